@@ -1,0 +1,102 @@
+// The bridge table: every request the page may send to the host, every event the host sends,
+// and the argument shapes the host checks before acting. Host and page both import this module.
+import type { AppSettings, FileUpdate, ReadResult, RecentFile, WriteResult } from './records';
+
+/** Argument kinds the host validates. 'any' is for operations that define their own answer to bad input. */
+export type ArgKind = 'string' | 'string?' | 'string[]' | 'object' | 'any';
+
+/** Host request operations: name → [argument kinds]. Order is the call order. */
+export const HOST_REQUESTS = {
+  getInitialFile: [],
+  readFile: ['string'],
+  openExternalUrl: ['any'],
+  getPathForFile: ['string'],
+  openFileDialog: [],
+  saveFileDialog: ['string?'],
+  writeFile: ['string', 'string'],
+  resolveRelativeFile: ['string', 'string'],
+  watchFiles: ['string[]'],
+  getRecentFiles: [],
+  removeRecentFile: ['any'],
+  clearRecentFiles: [],
+  getSettings: [],
+  saveSettings: ['object'],
+} as const satisfies Record<string, readonly ArgKind[]>;
+
+export type HostRequestName = keyof typeof HOST_REQUESTS;
+
+/** Signatures of the host requests as the page sees them (each answers one plain result). */
+export interface HostRequests {
+  getInitialFile(): string | null;
+  readFile(filePath: string): ReadResult;
+  openExternalUrl(url: unknown): boolean;
+  /** Token of a dropped file registered by the page; see the page's getPathForFile. */
+  getPathForFile(token: string): string | null;
+  openFileDialog(): string | null;
+  saveFileDialog(defaultPath?: string | null): string | null;
+  writeFile(filePath: string, content: string): WriteResult;
+  resolveRelativeFile(baseDir: string, href: string): string | null;
+  watchFiles(filePaths: string[]): boolean;
+  getRecentFiles(): RecentFile[];
+  removeRecentFile(filePath: unknown): RecentFile[];
+  clearRecentFiles(): RecentFile[];
+  getSettings(): AppSettings;
+  saveSettings(partial: Partial<AppSettings>): AppSettings;
+}
+
+/** Events from the host to the page. */
+export interface HostEvents {
+  onOpenFileFromOS: string;
+  onNetworkFileBlocked: null;
+  onFileUpdated: FileUpdate;
+  onCheckBeforeClose: null;
+}
+export type HostEventName = keyof HostEvents;
+export const HOST_EVENTS: readonly HostEventName[] = [
+  'onOpenFileFromOS',
+  'onNetworkFileBlocked',
+  'onFileUpdated',
+  'onCheckBeforeClose',
+];
+
+/** One-way messages from the page to the host, without result. */
+export const PAGE_SIGNALS = ['closeHandlerReady', 'confirmCloseNow'] as const;
+export type PageSignal = (typeof PAGE_SIGNALS)[number];
+
+/** A request as it crosses to the host. */
+export interface WireRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+/** The host's answer. A malformed request gets `{ id, failure }` and no action. */
+export interface WireReply {
+  id: number;
+  result?: unknown;
+  failure?: string;
+}
+
+/** Checks a request against the table. Returns null when well-formed, else the reason. */
+export function checkRequest(msg: unknown): string | null {
+  if (!msg || typeof msg !== 'object') return 'request is not a record';
+  const { id, op, args } = msg as Partial<WireRequest>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return 'request has no id';
+  if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(HOST_REQUESTS, op)) return `unknown operation: ${String(op)}`;
+  if (!Array.isArray(args)) return 'arguments are not a list';
+  const kinds: readonly ArgKind[] = HOST_REQUESTS[op as HostRequestName];
+  if (args.length > kinds.length) return `${op}: too many arguments`;
+  for (let i = 0; i < kinds.length; i++) {
+    if (!argMatches(kinds[i], args[i])) return `${op}: argument ${i + 1} must be ${kinds[i]}`;
+  }
+  return null;
+}
+
+function argMatches(kind: ArgKind, v: unknown): boolean {
+  switch (kind) {
+    case 'any': return true;
+    case 'string': return typeof v === 'string';
+    case 'string?': return v === undefined || v === null || typeof v === 'string';
+    case 'string[]': return Array.isArray(v) && v.every((x) => typeof x === 'string');
+    case 'object': return !!v && typeof v === 'object' && !Array.isArray(v);
+  }
+}

@@ -1,0 +1,2 @@
+// The Markdown engine's public surface. Pure and synchronous: no host access.
+export {};

@@ -1,0 +1,46 @@
+// Builds the host (Node, CommonJS) and the page (one classic script) into dist/.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+await Promise.all([
+  build({
+    ...watchless,
+    entryPoints: [join(root, 'host/main.ts')],
+    outfile: join(dist, 'host/main.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+  }),
+  build({
+    ...watchless,
+    entryPoints: [join(root, 'host/preload.ts')],
+    outfile: join(dist, 'host/preload.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+  }),
+  build({
+    ...watchless,
+    entryPoints: [join(root, 'renderer/main.ts')],
+    outfile: join(dist, 'renderer/renderer.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    minify: true,
+  }),
+]);
+
+mkdirSync(join(dist, 'renderer'), { recursive: true });
+for (const name of readdirSync(join(root, 'renderer'))) {
+  if (/\.(html|css|svg|png)$/.test(name)) cpSync(join(root, 'renderer', name), join(dist, 'renderer', name));
+}

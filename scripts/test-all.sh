@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs everything the app and its tests need on Debian, then runs the whole test suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+SUDO=
+[ "$(id -u)" = 0 ] || SUDO=sudo
+PACKAGES=(chromium xvfb xauth xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-noto-color-emoji)
+missing=()
+for p in "${PACKAGES[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+if [ ${#missing[@]} -gt 0 ]; then
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+npm ci --no-audit --no-fund
+
+# A private session bus with an unlocked keyring for the secret-storage tests, and a virtual display
+# for the tests that drive native dialogs.
+exec dbus-run-session -- bash scripts/run-tests-in-session.sh
