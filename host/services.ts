@@ -1,0 +1,33 @@
+// The host's services as the bridge handlers and the window see them. Each is built once in main.ts.
+import type { AppSettings, FileUpdate, RecentFile, WriteResult } from '../common/records';
+
+export interface SettingsStore {
+  getSettings(): Promise<AppSettings>;
+  saveSettings(partial: Partial<AppSettings>): Promise<AppSettings>;
+  loadRecentFiles(): RecentFile[];
+  addRecentFile(filePath: string): RecentFile[];
+  removeRecentFile(filePath: unknown): RecentFile[];
+  clearRecentFiles(): RecentFile[];
+  getDataFilePath(fileName: string): string;
+}
+
+export interface Watchers {
+  /** Starts watching one approved file unless it is watched already. */
+  watchFile(filePath: string): void;
+  /** Watches exactly the approved paths given (adding and removing watchers). */
+  watchFiles(filePaths: string[]): boolean;
+  setWatchedFiles(filePaths: string[]): void;
+  stopWatchingAll(): void;
+  /** Ignore change notices for this file until the given time (ms since epoch). */
+  ignoreUntil(filePath: string, until: number): void;
+}
+
+export interface FileAccess {
+  openFileDialog(): Promise<string | null>;
+  saveFileDialog(defaultPath?: string | null): Promise<string | null>;
+  writeFile(filePath: string, content: string): Promise<WriteResult>;
+  resolveRelativeFile(baseDir: string, href: string): Promise<string | null>;
+}
+
+/** Sends a host event to the page (dropped when no window exists). */
+export type SendEvent = (name: 'onOpenFileFromOS' | 'onNetworkFileBlocked' | 'onFileUpdated' | 'onCheckBeforeClose', payload?: string | FileUpdate | null) => void;
