@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import hljs from 'highlight.js/lib/core';
-import { decorateWhitespaceHtml, highlightMarkdownSource, splitMarkdownSource } from '../../engine/source.ts';
+import { decorateWhitespaceHtml, highlightMarkdownSource, splitMarkdownSource } from '../../engine/source';
 
 // Small seeded generator so failures can be replayed.
 function rng(seed: number): () => number {
