@@ -21,6 +21,7 @@ export const HOST_REQUESTS = {
   clearRecentFiles: [],
   getSettings: [],
   saveSettings: ['object'],
+  openWindowsDefaultApps: [],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -42,6 +43,7 @@ export interface HostRequests {
   clearRecentFiles(): RecentFile[];
   getSettings(): AppSettings;
   saveSettings(partial: Partial<AppSettings>): AppSettings;
+  openWindowsDefaultApps(): boolean;
 }
 
 /** Events from the host to the page. */
