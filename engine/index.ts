@@ -1,3 +1,16 @@
 // The Markdown engine's public surface. Pure and synchronous: no host access.
-export {};
-export { splitMarkdownSource, highlightMarkdownSource } from './source';
+export { renderMarkdown } from './render';
+export type { Heading, RenderResult, RenderOptions } from './render';
+export { slugify, escapeHtml } from './render/text';
+export { splitPipeRow } from './render/tables';
+export { AUTO_DETECT_LANGUAGES, highlighter } from './render/code';
+export {
+  SANITIZE_OPTIONS,
+  ALLOWED_URI_PATTERN,
+  sanitizeHtml,
+  sanitizeAndWrap,
+  wrapTables,
+  renderDocument,
+  documentHtml,
+} from './sanitize';
+export type { SanitizeWindow } from './sanitize';

@@ -1,0 +1,46 @@
+// Code blocks: label, highlighting and the wrapper markup with its copy button.
+import hljs from 'highlight.js';
+import { escapeHtml } from './text';
+
+/** The only candidates language detection ever looks at, in this order. */
+export const AUTO_DETECT_LANGUAGES: readonly string[] = Object.freeze([
+  'javascript', 'typescript', 'python', 'json', 'bash', 'shell', 'powershell', 'xml', 'css', 'java',
+  'csharp', 'cpp', 'c', 'go', 'rust', 'sql', 'yaml', 'ini', 'markdown', 'php', 'ruby', 'diff',
+]);
+
+// highlight.js takes a mutable array; keep one copy so nothing can widen the set per call.
+const DETECT_SUBSET: string[] = [...AUTO_DETECT_LANGUAGES];
+
+/** The highlight.js instance the engine uses (the same singleton Code mode colours with). */
+export const highlighter = hljs;
+
+/**
+ * The markup of one code block. `info` is the fence's info string (already unescaped),
+ * or empty for an indented block.
+ */
+export function renderCodeBlock(code: string, info: string, headingsOnly: boolean): string {
+  const language = info.trim().toLowerCase();
+  let label = language || 'text';
+  let content: string;
+  if (headingsOnly) {
+    content = escapeHtml(code);
+  } else {
+    try {
+      if (language && hljs.getLanguage(language)) {
+        content = hljs.highlight(code, { language, ignoreIllegals: true }).value;
+      } else {
+        const result = hljs.highlightAuto(code, DETECT_SUBSET);
+        content = result.value;
+        if (!language && result.language) label = result.language;
+      }
+    } catch {
+      content = escapeHtml(code);
+    }
+  }
+  return (
+    '<div class="code-block-wrapper"><div class="code-block-header">' +
+    `<span class="code-lang">${escapeHtml(label)}</span>` +
+    '<button type="button" class="copy-code-btn" title="Copy code">Copy</button></div>' +
+    `<pre><code class="hljs language-${escapeHtml(language || 'text')}">${content}</code></pre></div>\n`
+  );
+}
