@@ -1,0 +1,57 @@
+// Maps each bridge operation to the service that carries it out.
+import type { Handlers } from './bridgeHost';
+import type { PathRules } from './approval';
+import type { FileAccess, SettingsStore, Watchers } from './services';
+import type { SystemShell } from './platform/shell';
+import type { ReadResult } from '../common/records';
+
+export interface HandlerDeps {
+  rules: PathRules;
+  shell: SystemShell;
+  readFile(filePath: string): Promise<ReadResult>;
+  /** Hands out the start-up document once. */
+  takeInitialFile(): string | null;
+  /** Local path of a dropped file registered by the page under `token`. */
+  getPathForFile(token: string): Promise<string | null>;
+  store?: SettingsStore;
+  files?: FileAccess;
+  watchers?: Watchers;
+}
+
+export function createHandlers(d: HandlerDeps): Handlers {
+  const h: Handlers = {
+    getInitialFile: () => d.takeInitialFile(),
+    readFile: (filePath: string) => d.readFile(filePath),
+    openExternalUrl: (url: unknown) => d.shell.openExternalUrl(url),
+    openWindowsDefaultApps: async () => {
+      await d.shell.openUri('ms-settings:defaultapps');
+      return true;
+    },
+    getPathForFile: (token: string) => d.getPathForFile(token),
+  };
+  const { store, files, watchers } = d;
+  if (store) {
+    Object.assign(h, {
+      getRecentFiles: () => store.loadRecentFiles(),
+      removeRecentFile: (p: unknown) => store.removeRecentFile(p),
+      clearRecentFiles: () => store.clearRecentFiles(),
+      getSettings: () => store.getSettings(),
+      saveSettings: (partial: object) => store.saveSettings(partial),
+    } satisfies Handlers);
+  }
+  if (files) {
+    Object.assign(h, {
+      openFileDialog: async () => approved(d.rules, await files.openFileDialog()),
+      saveFileDialog: async (defaultPath?: string | null) => approved(d.rules, await files.saveFileDialog(defaultPath)),
+      writeFile: (p: string, content: string) => files.writeFile(p, content),
+      resolveRelativeFile: (baseDir: string, href: string) => files.resolveRelativeFile(baseDir, href),
+    } satisfies Handlers);
+  }
+  if (watchers) h.watchFiles = (paths: string[]) => watchers.watchFiles(paths);
+  return h;
+}
+
+function approved(rules: PathRules, chosen: string | null): string | null {
+  if (chosen) rules.approvePath(chosen);
+  return chosen;
+}

@@ -1,0 +1,174 @@
+// Start-up of the host process: single-instance lock, the document from the command line, the bridge
+// handlers, then the main window with the page.
+import { readFileSync } from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { version } from '../package.json';
+import { extractFilePathFromArgv } from './argv';
+import { handleRequest } from './bridgeHost';
+import { createHandlers } from './handlers';
+import { findBrowser, BROWSER_MISSING_MESSAGE } from './platform/browser';
+import { dataDir as userDataDir } from './platform/dataDir';
+import { createSystemShell } from './platform/shell';
+import { createReadFile } from './readFile';
+import type { Watchers } from './services';
+import { createSettingsStore } from './settings';
+import { acquireSingleInstance, type SecondLaunch } from './singleInstance';
+import { MainWindow } from './window';
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(1); // the program's own path first, as the argument rule expects
+  const launches: SecondLaunch[] = [];
+  let mainWindow: MainWindow | null = null;
+  let starting = true;
+
+  const onSecondLaunch = (l: SecondLaunch) => {
+    if (mainWindow && !mainWindow.isClosed) void applySecondLaunch(l);
+    else if (starting) launches.push(l); // the window is on its way: hand the document over once it is there
+  };
+
+  // 1. The single-instance lock; a second launch hands over its command line and quits.
+  let lock;
+  try {
+    lock = await acquireSingleInstance({ argv, cwd: process.cwd() }, onSecondLaunch);
+  } catch (e) {
+    process.stderr.write(`Orvella could not start: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  if (!lock.primary) process.exit(0);
+
+  const dataDir = userDataDir();
+  const store = createSettingsStore({ dataDir });
+  const rules = store.pathRules;
+  // File watching arrives with the watcher service; until then nothing is watched.
+  const watchers: Pick<Watchers, 'watchFile' | 'stopWatchingAll'> = { watchFile() {}, stopWatchingAll() {} };
+
+  // 2. The document named on the command line.
+  let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
+
+  const shell = createSystemShell();
+  const readFile = createReadFile({ rules, store, watchers });
+  const handlers = createHandlers({
+    rules,
+    shell,
+    store,
+    readFile,
+    takeInitialFile() {
+      const p = initialFilePath;
+      initialFilePath = null;
+      return p;
+    },
+    getPathForFile: (token) => mainWindow?.getPathForFile(token) ?? Promise.resolve(null),
+  });
+
+  async function applySecondLaunch(l: SecondLaunch): Promise<void> {
+    // A relative path on the second command line means relative to where that launch was started.
+    const file = extractFilePathFromArgv(l.argv, l.cwd, rules.approvePath);
+    const w = mainWindow;
+    if (!w || w.isClosed) return;
+    await w.focus();
+    if (file) w.sendEvent('onOpenFileFromOS', file);
+  }
+
+  const browserPath = findBrowser();
+  if (!browserPath) {
+    process.stderr.write(BROWSER_MISSING_MESSAGE + '\n');
+    lock.close();
+    process.exit(1);
+  }
+
+  const appDir = path.resolve(__dirname, '..');
+  const headless = process.env.ORVELLA_HEADLESS === '1';
+  let shuttingDown = false;
+  const quit = async (code: number) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    watchers.stopWatchingAll();
+    lock.close();
+    await mainWindow?.shutdown().catch(() => {});
+    process.exit(code);
+  };
+
+  // 4. The window, with the load filter installed before the page loads.
+  try {
+    mainWindow = await MainWindow.open({
+      browserPath,
+      profileDir: path.join(dataDir, 'browser-profile'),
+      headless,
+      pageUrl: pathToFileURL(path.join(appDir, 'renderer', 'index.html')).href,
+      appDir,
+      platform: process.platform,
+      appVersion: version,
+      preloadSource: readFileSync(path.join(__dirname, 'preload.js'), 'utf8'),
+      hangTimeoutMs: Number(process.env.ORVELLA_HANG_TIMEOUT_MS) || 8000,
+      handleRequest: (raw) => handleRequest(handlers, raw),
+      openExternal: (url) => void shell.openExternalUrl(url),
+      onNetworkFileBlocked: () => mainWindow?.sendEvent('onNetworkFileBlocked'),
+      browserLog: process.env.ORVELLA_BROWSER_LOG === '1',
+    });
+  } catch (e) {
+    process.stderr.write(`Orvella could not open its window with ${browserPath}: ${(e as Error).message}\n`);
+    await quit(1);
+    return;
+  }
+  starting = false;
+  // 5. The last window has closed: stop watching and quit.
+  mainWindow.once('closed', () => void quit(0));
+  if (mainWindow.isClosed) void quit(0);
+  for (const l of launches.splice(0)) void applySecondLaunch(l);
+
+  process.on('SIGINT', () => void quit(130));
+  process.on('SIGTERM', () => void quit(143));
+
+  const control = process.env.ORVELLA_TEST_CONTROL;
+  if (control) startTestControl(control, mainWindow);
+}
+
+/**
+ * Test-only control channel: a local socket named by ORVELLA_TEST_CONTROL, off unless that variable
+ * is set. The page has no way to reach it. One JSON request per line, one JSON reply per line.
+ */
+function startTestControl(socketPath: string, w: MainWindow): void {
+  const server = net.createServer((conn) => {
+    let buf = '';
+    conn.setEncoding('utf8');
+    conn.on('error', () => {});
+    conn.on('data', (d: string) => {
+      buf += d;
+      let i;
+      while ((i = buf.indexOf('\n')) !== -1) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        void answer(line).then((reply) => conn.writable && conn.write(JSON.stringify(reply) + '\n'));
+      }
+    });
+  });
+  const answer = async (line: string) => {
+    let id: unknown = null;
+    try {
+      const msg = JSON.parse(line);
+      id = msg.id;
+      switch (msg.op) {
+        case 'page':
+          return { id, result: await w.pageCommand(msg.method, msg.params ?? {}) };
+        case 'browser':
+          return { id, result: await w.browserCommand(msg.method, msg.params ?? {}) };
+        case 'state':
+          return { id, result: w.closeState };
+        case 'requestClose':
+          w.requestClose();
+          return { id, result: true };
+        default:
+          return { id, error: `unknown op ${msg.op}` };
+      }
+    } catch (e) {
+      return { id, error: (e as Error).message };
+    }
+  };
+  server.on('error', () => {});
+  server.listen(socketPath);
+  server.unref();
+}
+
+void main();
