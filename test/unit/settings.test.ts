@@ -191,7 +191,7 @@ describe('settings', () => {
     writeFileJson({ aiGateways: { opper: { apiKey: 'legacy-plain-key' } } });
     assert.equal((await store.getSettings()).aiGateways.opper.apiKey, 'legacy-plain-key');
 
-    const merged = await store.saveSettings({ aiGateway: 'openrouter', aiGateways: { openrouter: { apiKey: 'sk-typed-now', model: '', provider: 'auto' } } });
+    const merged = await store.saveSettings({ aiGateway: 'openrouter', aiGateways: { openrouter: { apiKey: 'sk-typed-now', model: '', provider: 'auto' } } } as never);
     assert.equal(merged.aiGateways.openrouter.apiKey, 'sk-typed-now');
     assert.equal(readFileJson().aiGateways.openrouter.apiKey, '');
     assert.ok(!fs.readFileSync(settingsPath, 'utf8').includes('sk-typed-now'));
