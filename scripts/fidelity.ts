@@ -1,0 +1,137 @@
+// Round-trip fidelity: Markdown -> document view HTML -> Markdown -> HTML again.
+//
+//   npm run fidelity                    CommonMark examples + test/fixtures/roundtrip
+//   npm run fidelity -- FILE|DIR ...    only those Markdown files
+//   npm run fidelity -- --json ...      one JSON object instead of text lines
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { JSDOM } from 'jsdom';
+import { documentHtml } from '../engine/index';
+import { htmlToMarkdown, setMarkdownDocument } from '../engine/toMarkdown';
+
+export interface FidelityCase {
+  name: string;
+  markdown: string;
+}
+
+export interface FidelityResult {
+  name: string;
+  identical: boolean;
+  fixedPoint: boolean;
+  /** Where the two HTML texts (or, when they agree, the two Markdown texts) part. */
+  at: string | null;
+}
+
+export interface FidelityReport {
+  total: number;
+  identical: number;
+  fixedPoints: number;
+  differing: { name: string; at: string }[];
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const FIXTURE_DIR = join(root, 'test/fixtures/roundtrip');
+const MARKDOWN_FILE = /\.(md|markdown)$/i;
+
+const dom = new JSDOM('<!doctype html><html><body></body></html>');
+setMarkdownDocument(dom.window.document);
+
+/** The document view's HTML, exactly as the page shows it. */
+export function viewHtml(markdown: string): string {
+  return documentHtml(markdown, null, dom.window as unknown as Parameters<typeof documentHtml>[2]);
+}
+
+/** Ignores only whitespace between tags. */
+export function normaliseHtml(html: string): string {
+  return html.replace(/>\s+</g, '><').trim();
+}
+
+/** A short excerpt of both texts around the first place where they differ, or null. */
+export function firstDifference(a: string, b: string): string | null {
+  if (a === b) return null;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  const show = (s: string) => JSON.stringify(s.slice(Math.max(0, i - 20), i + 40));
+  return `offset ${i}: ${show(a)} vs ${show(b)}`;
+}
+
+export function checkCase(c: FidelityCase): FidelityResult {
+  const html1 = viewHtml(c.markdown);
+  const md1 = htmlToMarkdown(html1);
+  const html2 = viewHtml(md1);
+  const md2 = htmlToMarkdown(html2);
+  const htmlDiff = firstDifference(normaliseHtml(html1), normaliseHtml(html2));
+  const mdDiff = firstDifference(md1, md2);
+  return {
+    name: c.name,
+    identical: htmlDiff === null,
+    fixedPoint: mdDiff === null,
+    at: htmlDiff ?? (mdDiff === null ? null : 'markdown ' + mdDiff),
+  };
+}
+
+export function commonMarkCases(): FidelityCase[] {
+  const require = createRequire(import.meta.url);
+  const spec = require('commonmark-spec') as { tests: { markdown: string; section: string; number: number }[] };
+  // The examples write tabs as arrows.
+  return spec.tests.map((t) => ({
+    name: `commonmark:${t.number}:${t.section}`,
+    markdown: t.markdown.replace(/→/g, '\t'),
+  }));
+}
+
+function markdownFilesIn(path: string): string[] {
+  const st = statSync(path);
+  if (st.isFile()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => {
+      const full = join(path, name);
+      return statSync(full).isDirectory() ? markdownFilesIn(full) : MARKDOWN_FILE.test(name) ? [full] : [];
+    });
+}
+
+export function fileCases(paths: string[]): FidelityCase[] {
+  return paths.flatMap(markdownFilesIn).map((file) => ({ name: basename(file), markdown: readFileSync(file, 'utf8') }));
+}
+
+export function runFidelity(cases: FidelityCase[]): { report: FidelityReport; results: FidelityResult[] } {
+  const results = cases.map(checkCase);
+  const report: FidelityReport = {
+    total: results.length,
+    identical: results.filter((r) => r.identical).length,
+    fixedPoints: results.filter((r) => r.fixedPoint).length,
+    differing: results.filter((r) => !r.identical || !r.fixedPoint).map((r) => ({ name: r.name, at: r.at ?? '' })),
+  };
+  return { report, results };
+}
+
+function main(argv: string[]): number {
+  const json = argv.includes('--json');
+  const paths = argv.filter((a) => a !== '--json');
+  for (const p of paths) {
+    try {
+      statSync(p);
+    } catch {
+      process.stderr.write(`fidelity: no such file or folder: ${p}\n`);
+      return 2;
+    }
+  }
+  const cases = paths.length ? fileCases(paths.map((p) => resolve(p))) : [...commonMarkCases(), ...fileCases([FIXTURE_DIR])];
+  const { report } = runFidelity(cases);
+  if (json) {
+    process.stdout.write(JSON.stringify(report) + '\n');
+  } else {
+    for (const d of report.differing) process.stdout.write(`${d.name}: ${d.at}\n`);
+    process.stdout.write(
+      `fidelity: ${report.identical}/${report.total} identical, ${report.fixedPoints}/${report.total} fixed points\n`,
+    );
+  }
+  return 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = main(process.argv.slice(2));
+}
