@@ -7,44 +7,58 @@ import markdownLanguage from 'highlight.js/lib/languages/markdown';
 
 if (!hljs.getLanguage('markdown')) hljs.registerLanguage('markdown', markdownLanguage);
 
-const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})([\s\S]*)$/;
-const BLANK_LINE = /^\s*$/;
+// At a line start: an optional indent of up to three spaces and a fence run.
+const FENCE_AT = / {0,3}(`{3,}|~{3,})/y;
+// From a position: only whitespace up to the end of the line.
+const BLANK_REST = /[^\S\n]*(?:\n|$)/y;
+
+/** True when the line starting at `pos` cannot be blank nor a fence line (the common case). */
+function plainLineStart(code: number): boolean {
+  // Printable ASCII other than the fence characters: no whitespace, no fence.
+  return code > 32 && code < 127 && code !== 96 && code !== 126;
+}
 
 /**
  * Cuts `text` into source blocks. Joining the blocks gives `text` back exactly.
  * Every block but possibly the last ends with the line break of a blank line.
+ * A blank line ends a block everywhere except inside a fenced code block.
  */
 export function splitMarkdownSource(text?: string | null): string[] {
   const source = text ?? '';
+  const length = source.length;
   const blocks: string[] = [];
-  let current = '';
-  let openFence: string | null = null;
+  let blockStart = 0;
+  let fenceChar = 0;
+  let fenceLength = 0;
   let pos = 0;
-  while (pos < source.length) {
+  while (pos < length) {
     const lf = source.indexOf('\n', pos);
-    const end = lf === -1 ? source.length : lf + 1;
-    const line = source.slice(pos, end);
-    pos = end;
-    current += line;
-
-    const body = line.endsWith('\n') ? line.slice(0, -1) : line;
-    const fence = FENCE_LINE.exec(body);
-    if (fence) {
-      const run = fence[1];
-      if (openFence === null) {
-        openFence = run;
-      } else if (run[0] === openFence[0] && run.length >= openFence.length && BLANK_LINE.test(fence[2])) {
-        openFence = null;
+    const end = lf === -1 ? length : lf + 1;
+    if (!plainLineStart(source.charCodeAt(pos))) {
+      FENCE_AT.lastIndex = pos;
+      const fence = FENCE_AT.exec(source);
+      if (fence && fence.index === pos && FENCE_AT.lastIndex <= end) {
+        const run = fence[1];
+        if (fenceChar === 0) {
+          fenceChar = run.charCodeAt(0);
+          fenceLength = run.length;
+        } else if (run.charCodeAt(0) === fenceChar && run.length >= fenceLength && restIsBlank(source, FENCE_AT.lastIndex)) {
+          fenceChar = 0;
+        }
+      } else if (fenceChar === 0 && restIsBlank(source, pos)) {
+        blocks.push(source.slice(blockStart, end));
+        blockStart = end;
       }
-      continue;
     }
-    if (openFence === null && BLANK_LINE.test(body)) {
-      blocks.push(current);
-      current = '';
-    }
+    pos = end;
   }
-  if (current !== '' || blocks.length === 0) blocks.push(current);
+  if (blockStart < length || blocks.length === 0) blocks.push(source.slice(blockStart));
   return blocks;
+}
+
+function restIsBlank(source: string, pos: number): boolean {
+  BLANK_REST.lastIndex = pos;
+  return BLANK_REST.test(source);
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#x27;' };

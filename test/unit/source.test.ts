@@ -18,7 +18,7 @@ function rng(seed: number): () => number {
 const FRAGMENTS = [
   'word', ' ', '  ', '\t', '\r', '\r\n', '\n', '\n', '\n\n', ' \n', '\t\n', '\u00a0',
   '```', '````', '`````', '~~~', '~~~~', '```js', '~~~ py', '   ```', '    ```', '``` x',
-  '- item', '# Head', '> quote', '<b a="1">', '&amp;', '*em*', '`code`', '😀', '\u00a0\n',
+  '- item', '# Head', '> quote', '<b a="1">', '&amp;', '*em*', '`code`', '😀', '\u00a0\n', '\u3000', '中文', '\u2028',
 ];
 
 function generate(next: () => number): string {
@@ -32,6 +32,28 @@ function generate(next: () => number): string {
   return out;
 }
 
+// A plain line-by-line reading of the splitting rules, to check the fast splitter against.
+function referenceSplit(text: string): string[] {
+  const lines = text.match(/[^\n]*\n|[^\n]+$/g) ?? [];
+  const blocks: string[] = [];
+  let current = '';
+  let open: string | null = null;
+  for (const line of lines) {
+    current += line;
+    const body = line.replace(/\n$/, '');
+    const fence = /^ {0,3}(`{3,}|~{3,})([\s\S]*)$/.exec(body);
+    if (fence) {
+      if (open === null) open = fence[1];
+      else if (fence[1][0] === open[0] && fence[1].length >= open.length && /^\s*$/.test(fence[2])) open = null;
+    } else if (open === null && /^\s*$/.test(body)) {
+      blocks.push(current);
+      current = '';
+    }
+  }
+  if (current !== '' || blocks.length === 0) blocks.push(current);
+  return blocks;
+}
+
 const lastLine = (block: string) => {
   const body = block.slice(0, -1);
   return body.slice(body.lastIndexOf('\n') + 1);
@@ -43,6 +65,7 @@ test('split: joining the blocks gives any text back, and blocks end at blank lin
     const text = generate(next);
     const blocks = splitMarkdownSource(text);
     assert.equal(blocks.join(''), text, `round ${round}: ${JSON.stringify(text)}`);
+    assert.deepEqual(blocks, referenceSplit(text), JSON.stringify(text));
     assert.ok(blocks.length >= 1);
     blocks.forEach((block, i) => {
       if (i < blocks.length - 1) {
