@@ -254,12 +254,18 @@ function fence(code: string, language: string): string {
   return '\n\n' + f + language + '\n' + body + f + '\n\n';
 }
 
+const looseLists = new WeakMap<Element, boolean>();
+
+/** A list is loose when one of its items holds a paragraph element. */
 function listIsLoose(list: Element): boolean {
-  for (const li of Array.from(list.children)) {
-    if (li.nodeName !== 'LI') continue;
-    for (const c of Array.from(li.children)) if (c.nodeName === 'P') return true;
+  let loose = looseLists.get(list);
+  if (loose === undefined) {
+    loose = Array.from(list.children).some(
+      (li) => li.nodeName === 'LI' && Array.from(li.children).some((c) => c.nodeName === 'P'),
+    );
+    looseLists.set(list, loose);
   }
-  return false;
+  return loose;
 }
 
 /** How many lists of the same kind stand directly before this one. */

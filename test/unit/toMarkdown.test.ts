@@ -1,0 +1,162 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { JSDOM } from 'jsdom';
+import { htmlToMarkdown, setMarkdownDocument } from '../../engine/toMarkdown';
+import { checkCase, viewHtml } from '../../scripts/fidelity';
+
+setMarkdownDocument(new JSDOM('').window.document);
+
+const wrapper = (lang: string, code: string) =>
+  `<div class="code-block-wrapper"><div class="code-block-header"><span class="code-lang">${lang || 'text'}</span>` +
+  `<button type="button" class="copy-code-btn" title="Copy code">Copy</button></div>` +
+  `<pre><code class="hljs language-${lang || 'text'}">${code}</code></pre></div>`;
+
+describe('htmlToMarkdown: the app markup', () => {
+  const cases: [string, string, string][] = [
+    ['empty text', '', '\n'],
+    ['code labelled text', wrapper('text', 'a\n'), '```\na\n```\n'],
+    ['code labelled js, highlighter markup dropped', wrapper('js', '<span class="hljs-keyword">const</span> x = 1;\n'), '```js\nconst x = 1;\n```\n'],
+    ['code holding a fence', wrapper('md', '```\nx\n```\n'), '````md\n```\nx\n```\n````\n'],
+    ['code wrapper without code', '<div class="code-block-wrapper"><div class="code-block-header">x</div></div>', '```\n```\n'],
+    [
+      'image with spaces and brackets',
+      '<p><img src="file:///d/images/a%20b.png" alt="a [b]" title="say &quot;hi&quot;" data-md-src="images/a b.png"></p>',
+      '![a \\[b\\]](<images/a b.png> "say \\"hi\\"")\n',
+    ],
+    ['image with a plain path', '<p><img src="images/pic.png" alt="pic"></p>', '![pic](images/pic.png)\n'],
+    ['superscript short form', '<p>x<sup>2</sup></p>', 'x^2^\n'],
+    ['superscript with a space', '<p><sup>a b</sup></p>', '<sup>a b</sup>\n'],
+    ['superscript with a caret', '<p><sup>a^b</sup></p>', '<sup>a\\^b</sup>\n'],
+    ['subscript short form', '<p>H<sub>2</sub>O</p>', 'H~2~O\n'],
+    ['subscript with a tilde', '<p><sub>a~b</sub></p>', '<sub>a\\~b</sub>\n'],
+    ['highlight', '<p><mark>hello world</mark></p>', '==hello world==\n'],
+    ['empty highlight writes nothing', '<p>a<mark></mark>b</p>', 'ab\n'],
+    ['find highlight unwrapped', '<p>a <mark class="find-highlight">word</mark> b</p>', 'a word b\n'],
+    [
+      'table scroll wrapper unwrapped',
+      '<div class="table-scroll"><table><thead><tr><th align="right">A</th><th>B</th></tr></thead><tbody><tr><td>1</td><td>x | y</td></tr></tbody></table></div>',
+      '| A | B |\n| ---: | --- |\n| 1 | x \\| y |\n',
+    ],
+    ['strikethrough', '<p><del>gone</del> <s></s></p>', '~~gone~~\n'],
+    ['keyboard key', '<p><kbd>Ctrl</kbd><kbd></kbd></p>', '<kbd>Ctrl</kbd>\n'],
+    ['emoji', '<p><span class="md-emoji" data-emoji="rocket">🚀</span></p>', ':rocket:\n'],
+    ['custom heading id', '<h2 id="setup" class="md-heading" data-heading-id="">Set up</h2>', '## Set up {#setup}\n'],
+    ['generated heading id not written', '<h2 id="set-up" class="md-heading">Set up</h2>', '## Set up\n'],
+    ['table of contents', '<nav class="md-toc" data-toc=""><ul><li class="toc-level-1"><a href="#a">A</a></li></ul></nav>', '[TOC]\n'],
+    ['empty table of contents', '<nav class="md-toc" data-toc=""><ul></ul></nav>', '[TOC]\n'],
+    ['front matter', '<pre class="front-matter" data-front-matter=""><code>title: x</code></pre><p>a</p>', '---\ntitle: x\n---\n\na\n'],
+    ['note alert with empty body', '<div class="markdown-alert markdown-alert-note"><p class="markdown-alert-title">Note</p></div>', '> [!NOTE]\n'],
+    [
+      'warning alert with a list',
+      '<div class="markdown-alert markdown-alert-warning"><p class="markdown-alert-title">Warning</p><p>Mind</p><ul><li>a</li></ul></div>',
+      '> [!WARNING]\n> Mind\n>\n> - a\n',
+    ],
+    ['alert without a type is a note', '<div class="markdown-alert"><p>x</p></div>', '> [!NOTE]\n> x\n'],
+    [
+      'definition list',
+      '<dl>\n<dt>Term</dt>\n<dd>One</dd>\n<dd>Two<br>more</dd>\n</dl>',
+      'Term\n: One\n: Two  \n  more\n',
+    ],
+    [
+      'collapsible section',
+      '<details open><summary>More <b>&amp;</b> less</summary><p>Body <em>text</em></p></details>',
+      '<details>\n<summary>More &amp; less</summary>\n\nBody *text*\n\n</details>\n',
+    ],
+    ['task boxes from the checked attribute', '<ul><li><input type="checkbox" checked disabled> done</li><li><input type="checkbox" disabled> open</li></ul>', '- [x] done\n- [ ] open\n'],
+    [
+      'two-paragraph footnote, back-links dropped',
+      '<p>A<sup><a href="#footnote-n" id="footnote-ref-n" data-footnote-ref="">1</a></sup></p>' +
+        '<section class="footnotes" data-footnotes=""><h2 class="sr-only">Footnotes</h2><ol><li id="footnote-n"><p>one</p>' +
+        '<p>two <a href="#footnote-ref-n" data-footnote-backref="">↩</a></p></li></ol></section>',
+      'A[^n]\n\n[^n]: one\n\n    two\n',
+    ],
+    ['footnote item without id takes its position', '<section class="footnotes"><ol><li><p>x</p></li></ol></section>', '[^1]: x\n'],
+  ];
+  for (const [name, html, md] of cases) test(name, () => assert.equal(htmlToMarkdown(html), md));
+
+  test('three empty paragraphs give three <br> lines, which render as three empty paragraphs', () => {
+    const md = htmlToMarkdown('<p></p><p><br></p><p>&nbsp;</p>');
+    assert.equal(md, '<br>\n\n<br>\n\n<br>\n');
+    assert.equal(viewHtml(md).match(/<p><br><\/p>/g)?.length, 3);
+  });
+
+  test('a layout wrapper is never an empty line', () => {
+    assert.equal(htmlToMarkdown('<p>a</p><div class="table-scroll"></div><p>b</p>'), 'a\n\nb\n');
+  });
+});
+
+describe('htmlToMarkdown: abbreviations', () => {
+  test('unused definitions from the hidden copy are kept, after the text', () => {
+    const html =
+      '<p><abbr title="Hyper Text">HTML</abbr> text</p>' +
+      '<div class="md-abbr-defs" hidden=""><abbr title="Hyper Text">HTML</abbr><abbr title="Nobody">UNUSED</abbr></div>';
+    assert.equal(htmlToMarkdown(html), 'HTML text\n\n*[HTML]: Hyper Text\n*[UNUSED]: Nobody\n');
+  });
+
+  test('a meaning changed in the text wins over the hidden copy, and the collection starts empty each call', () => {
+    const html =
+      '<p><abbr title="Changed">CSS</abbr></p><div class="md-abbr-defs" hidden=""><abbr title="Old">CSS</abbr></div>';
+    assert.equal(htmlToMarkdown(html), 'CSS\n\n*[CSS]: Changed\n');
+    assert.equal(htmlToMarkdown('<p>plain</p>'), 'plain\n');
+  });
+
+  test('abbreviations inside alerts and footnotes are collected too', () => {
+    const html =
+      '<div class="markdown-alert markdown-alert-tip"><p><abbr title="In alert">AL</abbr></p></div>' +
+      '<section class="footnotes"><ol><li id="footnote-a"><p><abbr title="In note">FN</abbr></p></li></ol></section>';
+    assert.equal(htmlToMarkdown(html), '> [!TIP]\n> AL\n\n[^a]: FN\n\n*[AL]: In alert\n*[FN]: In note\n');
+  });
+});
+
+describe('htmlToMarkdown: typed text stays text', () => {
+  const typed = ['==marked==', 'H~2~O', 'x^2^', ':smile:', '~~gone~~', '*star* and _under_', '<b>tag</b> &amp;', '# not a heading', '1. not a list', 'Term', '[TOC]'];
+  for (const text of typed) {
+    test(JSON.stringify(text), () => {
+      const doc = new JSDOM('').window.document;
+      const p = doc.createElement('p');
+      p.textContent = text;
+      const md = htmlToMarkdown(p.outerHTML);
+      const html = viewHtml(md);
+      const back = new JSDOM(html).window.document.body;
+      assert.equal(back.children.length, 1, html);
+      assert.equal(back.children[0].nodeName, 'P', html);
+      assert.equal(back.children[0].children.length, 0, html);
+      assert.equal(back.textContent?.trim(), text);
+    });
+  }
+
+  test('a text line after a line break does not start a definition', () => {
+    const md = htmlToMarkdown('<p>Term<br>: not a definition</p>');
+    assert.doesNotMatch(viewHtml(md), /<dl>/);
+  });
+
+  test('a no-break space at the start of a paragraph stays', () => {
+    assert.equal(htmlToMarkdown('<p>\u00a0a</p>'), '\u00a0a\n');
+  });
+});
+
+describe('round trips through the document view', () => {
+  const docs: [string, string][] = [
+    ['list in a quote', '> - a\n> - b\n>\n> text\n'],
+    ['tight item with a code block', '- a\n  ```\n  x\n  ```\n- b\n'],
+    ['two adjacent lists', '- a\n- b\n\n* c\n'],
+    ['ordered list starting at 3', '3. a\n4. b\n'],
+    ['empty list items', '- a\n-\n- b\n'],
+    ['emphasis next to punctuation', '**"quoted"** and *(a)*b and a*"b"*c\n'],
+    ['nested emphasis', '***both*** and *a **b** c*\n'],
+    ['code spans with backticks', '`` a`b `` and ` `` ` and `x`\n'],
+    ['link with parentheses and title', '[a](/u(1) "t \\"q\\"") and [e]()\n'],
+    ['text before a link that ends in "!"', 'Hey\\![a](/b)\n'],
+    ['heading ending in number signs', '# C \\#\n'],
+    ['table with alignment', '| a | b |\n|:-|-:|\n| 1 | 2 |\n'],
+    ['single-cell table', '| a |\n| - |\n| 1 |\n'],
+    ['hard break', 'a  \nb\n'],
+    ['entities', '&copy; &amp;copy; &lt;div&gt;\n'],
+  ];
+  for (const [name, md] of docs) {
+    test(name, () => {
+      const r = checkCase({ name, markdown: md });
+      assert.ok(r.identical && r.fixedPoint, `${name}: ${r.at}`);
+    });
+  }
+});
