@@ -44,3 +44,8 @@ mkdirSync(join(dist, 'renderer'), { recursive: true });
 for (const name of readdirSync(join(root, 'renderer'))) {
   if (/\.(html|css|svg|png)$/.test(name)) cpSync(join(root, 'renderer', name), join(dist, 'renderer', name));
 }
+
+// The highlighter's light and dark colour sheets, taken from the installed package at build time.
+for (const [from, to] of [['github.css', 'hljs-github.css'], ['github-dark.css', 'hljs-github-dark.css']]) {
+  cpSync(join(root, 'node_modules/highlight.js/styles', from), join(dist, 'renderer', to));
+}

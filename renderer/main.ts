@@ -1,0 +1,61 @@
+// The page's entry: wires the controls, subscribes to the host, then runs the start-up.
+import { getBridge } from './bridge';
+import { getCodeEditor, initCodeEditor } from './codeEditor';
+import { registerWorkspaceHooks, hooks } from './hooks';
+import { initLinks } from './links';
+import { saveSettings } from './settings';
+import { initSidebar, toggleSidebar, renderContentIndex } from './sidebar';
+import { restartEditorDebounce, state } from './state';
+import { initToolbar, registerCommand } from './toolbar';
+import {
+  headingsOf,
+  init,
+  setDirty,
+  triggerOpenDialog,
+  updateCursorStatus,
+  openMarkdownFile,
+  regions,
+} from './workspace';
+
+function start(): void {
+  const bridge = getBridge();
+  document.getElementById('statusVersion')!.textContent = `v${bridge.appVersion}`;
+
+  registerWorkspaceHooks({ captureSelection: updateCursorStatus });
+  initToolbar();
+  initSidebar();
+  initLinks();
+  registerCommand('open', () => triggerOpenDialog());
+  registerCommand('toggleSidebar', () => toggleSidebar());
+
+  initCodeEditor(regions.codePane, {
+    isCodeMode: () => state.hasDocument && state.currentMode === 'source',
+    getShowAllChars: () => state.settings.showAllChars === true,
+    toggleShowAllChars: () => {
+      void saveSettings({ showAllChars: !(state.settings.showAllChars === true) });
+      const on = state.settings.showAllChars === true;
+      getCodeEditor()?.applyShowAllChars(on);
+      hooks.scheduleWhitespaceOverlay();
+    },
+    setRawContent: (text) => {
+      state.rawContent = text;
+    },
+    setDirty,
+    scheduleTypingUndoSnapshot: () => hooks.scheduleTypingUndoSnapshot(),
+    pushUndoSnapshot: () => hooks.pushUndoSnapshot(),
+    syncAfterDiscreteMutation: () => hooks.syncAfterDiscreteMutation(),
+    setSuppressTypingUndo: (on) => hooks.setSuppressTypingUndo(on),
+    restartInputTimer: (ms, run) => restartEditorDebounce(ms, run),
+    refreshOutline: () => renderContentIndex(headingsOf(state.rawContent, state.currentFile?.dir ?? null)),
+    captureSelection: () => hooks.captureSelection(),
+  });
+
+  bridge.onOpenFileFromOS((path) => {
+    if (typeof path === 'string') void openMarkdownFile(path);
+  });
+
+  void init();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
