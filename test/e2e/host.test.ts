@@ -1,0 +1,264 @@
+// The host as a user meets it: start-up, the bridge, the guards around the page, the close protocol
+// and the second launch, with the real host and a real headless browser.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ROOT, sleep, startApp, tempDir, type App } from './harness';
+
+// A 1×1 GIF, written byte by byte: header, screen descriptor with a two-colour table, one image.
+const GIF = Buffer.from([
+  0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0,
+  0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 0x01, 0, 0x3b,
+]);
+
+const pageBuilt = existsSync(path.join(ROOT, 'renderer', 'main.ts'));
+
+describe('bridge requests', () => {
+  let app: App;
+  let dir: string;
+  before(async () => {
+    dir = tempDir();
+    app = await startApp();
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('read path: size limit, exact messages, byte-order mark', async () => {
+    const exact = path.join(dir, 'exact.md');
+    const over = path.join(dir, 'over.md');
+    writeFileSync(exact, Buffer.alloc(52428800, 'a'));
+    writeFileSync(over, Buffer.alloc(52428801, 'a'));
+    writeFileSync(path.join(dir, 'bom.md'), '\ufeff# Title\n');
+    writeFileSync(path.join(dir, 'notes.txt'), 'plain');
+    writeFileSync(path.join(dir, 'data.json'), '{}');
+    mkdirSync(path.join(dir, 'folder.md'));
+
+    // Only the length of the big one comes back to the test.
+    const big = await app.evaluate(`new Promise((resolve) => {
+      const id = 2e9;
+      document.addEventListener('orvella:reply', (e) => { if (e.detail.id === id) resolve({ ok: e.detail.result.ok, length: e.detail.result.content.length }); });
+      document.dispatchEvent(new CustomEvent('orvella:request', { detail: { kind: 'request', id, op: 'readFile', args: [${JSON.stringify(exact)}] } }));
+    })`);
+    assert.deepEqual(big, { ok: true, length: 52428800 });
+
+    const cases: [string, object][] = [
+      [over, { ok: false, error: `File too large to open (50.0 MB): ${over}` }],
+      [path.join(dir, 'data.json'), { ok: false, error: 'Only Markdown or text files can be opened this way. Use File > Open.' }],
+      [path.join(dir, 'missing.md'), { ok: false, error: `File not found: ${path.join(dir, 'missing.md')}` }],
+      [path.join(dir, 'folder.md'), { ok: false, error: `Not a file: ${path.join(dir, 'folder.md')}` }],
+    ];
+    for (const [p, expected] of cases) assert.deepEqual((await app.request('readFile', p)).result, expected, p);
+
+    const bom = (await app.request('readFile', path.join(dir, 'bom.md'))).result;
+    assert.equal(bom.content, '# Title\n');
+    assert.equal(bom.name, 'bom.md');
+    assert.equal(bom.dir, dir);
+    assert.equal(bom.recentFiles[0].path, path.join(dir, 'bom.md'));
+    assert.equal((await app.request('readFile', path.join(dir, 'notes.txt'))).result.content, 'plain');
+  });
+
+  test('malformed requests get a failure record and change nothing', async () => {
+    const before = (await app.request('getRecentFiles')).result;
+    for (const [op, args] of [['readFile', [42]], ['readFile', ['a.md', 'extra']], ['noSuchOp', []], ['watchFiles', [[1, 2]]]] as const) {
+      const r = await app.request(op, ...args);
+      assert.equal(typeof r.failure, 'string', `${op} ${JSON.stringify(args)}`);
+      assert.equal(r.result, undefined);
+    }
+    assert.deepEqual((await app.request('getRecentFiles')).result, before);
+    // Garbage on the wire is dropped without an answer, and the bridge keeps working.
+    await app.evaluate(`document.dispatchEvent(new CustomEvent('orvella:request', { detail: 'not a record' }))`);
+    assert.equal((await app.request('openExternalUrl', 'ftp://x')).result, false);
+  });
+
+  test('openExternalUrl hands only web and mail addresses to the system', async () => {
+    const cases: [unknown, boolean][] = [
+      ['HTTPS://Example.com/Caps', true],
+      ['http://example.com/a b', true],
+      ['mailto:someone@example.com', true],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      ['ms-settings:defaultapps', false],
+      [42, false],
+    ];
+    for (const [url, expected] of cases) assert.equal((await app.request('openExternalUrl', url)).result, expected, String(url));
+    assert.deepEqual(app.openedUrls(), ['https://example.com/Caps', 'http://example.com/a%20b', 'mailto:someone@example.com']);
+  });
+});
+
+describe('guards around the page', () => {
+  let app: App;
+  let dir: string;
+  before(async () => {
+    dir = tempDir();
+    writeFileSync(path.join(dir, 'pic.gif'), GIF);
+    app = await startApp();
+    await app.recordEvents();
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('images on network shares are refused and the page is told; local images load', async () => {
+    const local = new URL(`file://${path.join(dir, 'pic.gif')}`).href;
+    const sizes = await app.evaluate(`Promise.all(${JSON.stringify(['\\\\server\\share\\a.gif', '//server/share/b.gif', 'file://server/share/c.gif', local])}
+      .map((src) => new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = src;
+        document.body.append(img);
+      })))`);
+    assert.deepEqual(sizes, [0, 0, 0, 1]);
+    await app.waitFor(async () => (await app.hostEvents()).filter((e) => e.name === 'onNetworkFileBlocked').length >= 3);
+  });
+
+  test('a web link does not navigate the page and opens in the browser; a file link goes nowhere', async () => {
+    const pageUrl = await app.evaluate('location.href');
+    await app.evaluate(`(() => {
+      for (const [id, href] of [['web', 'https://example.com/from-link'], ['file', ${JSON.stringify(new URL(`file://${dir}/`).href)}]]) {
+        const a = document.createElement('a'); a.id = id; a.href = href; a.textContent = id;
+        a.style.cssText = 'position:fixed;left:10px;top:' + (id === 'web' ? 10 : 60) + 'px;z-index:99999;font-size:30px;background:#fff';
+        document.body.append(a);
+      }
+    })()`);
+    await app.click('#web');
+    await app.waitFor(() => app.openedUrls().includes('https://example.com/from-link'));
+    await app.click('#file');
+    await sleep(300);
+    assert.equal(await app.evaluate('location.href'), pageUrl);
+    assert.deepEqual(app.openedUrls().filter((u) => !u.startsWith('https://example.com/from-link')), []);
+  });
+
+  test('window.open and target=_blank leave no second window', async () => {
+    await app.evaluate(`window.open('https://example.com/popup'); undefined`);
+    await app.evaluate(`(() => { const a = document.createElement('a'); a.id = 'blank'; a.target = '_blank'; a.href = 'https://example.com/blank';
+      a.textContent = 'blank'; a.style.cssText = 'position:fixed;left:10px;top:120px;z-index:99999;font-size:30px;background:#fff'; document.body.append(a); })()`);
+    await app.click('#blank');
+    await sleep(500);
+    const pages = async () => (await app.browser('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page');
+    await app.waitFor(async () => (await pages()).length === 1, 3000, 'a single window');
+    assert.ok(app.openedUrls().includes('https://example.com/blank'));
+  });
+});
+
+describe('close protocol', () => {
+  const readySignal = `document.dispatchEvent(new CustomEvent('orvella:request', { detail: { kind: 'signal', name: 'closeHandlerReady' } }))`;
+
+  test('a ready page is asked first and the window closes when it confirms', async () => {
+    const app = await startApp();
+    try {
+      await app.recordEvents(['onCheckBeforeClose']);
+      await app.evaluate(readySignal);
+      await app.requestClose();
+      await app.waitFor(async () => (await app.hostEvents()).some((e) => e.name === 'onCheckBeforeClose'));
+      await sleep(300);
+      assert.equal(app.running, true, 'the window stays until the page confirms');
+      await app.evaluate(`document.dispatchEvent(new CustomEvent('orvella:request', { detail: { kind: 'signal', name: 'confirmCloseNow' } }))`);
+      assert.equal(await app.waitExit(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('closing while the page hangs closes at once', async () => {
+    const app = await startApp({ env: { ORVELLA_HANG_TIMEOUT_MS: '700' } });
+    try {
+      await app.evaluate(readySignal);
+      await app.evaluate(`setTimeout(() => { for (;;) {} }, 20); undefined`);
+      await sleep(100);
+      await app.requestClose();
+      assert.equal(await app.waitExit(5000), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('closing after the page crashed closes at once', async () => {
+    const app = await startApp();
+    try {
+      await app.evaluate(readySignal);
+      app.cdp('Page.crash').catch(() => {});
+      await app.waitFor(async () => (await app.state()).crashed);
+      await app.requestClose();
+      assert.equal(await app.waitExit(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('single instance', () => {
+  test('a second launch hands its document to the running window and quits', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'second.md'), '# Second\n');
+    const app = await startApp();
+    try {
+      await app.recordEvents(['onOpenFileFromOS']);
+      const r = await app.launchSecond(['--some-switch', 'missing.md', 'second.md'], { cwd: dir });
+      assert.equal(r.code, 0);
+      await app.waitFor(async () => (await app.hostEvents()).some((e) => e.name === 'onOpenFileFromOS'));
+      assert.deepEqual((await app.hostEvents()).filter((e) => e.name === 'onOpenFileFromOS'), [
+        { name: 'onOpenFileFromOS', payload: path.join(dir, 'second.md') },
+      ]);
+      // The handed-over file is approved: it reads even without a Markdown extension.
+      const odd = path.join(dir, 'notes.data');
+      writeFileSync(odd, 'x');
+      assert.equal((await app.launchSecond([odd])).code, 0);
+      await app.waitFor(async () => (await app.hostEvents()).length === 2);
+      assert.equal((await app.request('readFile', odd)).result.ok, true);
+      // Without a document only the focus changes.
+      assert.equal((await app.launchSecond([dir])).code, 0);
+      await sleep(200);
+      assert.equal((await app.hostEvents()).length, 2);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('after the running instance was killed, the next launch takes over', async () => {
+    const first = await startApp();
+    const runtimeDir = first.runtimeDir;
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    const next = await startApp({ runtimeDir });
+    try {
+      assert.equal((await next.state()).loaded, true);
+      const again = await next.launchSecond([]);
+      assert.equal(again.code, 0);
+      assert.equal(next.running, true);
+    } finally {
+      await next.close();
+      await first.close();
+    }
+  });
+});
+
+describe('the page with its documents', { skip: !pageBuilt && 'the page is not built yet' }, () => {
+  test('start-up document, second launches open a new tab or switch to the open one', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'first.md'), '# First\n\n![pic](pic.gif)\n');
+    writeFileSync(path.join(dir, 'other.md'), '# Other\n');
+    writeFileSync(path.join(dir, 'pic.gif'), GIF);
+    const app = await startApp({ args: [path.join(dir, 'first.md')] });
+    try {
+      await app.waitFor(`document.querySelectorAll('.doc-tab').length === 1`);
+      await app.waitFor(`document.title === 'first.md — Orvella'`);
+      assert.ok(await app.evaluate(`document.body.innerText.includes(${JSON.stringify(path.join(dir, 'first.md'))})`), 'status bar shows the path');
+      await app.waitFor(`[...document.images].some((i) => i.complete && i.naturalWidth === 1)`, 5000, 'the relative image');
+
+      assert.equal((await app.launchSecond([path.join(dir, 'other.md')])).code, 0);
+      await app.waitFor(`document.querySelectorAll('.doc-tab').length === 2 && document.title === 'other.md — Orvella'`);
+      assert.equal((await app.launchSecond(['first.md'], { cwd: dir })).code, 0);
+      await app.waitFor(`document.title === 'first.md — Orvella'`);
+      assert.equal(await app.evaluate(`document.querySelectorAll('.doc-tab').length`), 2);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
