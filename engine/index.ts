@@ -14,3 +14,4 @@ export {
   documentHtml,
 } from './sanitize';
 export type { SanitizeWindow } from './sanitize';
+export { htmlToMarkdown, setMarkdownDocument, LAYOUT_WRAPPER_CLASSES } from './toMarkdown';
