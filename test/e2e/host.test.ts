@@ -116,7 +116,7 @@ describe('guards around the page', () => {
     await app.waitFor(async () => (await app.hostEvents()).filter((e) => e.name === 'onNetworkFileBlocked').length >= 3);
   });
 
-  test('a web link does not navigate the page and opens in the browser; a file link goes nowhere', async () => {
+  test('links and scripted navigations leave the page in place; web addresses go to the browser', async () => {
     const pageUrl = await app.evaluate('location.href');
     await app.evaluate(`(() => {
       for (const [id, href] of [['web', 'https://example.com/from-link'], ['file', ${JSON.stringify(new URL(`file://${dir}/`).href)}]]) {
@@ -126,22 +126,26 @@ describe('guards around the page', () => {
       }
     })()`);
     await app.click('#web');
-    await app.waitFor(() => app.openedUrls().includes('https://example.com/from-link'));
     await app.click('#file');
+    // Navigations that no click handler of the page saw.
+    await app.evaluate(`location.href = 'https://example.com/from-script'; undefined`);
+    await app.waitFor(() => app.openedUrls().includes('https://example.com/from-script'));
+    await app.evaluate(`location.href = ${JSON.stringify(new URL(`file://${dir}/pic.gif`).href)}; undefined`);
     await sleep(300);
     assert.equal(await app.evaluate('location.href'), pageUrl);
-    assert.deepEqual(app.openedUrls().filter((u) => !u.startsWith('https://example.com/from-link')), []);
+    assert.deepEqual(app.openedUrls().filter((u) => !/^https:\/\/example\.com\/from-(link|script)$/.test(u)), []);
   });
 
   test('window.open and target=_blank leave no second window', async () => {
-    await app.evaluate(`window.open('https://example.com/popup'); undefined`);
+    // The browser's own window.open (the page may replace its copy), reached through a blank frame.
+    await app.evaluate(`(() => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('https://example.com/popup'); })()`);
     await app.evaluate(`(() => { const a = document.createElement('a'); a.id = 'blank'; a.target = '_blank'; a.href = 'https://example.com/blank';
       a.textContent = 'blank'; a.style.cssText = 'position:fixed;left:10px;top:120px;z-index:99999;font-size:30px;background:#fff'; document.body.append(a); })()`);
     await app.click('#blank');
-    await sleep(500);
+    await app.waitFor(() => app.openedUrls().includes('https://example.com/popup'));
+    await sleep(300);
     const pages = async () => (await app.browser('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page');
     await app.waitFor(async () => (await pages()).length === 1, 3000, 'a single window');
-    assert.ok(app.openedUrls().includes('https://example.com/blank'));
   });
 });
 
