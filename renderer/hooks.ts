@@ -34,6 +34,10 @@ export interface WorkspaceHooks {
   setSuppressTypingUndo(on: boolean): void;
   /** Captures the caret or selection of the document; refreshes the status bar's cursor field. */
   captureSelection(): void;
+  /** Refreshes the format bar's button states for the current selection. */
+  refreshFormatBar(): void;
+  /** After a mode switch: with the find bar open, shows the Replace row as the mode allows and searches again. */
+  refreshFindForMode(): void;
 }
 
 const noop = () => {};
@@ -53,6 +57,8 @@ export const hooks: WorkspaceHooks = {
   syncAfterDiscreteMutation: noop,
   setSuppressTypingUndo: noop,
   captureSelection: noop,
+  refreshFormatBar: noop,
+  refreshFindForMode: noop,
 };
 
 export function registerWorkspaceHooks(partial: Partial<WorkspaceHooks>): void {

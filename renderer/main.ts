@@ -3,10 +3,12 @@ import { getBridge } from './bridge';
 import { getCodeEditor, initCodeEditor } from './codeEditor';
 import { registerWorkspaceHooks, hooks } from './hooks';
 import { initLinks } from './links';
+import { initModes } from './modes';
 import { saveSettings } from './settings';
 import { initSidebar, toggleSidebar, renderContentIndex } from './sidebar';
 import { restartEditorDebounce, state } from './state';
 import { initToolbar, registerCommand } from './toolbar';
+import { initUndo } from './undo';
 import {
   headingsOf,
   init,
@@ -25,6 +27,8 @@ function start(): void {
   initToolbar();
   initSidebar();
   initLinks();
+  initUndo();
+  initModes();
   registerCommand('open', () => triggerOpenDialog());
   registerCommand('toggleSidebar', () => toggleSidebar());
 

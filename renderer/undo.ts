@@ -1,0 +1,212 @@
+// The page's undo and redo commands and the calls that every editing tool makes around its
+// changes. The per-tab record and its rules are in history.ts; this module adds the page-wide
+// parts: the typing burst timer, the batch and suppression flags, and the toolbar buttons.
+//
+// Contract for a discrete change of the active document:
+//   pushUndoSnapshot(); ...change...; setDirty(true); syncAfterDiscreteMutation();
+// or runAsOneUndoStep(() => { ...several changes... }) for a series that undoes as one step.
+import { getCodeEditor } from './codeEditor';
+import { recordUndoPoint, snapshotOf, takeRedo, takeUndo, isCleanText, type Snapshot } from './history';
+import { hooks, registerWorkspaceHooks } from './hooks';
+import { getLiveDocumentMarkdown, showMarkdownInActiveMode } from './modes';
+import { ensureTabHistory, getActiveTab, state } from './state';
+import { registerCommand, setCommandAvailable } from './toolbar';
+import { setDirty, syncActiveTabState } from './workspace';
+
+/** Input events closer together than this form one undo step. */
+export const TYPING_UNDO_MS = 600;
+
+let typingUndoTimer: ReturnType<typeof setTimeout> | null = null;
+let batching = false;
+let suppressTyping = false;
+
+/** True while a series of changes is being recorded as one step. */
+export function isBatchingUndo(): boolean {
+  return batching;
+}
+
+export function setBatchingUndo(on: boolean): void {
+  batching = on;
+}
+
+export function isTypingUndoSuppressed(): boolean {
+  return suppressTyping;
+}
+
+/** While on, input events do not start or extend a typing burst. */
+export function setSuppressTypingUndo(on: boolean): void {
+  suppressTyping = on;
+}
+
+export function isTypingBurstRunning(): boolean {
+  return typingUndoTimer !== null;
+}
+
+function activeHistory() {
+  const tab = getActiveTab();
+  return tab ? ensureTabHistory(tab) : null;
+}
+
+/** The live document's state, with the Code editor's selection in Code mode. */
+export function captureCurrentSnapshot(): Snapshot {
+  const markdown = getLiveDocumentMarkdown();
+  const editor = getCodeEditor();
+  if (state.currentMode === 'source' && editor) {
+    return snapshotOf(markdown, editor.textarea.selectionStart, editor.textarea.selectionEnd);
+  }
+  return snapshotOf(markdown);
+}
+
+/** Records the current state as a step to go back to; call right before a discrete change. */
+export function pushUndoSnapshot(): void {
+  if (!state.hasDocument || batching) return;
+  const history = activeHistory();
+  if (!history) return;
+  flushTypingUndoState();
+  const snapshot = captureCurrentSnapshot();
+  recordUndoPoint(history, snapshot);
+  history.lastSnapshotMarkdown = snapshot.markdown;
+  updateUndoRedoButtons();
+}
+
+/** Takes the state after a discrete change as the history's latest point. */
+export function syncAfterDiscreteMutation(): void {
+  if (!state.hasDocument || batching) return;
+  const history = activeHistory();
+  if (!history) return;
+  history.lastSnapshotMarkdown = getLiveDocumentMarkdown();
+  updateUndoRedoButtons();
+}
+
+/**
+ * Runs a series of changes as one undo step: one snapshot before, the batch flag during (cleared
+ * even when the series throws), one synchronisation after. The caller marks the document dirty.
+ */
+export function runAsOneUndoStep<T>(series: () => T): T {
+  pushUndoSnapshot();
+  const wasBatching = batching;
+  batching = true;
+  try {
+    return series();
+  } finally {
+    batching = wasBatching;
+    syncAfterDiscreteMutation();
+  }
+}
+
+/** The same for a series that waits on something (an AI batch with host requests). */
+export async function runAsOneUndoStepAsync<T>(series: () => Promise<T>): Promise<T> {
+  pushUndoSnapshot();
+  const wasBatching = batching;
+  batching = true;
+  try {
+    return await series();
+  } finally {
+    batching = wasBatching;
+    syncAfterDiscreteMutation();
+  }
+}
+
+function endBurst(): void {
+  typingUndoTimer = null;
+  const history = state.hasDocument ? activeHistory() : null;
+  if (history) history.lastSnapshotMarkdown = getLiveDocumentMarkdown();
+  updateUndoRedoButtons();
+}
+
+/**
+ * Starts or extends the typing burst; call on every input event of Editor or Code mode before
+ * the new content is read. Costs no conversion: the state before the burst is already known.
+ */
+export function scheduleTypingUndoSnapshot(): void {
+  if (!state.hasDocument || suppressTyping) return;
+  const history = activeHistory();
+  if (!history) return;
+  if (typingUndoTimer === null) {
+    recordUndoPoint(history, snapshotOf(history.lastSnapshotMarkdown));
+  } else {
+    clearTimeout(typingUndoTimer);
+  }
+  typingUndoTimer = setTimeout(endBurst, TYPING_UNDO_MS);
+  updateUndoRedoButtons();
+}
+
+/** Ends a running typing burst at once. */
+export function flushTypingUndoState(): void {
+  if (typingUndoTimer === null) return;
+  clearTimeout(typingUndoTimer);
+  typingUndoTimer = null;
+  if (!state.hasDocument) return;
+  const history = activeHistory();
+  if (history) history.lastSnapshotMarkdown = getLiveDocumentMarkdown();
+}
+
+function cancelBurst(): void {
+  if (typingUndoTimer !== null) clearTimeout(typingUndoTimer);
+  typingUndoTimer = null;
+}
+
+export function undoDocument(): void {
+  if (!state.hasDocument) return;
+  cancelBurst();
+  const history = activeHistory();
+  if (!history || history.undoStack.length === 0) {
+    updateUndoRedoButtons();
+    return;
+  }
+  applyHistorySnapshot(takeUndo(history, captureCurrentSnapshot()));
+}
+
+export function redoDocument(): void {
+  if (!state.hasDocument) return;
+  cancelBurst();
+  const history = activeHistory();
+  if (!history || history.redoStack.length === 0) {
+    updateUndoRedoButtons();
+    return;
+  }
+  applyHistorySnapshot(takeRedo(history, captureCurrentSnapshot()));
+}
+
+/** Puts a recorded state into the active document in its current mode. */
+export function applyHistorySnapshot(snapshot: Snapshot | null): void {
+  const tab = getActiveTab();
+  if (!tab || !snapshot) return;
+  const history = ensureTabHistory(tab);
+  state.rawContent = snapshot.markdown;
+  showMarkdownInActiveMode(snapshot.markdown, true);
+  const editor = getCodeEditor();
+  if (state.currentMode === 'source' && editor && snapshot.selStart !== null) {
+    const length = editor.textarea.value.length;
+    const start = Math.min(Math.max(0, snapshot.selStart), length);
+    const end = Math.min(Math.max(start, snapshot.selEnd ?? start), length);
+    editor.textarea.setSelectionRange(start, end);
+  }
+  history.lastSnapshotMarkdown = snapshot.markdown;
+  setDirty(!isCleanText(history, snapshot.markdown));
+  syncActiveTabState();
+  hooks.refreshFormatBar();
+  updateUndoRedoButtons();
+}
+
+export function updateUndoRedoButtons(): void {
+  const tab = state.hasDocument ? getActiveTab() : null;
+  const history = tab?.history ?? null;
+  setCommandAvailable('undo', !!history && (history.undoStack.length > 0 || typingUndoTimer !== null));
+  setCommandAvailable('redo', !!history && history.redoStack.length > 0);
+}
+
+/** Wires the toolbar buttons and the workspace's calls into this module. */
+export function initUndo(): void {
+  registerWorkspaceHooks({
+    flushTypingUndoState,
+    refreshUndoRedoButtons: updateUndoRedoButtons,
+    scheduleTypingUndoSnapshot,
+    pushUndoSnapshot,
+    syncAfterDiscreteMutation,
+    setSuppressTypingUndo,
+  });
+  registerCommand('undo', undoDocument);
+  registerCommand('redo', redoDocument);
+  updateUndoRedoButtons();
+}

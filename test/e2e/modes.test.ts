@@ -1,0 +1,251 @@
+// Modes and the undo history as a user meets them: the mode switch, typing and ticking task boxes
+// in Editor mode, Code mode's view of the edits, undo and redo with the toolbar buttons, per tab.
+import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { sleep, startApp, tempDir, type App } from './harness';
+
+const DOC = '# Notes\n\nFirst paragraph.\n\n- [ ] open task\n- [x] done task\n';
+
+interface View {
+  dirty: boolean;
+  tabDirty: boolean;
+  save: boolean;
+  undo: boolean;
+  redo: boolean;
+  mode: string;
+  editable: boolean;
+  boxes: { disabled: boolean; checked: boolean }[];
+}
+
+function view(app: App): Promise<View> {
+  return app.evaluate(`(() => {
+    const content = document.getElementById('documentContent');
+    const active = document.querySelector('#docTabs .doc-tab.active');
+    return {
+      dirty: document.title.startsWith('● '),
+      tabDirty: !!(active && active.querySelector('.doc-tab-dirty')),
+      save: !document.getElementById('btnSave').disabled,
+      undo: !document.getElementById('btnUndo').disabled,
+      redo: !document.getElementById('btnRedo').disabled,
+      mode: document.querySelector('#modeSwitch .mode-btn.active')?.dataset.mode ?? '',
+      editable: content.getAttribute('contenteditable') === 'true',
+      boxes: [...content.querySelectorAll('input[type=checkbox]')].map((b) => ({ disabled: b.disabled, checked: b.checked })),
+    };
+  })()`);
+}
+
+const setMode = (app: App, mode: 'view' | 'wysiwyg' | 'source') => app.click(`#modeSwitch .mode-btn[data-mode="${mode}"]`);
+const codeText = (app: App) => app.evaluate<string>(`document.querySelector('#codePane textarea').value`);
+const previewText = (app: App) => app.evaluate<string>(`document.getElementById('documentContent').innerText`);
+
+/** Puts the caret at the end of the first paragraph of the rendered document (Editor mode). */
+async function caretAtEndOfParagraph(app: App): Promise<void> {
+  await app.click('#documentContent p');
+  await app.keys('End');
+}
+
+/** Clicks into the Code editor and puts the caret at the start of its text. */
+async function caretAtCodeStart(app: App): Promise<void> {
+  await app.click('#codePane textarea');
+  await app.evaluate(`document.querySelector('#codePane textarea').setSelectionRange(0, 0)`);
+}
+
+async function openApp(file: string): Promise<App> {
+  const app = await startApp({ args: [file] });
+  await app.waitFor(`document.querySelector('#documentContent h1')`);
+  return app;
+}
+
+describe('modes of a document', () => {
+  let dir: string;
+  let file: string;
+  let app: App;
+  before(async () => {
+    dir = tempDir();
+    file = path.join(dir, 'notes.md');
+    writeFileSync(file, DOC);
+    app = await openApp(file);
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('an opened file is in Viewer mode; Viewer, Editor, Viewer without typing stays clean', async () => {
+    let v = await view(app);
+    assert.equal(v.mode, 'view');
+    assert.equal(v.editable, false);
+    const tooltips = await app.evaluate<string[]>(`[...document.querySelectorAll('#modeSwitch .mode-btn')].map((b) => b.textContent + '|' + b.title)`);
+    assert.deepEqual(tooltips, ['Viewer|Viewer Mode (Ctrl+E)', 'Editor|Inline Editor Mode (Ctrl+E)', 'Code|Source Code Editor (Ctrl+E)']);
+
+    await setMode(app, 'wysiwyg');
+    v = await view(app);
+    assert.equal(v.mode, 'wysiwyg');
+    assert.equal(v.editable, true);
+    assert.equal(await app.evaluate(`document.activeElement === document.getElementById('documentContent')`), true);
+    await setMode(app, 'view');
+    v = await view(app);
+    assert.deepEqual([v.mode, v.editable, v.dirty, v.tabDirty, v.save, v.undo, v.redo], ['view', false, false, false, false, false, false]);
+  });
+
+  test('a task box cannot be ticked in Viewer; in Editor a tick is dirty, shows in Code and undoes in one step', async () => {
+    await setMode(app, 'view');
+    await app.click('#documentContent input[type=checkbox]');
+    let v = await view(app);
+    assert.deepEqual(v.boxes, [{ disabled: true, checked: false }, { disabled: true, checked: true }]);
+    assert.equal(v.dirty, false);
+
+    await setMode(app, 'wysiwyg');
+    await app.click('#documentContent input[type=checkbox]');
+    v = await view(app);
+    assert.deepEqual(v.boxes.map((b) => b.checked), [true, true]);
+    assert.equal(v.dirty, true);
+    assert.equal(v.tabDirty, true);
+    assert.equal(v.undo, true);
+
+    await setMode(app, 'source');
+    assert.match(await codeText(app), /^- \[x\] open task$/m);
+    assert.equal((await view(app)).dirty, true, 'a mode switch keeps the dirty flag');
+
+    await app.click('#btnUndo');
+    assert.equal(await codeText(app), DOC, 'one undo restores the loaded text');
+    v = await view(app);
+    assert.deepEqual([v.dirty, v.tabDirty, v.undo, v.redo], [false, false, false, true]);
+
+    await app.click('#btnRedo');
+    assert.match(await codeText(app), /^- \[x\] open task$/m);
+    v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [true, true, false]);
+    await app.click('#btnUndo');
+    assert.equal((await view(app)).dirty, false);
+  });
+
+  test('text typed in Editor mode is in the Markdown that Code mode shows', async () => {
+    await setMode(app, 'wysiwyg');
+    await caretAtEndOfParagraph(app);
+    await app.type(' Typed words');
+    assert.equal((await view(app)).undo, true, 'the first keystroke of a burst enables undo at once');
+    await setMode(app, 'source');
+    assert.match(await codeText(app), /^First paragraph\. Typed words$/m);
+    await setMode(app, 'view');
+    assert.match(await previewText(app), /First paragraph\. Typed words/);
+    assert.equal((await view(app)).dirty, true);
+    await app.click('#btnUndo');
+    assert.doesNotMatch(await previewText(app), /Typed/);
+    assert.equal((await view(app)).dirty, false);
+  });
+
+  test('a typing burst is one undo step; a pause of 600 ms starts the next', async () => {
+    await setMode(app, 'wysiwyg');
+    await caretAtEndOfParagraph(app);
+    for (const piece of [' one', ' two', ' three']) {
+      await app.type(piece);
+      await sleep(100);
+    }
+    await sleep(750);
+    await app.type(' four');
+    await app.type(' five');
+    // Undo right away, inside the burst: the whole second burst goes at once.
+    await app.click('#btnUndo');
+    assert.match(await previewText(app), /First paragraph\. one two three\n/);
+    assert.equal((await view(app)).dirty, true);
+    await app.click('#btnUndo');
+    assert.match(await previewText(app), /First paragraph\.\n/);
+    let v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+    assert.equal(v.mode, 'wysiwyg', 'undo keeps the mode');
+
+    await app.click('#btnRedo');
+    assert.match(await previewText(app), /First paragraph\. one two three\n/);
+    assert.equal((await view(app)).dirty, true);
+    // A new change after an undo ends redo.
+    await app.click('#btnUndo');
+    await caretAtEndOfParagraph(app);
+    await app.type(' other');
+    v = await view(app);
+    assert.deepEqual([v.undo, v.redo], [true, false]);
+    await app.click('#btnUndo');
+    assert.equal((await view(app)).dirty, false);
+  });
+});
+
+describe('history across tabs and its limit', () => {
+  let dir: string;
+  let app: App;
+  let first: string;
+  let second: string;
+  before(async () => {
+    dir = tempDir();
+    first = path.join(dir, 'first.md');
+    second = path.join(dir, 'second.md');
+    writeFileSync(first, DOC);
+    writeFileSync(second, '# Second\n\nOther text.\n');
+    app = await openApp(first);
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const clickTab = (name: string) =>
+    app.evaluate(`(() => {
+      const tab = [...document.querySelectorAll('#docTabs .doc-tab')].find((t) => t.querySelector('.doc-tab-name').textContent === ${JSON.stringify(name)});
+      tab.click();
+    })()`);
+
+  test('two tabs keep their own modes and their own histories', async () => {
+    await setMode(app, 'wysiwyg');
+    await caretAtEndOfParagraph(app);
+    await app.type(' in first');
+
+    await app.launchSecond([second]);
+    await app.waitFor(`document.querySelectorAll('#docTabs .doc-tab').length === 2 && document.querySelector('#documentContent h1')?.textContent === 'Second'`);
+    let v = await view(app);
+    assert.deepEqual([v.mode, v.dirty, v.undo], ['view', false, false]);
+    await setMode(app, 'source');
+    await caretAtCodeStart(app);
+    await app.keys('Tab');
+    assert.equal((await view(app)).undo, true);
+
+    await clickTab('first.md');
+    v = await view(app);
+    assert.deepEqual([v.mode, v.dirty, v.undo], ['wysiwyg', true, true]);
+    assert.match(await previewText(app), /First paragraph\. in first/);
+    await app.click('#btnUndo');
+    assert.doesNotMatch(await previewText(app), /in first/);
+    v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+
+    await clickTab('second.md');
+    v = await view(app);
+    assert.deepEqual([v.mode, v.dirty, v.undo, v.redo], ['source', true, true, false]);
+    assert.equal(await codeText(app), '  # Second\n\nOther text.\n');
+    await app.click('#btnUndo');
+    assert.equal(await codeText(app), '# Second\n\nOther text.\n');
+    assert.deepEqual(
+      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); return [t.selectionStart, t.selectionEnd]; })()`),
+      [0, 0],
+      'undoing the Tab key puts the caret back where it was',
+    );
+    assert.equal((await view(app)).dirty, false);
+  });
+
+  test('after 101 steps only the latest 100 earlier states can be reached', async () => {
+    await clickTab('second.md');
+    await setMode(app, 'source');
+    await caretAtCodeStart(app);
+    for (let i = 0; i < 101; i++) await app.keys('Tab');
+    assert.equal(await codeText(app), ' '.repeat(202) + '# Second\n\nOther text.\n');
+    let undos = 0;
+    while ((await view(app)).undo) {
+      await app.click('#btnUndo');
+      undos++;
+      if (undos > 120) break;
+    }
+    assert.equal(undos, 100);
+    assert.equal(await codeText(app), '  # Second\n\nOther text.\n', 'the state before the first step was dropped');
+    assert.equal((await view(app)).dirty, true);
+  });
+});
