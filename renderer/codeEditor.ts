@@ -48,7 +48,7 @@ export interface CodeEditor {
   readonly charsButton: HTMLButtonElement;
   /** Brings the coloured layer up to date with `text`. */
   updateSourceHighlight(text: string): void;
-  /** Puts `text` into the text field and colours it. */
+  /** Puts `text` into the text field and colours it; a changed text gets the caret at its start. */
   setText(text: string): void;
   getText(): string;
   getScrollTop(): number;
@@ -137,6 +137,11 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeE
   const layer = pane.querySelector<HTMLPreElement>('pre.code-layer')!;
   const code = layer.querySelector<HTMLElement>('code')!;
   const charsButton = pane.querySelector<HTMLButtonElement>('button.code-chars-toggle')!;
+
+  // Focusing a text field scrolls its caret into view; the Code editor keeps its own scroll
+  // offset instead (it is restored on tab switches), so focusing it never scrolls.
+  const nativeFocus = textarea.focus.bind(textarea);
+  textarea.focus = (options?: FocusOptions) => nativeFocus({ ...options, preventScroll: true });
 
   let sourceChunks: Chunk[] = [];
   let sourceChunksShowAll: boolean | null = null;
@@ -248,7 +253,11 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeE
     charsButton,
     updateSourceHighlight: (text: string) => updateSourceHighlight(text),
     setText(text: string) {
-      if (textarea.value !== text) textarea.value = text;
+      if (textarea.value !== text) {
+        textarea.value = text;
+        // A new text starts with the caret at its beginning, not at its end.
+        textarea.setSelectionRange(0, 0);
+      }
       updateSourceHighlight(text);
     },
     getText: () => textarea.value,
