@@ -42,6 +42,10 @@ export interface RenderEnv {
   abbr: ((escaped: string) => string) | null;
   /** Normalised link destination -> destination as written, for images. */
   rawLinks: Map<string, string>;
+  /** Set when raw HTML held a line-break tag, so the lone-break pass has work to do. */
+  sawBreakTag: boolean;
+  /** Set by the contents rule when the text has a contents line. */
+  sawToc: boolean;
   [key: string]: unknown;
 }
 
@@ -165,6 +169,16 @@ function createParser(): Parser {
     return html + ' loading="lazy">';
   };
 
+  // Note raw HTML holding "<br" so the output is only scanned for lone breaks when needed.
+  const BREAK_TAG_RE = /<br/i;
+  for (const name of ['html_block', 'html_inline'] as const) {
+    const standard = rules[name]!;
+    rules[name] = (tokens, idx, options, rawEnv, self) => {
+      if (BREAK_TAG_RE.test(tokens[idx].content)) (rawEnv as unknown as RenderEnv).sawBreakTag = true;
+      return standard(tokens, idx, options, rawEnv, self);
+    };
+  }
+
   installFootnoteMarkup(rules);
   return md;
 }
@@ -239,6 +253,8 @@ export function renderMarkdown(markdown?: unknown, baseDir?: string | null, opti
     idCounts: new Map(),
     abbr: buildAbbrMatcher(abbreviations.definitions),
     rawLinks: new Map(),
+    sawBreakTag: false,
+    sawToc: false,
   };
 
   const md = getParser();
@@ -251,8 +267,8 @@ export function renderMarkdown(markdown?: unknown, baseDir?: string | null, opti
     activeRawLinks = null;
   }
 
-  if (html.indexOf('<br') >= 0 || html.indexOf('<BR') >= 0) html = html.replace(LONE_BR_RE, '<p><br></p>');
-  html = replaceTocMarkers(html, env.headings);
+  if (env.sawBreakTag) html = html.replace(LONE_BR_RE, '<p><br></p>');
+  if (env.sawToc) html = replaceTocMarkers(html, env.headings);
   if (front.body !== null) html = renderFrontMatterBox(front.body) + html;
   if (abbreviations.definitions.size > 0) html += renderAbbrDefinitions(abbreviations.definitions);
   return { html, headings: env.headings };

@@ -38,32 +38,87 @@ function delimiterCells(line: string): string[] | null {
   return cells;
 }
 
-const FENCE_RE = /^(?:`{3,}|~{3,})/;
+/** Cheap pre-check: only pipes, colons, hyphens and blanks, with at least one pipe and hyphen. */
+function looksLikeDelimiter(text: string, start: number, end: number): boolean {
+  let pipe = false;
+  let hyphen = false;
+  for (let i = start; i < end; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0x7c) pipe = true;
+    else if (ch === 0x2d) hyphen = true;
+    else if (ch !== 0x3a && ch !== 0x20 && ch !== 0x09 && ch !== 0x0d) return false;
+  }
+  return pipe && hyphen;
+}
 
-/** Splits at LF or CR LF, repairs delimiter rows outside code fences and joins with LF. */
+function hasPipe(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (text.charCodeAt(i) === 0x7c) return true;
+  return false;
+}
+
+function lineEndAt(text: string, end: number, start: number): number {
+  return end > start && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+}
+
+/**
+ * Splits at LF or CR LF, repairs delimiter rows outside code fences and joins with LF.
+ * One pass over the lines by position; a text that needs no repair is not copied.
+ */
 export function repairTablesAndLineEnds(text: string): string {
   const hasCr = text.indexOf('\r') >= 0;
-  if (text.indexOf('|') < 0) return hasCr ? text.replace(/\r\n/g, '\n') : text;
-  const lines = text.split(/\r?\n/);
-  let inFence = false;
-  let changed = hasCr;
-  for (let i = 0; i < lines.length - 1; i++) {
-    const line = lines[i];
-    if (FENCE_RE.test(line.trim())) {
-      inFence = !inFence;
-      continue;
+  let out = text;
+  if (text.indexOf('|') >= 0) {
+    const n = text.length;
+    const edits: { start: number; end: number; row: string }[] = [];
+    let inFence = false;
+    let prevStart = -1;
+    let prevEnd = -1;
+    let prevEligible = false;
+    let pos = 0;
+    while (pos <= n) {
+      const nl = text.indexOf('\n', pos);
+      const end = lineEndAt(text, nl < 0 ? n : nl, pos);
+      let i = pos;
+      let ch = text.charCodeAt(i);
+      while (i < end && (ch === 0x20 || ch === 0x09 || ch === 0x0c || ch === 0x0b)) ch = text.charCodeAt(++i);
+      let eligible = false;
+      if ((ch === 0x60 || ch === 0x7e) && i + 2 < end && text.charCodeAt(i + 1) === ch && text.charCodeAt(i + 2) === ch) {
+        inFence = !inFence;
+      } else if (!inFence) {
+        eligible = true;
+        if (
+          prevEligible &&
+          (ch === 0x7c || ch === 0x3a || ch === 0x2d) &&
+          looksLikeDelimiter(text, i, end) &&
+          hasPipe(text, prevStart, prevEnd)
+        ) {
+          const delimiter = delimiterCells(text.slice(pos, end));
+          if (delimiter) {
+            const headerCount = splitPipeRow(text.slice(prevStart, prevEnd)).length;
+            if (headerCount >= 2 && headerCount !== delimiter.length) {
+              const cells = delimiter.slice(0, headerCount);
+              while (cells.length < headerCount) cells.push('---');
+              edits.push({ start: pos, end, row: '| ' + cells.join(' | ') + ' |' });
+            }
+          }
+        }
+      }
+      prevStart = pos;
+      prevEnd = end;
+      prevEligible = eligible;
+      if (nl < 0) break;
+      pos = nl + 1;
     }
-    if (inFence || line.indexOf('|') < 0) continue;
-    const next = lines[i + 1];
-    if (next.indexOf('|') < 0) continue;
-    const delimiter = delimiterCells(next);
-    if (!delimiter) continue;
-    const headerCount = splitPipeRow(line).length;
-    if (headerCount < 2 || headerCount === delimiter.length) continue;
-    const cells = delimiter.slice(0, headerCount);
-    while (cells.length < headerCount) cells.push('---');
-    lines[i + 1] = '| ' + cells.join(' | ') + ' |';
-    changed = true;
+    if (edits.length) {
+      const parts: string[] = [];
+      let at = 0;
+      for (const e of edits) {
+        parts.push(text.slice(at, e.start), e.row);
+        at = e.end;
+      }
+      parts.push(text.slice(at));
+      out = parts.join('');
+    }
   }
-  return changed ? lines.join('\n') : text;
+  return hasCr ? out.replace(/\r\n/g, '\n') : out;
 }

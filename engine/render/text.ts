@@ -5,12 +5,11 @@ const ESCAPES: Record<string, string> = {
   '<': '&lt;',
   '>': '&gt;',
   '"': '&quot;',
-  "'": '&#39;',
 };
-const ESCAPE_RE = /[&<>"']/g;
-const ESCAPE_TEST = /[&<>"']/;
+const ESCAPE_RE = /[&<>"]/g;
+const ESCAPE_TEST = /[&<>"]/;
 
-/** Escapes text for element content and for double- or single-quoted attribute values. */
+/** Escapes text for element content and for double-quoted attribute values. */
 export function escapeHtml(value: unknown): string {
   const text = value == null ? '' : String(value);
   if (!ESCAPE_TEST.test(text)) return text;

@@ -1,0 +1,86 @@
+// Render throughput against the bare parser on the same text, in the same run.
+//   npm run bench:render
+import MarkdownIt from 'markdown-it';
+import { AUTO_DETECT_LANGUAGES, highlighter, renderMarkdown } from '../engine';
+import { generateCodeHeavy, generateProse } from './generate';
+
+// Record every detection call's candidate count.
+let detectCalls = 0;
+let widestDetection = 0;
+const originalAuto = highlighter.highlightAuto.bind(highlighter);
+highlighter.highlightAuto = ((code: string, subset?: string[]) => {
+  detectCalls++;
+  widestDetection = Math.max(widestDetection, subset ? subset.length : highlighter.listLanguages().length);
+  return originalAuto(code, subset);
+}) as typeof highlighter.highlightAuto;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Runs the contenders in interleaved rounds, so that load on the machine hits all of them
+ * alike, and returns each one's median time in ms.
+ */
+function race(contenders: (() => unknown)[], minMs: number, minRounds = 15): number[] {
+  const samples: number[][] = contenders.map(() => []);
+  const until = performance.now() + minMs;
+  let rounds = 0;
+  while (performance.now() < until || rounds < minRounds) {
+    contenders.forEach((fn, i) => {
+      const t = performance.now();
+      fn();
+      samples[i].push(performance.now() - t);
+    });
+    rounds++;
+  }
+  return samples.map(median);
+}
+
+const bare = new MarkdownIt();
+const texts = { prose: generateProse(20240601), code: generateCodeHeavy(20240602) };
+const ratios: Record<string, number> = {};
+
+for (const [name, text] of Object.entries(texts)) {
+  // Warm up every path first.
+  for (let i = 0; i < 3; i++) {
+    bare.render(text);
+    renderMarkdown(text, '/tmp/bench');
+    renderMarkdown(text, '/tmp/bench', { headingsOnly: true });
+  }
+  const [base, full, headings] = race(
+    [
+      () => bare.render(text),
+      () => renderMarkdown(text, '/tmp/bench'),
+      () => renderMarkdown(text, '/tmp/bench', { headingsOnly: true }),
+    ],
+    4000,
+  );
+  ratios[`full_${name}`] = base / full;
+  ratios[`headings_${name}`] = base / headings;
+  console.log(
+    `${name}: ${(text.length / 1024).toFixed(0)} KB  bare ${base.toFixed(1)} ms  full ${full.toFixed(1)} ms  headingsOnly ${headings.toFixed(1)} ms`,
+  );
+}
+
+const goals: [string, number][] = [
+  ['headings_prose', 0.8],
+  ['headings_code', 0.8],
+  ['full_prose', 0.5],
+];
+for (const [key, goal] of goals) {
+  const ok = ratios[key] >= goal;
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${key} ${ratios[key].toFixed(2)} (goal >= ${goal})`);
+  if (!ok) process.exitCode = 1;
+}
+const detectionOk = widestDetection <= AUTO_DETECT_LANGUAGES.length && detectCalls > 0;
+console.log(
+  `${detectionOk ? 'ok  ' : 'MISS'} language detection: ${detectCalls} calls, widest over ${widestDetection} candidates (limit ${AUTO_DETECT_LANGUAGES.length})`,
+);
+if (!detectionOk) process.exitCode = 1;
+
+const f = (k: string) => ratios[k].toFixed(2);
+console.log(
+  `bench:render full_prose=${f('full_prose')} full_code=${f('full_code')} headings_prose=${f('headings_prose')} headings_code=${f('headings_code')}`,
+);
