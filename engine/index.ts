@@ -15,3 +15,11 @@ export {
 } from './sanitize';
 export type { SanitizeWindow } from './sanitize';
 export { htmlToMarkdown, setMarkdownDocument, LAYOUT_WRAPPER_CLASSES } from './toMarkdown';
+export {
+  TOC_MARKER,
+  FRONT_MATTER_RE,
+  ABBR_DEF_RE,
+  EMOJI,
+  markdownExtensions,
+  inlineSyntax,
+} from './syntax';
