@@ -32,12 +32,12 @@ interface Entry {
 }
 
 /**
- * A short slice may share the memory of the whole text it was cut from; a
- * stored difference must not keep an old document alive, so long middles are
- * copied into a string of their own.
+ * A slice of more than a few characters may share the memory of the whole
+ * text it was cut from; a stored difference must not keep an old document
+ * alive, so middles are copied into a string of their own.
  */
 function ownCopy(text: string): string {
-  return text.length < 64 ? text : (JSON.parse(JSON.stringify(text)) as string);
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
 /** The parts of `older` that differ from `newer`, by common prefix and suffix. */
