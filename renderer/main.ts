@@ -2,6 +2,7 @@
 import { getBridge } from './bridge';
 import { getCodeEditor, initCodeEditor } from './codeEditor';
 import { registerWorkspaceHooks, hooks } from './hooks';
+import { initFlows } from './flows';
 import { initLinks } from './links';
 import { initModes } from './modes';
 import { saveSettings } from './settings';
@@ -13,9 +14,7 @@ import {
   headingsOf,
   init,
   setDirty,
-  triggerOpenDialog,
   updateCursorStatus,
-  openMarkdownFile,
   regions,
 } from './workspace';
 
@@ -29,7 +28,6 @@ function start(): void {
   initLinks();
   initUndo();
   initModes();
-  registerCommand('open', () => triggerOpenDialog());
   registerCommand('toggleSidebar', () => toggleSidebar());
 
   initCodeEditor(regions.codePane, {
@@ -54,9 +52,8 @@ function start(): void {
     captureSelection: () => hooks.captureSelection(),
   });
 
-  bridge.onOpenFileFromOS((path) => {
-    if (typeof path === 'string') void openMarkdownFile(path);
-  });
+  // Commands New, Open, Save and Save As, drag and drop, and the host's events.
+  initFlows();
 
   void init();
 }
