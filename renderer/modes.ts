@@ -67,7 +67,7 @@ export function showMarkdownInActiveMode(markdown: string, focus: boolean): void
     const top = pane.scrollTop;
     renderDocumentContent(markdown, documentDir());
     pane.scrollTop = top;
-    if (focus && state.currentMode === 'wysiwyg') regions.documentContent.focus();
+    if (focus && state.currentMode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
   }
 }
 
@@ -95,7 +95,7 @@ export function setMode(mode: DocMode): void {
       const top = pane.scrollTop;
       renderDocumentContent(state.rawContent, documentDir());
       pane.scrollTop = top;
-      if (mode === 'wysiwyg') regions.documentContent.focus();
+      if (mode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
     }
   }
   updateCheckboxesEditable();

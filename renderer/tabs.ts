@@ -100,7 +100,7 @@ export function activateTab(tabId: number): void {
   } else {
     renderDocumentContent(state.rawContent, dir);
     regions.previewPane.scrollTop = tab.scrollTop;
-    if (tab.mode === 'wysiwyg') regions.documentContent.focus();
+    if (tab.mode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
   }
   hooks.scheduleWhitespaceOverlay();
 

@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sleep, startApp, tempDir, type App } from './harness';
 
-const DOC = '# Notes\n\nFirst paragraph.\n\n- [ ] open task\n- [x] done task\n';
+const TAIL = Array.from({ length: 60 }, (_, i) => `Filler paragraph ${i + 1}.`).join('\n\n');
+const DOC = `# Notes\n\nFirst paragraph.\n\n- [ ] open task\n- [x] done task\n\n${TAIL}\n`;
 
 interface View {
   dirty: boolean;
@@ -134,6 +135,25 @@ describe('modes of a document', () => {
     assert.equal((await view(app)).dirty, true);
     await app.click('#btnUndo');
     assert.doesNotMatch(await previewText(app), /Typed/);
+    assert.equal((await view(app)).dirty, false);
+  });
+
+  test('Viewer to Editor keeps the scroll offset; after a typing pause the content index and line count follow', async () => {
+    await setMode(app, 'view');
+    await app.evaluate(`document.getElementById('previewPane').scrollTop = 400`);
+    await setMode(app, 'wysiwyg');
+    assert.equal(await app.evaluate(`document.getElementById('previewPane').scrollTop`), 400);
+
+    await app.click('#documentContent h1');
+    await app.keys('End');
+    await app.type(' Extra');
+    await app.keys('Enter');
+    await app.waitFor(`[...document.querySelectorAll('#tocList .toc-item')].some((i) => i.textContent.includes('Notes Extra'))`, 2000, 'the content index to follow the edit');
+    const lines = await app.evaluate<string>(`document.getElementById('statusCursor').textContent`);
+    assert.match(lines, /^\d+ lines$/);
+    assert.notEqual(lines, `${DOC.split('\n').length} lines`, 'the line count is read back after the pause');
+    await app.click('#btnUndo');
+    assert.equal(await app.evaluate(`document.querySelector('#documentContent h1').textContent`), 'Notes');
     assert.equal((await view(app)).dirty, false);
   });
 
