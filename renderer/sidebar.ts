@@ -125,11 +125,48 @@ function headingElement(id: string): HTMLElement | null {
   return null;
 }
 
-/** Scrolls the element smoothly to the top of the document view. */
-export function scrollToTopOfView(el: HTMLElement): void {
+/**
+ * Scrolls the element smoothly to the top of the document view (as far as the view can go).
+ * Returns the scroll offset the view glides to, or null when it is there already.
+ */
+export function scrollToTopOfView(el: HTMLElement): number | null {
   const pane = regions.previewPane;
   const delta = el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
-  pane.scrollTo({ top: pane.scrollTop + delta, behavior: 'smooth' });
+  const target = Math.max(0, Math.min(pane.scrollTop + delta, pane.scrollHeight - pane.clientHeight));
+  if (Math.abs(target - pane.scrollTop) < 1) return null;
+  pane.scrollTo({ top: target, behavior: 'smooth' });
+  return target;
+}
+
+// While the view glides to a clicked item's heading, the clicked item stays marked: a heading
+// near the end of a document may never reach the top, and the spy would mark its predecessor.
+// The spy takes over again when the glide arrives, when the user scrolls by hand, or after 2 s
+// (when the view came to rest somewhere else, the spy then decides at once).
+let spyPaused = false;
+let resumeSpy: () => void = () => {};
+const USER_SCROLL_EVENTS = ['wheel', 'mousedown', 'keydown', 'touchstart'] as const;
+function pauseSpyUntilArrival(target: number): void {
+  resumeSpy();
+  const pane = regions.previewPane;
+  spyPaused = true;
+  const arrived = () => Math.abs(pane.scrollTop - target) < 2;
+  const onEnd = () => {
+    if (arrived()) resume();
+  };
+  const timer = setTimeout(() => {
+    resume();
+    if (!arrived()) updateActiveTocOnScroll();
+  }, 2000);
+  const resume = () => {
+    spyPaused = false;
+    clearTimeout(timer);
+    pane.removeEventListener('scrollend', onEnd);
+    for (const type of USER_SCROLL_EVENTS) pane.removeEventListener(type, resume);
+    resumeSpy = () => {};
+  };
+  pane.addEventListener('scrollend', onEnd);
+  for (const type of USER_SCROLL_EVENTS) pane.addEventListener(type, resume, { passive: true });
+  resumeSpy = resume;
 }
 
 function onTocClick(this: HTMLElement): void {
@@ -137,7 +174,10 @@ function onTocClick(this: HTMLElement): void {
   const el = headingElement(id);
   if (!el) return;
   // In Code mode the document view is hidden and nothing scrolls.
-  if (!regions.previewPane.hidden) scrollToTopOfView(el);
+  if (!regions.previewPane.hidden) {
+    const target = scrollToTopOfView(el);
+    if (target !== null) pauseSpyUntilArrival(target);
+  }
   setActiveTocItem(id);
 }
 
@@ -148,6 +188,7 @@ export function renderContentIndex(headings: readonly Heading[] | null | undefin
   const empty = byId('tocEmpty');
   if (headingsEqual(next, currentHeadings) && list.children.length === next.length) return;
   currentHeadings = next.map((h) => ({ level: h.level, text: h.text, id: h.id }));
+  resumeSpy();
   if (next.length === 0) {
     list.replaceChildren();
     empty.hidden = false;
@@ -181,7 +222,7 @@ export function setActiveTocItem(id: string): void {
 
 /** The scroll spy: marks the last heading whose top has reached the top of the document view. */
 export function updateActiveTocOnScroll(): void {
-  if (!state.hasDocument || currentHeadings.length === 0) return;
+  if (!state.hasDocument || currentHeadings.length === 0 || spyPaused) return;
   const pane = regions.previewPane;
   const viewTop = pane.getBoundingClientRect().top;
   let active = currentHeadings[0].id;

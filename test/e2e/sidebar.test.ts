@@ -113,10 +113,12 @@ describe('content index', () => {
         filler(10),
         '## Fourth',
         filler(40),
+        '## Fifth',
+        'The end.',
       ].join('\n'),
     );
     app = await startApp({ args: [file] });
-    await app.waitFor(`document.querySelectorAll('#tocList .toc-item').length === 4`);
+    await app.waitFor(`document.querySelectorAll('#tocList .toc-item').length === 5`);
   });
   after(async () => {
     await app.close();
@@ -144,6 +146,7 @@ describe('content index', () => {
         ['Second', 'toc-item toc-level-2', 'second'],
         ['Third', 'toc-item toc-level-3', 'third'],
         ['Fourth', 'toc-item toc-level-2', 'fourth'],
+        ['Fifth', 'toc-item toc-level-2', 'fifth'],
       ],
     );
     assert.equal(await app.evaluate(`document.getElementById('tocEmpty').hidden`), true);
@@ -167,6 +170,17 @@ describe('content index', () => {
     await app.click('#tocList .toc-item[data-target="fourth"]');
     await app.waitFor(`Math.abs(document.getElementById('fourth').getBoundingClientRect().top - document.getElementById('previewPane').getBoundingClientRect().top) < 2`);
     assert.deepEqual(await activeToc(app), ['Fourth']);
+  });
+
+  test('a heading too near the end to reach the top stays marked after its click', async () => {
+    await app.click('#tocList .toc-item[data-target="fifth"]');
+    await app.waitFor(`(() => { const p = document.getElementById('previewPane'); return Math.abs(p.scrollTop + p.clientHeight - p.scrollHeight) < 2; })()`);
+    await sleep(300);
+    assert.ok((await headingOffset('fifth')) > 48);
+    assert.deepEqual(await activeToc(app), ['Fifth']);
+    // The next scroll of the user's hands the mark back to the spy.
+    await scrollHeadingTo('second', 10);
+    await app.waitFor(`document.querySelector('#tocList .toc-item.active')?.textContent === 'Second'`);
   });
 });
 
