@@ -11,10 +11,12 @@ import { createHandlers } from './handlers';
 import { findBrowser, BROWSER_MISSING_MESSAGE } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
+import { createFileAccess } from './files';
+import { createPlatformDialogs } from './platform/dialogs';
 import { createReadFile } from './readFile';
-import type { Watchers } from './services';
 import { createSettingsStore } from './settings';
 import { acquireSingleInstance, type SecondLaunch } from './singleInstance';
+import { createWatchers } from './watchers';
 import { MainWindow } from './window';
 
 async function main(): Promise<void> {
@@ -41,8 +43,13 @@ async function main(): Promise<void> {
   const dataDir = userDataDir();
   const store = createSettingsStore({ dataDir });
   const rules = store.pathRules;
-  // File watching arrives with the watcher service; until then nothing is watched.
-  const watchers: Pick<Watchers, 'watchFile' | 'stopWatchingAll'> = { watchFile() {}, stopWatchingAll() {} };
+  // One watcher per open document; events go to the window while it exists.
+  const watchers = createWatchers({
+    rules,
+    send: (name, payload) => mainWindow?.sendEvent(name, payload),
+    hasWindow: () => !!mainWindow && !mainWindow.isClosed,
+  });
+  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs() });
 
   // 2. The document named on the command line.
   let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
@@ -53,6 +60,8 @@ async function main(): Promise<void> {
     rules,
     shell,
     store,
+    files,
+    watchers,
     readFile,
     takeInitialFile() {
       const p = initialFilePath;
