@@ -182,6 +182,63 @@ describe('tabs', () => {
   });
 });
 
+describe('an untitled document and a dirty tab', () => {
+  let app: App;
+  let dir: string;
+  let file: string;
+  before(async () => {
+    dir = tempDir();
+    file = path.join(dir, 'clean.md');
+    writeFileSync(file, '# Clean\n');
+    app = await startApp();
+    await app.waitFor(`!document.getElementById('btnNew').disabled`);
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a new document shows the unsaved marker, "Untitled.md" and "Unsaved new file"', async () => {
+    await app.click('#welcomeNew');
+    await app.waitFor(`document.querySelectorAll('#docTabs .doc-tab').length === 1`);
+    assert.equal(await app.evaluate('document.title'), '● Untitled.md — Orvella');
+    assert.equal(await text(app, '#statusPath'), 'Unsaved new file');
+    assert.equal(await app.evaluate(`document.getElementById('statusPath').title`), 'Unsaved new file');
+    assert.equal(await text(app, '#docTabs .doc-tab .doc-tab-dirty'), '●');
+    assert.equal(await app.evaluate(`document.querySelector('#docTabs .doc-tab').title`), 'Untitled.md');
+    assert.equal(await app.evaluate(`document.getElementById('btnSave').disabled`), false);
+    assert.equal(await app.evaluate(`document.getElementById('btnSaveAs').disabled`), false);
+  });
+
+  test('in Code mode the cursor field gives line, column and line count', async () => {
+    await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+    await app.waitFor(`!document.getElementById('codePane').hidden`);
+    // "# Untitled", "", "Start writing here...", "": the caret at the start of the third line.
+    await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.focus(); t.setSelectionRange(12, 12); })()`);
+    await app.keys('ArrowLeft');
+    await app.keys('ArrowRight');
+    await app.waitFor(`document.getElementById('statusCursor').textContent === 'Ln 3, Col 1 · 4 lines'`);
+  });
+
+  test('closing a dirty inactive tab switches to it and asks; Cancel keeps it open and active', async () => {
+    await openFromOS(app, file);
+    assert.equal(await activeTabName(app), 'clean.md');
+    await app.click('#docTabs .doc-tab:nth-child(1) .doc-tab-close');
+    await app.waitFor(`!!document.getElementById('unsavedModal') && !document.getElementById('unsavedModal').hidden`);
+    assert.equal(await activeTabName(app), 'Untitled.md');
+    await app.keys('Escape');
+    await app.waitFor(`document.getElementById('unsavedModal').hidden`);
+    assert.deepEqual(await tabNames(app), ['Untitled.md', 'clean.md']);
+    assert.equal(await activeTabName(app), 'Untitled.md');
+    assert.equal(await app.evaluate('document.title'), '● Untitled.md — Orvella');
+
+    // A clean inactive tab closes without a question and without a switch.
+    await app.click('#docTabs .doc-tab:nth-child(2) .doc-tab-close');
+    await app.waitFor(`document.querySelectorAll('#docTabs .doc-tab').length === 1`);
+    assert.equal(await activeTabName(app), 'Untitled.md');
+  });
+});
+
 describe('rendered document', () => {
   let app: App;
   let dir: string;
@@ -262,7 +319,7 @@ describe('rendered document', () => {
     await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Top'`);
   });
 
-  test('the copy button copies the code and says so for 1.5 seconds', async () => {
+  test('the copy button copies the code and says so for 1.5 seconds; a refused copy shows "Failed"', async () => {
     await app.browser('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
     await app.click('#documentContent .copy-code-btn');
     await app.waitFor(`document.querySelector('#documentContent .copy-code-btn').textContent !== 'Copy'`);
@@ -271,6 +328,15 @@ describe('rendered document', () => {
     await sleep(1000);
     assert.equal(await text(app, '#documentContent .copy-code-btn'), 'Copied!');
     await app.waitFor(`document.querySelector('#documentContent .copy-code-btn').textContent === 'Copy'`, 2000);
+
+    // A clipboard that refuses: the button says so and stays so.
+    await app.browser('Browser.resetPermissions');
+    await app.browser('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied' });
+    await app.browser('Browser.setPermission', { permission: { name: 'clipboard-write', allowWithoutSanitization: true }, setting: 'denied' }).catch(() => undefined);
+    await app.click('#documentContent .copy-code-btn');
+    await app.waitFor(`document.querySelector('#documentContent .copy-code-btn').textContent === 'Failed'`);
+    await sleep(1700);
+    assert.equal(await text(app, '#documentContent .copy-code-btn'), 'Failed');
   });
 
   test('the page never opens a window of its own', async () => {
