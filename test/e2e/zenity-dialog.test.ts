@@ -48,7 +48,8 @@ describe('native file dialog (zenity)', { skip: skip ?? false }, () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('open: the typed path comes back exactly; Escape cancels', async () => {
-    const file = path.join(dir, 'Notes – März 2024.md');
+    // xdotool cannot type every character reliably; the save test below covers other scripts.
+    const file = path.join(dir, 'Notes (March 2024) #1.md');
     writeFileSync(file, '# x');
     const dialogs = createLinuxDialogs({ env });
     const chosen = dialogs.showOpenDialog({ title: OPEN_DIALOG_TITLE, filters: OPEN_FILTERS, startDir: dir });
@@ -60,10 +61,10 @@ describe('native file dialog (zenity)', { skip: skip ?? false }, () => {
     assert.equal(await cancelled, null);
   });
 
-  test('save: opens with the proposed folder and name filled in', async () => {
-    const sub = path.join(dir, 'drafts');
+  test('save: opens with the proposed folder and name filled in, names in any script intact', async () => {
+    const sub = path.join(dir, 'Entwürfe');
     mkdirSync(sub);
-    const proposed = path.join(sub, 'untitled.md');
+    const proposed = path.join(sub, 'Notiz – März 日本.md');
     const chosen = createLinuxDialogs({ env }).showSaveDialog({ title: SAVE_DIALOG_TITLE, filters: SAVE_FILTERS, defaultPath: proposed });
     await answerDialog(SAVE_DIALOG_TITLE, [['key', 'Return']]);
     assert.equal(await chosen, proposed);
