@@ -42,11 +42,14 @@ function scriptedDialogs(dir: string): Dialogs {
   };
 }
 
-function launch(dialogs: Dialogs, args: string[] = []): Promise<App> {
-  return startApp({
+async function launch(dialogs: Dialogs, args: string[] = []): Promise<App> {
+  const app = await startApp({
     args,
     env: { ORVELLA_DIALOG_SCRIPT: dialogs.script, ORVELLA_DIALOG_LOG: dialogs.log, ORVELLA_DOCUMENTS_DIR: dialogs.documents },
   });
+  // The page has wired its commands once New is enabled.
+  await app.waitFor(`!document.getElementById('btnNew').disabled`, 8000, 'the page to be ready');
+  return app;
 }
 
 const title = (app: App) => app.evaluate<string>('document.title');
