@@ -15,7 +15,7 @@ export const HOST_REQUESTS = {
   saveFileDialog: ['string?'],
   writeFile: ['string', 'string'],
   resolveRelativeFile: ['string', 'string'],
-  watchFiles: ['string[]'],
+  watchFiles: ['any'],
   getRecentFiles: [],
   removeRecentFile: ['any'],
   clearRecentFiles: [],
@@ -37,7 +37,7 @@ export interface HostRequests {
   saveFileDialog(defaultPath?: string | null): string | null;
   writeFile(filePath: string, content: string): WriteResult;
   resolveRelativeFile(baseDir: string, href: string): string | null;
-  watchFiles(filePaths: string[]): boolean;
+  watchFiles(filePaths: unknown): boolean;
   getRecentFiles(): RecentFile[];
   removeRecentFile(filePath: unknown): RecentFile[];
   clearRecentFiles(): RecentFile[];

@@ -47,7 +47,7 @@ export function createHandlers(d: HandlerDeps): Handlers {
       resolveRelativeFile: (baseDir: string, href: string) => files.resolveRelativeFile(baseDir, href),
     } satisfies Handlers);
   }
-  if (watchers) h.watchFiles = (paths: string[]) => watchers.watchFiles(paths);
+  if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);
   return h;
 }
 

@@ -6,6 +6,7 @@ import { initFlows } from './flows';
 import { initLinks } from './links';
 import { initModes } from './modes';
 import { saveSettings } from './settings';
+import { initShortcuts } from './shortcuts';
 import { initSidebar, toggleSidebar, renderContentIndex } from './sidebar';
 import { restartEditorDebounce, state } from './state';
 import { initToolbar, registerCommand } from './toolbar';
@@ -54,6 +55,7 @@ function start(): void {
 
   // Commands New, Open, Save and Save As, drag and drop, and the host's events.
   initFlows();
+  initShortcuts();
 
   void init();
 }

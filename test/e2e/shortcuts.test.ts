@@ -1,0 +1,50 @@
+// The window's keys: application shortcuts act, and browser keys that would open another window
+// or reload the page over unsaved edits do nothing.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, test } from 'node:test';
+import { sleep, startApp, tempDir, type App } from './harness';
+
+let app: App;
+let file: string;
+
+before(async () => {
+  const dir = tempDir();
+  file = path.join(dir, 'keys.md');
+  writeFileSync(file, '# Keys\n\nSome text.\n');
+  app = await startApp({ args: [file] });
+});
+after(() => app?.close());
+
+const pages = async () => (await app.browser('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').map((t: any) => t.url);
+
+test('browser keys leave one window and the page in place', async () => {
+  for (const combo of ['Control+t', 'Control+Shift+N', 'Control+h', 'Control+j', 'Control+u', 'Control+r', 'F5', 'F1']) {
+    await app.keys(combo);
+  }
+  await sleep(300);
+  assert.deepEqual((await pages()).length, 1, JSON.stringify(await pages()));
+  // Ctrl+Shift+N is the app's New, as Ctrl+N: a new document tab, not a private browser window.
+  assert.equal(await app.evaluate(`document.querySelectorAll('.doc-tab').length`), 2);
+});
+
+test('Ctrl+N makes a new document, Ctrl+E cycles the mode, Ctrl+Z undoes in Code mode through the document history', async () => {
+  await app.keys('Control+n');
+  await app.waitFor(() => app.evaluate(`document.querySelectorAll('.doc-tab').length === 3`), 3000, 'a third tab');
+  assert.deepEqual((await pages()).length, 1, JSON.stringify(await pages()));
+  assert.equal(await app.evaluate(`document.title`), '● Untitled.md — Orvella');
+
+  // Back to the file's tab: Viewer → Editor → Code.
+  await app.click('.doc-tab');
+  await app.keys('Control+e');
+  await app.keys('Control+e');
+  await app.waitFor(() => app.evaluate(`!document.querySelector('#codePane').hidden`), 3000, 'Code mode');
+  await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+  await app.type('More');
+  await sleep(700);
+  assert.match(await app.evaluate(`document.querySelector('#codePane textarea').value`), /More$/);
+  await app.keys('Control+z');
+  await app.waitFor(() => app.evaluate(`!document.querySelector('#codePane textarea').value.includes('More')`), 3000, 'undone');
+  assert.equal(await app.evaluate(`document.querySelector('#btnSave').disabled`), true);
+});
