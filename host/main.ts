@@ -13,6 +13,7 @@ import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
 import { createFileAccess } from './files';
 import { createPlatformDialogs } from './platform/dialogs';
+import { x11WindowOfProcess } from './platform/dialogsLinux';
 import { createReadFile } from './readFile';
 import { createSettingsStore } from './settings';
 import { acquireSingleInstance, type SecondLaunch } from './singleInstance';
@@ -49,7 +50,12 @@ async function main(): Promise<void> {
     send: (name, payload) => mainWindow?.sendEvent(name, payload),
     hasWindow: () => !!mainWindow && !mainWindow.isClosed,
   });
-  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs() });
+  // Dialogs stay above the app's window where the desktop lets us name it as their owner.
+  const owner = async () => {
+    const pid = mainWindow?.browserPid;
+    return pid && process.platform === 'linux' ? x11WindowOfProcess(pid) : null;
+  };
+  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs({ owner }) });
 
   // 2. The document named on the command line.
   let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);

@@ -73,6 +73,11 @@ export class MainWindow extends EventEmitter {
   private mainCtx = 0;
   private state: CloseState = { closeHandlerReady: false, forceClose: false, rendererHung: false, crashed: false, loaded: false };
   private hungEndedAt = 0;
+
+  /** Process id of the browser that shows the window (its windows carry this id). */
+  get browserPid(): number | undefined {
+    return this.child?.pid;
+  }
   private refusedNavAt = 0;
   private pingTimer: NodeJS.Timeout | null = null;
   private closedOnce = false;
