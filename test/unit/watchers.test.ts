@@ -60,8 +60,9 @@ describe('watchers', () => {
     const p = s.file('doc.md');
     s.watchers.watchFiles([p]);
     const out = await otherProcess(`
-      for (let i = 1; i <= 4; i++) { fs.writeFileSync(${JSON.stringify(p)}, '\\ufeff# version ' + i); await sleep(60); }
-      process.stdout.write(String(Date.now() - 60));
+      let last = 0;
+      for (let i = 1; i <= 4; i++) { fs.writeFileSync(${JSON.stringify(p)}, '\\ufeff# version ' + i); last = Date.now(); if (i < 4) await sleep(60); }
+      process.stdout.write(String(last));
     `);
     const lastWrite = Number(out);
     await sleep(500);
