@@ -129,7 +129,8 @@ export async function confirmDiscardIfDirty(): Promise<boolean> {
   if (!state.hasDocument || !state.isDirty) return true;
   const choice = await askUnsavedChanges([displayName({ file: state.currentFile })]);
   if (choice === 'cancel') return false;
-  if (choice === 'save') return saveCurrentFile(false);
+  // Edits made while the save dialog was open are not on disk: the document stays then.
+  if (choice === 'save') return (await saveCurrentFile(false)) && !state.isDirty;
   return true;
 }
 
@@ -205,6 +206,14 @@ export async function onCheckBeforeClose(): Promise<void> {
 }
 
 async function mayCloseWindow(): Promise<boolean> {
+  // Edits made while a save dialog was open are not on disk: then the question comes again.
+  for (;;) {
+    const answer = await askAndSaveAll();
+    if (answer !== 'saved') return answer;
+  }
+}
+
+async function askAndSaveAll(): Promise<boolean | 'saved'> {
   syncActiveTabState();
   const dirty = state.openTabs.filter((t) => t.isDirty);
   if (dirty.length === 0) return true;
@@ -223,7 +232,7 @@ async function mayCloseWindow(): Promise<boolean> {
     if (!state.isDirty) continue;
     if (!(await saveCurrentFile(false))) return false;
   }
-  return true;
+  return 'saved';
 }
 
 // ---------------------------------------------------------------------------------------------
