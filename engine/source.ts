@@ -25,35 +25,63 @@ function plainLineStart(code: number): boolean {
  */
 export function splitMarkdownSource(text?: string | null): string[] {
   const source = text ?? '';
-  const length = source.length;
   const blocks: string[] = [];
+  const rest = cutBlocks(source, blocks);
+  if (rest < source.length || blocks.length === 0) blocks.push(source.slice(rest));
+  return blocks;
+}
+
+/**
+ * The blocks of `text` as `splitMarkdownSource` gives them, and whether the text ends exactly
+ * where a block ends at a blank line outside any fence. Only then does the split of a longer
+ * text that continues after this one keep these blocks unchanged.
+ */
+export function splitMarkdownSourceEnd(text: string): { blocks: string[]; closed: boolean } {
+  const blocks: string[] = [];
+  const rest = cutBlocks(text, blocks);
+  const closed = rest === text.length && text.endsWith('\n');
+  if (rest < text.length || blocks.length === 0) blocks.push(text.slice(rest));
+  return { blocks, closed };
+}
+
+/** Pushes every block that ends at a blank line; returns where the unfinished rest begins. */
+function cutBlocks(source: string, blocks: string[]): number {
+  const length = source.length;
   let blockStart = 0;
   let fenceChar = 0;
   let fenceLength = 0;
-  let pos = 0;
+  // Only lines that do not start with a plain character can be blank or fence lines; the
+  // search jumps from one such line start to the next.
+  let pos = length > 0 && plainLineStart(source.charCodeAt(0)) ? nextCandidate(source, 0) : 0;
   while (pos < length) {
     const lf = source.indexOf('\n', pos);
     const end = lf === -1 ? length : lf + 1;
-    if (!plainLineStart(source.charCodeAt(pos))) {
-      FENCE_AT.lastIndex = pos;
-      const fence = FENCE_AT.exec(source);
-      if (fence && fence.index === pos && FENCE_AT.lastIndex <= end) {
-        const run = fence[1];
-        if (fenceChar === 0) {
-          fenceChar = run.charCodeAt(0);
-          fenceLength = run.length;
-        } else if (run.charCodeAt(0) === fenceChar && run.length >= fenceLength && restIsBlank(source, FENCE_AT.lastIndex)) {
-          fenceChar = 0;
-        }
-      } else if (fenceChar === 0 && restIsBlank(source, pos)) {
-        blocks.push(source.slice(blockStart, end));
-        blockStart = end;
+    FENCE_AT.lastIndex = pos;
+    const fence = FENCE_AT.exec(source);
+    if (fence && fence.index === pos && FENCE_AT.lastIndex <= end) {
+      const run = fence[1];
+      if (fenceChar === 0) {
+        fenceChar = run.charCodeAt(0);
+        fenceLength = run.length;
+      } else if (run.charCodeAt(0) === fenceChar && run.length >= fenceLength && restIsBlank(source, FENCE_AT.lastIndex)) {
+        fenceChar = 0;
       }
+    } else if (fenceChar === 0 && restIsBlank(source, pos)) {
+      blocks.push(source.slice(blockStart, end));
+      blockStart = end;
     }
-    pos = end;
+    pos = end >= length ? length : nextCandidate(source, end - 1);
   }
-  if (blockStart < length || blocks.length === 0) blocks.push(source.slice(blockStart));
-  return blocks;
+  return blockStart;
+}
+
+// A line feed followed by anything but a plain character: the start of a line worth a look.
+const CANDIDATE_BREAK = /\n(?![!-_a-}])/g;
+
+/** The start of the next line after `from` whose first character is not plain, or the text's length. */
+function nextCandidate(source: string, from: number): number {
+  CANDIDATE_BREAK.lastIndex = from;
+  return CANDIDATE_BREAK.test(source) ? CANDIDATE_BREAK.lastIndex : source.length;
 }
 
 function restIsBlank(source: string, pos: number): boolean {

@@ -302,6 +302,10 @@ describe('Code mode', () => {
       await app.keys('ArrowDown');
       await app.keys('ArrowDown');
       await app.waitFor(async () => (await cursor()) === 'Ln 3, Col 1 · 5 lines', 2000, 'the caret field at line 3');
+      await app.keys('ArrowDown');
+      await app.keys('ArrowRight');
+      await app.keys('ArrowRight');
+      await app.waitFor(async () => (await cursor()) === 'Ln 4, Col 3 · 5 lines', 2000, 'the caret field at line 4');
       await app.keys('Control+End');
       await app.type('## Fresh heading');
       await app.waitFor(async () => (await cursor()) === 'Ln 5, Col 17 · 5 lines', 2000, 'the caret field at the end');

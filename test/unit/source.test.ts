@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import hljs from 'highlight.js/lib/core';
-import { decorateWhitespaceHtml, highlightMarkdownSource, splitMarkdownSource } from '../../engine/source';
+import { decorateWhitespaceHtml, highlightMarkdownSource, splitMarkdownSource, splitMarkdownSourceEnd } from '../../engine/source';
 
 // Small seeded generator so failures can be replayed.
 function rng(seed: number): () => number {
@@ -79,6 +79,25 @@ test('split: joining the blocks gives any text back, and blocks end at blank lin
       assert.deepEqual(splitMarkdownSource(text.slice(blocks[0].length)), blocks.slice(1));
     }
   }
+});
+
+test('split: a text that ends closed splits the same with any continuation', () => {
+  const next = rng(99);
+  let closedSeen = 0;
+  for (let round = 0; round < 3000; round++) {
+    const head = generate(next) + (next() < 0.5 ? '\n\n' : '');
+    const tail = generate(next);
+    const end = splitMarkdownSourceEnd(head);
+    assert.deepEqual(end.blocks, splitMarkdownSource(head));
+    if (!end.closed) continue;
+    closedSeen++;
+    const expected = tail === '' ? end.blocks : [...end.blocks, ...splitMarkdownSource(tail)];
+    assert.deepEqual(splitMarkdownSource(head + tail), expected, JSON.stringify([head, tail]));
+  }
+  assert.ok(closedSeen > 200, `only ${closedSeen} closed heads`);
+  // Open fences and unfinished blocks are not closed.
+  const cases: Array<[string, boolean]> = [['', false], [' ', false], ['a\n\n', true], ['a\n', false], ['```\n\n', false], ['```\n```\n\n', true]];
+  for (const [text, closed] of cases) assert.equal(splitMarkdownSourceEnd(text).closed, closed, JSON.stringify(text));
 });
 
 test('split: basic shapes', () => {
