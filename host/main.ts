@@ -1,6 +1,6 @@
 // Start-up of the host process: single-instance lock, the document from the command line, the bridge
 // handlers, then the main window with the page.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -181,7 +181,9 @@ function startTestControl(socketPath: string, w: MainWindow): void {
       return { id, error: (e as Error).message };
     }
   };
-  server.on('error', () => {});
+  server.on('error', (e) => process.stderr.write(`test control channel: ${e.message}\n`));
+  // A socket file left by an earlier run would make listen fail.
+  rmSync(socketPath, { force: true });
   server.listen(socketPath);
   server.unref();
 }

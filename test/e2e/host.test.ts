@@ -62,7 +62,7 @@ describe('bridge requests', () => {
 
   test('malformed requests get a failure record and change nothing', async () => {
     const before = (await app.request('getRecentFiles')).result;
-    for (const [op, args] of [['readFile', [42]], ['readFile', ['a.md', 'extra']], ['noSuchOp', []], ['watchFiles', [[1, 2]]]] as const) {
+    for (const [op, args] of [['readFile', [42]], ['readFile', ['a.md', 'extra']], ['noSuchOp', []], ['saveSettings', ['not a record']]] as const) {
       const r = await app.request(op, ...args);
       assert.equal(typeof r.failure, 'string', `${op} ${JSON.stringify(args)}`);
       assert.equal(r.result, undefined);
