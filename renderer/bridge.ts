@@ -8,6 +8,13 @@ import { version } from '../package.json';
 
 const DROPPED_FILES = '__orvellaDroppedFiles';
 
+/** The error text of a refused request, for operations whose answer is otherwise a path or none. */
+export function refusal(value: unknown): string | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { ok?: unknown; error?: unknown };
+  return v.ok === false && typeof v.error === 'string' ? v.error : null;
+}
+
 export function createBridge(): OrvellaBridge {
   let platform = 'unknown';
   const onConfig = (e: Event) => {

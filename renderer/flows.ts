@@ -3,7 +3,7 @@
 // events (a document from a second launch, blocked network images, a file changed on disk, and
 // the request to close the window).
 import type { FileUpdate } from '../common/records';
-import { getBridge } from './bridge';
+import { getBridge, refusal } from './bridge';
 import { getCodeEditor } from './codeEditor';
 import { showErrorModal } from './dialogs';
 import { hooks, registerWorkspaceHooks } from './hooks';
@@ -24,6 +24,7 @@ import {
   syncWatchedFiles,
   triggerOpenDialog,
   updateHeaderAndStatus,
+  usesCrlf,
 } from './workspace';
 
 export { askUnsavedChanges, openMarkdownFile, triggerOpenDialog };
@@ -90,11 +91,16 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   let target = saveAs || !state.currentFile ? null : state.currentFile.path;
   if (!target) {
     const chosen = await bridge.saveFileDialog(state.currentFile ? state.currentFile.path : UNTITLED_SAVE_NAME);
-    if (typeof chosen !== 'string' || chosen === '') return false;
+    if (typeof chosen !== 'string' || chosen === '') {
+      const error = refusal(chosen);
+      if (error) void showErrorModal(SAVE_ERROR_TITLE, error);
+      return false;
+    }
     target = chosen;
   }
 
-  const result = await bridge.writeFile(target, content);
+  // The editors work with LF line ends; a file that uses CR LF keeps them.
+  const result = await bridge.writeFile(target, tab.crlf ? content.replace(/\r?\n/g, '\r\n') : content);
   if (!result || !result.ok) {
     void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK);
     return false;
@@ -158,6 +164,7 @@ export function onFileUpdated(update: FileUpdate | null | undefined): void {
         reloadActive = true;
       }
       tab.rawContent = content;
+      tab.crlf = usesCrlf(content);
       tab.history = createTabHistory(content, content);
     } else if (!tab.diskChangeWarned && content !== ensureTabHistory(tab).savedMarkdown) {
       tab.diskChangeWarned = true;

@@ -34,6 +34,8 @@ export interface DocumentTab {
   scrollTop: number;
   history: TabHistory | null;
   diskChangeWarned?: boolean;
+  /** The file on disk ends its lines with CR LF; saves write them that way again. */
+  crlf?: boolean;
 }
 
 export interface PageState {

@@ -4,7 +4,7 @@ import { pathKey } from '../common/paths';
 import { renderMarkdown, sanitizeHtml, wrapTables } from '../engine/index';
 import type { Heading } from '../engine/index';
 import { htmlToMarkdown } from '../engine/toMarkdown';
-import { getBridge } from './bridge';
+import { getBridge, refusal } from './bridge';
 import { getCodeEditor } from './codeEditor';
 import { showErrorModal } from './dialogs';
 import { hooks } from './hooks';
@@ -247,15 +247,27 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
     isDirty: false,
     mode: 'view',
     history: createTabHistory(result.content, result.content),
+    crlf: usesCrlf(result.content),
   });
   state.openTabs.push(tab);
   activateTab(tab.id);
+}
+
+/** True when a text ends its lines with CR LF (the first line break decides). */
+export function usesCrlf(text: string): boolean {
+  const lf = text.indexOf('\n');
+  return lf > 0 && text[lf - 1] === '\r';
 }
 
 /** Asks the host for a file and opens it. */
 export async function triggerOpenDialog(): Promise<void> {
   const path = await getBridge().openFileDialog();
   if (typeof path === 'string' && path) await openMarkdownFile(path);
+  else {
+    // The dialog could not be shown (no dialog program, for instance): say why.
+    const error = refusal(path);
+    if (error) void showErrorModal('Could not open file', error);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -204,6 +204,42 @@ describe('new document and Save', () => {
       await app.close();
     }
   });
+
+  test('a dialog that cannot be shown says why, for Open and for Save', async () => {
+    const dialogs = scriptedDialogs(dir);
+    const app = await launch(dialogs);
+    try {
+      const failure = JSON.stringify({ error: 'No file dialog is available on this system.' });
+      writeFileSync(dialogs.script, `${failure}\n${failure}\n`);
+      await app.click('#btnOpen');
+      await app.waitFor(async () => (await errorShown(app))?.title === 'Could not open file', 5000, 'the open error');
+      assert.equal((await errorShown(app))?.message, 'No file dialog is available on this system.');
+      await app.click('#errorOk');
+      await app.click('#btnNew');
+      await app.waitFor(`document.querySelectorAll('.doc-tab').length === 1`);
+      await app.click('#btnSave');
+      await app.waitFor(async () => (await errorShown(app))?.title === 'Could not save file', 5000, 'the save error');
+      assert.equal(await app.evaluate(`document.title`), '● Untitled.md — Orvella');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a file with CR LF line ends keeps them when saved from Code mode', async () => {
+    const dialogs = scriptedDialogs(dir);
+    const file = path.join(dir, 'windows.md');
+    writeFileSync(file, '# Notes\r\n\r\nFirst line.\r\n');
+    const app = await launch(dialogs);
+    try {
+      await openWithDialog(app, dialogs, file);
+      await typeAtEndInCode(app, 'Second line.\n');
+      await app.click('#btnSave');
+      await waitForFile(app, file, '# Notes\r\n\r\nFirst line.\r\nSecond line.\r\n');
+      await app.waitFor(`document.title === 'windows.md — Orvella'`);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('a file changed by another program', () => {
