@@ -12,6 +12,7 @@ import { restartEditorDebounce, state } from './state';
 import { initToolbar, registerCommand } from './toolbar';
 import { initUndo } from './undo';
 import {
+  addAppearanceStep,
   headingsOf,
   init,
   setDirty,
@@ -51,6 +52,12 @@ function start(): void {
     restartInputTimer: (ms, run) => restartEditorDebounce(ms, run),
     refreshOutline: () => renderContentIndex(headingsOf(state.rawContent, state.currentFile?.dir ?? null)),
     captureSelection: () => hooks.captureSelection(),
+  });
+
+  // The Code editor follows the stored spellcheck and visible-whitespace settings from the start.
+  addAppearanceStep(() => {
+    getCodeEditor()?.applyShowAllChars(state.settings.showAllChars === true);
+    getCodeEditor()?.setSpellcheck(state.settings.spellcheck === true);
   });
 
   // Commands New, Open, Save and Save As, drag and drop, and the host's events.
