@@ -73,6 +73,8 @@ export class MainWindow extends EventEmitter {
   private mainCtx = 0;
   private state: CloseState = { closeHandlerReady: false, forceClose: false, rendererHung: false, crashed: false, loaded: false };
   private hungEndedAt = 0;
+  /** When the page was last asked to confirm a close. */
+  private closeAskedAt = 0;
 
   /** Process id of the browser that shows the window (its windows carry this id). */
   get browserPid(): number | undefined {
@@ -378,7 +380,10 @@ export class MainWindow extends EventEmitter {
     const hung = s.rendererHung || now - this.hungEndedAt < HUNG_GRACE_MS;
     const askPage = !s.forceClose && s.closeHandlerReady && !hung && !s.crashed && !this.closedOnce;
     this.page.fire('Page.handleJavaScriptDialog', { accept: !askPage });
-    if (askPage) this.sendEvent('onCheckBeforeClose');
+    if (askPage) {
+      this.closeAskedAt = now;
+      this.sendEvent('onCheckBeforeClose');
+    }
   }
 
   private onPageMessage(payload: string): void {
@@ -426,6 +431,9 @@ export class MainWindow extends EventEmitter {
         // While the host is attached the browser never offers to stop the page itself; without this,
         // a page stuck in a loop would keep the window open for good (its close waits on the page).
         this.page.fire('Runtime.terminateExecution');
+        // A page that stopped answering right after it was asked to confirm a close cannot answer
+        // it: the close goes ahead, as it would have had the page hung a moment earlier.
+        if (Date.now() - this.closeAskedAt < this.o.hangTimeoutMs + HUNG_GRACE_MS) this.closeNow();
       }, this.o.hangTimeoutMs);
       this.page
         .send('Runtime.evaluate', { expression: '0' })

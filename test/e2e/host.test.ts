@@ -181,6 +181,20 @@ describe('close protocol', () => {
     }
   });
 
+  test('a page that hangs after it was asked to confirm a close does not keep the window open', async () => {
+    const app = await startApp({ env: { ORVELLA_HANG_TIMEOUT_MS: '700' } });
+    try {
+      await app.recordEvents(['onCheckBeforeClose']);
+      await app.evaluate(readySignal);
+      await app.requestClose();
+      await app.waitFor(async () => (await app.hostEvents()).some((e) => e.name === 'onCheckBeforeClose'));
+      await app.evaluate(`setTimeout(() => { for (;;) {} }, 0); undefined`);
+      assert.equal(await app.waitExit(5000), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('closing after the page crashed closes at once', async () => {
     const app = await startApp();
     try {
