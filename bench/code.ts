@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { startApp, tempDir, type App } from '../test/e2e/harness';
 import { editorFigures, measureEditorTyping } from './editor';
 import { generateProse } from './generate';
+import { seededRandom } from '../test/seeded';
 
 const SEED = 9001;
 const DOC_BYTES = 1024 * 1024;
@@ -24,17 +25,6 @@ const FULL_RUNS = 5;
 const TA = `document.querySelector('#codePane textarea.code-input')`;
 const CODE = `document.querySelector('#codePane pre.code-layer code')`;
 const frame = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -87,7 +77,7 @@ async function main(): Promise<void> {
       }, false);
     })()`);
 
-    const rnd = mulberry32(SEED);
+    const rnd = seededRandom(SEED);
     const letters = 'abcdefghijklmnopqrstuvwxyz';
     // A few warm-up keys, not counted.
     for (let i = 0; i < 10 + KEYSTROKES; i++) {

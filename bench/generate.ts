@@ -1,16 +1,6 @@
 // Seeded generator of large sample documents for the render benchmark. Every word is
 // drawn from small built-in lists, so the texts are the project's own.
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../test/seeded';
 
 const WORDS = (
   'amber basin cobalt delta ember fjord granite harbor island juniper kettle lantern meadow nickel orchard ' +
@@ -22,7 +12,7 @@ const WORDS = (
 class Gen {
   private rnd: () => number;
   constructor(seed: number) {
-    this.rnd = mulberry32(seed);
+    this.rnd = seededRandom(seed);
   }
   int(n: number): number {
     return Math.floor(this.rnd() * n);

@@ -7,17 +7,7 @@ import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { highlightMarkdownSource, splitMarkdownSource } from '../../engine/source';
 import { caretPosition, initCodeEditor, type CodeEditorHooks } from '../../renderer/codeEditor';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../seeded';
 
 const PIECES = ['word ', 'x', '\n', '\n\n', ' \n', '\n```\n', '\n````\n', '\n~~~\n', '\n# Head\n', '- item\n', '\t', '**b**', '`c`', '中', '\u00a0', '\r\n'];
 
@@ -70,7 +60,7 @@ const keysOf = (text: string) => {
 test('the layer matches the whole text after every edit, re-colouring only changed blocks', () => {
   const showAll = { on: false };
   const { editor } = setup(showAll);
-  const next = rng(4242);
+  const next = seededRandom(4242);
   const pick = () => PIECES[Math.floor(next() * PIECES.length)];
   let text = '';
   for (let i = 0; i < 120; i++) text += pick();

@@ -11,17 +11,7 @@ import {
   takeRedo,
   takeUndo,
 } from '../../renderer/history';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../seeded';
 
 const PIECES = ['a', 'b', ' ', '\n', '# ', '😀', '\ud83d', 'é', '- [ ] ', 'xyzxyz', ''];
 
@@ -38,7 +28,7 @@ function edit(text: string, next: () => number): string {
 describe('snapshot stack storage', () => {
   test('every state comes back exactly, in reverse order, with its selection', () => {
     for (let seed = 1; seed <= 40; seed++) {
-      const next = rng(seed);
+      const next = seededRandom(seed);
       const stack = new SnapshotStack();
       const pushed = [];
       let text = seed % 3 === 0 ? '' : 'Start 😀 text\nline two\n';

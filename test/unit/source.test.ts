@@ -2,18 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import hljs from 'highlight.js/lib/core';
 import { decorateWhitespaceHtml, highlightMarkdownSource, splitMarkdownSource, splitMarkdownSourceEnd } from '../../engine/source';
-
-// Small seeded generator so failures can be replayed.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../seeded';
 
 const FRAGMENTS = [
   'word', ' ', '  ', '\t', '\r', '\r\n', '\n', '\n', '\n\n', ' \n', '\t\n', '\u00a0',
@@ -60,7 +49,7 @@ const lastLine = (block: string) => {
 };
 
 test('split: joining the blocks gives any text back, and blocks end at blank lines', () => {
-  const next = rng(20240611);
+  const next = seededRandom(20240611);
   for (let round = 0; round < 3000; round++) {
     const text = generate(next);
     const blocks = splitMarkdownSource(text);
@@ -82,7 +71,7 @@ test('split: joining the blocks gives any text back, and blocks end at blank lin
 });
 
 test('split: a text that ends closed splits the same with any continuation', () => {
-  const next = rng(99);
+  const next = seededRandom(99);
   let closedSeen = 0;
   for (let round = 0; round < 3000; round++) {
     const head = generate(next) + (next() < 0.5 ? '\n\n' : '');
@@ -181,7 +170,7 @@ test('highlight: a last block with markers ends with eol marker, line break, pla
 });
 
 test('markers: every whitespace character gets its marker, text is unchanged, tags untouched', () => {
-  const next = rng(7);
+  const next = seededRandom(7);
   for (let round = 0; round < 400; round++) {
     const block = generate(next);
     const isEnd = next() < 0.5;
