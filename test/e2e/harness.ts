@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { CloseState } from '../../host/window';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const MAIN = path.join(ROOT, 'dist', 'host', 'main.js');
@@ -22,13 +23,7 @@ export interface AppOptions {
   waitReady?: boolean;
 }
 
-export interface CloseState {
-  closeHandlerReady: boolean;
-  forceClose: boolean;
-  rendererHung: boolean;
-  crashed: boolean;
-  loaded: boolean;
-}
+export type { CloseState } from '../../host/window';
 
 export interface LaunchResult {
   code: number | null;
