@@ -3,6 +3,7 @@
 // wrappers, alerts, footnotes, abbreviations, emoji, definition lists, ...).
 import TurndownService from 'turndown';
 import { gfm } from '@joplin/turndown-plugin-gfm';
+import { EMOJI } from './syntax';
 
 /** Classes of elements that only lay out other content; never an empty line. */
 export const LAYOUT_WRAPPER_CLASSES = ['code-block-wrapper', 'code-block-header', 'table-scroll'] as const;
@@ -11,14 +12,36 @@ type Rule = TurndownService.Rule;
 /** A rule as the app writes it: filters and replacements see elements. */
 interface AppRule {
   filter: string | string[] | ((node: HTMLElement) => boolean);
-  replacement: (content: string, node: HTMLElement) => string;
+  /** For a function filter: the element names it can accept. */
+  tags?: string[];
+  replacement: (content: string, node: HTMLElement, options: TurndownService.Options) => string;
 }
-function add(s: TurndownService, name: string, rule: AppRule): void {
-  s.addRule(name, rule as unknown as Rule);
+interface Choice {
+  test: ((node: HTMLElement) => boolean) | null;
+  replacement: AppRule['replacement'];
+}
+/**
+ * The app's rules by element name, the latest added first. They are offered
+ * to the converter as one rule, so that each element is matched against the
+ * few rules for its own name rather than against every rule in turn.
+ */
+const byName = new Map<string, Choice[]>();
+function add(_s: TurndownService, _name: string, rule: AppRule): void {
+  const names = typeof rule.filter === 'string' ? [rule.filter] : Array.isArray(rule.filter) ? rule.filter : rule.tags;
+  if (!names) throw new Error('a rule with a filter function names its elements');
+  const test = typeof rule.filter === 'function' ? rule.filter : null;
+  for (const name of names) {
+    const key = name.toUpperCase();
+    const list = byName.get(key) ?? [];
+    list.unshift({ test, replacement: rule.replacement });
+    byName.set(key, list);
+  }
 }
 /** A node as the converter sees it: a DOM element with the converter's own marks. */
 type TNode = HTMLElement & {
   isBlock?: boolean;
+  /** The app's rule chosen for this element. */
+  mdChoice?: Choice;
   flankingWhitespace?: { leading: string; trailing: string };
 };
 
@@ -73,8 +96,15 @@ const isPunct = (ch: string): boolean => /[\p{P}\p{S}]/u.test(ch);
 /** Elements whose Markdown begins and ends with a punctuation delimiter. */
 const DELIMITED_INLINE = ['A', 'EM', 'I', 'STRONG', 'B', 'DEL', 'S', 'STRIKE', 'CODE', 'SUP', 'SUB', 'MARK', 'KBD', 'IMG'];
 
+const BLOCK_NAMES = new Set([
+  'ADDRESS', 'ARTICLE', 'ASIDE', 'AUDIO', 'BLOCKQUOTE', 'BODY', 'CANVAS', 'CENTER', 'DD', 'DETAILS', 'DIR', 'DIV', 'DL',
+  'DT', 'FIELDSET', 'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM', 'FRAMESET', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER',
+  'HGROUP', 'HR', 'HTML', 'ISINDEX', 'LI', 'MAIN', 'MENU', 'NAV', 'NOFRAMES', 'NOSCRIPT', 'OL', 'OUTPUT', 'P', 'PRE',
+  'SECTION', 'SUMMARY', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
+]);
+
 function isBlockNode(node: Node): boolean {
-  return (node as TNode).isBlock === true || /^(P|DIV|LI|UL|OL|BLOCKQUOTE|H[1-6]|PRE|TABLE|TR|TD|TH|DL|DT|DD|SECTION|NAV|DETAILS|SUMMARY)$/.test(node.nodeName);
+  return (node as TNode).isBlock === true || BLOCK_NAMES.has(node.nodeName);
 }
 
 /** The character that the Markdown output has right before (or after) `node`. */
@@ -86,6 +116,10 @@ function neighbourChar(node: Node, side: 'before' | 'after'): string {
       if (sib.nodeType === 3) {
         const t = sib.nodeValue ?? '';
         if (t) return side === 'before' ? t[t.length - 1] : t[0];
+        cur = sib;
+        continue;
+      }
+      if (sib.nodeType !== 1) {
         cur = sib;
         continue;
       }
@@ -120,49 +154,299 @@ function escapeHtmlText(text: string): string {
 
 // ---------------------------------------------------------------------------
 // Escaping of typed text
+//
+// Text is escaped once, before conversion, on the parsed tree, where each text
+// node's surroundings are known: a character is escaped only where it would
+// form syntax at that place. Rules that read raw text (code, front matter, the
+// summary of a collapsible section, tables kept as HTML) see unescaped text.
 
-/** Escapes a mark character unless whitespace stands on both sides of it. */
-function escapeLoneMarks(text: string, mark: '^' | '~'): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === mark) {
-      const before = i > 0 ? text[i - 1] : '';
-      const after = i + 1 < text.length ? text[i + 1] : '';
-      const free = before !== '' && after !== '' && /\s/.test(before) && /\s/.test(after);
-      out += free ? ch : '\\' + ch;
-    } else out += ch;
-  }
-  return out;
+/** What stands around a piece of text in the written Markdown. */
+export interface TextContext {
+  /** The text begins a line where block syntax is read (a block's start, after a line break). */
+  lineStart: boolean;
+  /** The character written right before the text (a space at a line's start). */
+  before: string;
+  /** The character written right after the text (a space at a line's end). */
+  after: string;
+  /** A link (or another "[" construct) is written right after the text. */
+  bracketAfter: boolean;
 }
 
+const CONSERVATIVE: TextContext = { lineStart: true, before: '', after: '', bracketAfter: true };
+
+const isSpaceChar = (ch: string): boolean => ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\f';
+/** A letter or digit of any script: neither whitespace nor punctuation. */
+const isWordChar = (ch: string): boolean => ch !== '' && !isWs(ch) && !isPunct(ch);
+const isAsciiPunct = (ch: string): boolean => ch !== '' && /[!-/:-@[-`{-~]/.test(ch);
+const EMOJI_NAME_CHAR = /[a-z0-9_+-]/;
+const ENTITY_AHEAD = /#?[A-Za-z0-9]+;/y;
+const TAG_START = /[A-Za-z/!?]/;
+/** Characters that may need an escape anywhere; others only at a line's start. */
+const MAYBE_SPECIAL = /[\\*_`[\]<&^~=:!]/;
+const LINE_START_SPECIAL = /[-+>#=:|0-9*_~`[<]/;
+
 /**
- * Escapes text so that it reads back as the same text: the usual Markdown
- * syntax characters, plus the app's own syntax (highlight, superscript,
- * subscript, emoji shortcodes, definition lines), raw HTML and entities.
+ * Escapes `text` so that it reads back as the same text in the place that
+ * `ctx` describes: the Markdown syntax characters, the app's own syntax
+ * (highlight, superscript, subscript, emoji shortcodes, definition lines),
+ * raw HTML and entities. Without a context every place is assumed possible.
  */
-export function escapeMarkdownText(text: string): string {
-  let s = text.replace(/[\\*_`[\]]/g, '\\$&');
-  s = s.replace(/<(?=[A-Za-z/!?])/g, '\\<');
-  s = s.replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&');
-  s = escapeLoneMarks(s, '^');
-  s = escapeLoneMarks(s, '~');
-  s = s.replace(/={2,}/g, (run, at: number) => {
-    const before = at > 0 ? s[at - 1] : '';
-    const after = s[at + run.length] ?? '';
-    const free = before !== '' && after !== '' && /\s/.test(before) && /\s/.test(after);
-    return free ? run : run.replace(/=/g, '\\=');
-  });
-  s = s.replace(/:(?=[a-z0-9_+-]+:)/g, '\\:');
-  // A "!" right before a link would turn the link into an image.
-  s = s.replace(/!$/, '\\!');
-  // Constructs that only count at the start of a line.
-  s = s.replace(/^(=+)/, '\\$1');
-  s = s.replace(/^([-+>])/, '\\$1');
-  s = s.replace(/^(#{1,6})(?=[ \t]|$)/, '\\$1');
-  s = s.replace(/^(\d+)([.)])(?=[ \t]|$)/, '$1\\$2');
-  s = s.replace(/^: /, '\\: ');
-  return s;
+export function escapeMarkdownText(text: string, ctx: TextContext = CONSERVATIVE): string {
+  const n = text.length;
+  let first = 0;
+  while (first < n && isSpaceChar(text[first])) first++;
+  if (first === n) return text;
+  const lineStart = ctx.lineStart && LINE_START_SPECIAL.test(text[first]);
+  if (!lineStart && !MAYBE_SPECIAL.test(text)) return text;
+  let out = '';
+  let from = 0;
+  let changed = false;
+  const esc = (i: number) => {
+    changed = true;
+    out += text.slice(from, i) + '\\';
+    from = i;
+  };
+  const prevOf = (i: number) => (i > 0 ? text[i - 1] : ctx.before);
+  const nextOf = (i: number) => (i + 1 < n ? text[i + 1] : ctx.after);
+  for (let i = 0; i < n; i++) {
+    const c = text[i];
+    const atLineStart = lineStart && i === first;
+    switch (c) {
+      case '\\':
+        // A backslash escapes only punctuation; at the end, what follows is unknown.
+        if (i + 1 === n || isAsciiPunct(text[i + 1])) esc(i);
+        break;
+      case '`':
+      case '[':
+      case ']':
+        esc(i);
+        break;
+      case '*':
+        if (atLineStart || !(isWs(prevOf(i)) && prevOf(i) !== '' && isWs(nextOf(i)) && nextOf(i) !== '')) esc(i);
+        break;
+      case '_': {
+        const p = prevOf(i);
+        const q = nextOf(i);
+        const inWord = isWordChar(p) && isWordChar(q);
+        const spaced = p !== '' && q !== '' && isWs(p) && isWs(q) && !atLineStart;
+        if (!inWord && !spaced) esc(i);
+        break;
+      }
+      case '<':
+        if (TAG_START.test(nextOf(i))) esc(i);
+        break;
+      case '&':
+        if (i + 1 === n) {
+          if (/[A-Za-z0-9#]/.test(ctx.after)) esc(i);
+        } else {
+          ENTITY_AHEAD.lastIndex = i + 1;
+          if (ENTITY_AHEAD.test(text)) esc(i);
+        }
+        break;
+      case '^':
+      case '~': {
+        const p = prevOf(i);
+        const q = nextOf(i);
+        if (atLineStart || !(p !== '' && q !== '' && isWs(p) && isWs(q))) esc(i);
+        break;
+      }
+      case '=': {
+        let j = i;
+        while (j < n && text[j] === '=') j++;
+        const run = j - i;
+        const p = prevOf(i);
+        const q = j < n ? text[j] : ctx.after;
+        const free = p !== '' && q !== '' && isWs(p) && isWs(q);
+        if (atLineStart) esc(i);
+        if (run >= 2 && !free) {
+          for (let k = atLineStart ? i + 1 : i; k < j; k++) esc(k);
+        }
+        i = j - 1;
+        break;
+      }
+      case ':': {
+        const q = nextOf(i);
+        if (atLineStart && (isWs(q) || q === '-')) {
+          esc(i);
+          break;
+        }
+        // An emoji shortcode: only names in the table are read as emoji.
+        let j = i + 1;
+        while (j < n && EMOJI_NAME_CHAR.test(text[j])) j++;
+        if (j > i + 1 && j < n && text[j] === ':') {
+          if (EMOJI.has(text.slice(i + 1, j))) esc(i);
+        } else if (j === n && (ctx.after === ':' || EMOJI_NAME_CHAR.test(ctx.after))) {
+          esc(i);
+        }
+        break;
+      }
+      case '!':
+        // Right before a link, "!" would make the link an image.
+        if (i + 1 === n && ctx.bracketAfter) esc(i);
+        break;
+      default:
+        if (!atLineStart) break;
+        if (c === '>' || c === '|') esc(i);
+        else if (c === '-') {
+          if (!isWordChar(nextOf(i))) esc(i);
+        } else if (c === '+') {
+          if (isWs(nextOf(i))) esc(i);
+        } else if (c === '#') {
+          let j = i;
+          while (j < n && text[j] === '#') j++;
+          if (j - i <= 6 && isWs(j < n ? text[j] : ctx.after)) esc(i);
+        } else if (c >= '0' && c <= '9') {
+          let j = i;
+          while (j < n && text[j] >= '0' && text[j] <= '9') j++;
+          if (j < n && (text[j] === '.' || text[j] === ')') && isWs(j + 1 < n ? text[j + 1] : ctx.after)) {
+            out += text.slice(from, j) + '\\';
+            from = j;
+            changed = true;
+          }
+          i = j - 1;
+        }
+    }
+  }
+  return changed ? out + text.slice(from) : text;
+}
+
+/** The nearest block around a node (or null at the top). */
+function blockContainer(node: Node): Node | null {
+  let p = node.parentNode;
+  while (p && p.nodeType === 1 && !isBlockNode(p)) p = p.parentNode;
+  return p && p.nodeType === 1 ? p : null;
+}
+
+/** Blocks whose content is read as a single line of inline text. */
+const INLINE_ONLY_BLOCKS = new Set(['H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TH', 'TD', 'DD']);
+
+/** Whether the text of `node` begins a line where block syntax would be read. */
+function startsLine(node: Node): boolean {
+  let cur: Node = node;
+  for (;;) {
+    const sib = cur.previousSibling;
+    if (sib) {
+      cur = sib;
+      if (sib.nodeType === 3) {
+        if (/\S/.test(sib.nodeValue ?? '')) return false;
+        continue;
+      }
+      if (sib.nodeType !== 1) continue;
+      if (sib.nodeName === 'BR' || isBlockNode(sib)) break;
+      if (sib.nodeName === 'IMG' || sib.nodeName === 'INPUT') return false;
+      if (/\S/.test(sib.textContent ?? '') || (sib as Element).querySelector('img, input, br')) return false;
+      continue;
+    }
+    const parent = cur.parentNode;
+    if (!parent || parent.nodeType !== 1 || isBlockNode(parent)) break;
+    if (DELIMITED_INLINE.includes(parent.nodeName)) return false;
+    cur = parent;
+  }
+  const block = blockContainer(node);
+  return !block || !INLINE_ONLY_BLOCKS.has(block.nodeName);
+}
+
+/** Whether the Markdown right after `node` begins with "[" (a link, a footnote reference). */
+function bracketFollows(node: Node): boolean {
+  let cur: Node = node;
+  for (;;) {
+    const sib = cur.nextSibling;
+    if (sib) {
+      if (sib.nodeType === 3) {
+        if ((sib.nodeValue ?? '') !== '') return false;
+        cur = sib;
+        continue;
+      }
+      if (sib.nodeType !== 1) {
+        cur = sib;
+        continue;
+      }
+      const name = sib.nodeName;
+      if (name === 'A') return (sib as Element).hasAttribute('href') || !!(sib as Element).querySelector('a[href], sup, input');
+      if (name === 'INPUT') return true;
+      if (name === 'SUP') return !!(sib as Element).querySelector('a[data-footnote-ref]');
+      if (name === 'BR' || isBlockNode(sib) || DELIMITED_INLINE.includes(name)) return false;
+      if ((sib.textContent ?? '') === '' && !(sib as Element).querySelector('img, input')) {
+        cur = sib;
+        continue;
+      }
+      return !!(sib as Element).querySelector('a[href], sup, input');
+    }
+    const parent = cur.parentNode;
+    if (!parent || parent.nodeType !== 1 || isBlockNode(parent) || DELIMITED_INLINE.includes(parent.nodeName)) return false;
+    cur = parent;
+  }
+}
+
+const tablesKeptAsHtml = new WeakMap<Element, boolean>();
+function tableKeptAsHtml(table: Element): boolean {
+  let kept = tablesKeptAsHtml.get(table);
+  if (kept === undefined) {
+    kept = tableHoldsBlocks(table);
+    tablesKeptAsHtml.set(table, kept);
+  }
+  return kept;
+}
+
+/** Elements whose text is written raw or taken from attributes: their text is not escaped. */
+function keepsRawText(el: Element): boolean {
+  switch (el.nodeName) {
+    case 'CODE':
+    case 'SCRIPT':
+    case 'STYLE':
+      return true;
+    case 'PRE':
+      return el.hasAttribute('data-front-matter');
+    case 'SUMMARY':
+      return el.parentNode?.nodeName === 'DETAILS';
+    case 'SUP':
+      return !!el.querySelector('a[data-footnote-ref]');
+    case 'SPAN':
+      return el.hasAttribute('data-emoji');
+    case 'TABLE':
+      return tableKeptAsHtml(el);
+    default:
+      return false;
+  }
+}
+
+/** Escapes every text node under `root` in place, each for its own surroundings. */
+function escapeTextNodes(root: Node): void {
+  let node: Node | null = root.firstChild;
+  while (node && node !== root) {
+    if (node.nodeType === 3) {
+      const text = node.nodeValue ?? '';
+      if (text && /\S/.test(text)) {
+        const el = node;
+        let ctx: TextContext | null = null;
+        const context = (): TextContext =>
+          (ctx ??= {
+            lineStart: startsLine(el),
+            before: neighbourChar(el, 'before'),
+            after: neighbourChar(el, 'after'),
+            bracketAfter: bracketFollows(el),
+          });
+        const escaped = escapeLazily(text, context);
+        if (escaped !== text) node.nodeValue = escaped;
+      }
+    } else if (node.nodeType === 1 && node.firstChild && !keepsRawText(node as Element)) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node && node !== root && !node.nextSibling) node = node.parentNode;
+    if (!node || node === root) break;
+    node = node.nextSibling;
+  }
+}
+
+/** Escapes with a context that is only worked out when the text could need it. */
+function escapeLazily(text: string, context: () => TextContext): string {
+  if (!MAYBE_SPECIAL.test(text)) {
+    let first = 0;
+    while (first < text.length && isSpaceChar(text[first])) first++;
+    if (!LINE_START_SPECIAL.test(text[first] ?? '')) return text;
+  }
+  return escapeMarkdownText(text, context());
 }
 
 // ---------------------------------------------------------------------------
@@ -173,8 +457,9 @@ function trimMarkdown(md: string): string {
   return md.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
 }
 
-function convertNested(el: Node): string {
-  return trimMarkdown(getService().turndown(el as HTMLElement));
+/** A nested conversion; `copy` says the node is a private copy that the converter may change. */
+function convertNested(el: Node, copy = false): string {
+  return trimMarkdown(copy ? convertInPlace(el) : getService().turndown(el as HTMLElement));
 }
 
 // ---------------------------------------------------------------------------
@@ -190,10 +475,25 @@ function emphasisRule(tag: 'em' | 'strong', delimiters: string[]): AppRule {
       const trail = n.flankingWhitespace?.trailing ? ' ' : '';
       const before = lead || neighbourChar(n, 'before');
       const after = trail || neighbourChar(n, 'after');
+      // Emphasis around strong emphasis alone is written as one run of three.
+      if (tag === 'em' && holdsOnlyStrong(n) && /^\*\*[^*][\s\S]*[^*]\*\*$|^\*\*[^*]\*\*$/.test(content)) {
+        if (canDelimit('*', content.slice(2, -2), before, after)) return '*' + content + '*';
+      }
       for (const d of delimiters) if (canDelimit(d[0], content, before, after)) return d + content + d;
       return `<${tag}>${content}</${tag}>`;
     },
   };
+}
+
+function holdsOnlyStrong(node: Element): boolean {
+  let strong = 0;
+  for (let c = node.firstChild; c; c = c.nextSibling) {
+    if (c.nodeType === 3) {
+      if ((c.nodeValue ?? '') !== '') return false;
+    } else if (c.nodeName === 'STRONG' || c.nodeName === 'B') strong++;
+    else return false;
+  }
+  return strong === 1;
 }
 
 /** Whether `c` runs around `content` open and close as emphasis in CommonMark. */
@@ -240,8 +540,10 @@ function titlePart(title: string | null): string {
   return ' "' + title.replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\').replace(/"/g, '\\"') + '"';
 }
 
+const ALT_CONTEXT: TextContext = { lineStart: false, before: '[', after: ']', bracketAfter: false };
+
 function imageMarkdown(node: HTMLElement, target: string): string {
-  const alt = escapeMarkdownText(node.getAttribute('alt') ?? '').replace(/\n+/g, ' ');
+  const alt = escapeMarkdownText((node.getAttribute('alt') ?? '').replace(/\n+/g, ' '), ALT_CONTEXT);
   return '![' + alt + '](' + linkTarget(target) + titlePart(node.getAttribute('title')) + ')';
 }
 
@@ -352,6 +654,13 @@ function tableHoldsBlocks(table: Element): boolean {
 }
 
 function standardFixes(s: TurndownService): void {
+  add(s, 'paragraph', { filter: 'p', replacement: (content) => '\n\n' + content + '\n\n' });
+  add(s, 'lineBreak', { filter: 'br', replacement: (_content, _node, options) => options.br + '\n' });
+  add(s, 'thematicBreak', {
+    filter: 'hr',
+    // In a list item, hyphens would read as a heading underline or as the item's own marker.
+    replacement: (_content, node) => '\n\n' + (node.parentNode?.nodeName === 'LI' ? '___' : '---') + '\n\n',
+  });
   add(s, 'headingFix', {
     filter: HEADINGS.map((h) => h.toLowerCase()),
     replacement(content, node) {
@@ -393,6 +702,7 @@ function standardFixes(s: TurndownService): void {
   });
   add(s, 'taskBox', {
     filter: (node) => isTaskBox(node),
+    tags: ['input'],
     replacement(_content, node) {
       const box = (node.hasAttribute('checked') ? '[x]' : '[ ]');
       const after = node.nextSibling;
@@ -402,6 +712,7 @@ function standardFixes(s: TurndownService): void {
   });
   add(s, 'fencedCodeFix', {
     filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName === 'CODE',
+    tags: ['pre'],
     replacement(_content, node) {
       const code = node.firstChild as Element;
       return fence(code.textContent ?? '', codeLanguage(code));
@@ -409,6 +720,7 @@ function standardFixes(s: TurndownService): void {
   });
   add(s, 'codeSpanFix', {
     filter: (node) => node.nodeName === 'CODE' && !(node.parentNode?.nodeName === 'PRE' && !node.previousSibling && !node.nextSibling),
+    tags: ['code'],
     replacement(content) {
       if (!content) return '';
       const text = content.replace(/\r?\n|\r/g, ' ');
@@ -422,6 +734,7 @@ function standardFixes(s: TurndownService): void {
   });
   add(s, 'linkFix', {
     filter: (node) => node.nodeName === 'A' && node.hasAttribute('href'),
+    tags: ['a'],
     replacement(content, node) {
       return '[' + content + '](' + linkTarget(encodeAddress(node.getAttribute('href') ?? '')) + titlePart(node.getAttribute('title')) + ')';
     },
@@ -507,6 +820,7 @@ function supSubMarkdown(content: string, node: Element): string {
 function appRules(s: TurndownService): void {
   add(s, 'emptyLineBlock', {
     filter: (node) => isEmptyLineBlock(node),
+    tags: ['p', 'div'],
     replacement: () => EMPTY_LINE,
   });
   add(s, 'tableCell', {
@@ -519,6 +833,7 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'codeBlockWrapper', {
     filter: (node) => hasClass(node, 'code-block-wrapper'),
+    tags: ['div'],
     replacement(_content, node) {
       const code = node.querySelector('pre code');
       if (!code) return fence('', '');
@@ -527,12 +842,14 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'imageOriginalSrc', {
     filter: (node) => node.nodeName === 'IMG' && node.hasAttribute('data-md-src'),
+    tags: ['img'],
     replacement(_content, node) {
       return imageMarkdown(node as HTMLElement, node.getAttribute('data-md-src') ?? '');
     },
   });
   add(s, 'highlightSupSub', {
     filter: (node) => node.nodeName === 'SUP' || node.nodeName === 'SUB' || (node.nodeName === 'MARK' && !hasClass(node, 'find-highlight')),
+    tags: ['sup', 'sub', 'mark'],
     replacement: (content, node) => supSubMarkdown(content, node),
   });
   add(s, 'kbd', {
@@ -547,7 +864,7 @@ function appRules(s: TurndownService): void {
       const bodySummary = Array.from(body.children).find((c) => c.nodeName === 'SUMMARY');
       bodySummary?.remove();
       const summaryText = escapeHtmlText((summary?.textContent ?? '').replace(/\s+/g, ' ').trim());
-      const md = convertNested(body);
+      const md = convertNested(body, true);
       return '\n\n<details>\n<summary>' + summaryText + '</summary>\n\n' + md + '\n\n</details>\n\n';
     },
   });
@@ -558,18 +875,22 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'emoji', {
     filter: (node) => node.nodeName === 'SPAN' && node.hasAttribute('data-emoji'),
+    tags: ['span'],
     replacement: (_content, node) => ':' + (node.getAttribute('data-emoji') ?? '') + ':',
   });
   add(s, 'frontMatter', {
     filter: (node) => node.nodeName === 'PRE' && node.hasAttribute('data-front-matter'),
+    tags: ['pre'],
     replacement: (_content, node) => frontMatterMarkdown(node),
   });
   add(s, 'tocMarker', {
     filter: (node) => node.nodeName === 'NAV' && node.hasAttribute('data-toc'),
+    tags: ['nav'],
     replacement: () => '\n\n[TOC]\n\n',
   });
   add(s, 'customHeadingId', {
     filter: (node) => HEADINGS.includes(node.nodeName) && node.hasAttribute('data-heading-id') && !!node.getAttribute('id'),
+    tags: HEADINGS,
     replacement(content, node) {
       const level = Number(node.nodeName.charAt(1));
       const text = content.replace(/\s*\n+\s*/g, ' ').trim();
@@ -590,6 +911,7 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'abbr', {
     filter: (node) => node.nodeName === 'ABBR' && node.hasAttribute('title'),
+    tags: ['abbr'],
     replacement(content, node) {
       const key = content.trim();
       if (key) collectAbbreviation(key, node.getAttribute('title') ?? '', !node.closest('.md-abbr-defs'));
@@ -598,10 +920,12 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'abbrDefs', {
     filter: (node) => node.nodeName === 'DIV' && hasClass(node, 'md-abbr-defs'),
+    tags: ['div'],
     replacement: () => '',
   });
   add(s, 'footnoteRef', {
     filter: (node) => node.nodeName === 'SUP' && !!node.querySelector('a[data-footnote-ref]'),
+    tags: ['sup'],
     replacement(_content, node) {
       const link = node.querySelector('a[data-footnote-ref]') as Element;
       const label = (link.getAttribute('id') ?? '').replace(/^footnote-ref-/, '') || (link.textContent ?? '').trim();
@@ -610,6 +934,7 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'footnotesSection', {
     filter: (node) => node.nodeName === 'SECTION' && hasClass(node, 'footnotes'),
+    tags: ['section'],
     replacement(_content, node) {
       const items = Array.from(node.querySelectorAll('ol > li'));
       if (!items.length) return '';
@@ -617,7 +942,7 @@ function appRules(s: TurndownService): void {
         const copy = item.cloneNode(true) as Element;
         copy.querySelectorAll('a[data-footnote-backref]').forEach((a) => a.remove());
         const label = (item.getAttribute('id') ?? '').replace(/^footnote-/, '') || String(i + 1);
-        const body = convertNested(copy).replace(/\n(?=[^\n])/g, '\n    ');
+        const body = convertNested(copy, true).replace(/\n(?=[^\n])/g, '\n    ');
         return '[^' + label + ']: ' + body;
       });
       return '\n\n' + defs.join('\n') + '\n\n';
@@ -625,11 +950,12 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'githubAlert', {
     filter: (node) => node.nodeName === 'DIV' && hasClass(node, 'markdown-alert'),
+    tags: ['div'],
     replacement(_content, node) {
       const type = ALERT_TYPES.find((t) => hasClass(node, 'markdown-alert-' + t)) ?? 'note';
       const copy = node.cloneNode(true) as Element;
       copy.querySelectorAll('.markdown-alert-title').forEach((t) => t.remove());
-      const body = convertNested(copy);
+      const body = convertNested(copy, true);
       const marker = '> [!' + type.toUpperCase() + ']';
       if (!body) return '\n\n' + marker + '\n\n';
       const lines = body.split('\n').map((l) => (l ? '> ' + l : '>'));
@@ -638,6 +964,7 @@ function appRules(s: TurndownService): void {
   });
   add(s, 'unwrapHelpers', {
     filter: (node) => (node.nodeName === 'DIV' && hasClass(node, 'table-scroll')) || (node.nodeName === 'MARK' && hasClass(node, 'find-highlight')),
+    tags: ['div', 'mark'],
     replacement: (content) => content,
   });
 }
@@ -669,6 +996,10 @@ function blankReplacement(content: string, node: TurndownService.Node): string {
   return el.isBlock ? '\n\n' : '';
 }
 
+/** Top-level groups of blocks (see groupBlocks). */
+const groups = new WeakSet<Node>();
+const GROUP_CHOICE: Choice = { test: null, replacement: (content) => '\n\n' + content + '\n\n' };
+
 function getService(): TurndownService {
   if (service) return service;
   const s = new TurndownService({
@@ -677,7 +1008,7 @@ function getService(): TurndownService {
     bulletListMarker: '-',
     emDelimiter: '*',
     strongDelimiter: '**',
-    hr: '___',
+    hr: '---',
     br: '  ',
     preformattedCode: true,
     blankReplacement,
@@ -685,10 +1016,70 @@ function getService(): TurndownService {
   s.use(gfm);
   standardFixes(s);
   appRules(s);
+  s.addRule('app', {
+    filter(node) {
+      const el = node as TNode;
+      if (groups.has(el)) {
+        el.mdChoice = GROUP_CHOICE;
+        return true;
+      }
+      const list = byName.get(el.nodeName);
+      if (!list) return false;
+      for (const choice of list) {
+        if (!choice.test || choice.test(el)) {
+          el.mdChoice = choice;
+          return true;
+        }
+      }
+      return false;
+    },
+    replacement(content, node, options) {
+      const choice = (node as unknown as TNode).mdChoice as Choice;
+      return choice.replacement(content, node as unknown as HTMLElement, options);
+    },
+  });
   tightenItemBlocks(s);
-  s.escape = escapeMarkdownText;
+  // Text is escaped on the tree before conversion, where its surroundings are known.
+  s.escape = (text: string) => text;
   service = s;
   return s;
+}
+
+/** Converts a node of the app's own parsed tree without the converter copying it first. */
+function convertInPlace(node: Node): string {
+  Object.defineProperty(node, 'cloneNode', { value: () => node, configurable: true });
+  return getService().turndown(node as HTMLElement);
+}
+
+/**
+ * The converter appends each child's Markdown to the text so far, which costs
+ * time in proportion to that text: over the thousands of blocks of a long
+ * document that adds up. Grouping the top-level blocks keeps each text short.
+ * Groups only form between two blocks, never between two lists (whose markers
+ * depend on each other).
+ */
+function groupBlocks(root: Element, doc: Document): void {
+  const count = root.childNodes.length;
+  if (count < 64) return;
+  const size = Math.ceil(Math.sqrt(count));
+  const kids = Array.from(root.childNodes);
+  let group: Element | null = null;
+  let inGroup = 0;
+  let last: Node | null = null;
+  for (const kid of kids) {
+    const isList = (n: Node | null) => !!n && (n.nodeName === 'UL' || n.nodeName === 'OL');
+    const canSplit =
+      kid.nodeType === 1 && isBlockNode(kid) && !!last && last.nodeType === 1 && isBlockNode(last) && !(isList(kid) && isList(last));
+    if (!group || (inGroup >= size && canSplit)) {
+      group = doc.createElement('div');
+      groups.add(group);
+      root.insertBefore(group, kid);
+      inGroup = 0;
+    }
+    group.appendChild(kid);
+    inGroup++;
+    if (kid.nodeType === 1 || (kid.nodeType === 3 && /\S/.test(kid.nodeValue ?? ''))) last = kid;
+  }
 }
 
 /** Converts the page's HTML back to the document's Markdown (ends in one LF). */
@@ -698,7 +1089,17 @@ export function htmlToMarkdown(html: string | null | undefined): string {
   const doc = parsingDocument();
   const root = doc.createElement('div');
   root.innerHTML = html ?? '';
-  let md = root.childNodes.length ? trimMarkdown(getService().turndown(root)) : '';
+  let md = '';
+  if (root.childNodes.length) {
+    let first = root.firstChild;
+    while (first && first.nodeType !== 1 && !/\S/.test(first.nodeValue ?? '')) first = first.nextSibling;
+    const startsWithFrontMatter = first?.nodeName === 'PRE' && (first as Element).hasAttribute('data-front-matter');
+    escapeTextNodes(root);
+    groupBlocks(root, doc);
+    md = trimMarkdown(convertInPlace(root));
+    // A break line of hyphens at the very start would open front matter.
+    if (!startsWithFrontMatter && md.startsWith('---')) md = '***' + md.slice(3);
+  }
   if (abbreviations.size) {
     const lines = Array.from(abbreviations, ([key, meaning]) => '*[' + key + ']: ' + meaning);
     md += (md ? '\n\n' : '') + lines.join('\n');

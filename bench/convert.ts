@@ -1,0 +1,70 @@
+// HTML-to-Markdown conversion time on a generated ~200 KB document, against plain
+// turndown with the gfm plugin on the same HTML, in the same run.
+//   npm run bench:convert
+import { JSDOM } from 'jsdom';
+import TurndownService from 'turndown';
+import { gfm } from '@joplin/turndown-plugin-gfm';
+import { documentHtml } from '../engine';
+import { htmlToMarkdown, setMarkdownDocument } from '../engine/toMarkdown';
+import { generateCodeHeavy, generateProse } from './generate';
+
+const dom = new JSDOM('<!doctype html><html><body></body></html>');
+const win = dom.window;
+setMarkdownDocument(win.document);
+
+/** Blocks of the app's own syntax, mixed in so that its rules are measured too. */
+function appBlocks(n: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push(
+      `Text with ==marked ${i}==, H~2~O, x^${i}^, :rocket: and a note[^n${i}]. Path C:\\data\\file_${i}.txt, 2 * 3 = 6!`,
+      `> [!TIP]\n> Tip number ${i} with **strong** and *emphasis*.`,
+      `Term ${i}\n: Definition ${i} of the term.`,
+      `<details>\n<summary>More ${i}</summary>\n\nHidden *body* ${i}.\n\n</details>`,
+      `[^n${i}]: Footnote ${i}.`,
+    );
+  }
+  out.push('*[HTML]: Hyper Text Markup Language', 'The HTML text.');
+  return out.join('\n\n');
+}
+
+const markdown = [generateProse(20250101, 150 * 1024), appBlocks(40), generateCodeHeavy(20250102, 40 * 1024)].join('\n\n');
+const html = documentHtml(markdown, '/tmp/bench', win as unknown as Parameters<typeof documentHtml>[2]);
+
+const plain = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced' });
+plain.use(gfm);
+function baseline(): string {
+  // Parsed the same way as the app's conversion parses it.
+  const root = win.document.createElement('div');
+  root.innerHTML = html;
+  return plain.turndown(root);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Interleaved rounds so that load on the machine hits both alike; median ms of each. */
+function race(contenders: (() => unknown)[], minMs: number, minRounds = 15): number[] {
+  const samples: number[][] = contenders.map(() => []);
+  const until = performance.now() + minMs;
+  let rounds = 0;
+  while (performance.now() < until || rounds < minRounds) {
+    contenders.forEach((fn, i) => {
+      const t = performance.now();
+      fn();
+      samples[i].push(performance.now() - t);
+    });
+    rounds++;
+  }
+  return samples.map(median);
+}
+
+for (let i = 0; i < 3; i++) {
+  htmlToMarkdown(html);
+  baseline();
+}
+const [ours, base] = race([() => htmlToMarkdown(html), baseline], 4000, 7);
+console.log(`document: ${(markdown.length / 1024).toFixed(0)} KB Markdown, ${(html.length / 1024).toFixed(0)} KB HTML`);
+console.log(`bench:convert ms=${ours.toFixed(1)} baseline_ms=${base.toFixed(1)} ratio=${(ours / base).toFixed(2)}`);
