@@ -258,8 +258,9 @@ export function escapeMarkdownText(text: string, ctx: TextContext = CONSERVATIVE
         const q = j < n ? text[j] : ctx.after;
         const free = p !== '' && q !== '' && isWs(p) && isWs(q);
         if (atLineStart) esc(i);
+        // Every other sign escaped leaves no two unescaped signs side by side.
         if (run >= 2 && !free) {
-          for (let k = atLineStart ? i + 1 : i; k < j; k++) esc(k);
+          for (let k = atLineStart ? i + 2 : i; k < j; k += 2) esc(k);
         }
         i = j - 1;
         break;

@@ -1,8 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { htmlToMarkdown, setMarkdownDocument } from '../../engine/toMarkdown';
-import { checkCase, viewHtml } from '../../scripts/fidelity';
+import { checkCase, viewHtml, FIXTURE_DIR } from '../../scripts/fidelity';
 
 setMarkdownDocument(new JSDOM('').window.document);
 
@@ -157,6 +159,56 @@ describe('round trips through the document view', () => {
     test(name, () => {
       const r = checkCase({ name, markdown: md });
       assert.ok(r.identical && r.fixedPoint, `${name}: ${r.at}`);
+    });
+  }
+});
+
+describe('text that needs no escape comes back unchanged', () => {
+  const back = (md: string) => htmlToMarkdown(viewHtml(md));
+
+  test('the plain-text fixture comes back byte for byte', () => {
+    const md = readFileSync(join(FIXTURE_DIR, 'plain-text.md'), 'utf8');
+    assert.equal(back(md), md);
+  });
+
+  const lines: string[] = [
+    '- **Viewer**: read\n',
+    'Happy writing!\n',
+    'Wow!! [a](/b) and ![i](p.png)\n',
+    'snake_case_name and C:\\Users\\me\n',
+    '2 * 3 = 6, a ~ b, x ^ y, a == b\n',
+    'At 10:30:00 a 3:2 ratio and :not-an-emoji:\n',
+    '## 1. Introduction\n',
+    '-5 degrees and +3 points\n',
+    '***both*** and a***b***c\n',
+    'a\n\n---\n\nb\n',
+    'Hey\\![a](/b)\n',
+    '\\==x\\== H\\~2\\~O \\:smile: 2\\^10\\^\n',
+    'Term  \n\\: not a definition\n',
+  ];
+  for (const md of lines) test(JSON.stringify(md), () => assert.equal(back(md), md));
+
+  test('the welcome sample gains no escapes and keeps its emphasis and breaks', () => {
+    const src = readFileSync(join(FIXTURE_DIR, '../../../samples/welcome.md'), 'utf8');
+    const out = back(src);
+    const escapes = (t: string) => new Set(t.match(/\\[!-/:-@[-`{-~]/g) ?? []);
+    const added = [...escapes(out)].filter((e) => !escapes(src).has(e));
+    assert.deepEqual(added, []);
+    assert.ok(checkCase({ name: 'welcome', markdown: src }).fixedPoint);
+  });
+});
+
+describe('thematic breaks', () => {
+  const cases: [string, string][] = [
+    ['between paragraphs', 'a\n\n---\n\nb\n'],
+    ['at the very start, where hyphens would open front matter', '***\n\na\n\n---\n\nb\n'],
+    ['inside a list item, where hyphens would underline a heading', '- a\n  ___\n- b\n'],
+  ];
+  for (const [name, md] of cases) {
+    test(name, () => {
+      assert.equal(htmlToMarkdown(viewHtml(md)), md);
+      const r = checkCase({ name, markdown: md });
+      assert.ok(r.identical && r.fixedPoint, r.at ?? '');
     });
   }
 });
