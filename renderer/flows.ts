@@ -63,20 +63,35 @@ export function newMarkdownFile(): true {
 // ---------------------------------------------------------------------------------------------
 // Saving
 
-let saving: Promise<boolean> | null = null;
+// The save under way, and the tab it writes. A second Save of the same tab while one is under way
+// (a double click, Ctrl+S held down) waits for the first instead of asking for a second path or
+// writing twice; a Save of another tab waits its turn and then runs.
+let saving: { tabId: number; saveAs: boolean; done: Promise<boolean> } | null = null;
 
 /**
  * Saves the active document: to its file, or (Save As, or a document without a file) to a path
  * chosen in the save dialog. True when written; false when cancelled, failed or without a document.
  */
-export function saveCurrentFile(saveAs = false): Promise<boolean> {
-  // A second Save while one is under way (a double click, Ctrl+S held down) waits for the first
-  // instead of asking for a second path or writing twice.
-  if (saving) return saving;
-  saving = runSave(saveAs).finally(() => {
+export async function saveCurrentFile(saveAs = false): Promise<boolean> {
+  for (;;) {
+    const tab = getActiveTab();
+    if (!state.hasDocument || !tab) return false;
+    if (!saving) break;
+    if (saving.tabId === tab.id && (saving.saveAs || !saveAs)) return saving.done;
+    await saving.done;
+  }
+  const tabId = state.activeTabId!;
+  const done = runSave(saveAs).finally(() => {
     saving = null;
   });
-  return saving;
+  saving = { tabId, saveAs, done };
+  return done;
+}
+
+/** Line ends do not count when texts are compared with what is on disk. */
+function sameText(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a === b || a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
 }
 
 async function runSave(saveAs: boolean): Promise<boolean> {
@@ -109,18 +124,22 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   const file = { path: result.path, name: result.name, dir: result.dir };
   if (Array.isArray(result.recentFiles)) state.recentFiles = result.recentFiles;
   tab.file = file;
-  tab.rawContent = content;
   tab.diskChangeWarned = false;
-  markSaved(ensureTabHistory(tab), content);
 
-  const stillActive = tab.id === state.activeTabId;
+  // The save dialog and the write take time, and the page stays live meanwhile: edits that arrived
+  // in that time are not on disk, so they stay in the tab and keep it dirty.
+  const stillActive = tab.id === state.activeTabId && state.hasDocument;
+  const now = stillActive ? getLiveDocumentMarkdown() : tab.rawContent;
+  const history = ensureTabHistory(tab);
+  if (now === content) markSaved(history, content);
+  else history.savedMarkdown = content;
   if (stillActive) {
     state.currentFile = file;
-    state.rawContent = content;
-    // Typing that arrived while the write was under way is not on disk: the tab stays dirty then.
-    setDirty(getLiveDocumentMarkdown() !== content);
+    state.rawContent = now;
+    tab.rawContent = now;
+    setDirty(now !== content);
   } else {
-    tab.isDirty = false;
+    tab.isDirty = now !== content;
   }
   syncWatchedFiles();
   hooks.refreshUndoRedoButtons();
@@ -132,12 +151,14 @@ async function runSave(saveAs: boolean): Promise<boolean> {
 
 /** Before the active document is closed: true when the caller may go on and let it go. */
 export async function confirmDiscardIfDirty(): Promise<boolean> {
-  if (!state.hasDocument || !state.isDirty) return true;
+  const tab = getActiveTab();
+  if (!state.hasDocument || !tab || !state.isDirty) return true;
   const choice = await askUnsavedChanges([displayName({ file: state.currentFile })]);
   if (choice === 'cancel') return false;
+  if (choice === 'discard') return true;
+  if (!(await saveCurrentFile(false))) return false;
   // Edits made while the save dialog was open are not on disk: the document stays then.
-  if (choice === 'save') return (await saveCurrentFile(false)) && !state.isDirty;
-  return true;
+  return !(tab.id === state.activeTabId ? state.isDirty : tab.isDirty);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,7 +187,7 @@ export function onFileUpdated(update: FileUpdate | null | undefined): void {
       tab.rawContent = content;
       tab.crlf = usesCrlf(content);
       tab.history = createTabHistory(content, content);
-    } else if (!tab.diskChangeWarned && content !== ensureTabHistory(tab).savedMarkdown) {
+    } else if (!tab.diskChangeWarned && !sameText(content, ensureTabHistory(tab).savedMarkdown)) {
       tab.diskChangeWarned = true;
       // Not waited for: the other tabs are brought up to date at once.
       void showErrorModal(DISK_CHANGE_TITLE, diskChangeMessage(tab.file.name));

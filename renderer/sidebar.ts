@@ -26,7 +26,9 @@ export let currentHeadings: Heading[] = [];
 /** Shows the panel and stores the choice. */
 export function switchSidebarTab(panel: SidebarPanel, persist = true): void {
   const name: SidebarPanel = panel === 'index' ? 'index' : 'recent';
-  state.settings.activeTab = name;
+  // saveSettings sets the page's copy and sends the key only when it changed.
+  if (persist) void saveSettings({ activeTab: name });
+  else state.settings.activeTab = name;
   for (const [tabId, panelId, p] of [
     ['sidebarTabRecent', 'panelRecent', 'recent'],
     ['sidebarTabIndex', 'panelIndex', 'index'],
@@ -37,7 +39,6 @@ export function switchSidebarTab(panel: SidebarPanel, persist = true): void {
     tab.setAttribute('aria-selected', String(on));
     byId(panelId).hidden = !on;
   }
-  if (persist) void saveSettings({ activeTab: name });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -94,7 +95,7 @@ export function renderRecentFiles(): void {
 
 async function clearRecent(): Promise<void> {
   const next = await getBridge().clearRecentFiles();
-  state.recentFiles = Array.isArray(next) ? next : [];
+  if (Array.isArray(next)) state.recentFiles = next;
   renderRecentFiles();
 }
 
@@ -248,10 +249,10 @@ export function syncContentIndexFromDom(): Heading[] {
     const text = (el.textContent ?? '').trim();
     if (!text) continue;
     const level = Number(el.tagName.slice(1));
-    const custom = el.getAttribute('data-heading-id');
+    // A custom id is marked by the (empty) data-heading-id attribute; the id itself is the element's.
     let id: string;
-    if (custom) {
-      id = custom;
+    if (el.hasAttribute('data-heading-id') && el.id) {
+      id = el.id;
     } else {
       const base = slugify(text);
       const seen = counts.get(base) ?? 0;

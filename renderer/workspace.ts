@@ -181,12 +181,10 @@ export function updateHeaderAndStatus(): void {
   setCommandAvailable('saveAs', state.hasDocument);
   const path = byId('statusPath');
   const modeSwitch = byId('modeSwitch');
-  const modeField = byId('statusMode');
   if (!state.hasDocument) {
     path.textContent = 'No file opened';
     path.removeAttribute('title');
     byId('statusCursor').textContent = '';
-    modeField.textContent = '';
     modeSwitch.hidden = true;
     document.title = windowTitle(null, false);
     return;
@@ -195,7 +193,6 @@ export function updateHeaderAndStatus(): void {
   path.textContent = text;
   path.title = text;
   modeSwitch.hidden = false;
-  modeField.textContent = MODE_LABELS[state.currentMode];
   updateCursorStatus();
   document.title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
 }
@@ -239,6 +236,7 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
   const already = findTabByPath(result.path);
   if (already) {
     activateTab(already.id);
+    renderRecentFiles();
     return;
   }
   const tab = makeTab({

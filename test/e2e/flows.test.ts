@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { sleep, startApp, tempDir, type App } from './harness';
 
 const TA = `document.querySelector('#codePane textarea.code-input')`;
+const NEW_TEXT = '# Untitled\n\nStart writing here...\n';
 
 interface Dialogs {
   script: string;
@@ -236,6 +237,46 @@ describe('new document and Save', () => {
       await app.click('#btnSave');
       await waitForFile(app, file, '# Notes\r\n\r\nFirst line.\r\nSecond line.\r\n');
       await app.waitFor(`document.title === 'windows.md — Orvella'`);
+    } finally {
+      await app.close();
+    }
+  });
+  test('edits made while the save dialog is open stay in the tab, dirty, also after switching away', async () => {
+    const dialogs = scriptedDialogs(dir);
+    const other = path.join(dir, 'other.md');
+    writeFileSync(other, '# Other\n');
+    const app = await launch(dialogs, [other]);
+    try {
+      await app.click('#btnNew');
+      await app.waitFor(`document.querySelectorAll('.doc-tab').length === 2`);
+      // Hold the save dialog's answer until the test lets it through, as a user who takes time to choose.
+      await app.evaluate(`(() => {
+        window.__held = [];
+        let dialogId = null;
+        window.addEventListener('orvella:request', (e) => { if (e.detail?.op === 'saveFileDialog') dialogId = e.detail.id; }, true);
+        window.addEventListener('orvella:reply', (e) => {
+          if (e.detail && e.detail.id === dialogId && !e.detail.__released) { e.stopImmediatePropagation(); window.__held.push(e.detail); }
+        }, true);
+        window.__release = () => { for (const d of window.__held.splice(0)) document.dispatchEvent(new CustomEvent('orvella:reply', { detail: { ...d, __released: true } })); };
+      })()`);
+      const target = path.join(dir, 'held.md');
+      dialogs.answer(target);
+      await typeAtEndInCode(app, 'First.\n');
+      await app.click('#btnSave');
+      await app.waitFor(`window.__held.length === 1`, 5000, 'the save dialog to answer');
+      await app.type('Later.\n');
+      await app.click('#docTabs .doc-tab:nth-child(1)');
+      await app.waitFor(`document.title === 'other.md — Orvella'`);
+      await app.evaluate(`window.__release()`);
+      await waitForFile(app, target, NEW_TEXT + 'First.\n');
+      await app.waitFor(async () => (await tabNames(app))[1] === '● held.md', 5000, 'the saved tab to stay dirty');
+      await app.click('#docTabs .doc-tab:nth-child(2)');
+      await app.waitFor(`document.title === '● held.md — Orvella'`);
+      assert.equal(await codeText(app), NEW_TEXT + 'First.\nLater.\n');
+      // Saving again writes the later edits and cleans the tab.
+      await app.click('#btnSave');
+      await waitForFile(app, target, NEW_TEXT + 'First.\nLater.\n');
+      await app.waitFor(`document.title === 'held.md — Orvella'`);
     } finally {
       await app.close();
     }

@@ -217,14 +217,16 @@ describe('sidebar width and collapsed state', () => {
         window.__saves = [];
         document.addEventListener('orvella:request', (e) => { if (e.detail?.op === 'saveSettings') window.__saves.push(e.detail.args[0]); }, true);
       })()`);
+      await app.click('#sidebarTabIndex');
+      await app.click('#sidebarTabIndex');
       await drag(app, 1000);
       assert.equal(await sidebarWidth(app), 520);
       await drag(app, 3);
       assert.equal(await sidebarWidth(app), 190);
       await drag(app, 333);
       assert.equal(await sidebarWidth(app), 333);
-      // One save per drag, with the width alone.
-      assert.deepEqual(await app.evaluate('window.__saves'), [{ sidebarWidth: 520 }, { sidebarWidth: 190 }, { sidebarWidth: 333 }]);
+      // The chosen panel is saved once (the second click changes nothing); one save per drag, with the width alone.
+      assert.deepEqual(await app.evaluate('window.__saves'), [{ activeTab: 'index' }, { sidebarWidth: 520 }, { sidebarWidth: 190 }, { sidebarWidth: 333 }]);
       await sleep(200);
     } finally {
       await app.close();

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { JSDOM } from 'jsdom';
+import { renderMarkdown } from '../../engine/index';
 
 type Sidebar = typeof import('../../renderer/sidebar');
 let sidebar: Sidebar;
@@ -83,10 +84,13 @@ describe('renderContentIndex', () => {
 
 describe('syncContentIndexFromDom', () => {
   test('unique generated ids, custom ids kept, empty and footnote headings left out', () => {
+    // The custom-id heading as the rendering writes it (the marker attribute is empty).
+    const custom = renderMarkdown('## Custom {#mine}\n', null).html.trim();
+    assert.match(custom, /data-heading-id=""/);
     doc.getElementById('documentContent')!.innerHTML = [
       '<h1>Intro</h1>',
       '<h2>Same</h2>',
-      '<h2 data-heading-id="mine" id="mine">Custom</h2>',
+      custom,
       '<h2>Same</h2>',
       '<h3>   </h3>',
       '<h3>Same</h3>',
