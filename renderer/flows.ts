@@ -156,6 +156,9 @@ export async function confirmDiscardIfDirty(): Promise<boolean> {
   const choice = await askUnsavedChanges([displayName({ file: state.currentFile })]);
   if (choice === 'cancel') return false;
   if (choice === 'discard') return true;
+  // A document opened meanwhile (a second launch) may have come to the front: save the one asked about.
+  if (!findTab(tab.id)) return true;
+  if (tab.id !== state.activeTabId) activateTab(tab.id);
   if (!(await saveCurrentFile(false))) return false;
   // Edits made while the save dialog was open are not on disk: the document stays then.
   return !(tab.id === state.activeTabId ? state.isDirty : tab.isDirty);

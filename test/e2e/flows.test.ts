@@ -100,6 +100,19 @@ async function waitForFile(app: App, file: string, content: string): Promise<voi
   await app.waitFor(() => readText(file) === content, 5000, `${file} to hold ${JSON.stringify(content)} (has ${JSON.stringify(readText(file))})`);
 }
 
+/** Holds the save dialog's answer until `window.__release()`, as a user who takes time to choose. */
+async function holdSaveDialog(app: App): Promise<void> {
+  await app.evaluate(`(() => {
+    window.__held = [];
+    let dialogId = null;
+    window.addEventListener('orvella:request', (e) => { if (e.detail?.op === 'saveFileDialog') dialogId = e.detail.id; }, true);
+    window.addEventListener('orvella:reply', (e) => {
+      if (e.detail && e.detail.id === dialogId && !e.detail.__released) { e.stopImmediatePropagation(); window.__held.push(e.detail); }
+    }, true);
+    window.__release = () => { for (const d of window.__held.splice(0)) document.dispatchEvent(new CustomEvent('orvella:reply', { detail: { ...d, __released: true } })); };
+  })()`);
+}
+
 describe('new document and Save', () => {
   let dir: string;
   before(() => {
@@ -249,16 +262,7 @@ describe('new document and Save', () => {
     try {
       await app.click('#btnNew');
       await app.waitFor(`document.querySelectorAll('.doc-tab').length === 2`);
-      // Hold the save dialog's answer until the test lets it through, as a user who takes time to choose.
-      await app.evaluate(`(() => {
-        window.__held = [];
-        let dialogId = null;
-        window.addEventListener('orvella:request', (e) => { if (e.detail?.op === 'saveFileDialog') dialogId = e.detail.id; }, true);
-        window.addEventListener('orvella:reply', (e) => {
-          if (e.detail && e.detail.id === dialogId && !e.detail.__released) { e.stopImmediatePropagation(); window.__held.push(e.detail); }
-        }, true);
-        window.__release = () => { for (const d of window.__held.splice(0)) document.dispatchEvent(new CustomEvent('orvella:reply', { detail: { ...d, __released: true } })); };
-      })()`);
+      await holdSaveDialog(app);
       const target = path.join(dir, 'held.md');
       dialogs.answer(target);
       await typeAtEndInCode(app, 'First.\n');
@@ -440,6 +444,35 @@ describe('closing', () => {
       await app.click('#unsavedModal .unsaved-save');
       assert.equal(await app.waitExit(8000), 0);
       assert.equal(readText(fresh), '# Untitled\n\nStart writing here...\n');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('closing an edited tab with Save keeps it open when it was edited again while the save dialog was open', async () => {
+    const dialogs = scriptedDialogs(dir);
+    const other = path.join(dir, 'beside.md');
+    writeFileSync(other, '# Beside\n');
+    const app = await launch(dialogs, [other]);
+    try {
+      await app.click('#btnNew');
+      await app.waitFor(`document.querySelectorAll('.doc-tab').length === 2`);
+      await holdSaveDialog(app);
+      const target = path.join(dir, 'kept.md');
+      dialogs.answer(target);
+      await typeAtEndInCode(app, 'First.\n');
+      await app.click('#docTabs .doc-tab:nth-child(2) .doc-tab-close');
+      await app.waitFor(() => unsavedShown(app), 3000, 'the question');
+      await app.keys('Enter');
+      await app.waitFor(`window.__held.length === 1`, 5000, 'the save dialog to answer');
+      await app.evaluate(`(() => { const t = ${TA}; t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+      await app.type('Later.\n');
+      await app.click('#docTabs .doc-tab:nth-child(1)');
+      await app.waitFor(`document.title === 'beside.md — Orvella'`);
+      await app.evaluate(`window.__release()`);
+      await waitForFile(app, target, NEW_TEXT + 'First.\n');
+      await sleep(300);
+      assert.deepEqual(await tabNames(app), ['beside.md', '● kept.md']);
     } finally {
       await app.close();
     }

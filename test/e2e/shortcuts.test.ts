@@ -14,6 +14,8 @@ before(async () => {
   file = path.join(dir, 'keys.md');
   writeFileSync(file, '# Keys\n\nSome text.\n');
   app = await startApp({ args: [file] });
+  // Keys count only once the page has wired them and shows its start-up document.
+  await app.waitFor(`document.title === 'keys.md — Orvella'`, 8000, 'the start-up document');
 });
 after(() => app?.close());
 
