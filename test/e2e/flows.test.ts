@@ -214,6 +214,9 @@ describe('new document and Save', () => {
       writeFileSync(copy, '# New path changed\n');
       await app.waitFor(`document.getElementById('codePane').querySelector('textarea').value === '# New path changed\\n'`, 5000, 'reload of the new file');
       assert.equal(await errorShown(app), null);
+      // Reloaded in Code mode: still clean, and the history starts afresh.
+      assert.equal(await title(app), 'plan-copy.md — Orvella');
+      assert.equal(await app.evaluate(`document.getElementById('btnUndo').disabled`), true);
     } finally {
       await app.close();
     }
