@@ -2,25 +2,29 @@
 // and the argument shapes the host checks before acting. Host and page both import this module.
 import type { AppSettings, FileUpdate, ReadResult, RecentFile, WriteResult } from './records';
 
-/** Argument kinds the host validates. 'any' is for operations that define their own answer to bad input. */
+/**
+ * Argument kinds the host validates. 'any' is for operations that define their own answer to bad
+ * input (a read of a non-text path is refused with the read path's own message, a link that is not
+ * text resolves to none), so that the page always gets the result record it expects.
+ */
 export type ArgKind = 'string' | 'string?' | 'string[]' | 'object' | 'any';
 
 /** Host request operations: name → [argument kinds]. Order is the call order. */
 export const HOST_REQUESTS = {
   getInitialFile: [],
-  readFile: ['string'],
+  readFile: ['any'],
   openExternalUrl: ['any'],
   getPathForFile: ['string'],
   openFileDialog: [],
-  saveFileDialog: ['string?'],
-  writeFile: ['string', 'string'],
-  resolveRelativeFile: ['string', 'string'],
+  saveFileDialog: ['any'],
+  writeFile: ['any', 'any'],
+  resolveRelativeFile: ['any', 'any'],
   watchFiles: ['any'],
   getRecentFiles: [],
   removeRecentFile: ['any'],
   clearRecentFiles: [],
   getSettings: [],
-  saveSettings: ['object'],
+  saveSettings: ['any'],
   openWindowsDefaultApps: [],
 } as const satisfies Record<string, readonly ArgKind[]>;
 

@@ -93,7 +93,11 @@ export class CdpConnection extends EventEmitter {
       if (msg.error) p.reject(new CdpError(p.method, msg.error.code, msg.error.message));
       else p.resolve(msg.result);
     } else if (typeof msg.method === 'string') {
-      this.emit('event', { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId } satisfies CdpEvent);
+      try {
+        this.emit('event', { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId } satisfies CdpEvent);
+      } catch {
+        // An event the window could not make sense of is dropped; it must not end the host.
+      }
     }
   }
 

@@ -80,7 +80,8 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
         await fsp.stat(abs);
       } catch (e) {
         // Nothing there yet (or a link to nothing): a new file, with nothing to keep.
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
         exists = false;
       }
       if (exists) await atomicCopyFile(abs, abs + '.bak', { platform });
@@ -90,6 +91,33 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
     backedUpPaths.add(key);
     return null;
   }
+
+  async function write(filePath: unknown, content: unknown): Promise<WriteResult> {
+    if (typeof filePath !== 'string' || !rules.isApprovedPath(filePath)) return { ok: false, error: NOT_APPROVED_MESSAGE };
+    if (typeof content !== 'string') return { ok: false, error: SAVE_FAILED_MESSAGE };
+    let abs: string;
+    try {
+      abs = rules.absolute(filePath);
+    } catch (e) {
+      return { ok: false, error: errorText(e) || SAVE_FAILED_MESSAGE };
+    }
+    const key = rules.key(abs);
+    const backupProblem = await backUp(abs, key);
+    if (backupProblem) return { ok: false, error: backupProblem };
+    try {
+      const until = now() + OWN_WRITE_IGNORE_MS;
+      watchers.ignoreUntil(abs, until);
+      await atomicWriteFile(abs, Buffer.from(content, 'utf8'), { platform });
+      watchers.watchFile(abs);
+      watchers.ignoreUntil(abs, Math.max(until, now() + OWN_WRITE_TRAIL_MS));
+      const recentFiles = store.addRecentFile(abs);
+      return { ok: true, path: abs, name: impl.basename(abs), dir: impl.dirname(abs), recentFiles } satisfies WriteResult;
+    } catch (e) {
+      return { ok: false, error: errorText(e) || SAVE_FAILED_MESSAGE };
+    }
+  }
+
+  let writing: Promise<unknown> = Promise.resolve();
 
   return {
     backedUpPaths,
@@ -111,28 +139,12 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
       return chosen;
     },
 
-    async writeFile(filePath, content) {
-      if (!rules.isApprovedPath(filePath)) return { ok: false, error: NOT_APPROVED_MESSAGE };
-      let abs: string;
-      try {
-        abs = rules.absolute(filePath);
-      } catch (e) {
-        return { ok: false, error: errorText(e) || SAVE_FAILED_MESSAGE };
-      }
-      const key = rules.key(abs);
-      const backupProblem = await backUp(abs, key);
-      if (backupProblem) return { ok: false, error: backupProblem };
-      try {
-        const until = now() + OWN_WRITE_IGNORE_MS;
-        watchers.ignoreUntil(abs, until);
-        await atomicWriteFile(abs, Buffer.from(content, 'utf8'), { platform });
-        watchers.watchFile(abs);
-        watchers.ignoreUntil(abs, Math.max(until, now() + OWN_WRITE_TRAIL_MS));
-        const recentFiles = store.addRecentFile(abs);
-        return { ok: true, path: abs, name: impl.basename(abs), dir: impl.dirname(abs), recentFiles } satisfies WriteResult;
-      } catch (e) {
-        return { ok: false, error: errorText(e) || SAVE_FAILED_MESSAGE };
-      }
+    writeFile(filePath, content) {
+      // Writes run one after another, each from its approval test to its recent-list update: two
+      // saves never race for the backup, and the last save asked for is the one left on disk.
+      const run = writing.then(() => write(filePath, content));
+      writing = run.catch(() => undefined);
+      return run;
     },
 
     async resolveRelativeFile(baseDir, href) {

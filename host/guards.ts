@@ -79,17 +79,20 @@ function isInside(dir: string, p: string, platform: string): boolean {
 
 export function decideRequest(req: PausedRequest, ctx: GuardContext): LoadDecision {
   const { url, resourceType } = req;
-  if (resourceType === 'Document' && req.isMainFrame) {
-    // Documents are refused with Aborted: the page stays as it is (other reasons replace it with an error page).
-    const v = navigationVerdict(url, ctx.pageUrl);
-    if (v === 'allow') return { action: 'continue' };
-    return v === 'external' ? { action: 'fail', errorReason: 'Aborted', external: url } : { action: 'fail', errorReason: 'Aborted' };
-  }
+  const mainDocument = resourceType === 'Document' && req.isMainFrame;
+  // Documents are refused with Aborted: the page stays as it is (other reasons replace it with an error page).
+  const refusal = mainDocument ? 'Aborted' : 'BlockedByClient';
   const isFile = /^file:/i.test(url);
   let local: string | null = null;
   if (isFile) {
+    // Every file: load, a followed link included, passes the network-share test first.
     local = fileUrlToPath(url, ctx.platform);
-    if (local === null || isNetworkPath(local)) return { action: 'fail', errorReason: 'BlockedByClient', networkShare: true };
+    if (local === null || isNetworkPath(local)) return { action: 'fail', errorReason: refusal, networkShare: true };
+  }
+  if (mainDocument) {
+    const v = navigationVerdict(url, ctx.pageUrl);
+    if (v === 'allow') return { action: 'continue' };
+    return v === 'external' ? { action: 'fail', errorReason: 'Aborted', external: url } : { action: 'fail', errorReason: 'Aborted' };
   }
   const codeLike = resourceType === 'Script' || resourceType === 'Stylesheet' || resourceType === 'Document';
   if (codeLike && (local === null || !isInside(ctx.appDir, local, ctx.platform))) return { action: 'fail', errorReason: 'BlockedByClient' };

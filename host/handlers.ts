@@ -8,7 +8,7 @@ import type { ReadResult } from '../common/records';
 export interface HandlerDeps {
   rules: PathRules;
   shell: SystemShell;
-  readFile(filePath: string): Promise<ReadResult>;
+  readFile(filePath: unknown): Promise<ReadResult>;
   /** Hands out the start-up document once. */
   takeInitialFile(): string | null;
   /** Local path of a dropped file registered by the page under `token`. */
@@ -21,7 +21,7 @@ export interface HandlerDeps {
 export function createHandlers(d: HandlerDeps): Handlers {
   const h: Handlers = {
     getInitialFile: () => d.takeInitialFile(),
-    readFile: (filePath: string) => d.readFile(filePath),
+    readFile: (filePath: unknown) => d.readFile(filePath),
     openExternalUrl: (url: unknown) => d.shell.openExternalUrl(url),
     openWindowsDefaultApps: async () => {
       await d.shell.openUri('ms-settings:defaultapps');
@@ -36,15 +36,15 @@ export function createHandlers(d: HandlerDeps): Handlers {
       removeRecentFile: (p: unknown) => store.removeRecentFile(p),
       clearRecentFiles: () => store.clearRecentFiles(),
       getSettings: () => store.getSettings(),
-      saveSettings: (partial: object) => store.saveSettings(partial),
+      saveSettings: (partial: unknown) => store.saveSettings(partial),
     } satisfies Handlers);
   }
   if (files) {
     Object.assign(h, {
       openFileDialog: async () => approved(d.rules, await files.openFileDialog()),
-      saveFileDialog: async (defaultPath?: string | null) => approved(d.rules, await files.saveFileDialog(defaultPath)),
-      writeFile: (p: string, content: string) => files.writeFile(p, content),
-      resolveRelativeFile: (baseDir: string, href: string) => files.resolveRelativeFile(baseDir, href),
+      saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
+      writeFile: (p: unknown, content: unknown) => files.writeFile(p, content),
+      resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);

@@ -21,6 +21,11 @@ import { createWatchers } from './watchers';
 import { MainWindow } from './window';
 
 async function main(): Promise<void> {
+  // A promise that fails where nobody listens must not end the host: that would lose the user's
+  // unsaved documents. Every known path handles its own failures; this is the last net.
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(`Orvella: unexpected error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
+  });
   const argv = process.argv.slice(1); // the program's own path first, as the argument rule expects
   const launches: SecondLaunch[] = [];
   let mainWindow: MainWindow | null = null;

@@ -15,10 +15,11 @@ export interface ReadDeps {
   platform?: string;
 }
 
-export function createReadFile(deps: ReadDeps): (filePath: string) => Promise<ReadResult> {
+export function createReadFile(deps: ReadDeps): (filePath: unknown) => Promise<ReadResult> {
   const impl = (deps.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
   return async function readFile(filePath) {
-    if (!deps.rules.isReadablePath(filePath)) return { ok: false, error: NOT_READABLE_MESSAGE };
+    // A path that is not text is no readable path either.
+    if (typeof filePath !== 'string' || !deps.rules.isReadablePath(filePath)) return { ok: false, error: NOT_READABLE_MESSAGE };
     const abs = deps.rules.absolute(filePath);
     try {
       let stat;
@@ -32,7 +33,10 @@ export function createReadFile(deps: ReadDeps): (filePath: string) => Promise<Re
       }
       if (!stat.isFile()) return { ok: false, error: `Not a file: ${abs}` };
       if (stat.size > MAX_OPEN_FILE_BYTES) return { ok: false, error: `File too large to open (${formatMb(stat.size)} MB): ${abs}` };
-      let content = await fsp.readFile(abs, 'utf8');
+      // The file may have grown since it was measured; what was read is what counts.
+      const bytes = await fsp.readFile(abs);
+      if (bytes.length > MAX_OPEN_FILE_BYTES) return { ok: false, error: `File too large to open (${formatMb(bytes.length)} MB): ${abs}` };
+      let content = bytes.toString('utf8');
       if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
       const recentFiles = deps.store.addRecentFile(abs);
       deps.watchers.watchFile(abs);

@@ -3,7 +3,8 @@ import type { AppSettings, FileUpdate, RecentFile, WriteResult } from '../common
 
 export interface SettingsStore {
   getSettings(): Promise<AppSettings>;
-  saveSettings(partial: Partial<AppSettings>): Promise<AppSettings>;
+  /** Anything but a record counts as an empty partial save. */
+  saveSettings(partial: unknown): Promise<AppSettings>;
   loadRecentFiles(): RecentFile[];
   addRecentFile(filePath: string): RecentFile[];
   removeRecentFile(filePath: unknown): RecentFile[];
@@ -24,9 +25,9 @@ export interface Watchers {
 
 export interface FileAccess {
   openFileDialog(): Promise<string | null>;
-  saveFileDialog(defaultPath?: string | null): Promise<string | null>;
-  writeFile(filePath: string, content: string): Promise<WriteResult>;
-  resolveRelativeFile(baseDir: string, href: string): Promise<string | null>;
+  saveFileDialog(defaultPath?: unknown): Promise<string | null>;
+  writeFile(filePath: unknown, content: unknown): Promise<WriteResult>;
+  resolveRelativeFile(baseDir: unknown, href: unknown): Promise<string | null>;
 }
 
 /** Sends a host event to the page (dropped when no window exists). */

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { HostEventName, WireReply } from '../common/bridge';
 import { CdpConnection, CdpSession, type CdpEvent } from './cdp';
-import { decideRequest, navigationVerdict, type GuardContext } from './guards';
+import { decideRequest, navigationVerdict, stripFragment, type GuardContext } from './guards';
 import { isWebUrl } from './platform/shell';
 
 export const WINDOW_WIDTH = 1240;
@@ -81,6 +81,12 @@ export class MainWindow extends EventEmitter {
     return this.child?.pid;
   }
   private refusedNavAt = 0;
+  /**
+   * True while the window shows the app's own page. The bridge's world comes with every document
+   * the window loads; only the app's page may use it or hear from the host, so that a document
+   * that slipped past the navigation guard could neither read files nor receive any.
+   */
+  private onAppPage = false;
   private pingTimer: NodeJS.Timeout | null = null;
   private closedOnce = false;
   private recentlyOpened = new Map<string, number>();
@@ -120,6 +126,8 @@ export class MainWindow extends EventEmitter {
       stdio: ['ignore', o.browserLog ? 'inherit' : 'ignore', o.browserLog ? 'inherit' : 'ignore', 'pipe', 'pipe'],
     });
     const spawnError = new Promise<never>((_, reject) => this.child.once('error', reject));
+    // Later errors (a failed kill, for one) must not go unheard: an unheard error ends the host.
+    this.child.on('error', () => {});
     this.child.once('exit', () => this.closed());
     this.conn = new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
     this.conn.on('close', () => this.closed());
@@ -188,7 +196,7 @@ export class MainWindow extends EventEmitter {
   }
 
   private deliver(msg: { type: 'reply' | 'event'; body: unknown }): void {
-    if (this.closedOnce || !this.isolatedCtx) return;
+    if (this.closedOnce || !this.isolatedCtx || !this.onAppPage) return;
     this.page.fire('Runtime.callFunctionOn', {
       functionDeclaration: 'function (m) { if (typeof __orvellaDeliver === "function") __orvellaDeliver(m); }',
       executionContextId: this.isolatedCtx,
@@ -263,7 +271,13 @@ export class MainWindow extends EventEmitter {
         this.mainCtx = 0;
         break;
       case 'Page.frameNavigated':
-        if (p.frame?.id === this.targetId && !p.frame.parentId) this.state.closeHandlerReady = false;
+        if (p.frame?.id === this.targetId && !p.frame.parentId) {
+          // A new document in a live page process: after a crash, a reload (the browser's own
+          // Reload button on its crash page, for one) brings the page back, and it is asked again.
+          this.state.crashed = false;
+          this.state.closeHandlerReady = false;
+          this.onAppPage = stripFragment(String(p.frame.url ?? '')) === stripFragment(this.o.pageUrl);
+        }
         break;
       case 'Page.loadEventFired':
         if (!this.state.loaded) {
@@ -282,7 +296,7 @@ export class MainWindow extends EventEmitter {
         this.page.fire('Runtime.evaluate', { expression: '0', userGesture: true });
         break;
       case 'Runtime.bindingCalled':
-        if (p.name === BINDING && p.executionContextId === this.isolatedCtx && this.isolatedCtx) this.onPageMessage(p.payload);
+        if (p.name === BINDING && p.executionContextId === this.isolatedCtx && this.isolatedCtx && this.onAppPage) this.onPageMessage(p.payload);
         break;
       case 'Fetch.requestPaused':
         this.onRequestPaused(p);

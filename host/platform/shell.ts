@@ -49,13 +49,17 @@ export function createSystemShell(
 ): SystemShell {
   // Tests record the hand-over in a file instead of starting a real browser.
   const log = env.ORVELLA_OPEN_EXTERNAL_LOG;
-  const run = (target: string): Promise<boolean> => {
-    if (log) {
-      appendFileSync(log, target + '\n');
-      return Promise.resolve(true);
+  const run = async (target: string): Promise<boolean> => {
+    try {
+      if (log) {
+        appendFileSync(log, target + '\n');
+        return true;
+      }
+      const { program, args } = openCommand(target, platform);
+      return await runner(program, args);
+    } catch {
+      return false;
     }
-    const { program, args } = openCommand(target, platform);
-    return runner(program, args);
   };
   return {
     async openExternalUrl(url) {

@@ -60,12 +60,25 @@ describe('bridge requests', () => {
     assert.equal((await app.request('readFile', path.join(dir, 'notes.txt'))).result.content, 'plain');
   });
 
-  test('malformed requests get a failure record and change nothing', async () => {
+  test('malformed requests get a failure record and change nothing; arguments of the wrong kind get the usual answer', async () => {
     const before = (await app.request('getRecentFiles')).result;
-    for (const [op, args] of [['readFile', [42]], ['readFile', ['a.md', 'extra']], ['noSuchOp', []], ['saveSettings', ['not a record']]] as const) {
+    for (const [op, args] of [['readFile', ['a.md', 'extra']], ['noSuchOp', []], ['getPathForFile', [7]]] as const) {
       const r = await app.request(op, ...args);
       assert.equal(typeof r.failure, 'string', `${op} ${JSON.stringify(args)}`);
       assert.equal(r.result, undefined);
+    }
+    // The page gets the record it expects, never a failure in place of a path or the settings.
+    const settings = (await app.request('getSettings')).result;
+    const cases: [string, unknown[], unknown][] = [
+      ['readFile', [42], { ok: false, error: 'Only Markdown or text files can be opened this way. Use File > Open.' }],
+      ['writeFile', [{ path: 'x.md' }, 'text'], { ok: false, error: 'Saving to this location was not confirmed. Use Save As.' }],
+      ['resolveRelativeFile', [null, 7], null],
+      ['saveSettings', ['not a record'], settings],
+    ];
+    for (const [op, args, expected] of cases) {
+      const r = await app.request(op, ...args);
+      assert.equal(r.failure, undefined, op);
+      assert.deepEqual(r.result, expected, op);
     }
     assert.deepEqual((await app.request('getRecentFiles')).result, before);
     // Garbage on the wire is dropped without an answer, and the bridge keeps working.
@@ -136,6 +149,32 @@ describe('guards around the page', () => {
     assert.deepEqual(app.openedUrls().filter((u) => !/^https:\/\/example\.com\/from-(link|script)$/.test(u)), []);
   });
 
+  test('a document other than the app page gets no answer from the host', async () => {
+    const own = await startApp();
+    try {
+      const secret = path.join(dir, 'secret.txt');
+      writeFileSync(secret, 'secret');
+      const pageUrl = await own.evaluate('location.href');
+      // After a crash nothing holds a navigation back; a document the guard never saw loads.
+      own.cdp('Page.crash').catch(() => {});
+      await own.waitFor(async () => (await own.state()).crashed);
+      await own.cdp('Page.navigate', { url: 'data:text/html,<title>elsewhere</title>' });
+      await own.waitFor(`location.href.startsWith('data:')`);
+      const ask = `new Promise((resolve) => {
+        document.addEventListener('orvella:reply', (e) => { if (e.detail.id === 7) resolve(e.detail.result); });
+        document.dispatchEvent(new CustomEvent('orvella:request', { detail: { kind: 'request', id: 7, op: 'readFile', args: [${JSON.stringify(secret)}] } }));
+        setTimeout(() => resolve('no answer'), 1000);
+      })`;
+      assert.equal(await own.evaluate(ask), 'no answer');
+      // The app's own page, loaded again, has its bridge back.
+      await own.cdp('Page.navigate', { url: pageUrl });
+      await own.waitFor(`location.href === ${JSON.stringify(pageUrl)}`);
+      assert.equal((await own.waitFor(async () => (await own.evaluate(ask)).content)), 'secret');
+    } finally {
+      await own.close();
+    }
+  });
+
   test('window.open and target=_blank leave no second window', async () => {
     // The browser's own window.open (the page may replace its copy), reached through a blank frame.
     await app.evaluate(`(() => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('https://example.com/popup'); })()`);
@@ -203,6 +242,25 @@ describe('close protocol', () => {
       await app.waitFor(async () => (await app.state()).crashed);
       await app.requestClose();
       assert.equal(await app.waitExit(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a page reloaded after a crash is asked again once its close handler is ready', async () => {
+    const app = await startApp();
+    try {
+      await app.recordEvents(['onCheckBeforeClose']);
+      app.cdp('Page.crash').catch(() => {});
+      await app.waitFor(async () => (await app.state()).crashed);
+      await app.cdp('Page.reload');
+      await app.waitFor(async () => !(await app.state()).crashed);
+      await app.waitFor(`document.readyState === 'complete'`);
+      await app.recordEvents(['onCheckBeforeClose']);
+      await app.evaluate(readySignal);
+      await app.requestClose();
+      await app.waitFor(async () => (await app.hostEvents()).some((e) => e.name === 'onCheckBeforeClose'));
+      assert.equal(app.running, true);
     } finally {
       await app.close();
     }

@@ -154,6 +154,37 @@ describe('writeFile: approval and backups', () => {
     assert.deepEqual(await r.files.writeFile('', 'x'), { ok: false, error: NOT_APPROVED_MESSAGE });
   });
 
+  test('saves asked for together run one after another: the backup keeps the old file, the last save wins', async () => {
+    const { docs, dataDir } = setup();
+    const doc = path.join(docs, 'busy.md');
+    fs.writeFileSync(doc, 'before the run');
+    const r = run(dataDir);
+    r.rules.approvePath(doc);
+    // The first save is large, so that it is still being written when the second one starts.
+    const big = 'a'.repeat(16 * 1024 * 1024);
+    const results = await Promise.all([r.files.writeFile(doc, big), r.files.writeFile(doc, 'last'), r.files.writeFile(doc, 'really last')]);
+    assert.deepEqual(results.map((w) => w.ok), [true, true, true]);
+    const final = fs.readFileSync(doc, 'utf8');
+    assert.ok(final === 'really last', `the last save is on disk (found ${final.length} characters)`);
+    const backup = fs.readFileSync(doc + '.bak', 'utf8');
+    assert.ok(backup === 'before the run', `the backup holds the file from before the run (found ${backup.length} characters)`);
+  });
+
+  test('arguments that are not text: refused before anything is touched', async () => {
+    const { docs, dataDir } = setup();
+    const doc = path.join(docs, 'typed.md');
+    fs.writeFileSync(doc, 'kept');
+    const r = run(dataDir, [null]);
+    r.rules.approvePath(doc);
+    assert.deepEqual(await r.files.writeFile(42, 'x'), { ok: false, error: NOT_APPROVED_MESSAGE });
+    assert.deepEqual(await r.files.writeFile(doc, { text: 'x' }), { ok: false, error: 'Failed to save file' });
+    assert.equal(fs.readFileSync(doc, 'utf8'), 'kept');
+    assert.equal(fs.existsSync(doc + '.bak'), false);
+    assert.equal(await r.files.resolveRelativeFile(docs, ['typed.md']), null);
+    assert.equal(await r.files.saveFileDialog(7), null);
+    assert.equal(path.basename(r.asked.save[0].defaultPath), 'untitled.md');
+  });
+
   test('a failed write reports the system error and leaves no file', async () => {
     const { docs, dataDir } = setup();
     const p = path.join(docs, 'missing-folder', 'x.md');

@@ -49,7 +49,7 @@ describe('handleRequest', () => {
       [null, null],
       ['text', null],
       [{ id: 'x', op: 'readFile', args: ['a'] }, null],
-      [{ id: 1, op: 'readFile', args: [1] }, 'readFile: argument 1 must be string'],
+      [{ id: 1, op: 'getPathForFile', args: [1] }, 'getPathForFile: argument 1 must be string'],
       [{ id: 2, op: 'readFile', args: ['a', 'b'] }, 'readFile: too many arguments'],
       [{ id: 3, op: 'readFile' }, 'arguments are not a list'],
       [{ id: 4, op: 'toString', args: [] }, 'unknown operation: toString'],
@@ -97,6 +97,8 @@ describe('file URLs and network shares', () => {
     assert.deepEqual(d('file:///home/u/x.css', 'Stylesheet'), { action: 'fail', errorReason: 'BlockedByClient' });
     assert.deepEqual(d('https://cdn.example.com/x.js', 'Script'), { action: 'fail', errorReason: 'BlockedByClient' });
     assert.deepEqual(d('file:///home/u/frame.html', 'Document', false), { action: 'fail', errorReason: 'BlockedByClient' });
+    // A followed link to a share is refused (the page stays) and reported like any other share load.
+    assert.deepEqual(d('file://server/share/doc.md', 'Document'), { action: 'fail', errorReason: 'Aborted', networkShare: true });
   });
   test('navigation: anchors stay, web pages go to the browser, all else is refused', () => {
     const cases: [string, string][] = [
