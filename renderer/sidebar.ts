@@ -225,6 +225,8 @@ export function setActiveTocItem(id: string): void {
 export function updateActiveTocOnScroll(): void {
   if (!state.hasDocument || currentHeadings.length === 0 || spyPaused) return;
   const pane = regions.previewPane;
+  // In Code mode the document view is hidden and its headings have no place to measure.
+  if (pane.offsetParent === null) return;
   const viewTop = pane.getBoundingClientRect().top;
   let active = currentHeadings[0].id;
   for (const h of currentHeadings) {
