@@ -77,7 +77,9 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
       let exists = true;
       try {
         // The content the user would lose: a link's target is what gets copied.
-        await fsp.stat(abs);
+        // A folder (or anything else that is not a file) holds no document to keep: the write
+        // itself then fails with the system's own reason, and the next save looks again.
+        if (!(await fsp.stat(abs)).isFile()) return null;
       } catch (e) {
         // Nothing there yet (or a link to nothing): a new file, with nothing to keep.
         const code = (e as NodeJS.ErrnoException).code;

@@ -193,6 +193,14 @@ describe('writeFile: approval and backups', () => {
     const w = await r.files.writeFile(p, 'x');
     assert.equal(w.ok, false);
     if (!w.ok) assert.match(w.error, /ENOENT/);
+    // A folder where the document should be: the write's own reason, not a backup problem.
+    const folder = path.join(docs, 'folder.md');
+    fs.mkdirSync(folder);
+    r.rules.approvePath(folder);
+    const f = await r.files.writeFile(folder, 'x');
+    assert.equal(f.ok, false);
+    if (!f.ok) assert.match(f.error, /^E[A-Z]+: /);
+    assert.equal(fs.existsSync(folder + '.bak'), false);
   });
 
   test('the watcher hears of the write: an ignore window before it, the file watched after it', async () => {
