@@ -46,6 +46,8 @@ for (const name of readdirSync(join(root, 'renderer'))) {
 }
 
 // The highlighter's light and dark colour sheets, taken from the installed package at build time.
+// The window's icon.
+cpSync(join(root, 'assets/icon.svg'), join(dist, 'renderer', 'icon.svg'));
 for (const [from, to] of [['github.css', 'hljs-github.css'], ['github-dark.css', 'hljs-github-dark.css']]) {
   cpSync(join(root, 'node_modules/highlight.js/styles', from), join(dist, 'renderer', to));
 }
