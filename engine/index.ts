@@ -3,6 +3,7 @@ export { renderMarkdown } from './render';
 export type { Heading, RenderResult, RenderOptions } from './render';
 export { slugify, escapeHtml } from './render/text';
 export { splitPipeRow } from './render/tables';
+export { splitMarkdownSource, highlightMarkdownSource } from './source';
 export { AUTO_DETECT_LANGUAGES, highlighter } from './render/code';
 export {
   SANITIZE_OPTIONS,

@@ -1,10 +1,11 @@
-// Markdown to HTML for the document view, fragments and chat replies. One parser is built
-// once; everything that belongs to a single rendering lives in that call's env.
+// Markdown to HTML for the document view, fragments and chat replies. Every call builds
+// its own parser; everything that belongs to a single rendering lives in that call.
 import MarkdownIt from 'markdown-it';
-import type { MarkdownIt as Parser, Renderer, Token } from 'markdown-it';
+import type { MarkdownIt as Parser, Token } from 'markdown-it';
 import footnotePlugin from 'markdown-it-footnote';
 import { renderCodeBlock } from './render/code';
 import { alertRule, renderAlertClose, renderAlertOpen, renderTaskBox, tableAlignRule, taskListRule } from './render/blocks';
+import { footnoteTail, installFootnoteMarkup } from './render/footnotes';
 import { resolveImageSource } from './render/paths';
 import { repairTablesAndLineEnds } from './render/tables';
 import { escapeHtml, htmlToPlainText, slugify } from './render/text';
@@ -40,18 +41,12 @@ export interface RenderEnv {
   headings: Heading[];
   idCounts: Map<string, number>;
   abbr: ((escaped: string) => string) | null;
-  /** Normalised link destination -> destination as written, for images. */
-  rawLinks: Map<string, string>;
   /** Set when raw HTML held a line-break tag, so the lone-break pass has work to do. */
   sawBreakTag: boolean;
   /** Set by the contents rule when the text has a contents line. */
   sawToc: boolean;
   [key: string]: unknown;
 }
-
-type Rule = NonNullable<Renderer['rules'][string]>;
-
-let activeRawLinks: Map<string, string> | null = null;
 
 interface AnyRuler {
   before(beforeName: string, ruleName: string, fn: never, options?: { alt: string[] }): void;
@@ -71,16 +66,37 @@ function moveRule(ruler: unknown, name: string, beforeName: string, options?: { 
   r.before(beforeName, name + '_first', found.fn as never, options);
 }
 
+/** The image's text: its plain text, with emoji shortcodes as written. */
+function altText(tokens: Token[]): string {
+  let out = '';
+  for (const token of tokens) {
+    switch (token.type) {
+      case 'text':
+      case 'html_inline':
+        out += token.content;
+        break;
+      case 'emoji':
+        out += token.markup;
+        break;
+      case 'image':
+        out += altText(token.children ?? []);
+        break;
+      case 'softbreak':
+      case 'hardbreak':
+        out += '\n';
+        break;
+    }
+  }
+  return out;
+}
+
 function createParser(): Parser {
   const md = new MarkdownIt({ html: true, linkify: true, typographer: false, breaks: false });
 
-  // Destinations keep their written form for images; links stay the parser's own.
-  const normalize = md.normalizeLink.bind(md);
-  md.normalizeLink = (url: string) => {
-    const out = normalize(url);
-    if (activeRawLinks && out !== url && !activeRawLinks.has(out)) activeRawLinks.set(out, url);
-    return out;
-  };
+  // Destinations stay as written in the tokens: an image needs its destination as the
+  // author wrote it. Links get the parser's standard normalised form when rendered.
+  const normalizeLink = md.normalizeLink.bind(md);
+  md.normalizeLink = (url: string) => url;
   // The sanitiser decides about schemes; only script schemes are refused this early.
   md.validateLink = (url: string) => {
     const s = url.trim().toLowerCase();
@@ -91,10 +107,12 @@ function createParser(): Parser {
 
   installExtensions(md);
   md.use(footnotePlugin);
-  // Footnote definitions and references are tried before every other rule.
+  // Footnote definitions and references are tried before every other rule. The plugin's
+  // inline form "^[text]" is no syntax of the app.
   moveRule(md.block.ruler, 'footnote_def', ruleNames(md.block.ruler)[0].name, { alt: ['paragraph', 'reference'] });
-  moveRule(md.inline.ruler, 'footnote_inline', ruleNames(md.inline.ruler)[1].name);
-  moveRule(md.inline.ruler, 'footnote_ref', 'footnote_inline_first');
+  md.inline.ruler.disable('footnote_inline');
+  moveRule(md.inline.ruler, 'footnote_ref', ruleNames(md.inline.ruler)[1].name);
+  md.core.ruler.at('footnote_tail', footnoteTail);
 
   md.core.ruler.after('block', 'alerts', alertRule);
   md.core.ruler.push('task_lists', taskListRule);
@@ -105,18 +123,38 @@ function createParser(): Parser {
   rules.alert_close = renderAlertClose;
   rules.task_box = renderTaskBox;
 
+  rules.link_open = (tokens, idx, options, _env, self) => {
+    const token = tokens[idx];
+    const href = token.attrGet('href');
+    if (href !== null) token.attrSet('href', normalizeLink(String(href)));
+    return self.renderToken(tokens, idx, options);
+  };
+
   rules.heading_open = (tokens, idx, options, rawEnv, self) => {
     const env = rawEnv as unknown as RenderEnv;
     const tag = tokens[idx].tag;
     const level = Number(tag.slice(1));
     const inlineToken = tokens[idx + 1];
-    let inner = '';
+    let custom: { inner: string; id: string | null } = { inner: '', id: null };
     if (inlineToken && inlineToken.type === 'inline') {
-      inner = self.renderInline(inlineToken.children ?? [], options, rawEnv);
+      const children = inlineToken.children ?? [];
+      custom = splitCustomId(self.renderInline(children, options, rawEnv));
+      const abbr = env.abbr;
+      if (abbr && custom.id === null && custom.inner.indexOf('{#') >= 0) {
+        // An abbreviation may have wrapped part of the brace group: look for it in the
+        // content without abbreviations, then render the rest with them.
+        env.abbr = null;
+        const bare = splitCustomId(self.renderInline(children, options, rawEnv));
+        env.abbr = abbr;
+        const last = children[children.length - 1];
+        if (bare.id !== null && last && last.type === 'text') {
+          last.content = last.content.replace(/\s*\{#[A-Za-z][A-Za-z0-9_-]*\}\s*$/, '');
+          custom = { inner: self.renderInline(children, options, rawEnv).replace(/\s+$/, ''), id: bare.id };
+        }
+      }
       inlineToken.children = [];
     }
-    const custom = splitCustomId(inner);
-    inner = custom.inner;
+    const inner = custom.inner;
     const text = htmlToPlainText(inner);
     let id: string;
     if (custom.id !== null) {
@@ -155,13 +193,12 @@ function createParser(): Parser {
     return renderCodeBlock(tokens[idx].content, '', env.headingsOnly);
   };
 
-  rules.image = (tokens, idx, options, rawEnv, self) => {
+  rules.image = (tokens, idx, _options, rawEnv) => {
     const env = rawEnv as unknown as RenderEnv;
     const token = tokens[idx];
-    const normalized = String(token.attrGet('src') ?? '');
-    const dest = env.rawLinks.get(normalized) ?? normalized;
+    const dest = String(token.attrGet('src') ?? '');
     const src = resolveImageSource(dest, env.baseDir);
-    const alt = self.renderInlineAsText(token.children ?? [], options, rawEnv);
+    const alt = altText(token.children ?? []);
     const title = String(token.attrGet('title') ?? '');
     let html = `<img src="${escapeHtml(src)}" alt="${escapeHtml(alt)}"`;
     if (title) html += ` title="${escapeHtml(title)}"`;
@@ -183,89 +220,51 @@ function createParser(): Parser {
   return md;
 }
 
-interface FootnoteMeta {
-  id: number;
-  subId?: number;
-  label?: string;
-}
-
-function fmeta(token: Token): FootnoteMeta {
-  return token.meta as unknown as FootnoteMeta;
-}
-
-function footnoteLabel(token: Token): string {
-  const meta = fmeta(token);
-  return meta.label !== undefined ? meta.label : String(meta.id + 1);
-}
-
-function refId(token: Token): string {
-  const subId = fmeta(token).subId ?? 0;
-  return 'footnote-ref-' + footnoteLabel(token) + (subId > 0 ? `-${subId + 1}` : '');
-}
-
-function installFootnoteMarkup(rules: Renderer['rules']): void {
-  const ref: Rule = (tokens, idx) => {
-    const token = tokens[idx];
-    const label = footnoteLabel(token);
-    return (
-      `<sup><a href="#footnote-${escapeHtml(label)}" id="${escapeHtml(refId(token))}" data-footnote-ref="">` +
-      `${fmeta(token).id + 1}</a></sup>`
-    );
-  };
-  rules.footnote_ref = ref;
-  rules.footnote_block_open = () =>
-    '<section class="footnotes" data-footnotes="">\n<h2 class="sr-only">Footnotes</h2>\n<ol>\n';
-  rules.footnote_block_close = () => '</ol>\n</section>\n';
-  rules.footnote_open = (tokens, idx) => `<li id="footnote-${escapeHtml(footnoteLabel(tokens[idx]))}">\n`;
-  rules.footnote_close = () => '</li>\n';
-  rules.footnote_anchor = (tokens, idx) => {
-    const token = tokens[idx];
-    const n = fmeta(token).id + 1;
-    return (
-      ` <a href="#${escapeHtml(refId(token))}" data-footnote-backref="" class="data-footnote-backref"` +
-      ` aria-label="Back to reference ${n}">\u21a9</a>`
-    );
-  };
-}
-
-let parser: Parser | null = null;
-
-function getParser(): Parser {
-  if (!parser) parser = createParser();
-  return parser;
-}
-
 const LONE_BR_RE = /^<br\s*\/?>[ \t]*$/gim;
+
+/** Any value as the text to render: missing or unreadable values count as empty. */
+function asText(value: unknown): string {
+  if (value == null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
 
 /** Renders Markdown to (unsanitised) HTML and the document outline. Never throws for any input. */
 export function renderMarkdown(markdown?: unknown, baseDir?: string | null, options?: RenderOptions | null): RenderResult {
-  const source = markdown == null ? '' : String(markdown);
+  // The parser reads NUL as U+FFFD; doing so up front keeps NUL out of the front matter and
+  // the abbreviations too, so the contents placeholder can never be forged.
+  const source = asText(markdown).replace(/\0/g, '\ufffd');
   const headingsOnly = options?.headingsOnly === true;
+  const base = asText(baseDir) || null;
+  try {
+    return render(source, base, headingsOnly);
+  } catch {
+    // Nothing in the pipeline is expected to fail; should it, the text still shows.
+    return { html: `<pre>${escapeHtml(source)}</pre>\n`, headings: [] };
+  }
+}
 
+function render(source: string, baseDir: string | null, headingsOnly: boolean): RenderResult {
   const front = cutFrontMatter(source);
   const abbreviations = extractAbbreviations(front.rest);
   const text = repairTablesAndLineEnds(abbreviations.text);
 
   const env: RenderEnv = {
     headingsOnly,
-    baseDir: baseDir ? String(baseDir) : null,
+    baseDir,
     headings: [],
     idCounts: new Map(),
     abbr: buildAbbrMatcher(abbreviations.definitions),
-    rawLinks: new Map(),
     sawBreakTag: false,
     sawToc: false,
   };
 
-  const md = getParser();
-  let html: string;
-  activeRawLinks = env.rawLinks;
-  try {
-    const tokens = md.parse(text, env as never);
-    html = md.renderer.render(tokens, md.options, env as never);
-  } finally {
-    activeRawLinks = null;
-  }
+  const md = createParser();
+  const tokens = md.parse(text, env as never);
+  let html = md.renderer.render(tokens, md.options, env as never);
 
   if (env.sawBreakTag) html = html.replace(LONE_BR_RE, '<p><br></p>');
   if (env.sawToc) html = replaceTocMarkers(html, env.headings);

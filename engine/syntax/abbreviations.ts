@@ -2,7 +2,7 @@
 import { escapeHtml } from '../render/text';
 
 /** One definition line (its CR, if any, already removed). */
-export const ABBR_DEF_RE = /^\*\[([^\]]+)\]:[ \t]*(.*)$/;
+export const ABBR_DEF_RE = /^\*\[([^\]]+)\]:[ \t]*([^]*)$/;
 
 export type AbbrDefinitions = Map<string, string>;
 

@@ -22,10 +22,25 @@ function parse(fragment: string): Document {
   return new JSDOM(`<body>${fragment}</body>`).window.document;
 }
 
-test('empty or missing text renders nothing', () => {
+test('empty or missing text renders nothing; odd values never throw', () => {
   for (const input of [undefined, null, '']) {
     assert.deepEqual(renderMarkdown(input), { html: '', headings: [] });
   }
+  const unprintable = { toString: () => { throw new Error('no'); } };
+  assert.deepEqual(renderMarkdown(Object.create(null)), { html: '', headings: [] });
+  assert.deepEqual(renderMarkdown(unprintable, unprintable as never), { html: '', headings: [] });
+  assert.equal(renderMarkdown(42).html, '<p>42</p>\n');
+});
+
+test('no text can forge the contents placeholder or put NUL into the output', () => {
+  const marker = '\u0000ORVELLA_TOC\u0000';
+  const md = `---\nkey: ${marker}\n---\n*[K]: a ${marker} b\n# H\n\nK ${marker}\n\n[TOC]\n`;
+  const out = renderMarkdown(md).html;
+  assert.doesNotMatch(out, /\u0000/);
+  // Only the real [TOC] line became a list, and every attribute stayed intact.
+  assert.equal(out.split('<nav ').length, 2);
+  const doc = parse(out);
+  assert.equal(doc.querySelector('p > abbr')!.getAttribute('title'), 'a \ufffdORVELLA_TOC\ufffd b');
 });
 
 test('repeated headings get S, S-1, S-2; a custom id does not shift the count', () => {
@@ -179,6 +194,12 @@ test('image sources resolve against the document folder', () => {
     assert.equal(el.getAttribute('src'), kept, kept);
     assert.equal(el.hasAttribute('data-md-src'), false, kept);
   }
+  // The destination as written, even where another spelling names the same file.
+  const both = parse(html('![](<a b.png>) ![](a%20b.png) ![x :smile: y](c.png)', base)).querySelectorAll('img');
+  assert.deepEqual([...both].map((e) => e.getAttribute('data-md-src')), ['a b.png', 'a%20b.png', 'c.png']);
+  assert.equal(both[0].getAttribute('src'), both[1].getAttribute('src'));
+  assert.equal(both[2].getAttribute('alt'), 'x :smile: y');
+
   const noBase = img('![x](images/a.png)', null);
   assert.equal(noBase.getAttribute('src'), 'images/a.png');
   assert.equal(noBase.hasAttribute('data-md-src'), false);
@@ -223,6 +244,12 @@ test('footnotes use the shared markup', () => {
   assert.equal(items[0].id, 'footnote-a');
   assert.ok(items[0].querySelector('a[data-footnote-backref]'));
   assert.equal(section, doc.body.lastElementChild);
+
+  // Only the "[^label]" form is footnote syntax: "^[text]" stays text and cannot take
+  // the id of a footnote labelled 1.
+  const mixed = parse(html('a^[inline] b[^1]\n\n[^1]: one\n'));
+  assert.match(mixed.body.textContent!, /a\^\[inline\] b/);
+  assert.equal(mixed.querySelectorAll('#footnote-1').length, 1);
 });
 
 test('rendering keeps no state between calls', () => {

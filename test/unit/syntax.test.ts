@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { EMOJI, TOC_MARKER, renderMarkdown } from '../../engine';
+import { findHighlight } from '../../engine/syntax/inline';
+import { seededRandom } from '../seeded';
 
 const html = (md: string) => renderMarkdown(md).html;
 const body = (md: string) => html(md).replace(/^<p>|<\/p>\n$/g, '');
@@ -20,6 +22,7 @@ test('subscript, superscript, strikethrough and highlight', () => {
     ['== a==', '== a=='],
     ['==a ==', '==a =='],
     ['==a===', '<mark>a=</mark>'],
+    ['==a==b==', '<mark>a</mark>b=='],
     ['==**bold** and `code`==', '<mark><strong>bold</strong> and <code>code</code></mark>'],
     ['x^*em*^', 'x<sup><em>em</em></sup>'],
     ['==a `b== c`', '<mark>a `b</mark> c`'],
@@ -32,6 +35,24 @@ test('subscript, superscript, strikethrough and highlight', () => {
       continue;
     }
     assert.equal(body(md), expected, md);
+  }
+});
+
+test('the highlight rule finds exactly what its pattern matches', () => {
+  const pattern = /==(\S(?:[\s\S]*?\S)??)==(?!=)/y;
+  const rnd = seededRandom(7);
+  const chars = ['=', '=', '=', 'a', ' ', '\n'];
+  for (let n = 0; n < 3000; n++) {
+    let src = '';
+    for (let i = 0, len = 1 + Math.floor(rnd() * 14); i < len; i++) src += chars[Math.floor(rnd() * chars.length)];
+    const state = { src, env: {} };
+    for (let start = 0; start < src.length; start++) {
+      if (src[start] !== '=') continue;
+      pattern.lastIndex = start;
+      const m = pattern.exec(src);
+      const expected = m ? [start + 2, start + 2 + m[1].length, start + m[0].length] : null;
+      assert.deepEqual(findHighlight(state, start), expected, JSON.stringify([src, start]));
+    }
   }
 });
 
@@ -115,6 +136,8 @@ test('abbreviations', () => {
   assert.match(html('*[amp]: x\nR&D amp\n'), /R&amp;D <abbr title="x">amp<\/abbr>/);
   // Special characters in keys and meanings are escaped.
   assert.match(html('*[C++]: a "lang" <x>\nC++ rocks\n'), /<abbr title="a &quot;lang&quot; &lt;x&gt;">C\+\+<\/abbr> rocks/);
+  // The meaning is the rest of the line, whatever characters it holds.
+  assert.match(html('*[X]: a\u2028b\nX\n'), /<abbr title="a\u2028b">X<\/abbr>/);
   // An empty key defines nothing and stays as text.
   assert.match(html('*[ ]: nothing\n'), /\*\[ \]: nothing/);
 });
@@ -127,6 +150,12 @@ test('custom heading ids', () => {
   );
   assert.match(r.html, /<h1 id="setup" class="md-heading" data-heading-id="">Setup<\/h1>/);
   assert.match(r.html, /<h2 id="first-1st" class="md-heading">First \{#1st\}<\/h2>/);
+
+  // An abbreviation whose key is the id does not hide the brace group.
+  const abbr = renderMarkdown('*[setup]: x\n# setup {#setup}\n\nOther\n{#setup}\n---\n');
+  assert.deepEqual(abbr.headings.map((h) => [h.id, h.text]), [['setup', 'setup'], ['setup', 'Other']]);
+  assert.match(abbr.html, /<h1 id="setup" class="md-heading" data-heading-id=""><abbr title="x">setup<\/abbr><\/h1>/);
+  assert.match(abbr.html, /<h2 id="setup" class="md-heading" data-heading-id="">Other<\/h2>/);
 });
 
 test('front matter', () => {
