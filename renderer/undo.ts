@@ -173,20 +173,39 @@ export function applyHistorySnapshot(snapshot: Snapshot | null): void {
   const tab = getActiveTab();
   if (!tab || !snapshot) return;
   const history = ensureTabHistory(tab);
+  const editor = state.currentMode === 'source' ? getCodeEditor() : null;
+  const before = editor ? editor.textarea.value : '';
   state.rawContent = snapshot.markdown;
   showMarkdownInActiveMode(snapshot.markdown, true);
-  const editor = getCodeEditor();
-  if (state.currentMode === 'source' && editor && snapshot.selStart !== null) {
-    const length = editor.textarea.value.length;
-    const start = Math.min(Math.max(0, snapshot.selStart), length);
-    const end = Math.min(Math.max(start, snapshot.selEnd ?? start), length);
-    editor.textarea.setSelectionRange(start, end);
+  if (editor) {
+    const text = editor.textarea.value;
+    const length = text.length;
+    if (snapshot.selStart !== null) {
+      const start = Math.min(Math.max(0, snapshot.selStart), length);
+      const end = Math.min(Math.max(start, snapshot.selEnd ?? start), length);
+      editor.textarea.setSelectionRange(start, end);
+    } else if (text !== before) {
+      // A typing burst keeps no selection: the caret goes where the text changed, not to its
+      // start, so that the next keystroke lands at the place the user was working on.
+      const at = changeEnd(before, text);
+      editor.textarea.setSelectionRange(at, at);
+    }
   }
   history.lastSnapshotMarkdown = snapshot.markdown;
   setDirty(!isCleanText(history, snapshot.markdown));
   syncActiveTabState();
   hooks.refreshFormatBar();
   updateUndoRedoButtons();
+}
+
+/** The offset in `after` just past the part that differs from `before` (by common start and end). */
+export function changeEnd(before: string, after: string): number {
+  const max = Math.min(before.length, after.length);
+  let prefix = 0;
+  while (prefix < max && before.charCodeAt(prefix) === after.charCodeAt(prefix)) prefix++;
+  let suffix = 0;
+  while (suffix < max - prefix && before.charCodeAt(before.length - 1 - suffix) === after.charCodeAt(after.length - 1 - suffix)) suffix++;
+  return after.length - suffix;
 }
 
 export function updateUndoRedoButtons(): void {
@@ -208,5 +227,22 @@ export function initUndo(): void {
   });
   registerCommand('undo', undoDocument);
   registerCommand('redo', redoDocument);
+  // The browser's own editing history (the context menu's Undo and Redo) would step through
+  // edits that the document history knows nothing of, in the Code editor even through texts of
+  // other tabs: in the document's editing surfaces both go to the document history instead.
+  document.addEventListener(
+    'beforeinput',
+    (event) => {
+      if (event.inputType !== 'historyUndo' && event.inputType !== 'historyRedo') return;
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      if (!target.closest('#documentContent') && !target.classList.contains('code-input')) return;
+      event.preventDefault();
+      if (!state.hasDocument) return;
+      if (event.inputType === 'historyUndo') undoDocument();
+      else redoDocument();
+    },
+    true,
+  );
   updateUndoRedoButtons();
 }

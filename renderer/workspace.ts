@@ -6,6 +6,7 @@ import type { Heading } from '../engine/index';
 import { htmlToMarkdown } from '../engine/toMarkdown';
 import { getBridge, refusal } from './bridge';
 import { getCodeEditor } from './codeEditor';
+import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editorSource';
 import { showErrorModal } from './dialogs';
 import { hooks } from './hooks';
 import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from './sidebar';
@@ -79,9 +80,13 @@ export function findTabByPath(path: string) {
 // ---------------------------------------------------------------------------------------------
 // Reading back the live editor
 
-/** The Markdown of the document container (Editor mode's content). */
+/**
+ * The Markdown of the document container (Editor mode's content): the text it was rendered from
+ * while nothing has changed it, so that reading it back loses nothing; its conversion otherwise.
+ */
 export function editorMarkdown(): string {
-  return htmlToMarkdown(regions.documentContent.innerHTML);
+  const container = regions.documentContent;
+  return unchangedRenderedMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
 }
 
 /** The scroll offset that belongs to the current mode: the Code editor's in Code mode. */
@@ -154,6 +159,7 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
   updateCheckboxesEditable();
+  noteRenderedMarkdown(container, markdown);
   renderContentIndex(headings);
   hooks.scheduleWhitespaceOverlay();
   hooks.refreshAiReview();

@@ -221,6 +221,30 @@ describe('Code mode', () => {
     }
   });
 
+  test('a CR LF file: undo, redo and undo of typing end clean, with the caret at the change each time', async () => {
+    const crlf = '# Title\r\n\r\nSome words here.\r\n';
+    const s = await openInCodeMode(crlf);
+    try {
+      const { app } = s;
+      const at = '# Title\n\nSome '.length;
+      await app.evaluate(`${TA}.setSelectionRange(${at}, ${at})`);
+      await app.type('new ');
+      await app.waitFor(`!document.getElementById('btnUndo').disabled`);
+      const caretAndTitle = () => app.evaluate<[number, number, string]>(`[${TA}.selectionStart, ${TA}.selectionEnd, document.title]`);
+      await app.keys('Control+z');
+      assert.equal(await app.evaluate(`${TA}.value`), crlf.replace(/\r\n/g, '\n'));
+      assert.deepEqual(await caretAndTitle(), [at, at, 'doc.md — Orvella']);
+      await app.keys('Control+y');
+      assert.equal(await app.evaluate(`${TA}.value`), '# Title\n\nSome new words here.\n');
+      assert.deepEqual(await caretAndTitle(), [at + 4, at + 4, '● doc.md — Orvella']);
+      await app.keys('Control+z');
+      assert.deepEqual(await caretAndTitle(), [at, at, 'doc.md — Orvella'], 'the loaded text counts as clean whatever its line ends');
+      assert.equal(await app.evaluate(`document.getElementById('btnSave').disabled`), true);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('after scrolling, the coloured layer shows the same lines at the same place', async () => {
     const long = 'A long line that wraps across the width of the pane, '.repeat(6);
     let text = '';

@@ -269,3 +269,115 @@ describe('history across tabs and its limit', () => {
     assert.equal((await view(app)).dirty, true);
   });
 });
+
+describe('undo and redo keep the document exact', () => {
+  // An HTML comment and a raw HTML block: the rendering shows neither as it is written, so the
+  // conversion back cannot write them again.
+  const EXACT = `<!-- keep this note -->\n\n# Exact\n\nFirst paragraph.\n\n<div class="box">raw <b>html</b></div>\n`;
+  let dir: string;
+  let app: App;
+  let exact: string;
+  let other: string;
+  before(async () => {
+    dir = tempDir();
+    exact = path.join(dir, 'exact.md');
+    other = path.join(dir, 'other.md');
+    writeFileSync(exact, EXACT);
+    writeFileSync(other, '# Other\n\nOther text.\n');
+    app = await openApp(exact);
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const editingCommand = async (command: 'undo') => {
+    // What the context menu's Undo runs: the browser's editing command, not a key.
+    await app.cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'F20', code: 'F20', windowsVirtualKeyCode: 131, commands: [command] });
+    await app.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'F20', code: 'F20', windowsVirtualKeyCode: 131 });
+  };
+
+  test('mode switches, and undo and redo by key in all three modes, lose nothing the rendering hides', async () => {
+    await setMode(app, 'wysiwyg');
+    await setMode(app, 'view');
+    await setMode(app, 'source');
+    assert.equal(await codeText(app), EXACT, 'looking at the document in Editor mode changes nothing');
+
+    await setMode(app, 'wysiwyg');
+    await caretAtEndOfParagraph(app);
+    await app.type(' More');
+    await app.keys('Control+Z');
+    await app.keys('Control+Shift+Z');
+    assert.match(await previewText(app), /First paragraph\. More/);
+    await app.keys('Control+Z');
+    let v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+
+    await app.keys('Control+E');
+    assert.equal((await view(app)).mode, 'source');
+    assert.equal(await codeText(app), EXACT);
+    await app.keys('Control+Y');
+    assert.match(await codeText(app), /^First paragraph\. More$/m);
+    await app.keys('Control+Z');
+    assert.equal(await codeText(app), EXACT);
+
+    await app.keys('Control+E');
+    assert.equal((await view(app)).mode, 'view');
+    await app.keys('Control+Y');
+    assert.match(await previewText(app), /First paragraph\. More/);
+    await app.keys('Control+Z');
+    await setMode(app, 'source');
+    assert.equal(await codeText(app), EXACT);
+    v = await view(app);
+    assert.deepEqual([v.dirty, v.save], [false, false]);
+  });
+
+  test('a burst cut short by a mode switch or a tab switch is one step of its own tab', async () => {
+    await setMode(app, 'source');
+    await caretAtCodeStart(app);
+    await app.type('Typed ');
+    await app.keys('Control+E'); // straight to Viewer, inside the burst
+    await app.launchSecond([other]);
+    await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Other'`);
+    await setMode(app, 'source');
+    await caretAtCodeStart(app);
+    await app.type('Mine ');
+    // Back to the first tab before the burst ends; the burst must not reach it.
+    await app.evaluate(`document.querySelector('#docTabs .doc-tab').click()`);
+    await sleep(800);
+    let v = await view(app);
+    assert.deepEqual([v.mode, v.dirty, v.undo, v.redo], ['view', true, true, false]);
+    await app.keys('Control+Z');
+    await setMode(app, 'source');
+    assert.equal(await codeText(app), EXACT);
+    v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+
+    await app.evaluate(`document.querySelectorAll('#docTabs .doc-tab')[1].click()`);
+    assert.equal(await codeText(app), 'Mine # Other\n\nOther text.\n');
+    await app.keys('Control+Z');
+    assert.equal(await codeText(app), '# Other\n\nOther text.\n');
+    v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+  });
+
+  test('the browser editing command Undo (the context menu) steps through the document history', async () => {
+    // Still on other.md in Code mode.
+    await caretAtCodeStart(app);
+    await app.type('Again ');
+    await sleep(700);
+    await editingCommand('undo');
+    await app.waitFor(async () => (await codeText(app)) === '# Other\n\nOther text.\n', 2000, 'undo in the Code editor');
+    let v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+
+    await setMode(app, 'wysiwyg');
+    await caretAtEndOfParagraph(app);
+    await app.type(' typed');
+    await sleep(700);
+    await editingCommand('undo');
+    await app.waitFor(async () => !/typed/.test(await previewText(app)), 2000, 'undo in Editor mode');
+    v = await view(app);
+    assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+  });
+});
