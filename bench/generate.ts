@@ -145,3 +145,32 @@ export function generateCodeHeavy(seed: number, minBytes = 200 * 1024): string {
   }
   return blocks.join('\n\n') + '\n';
 }
+
+/**
+ * Texts that hit the inline and list rules at their worst: long runs of unmatched
+ * delimiters, thousands of footnotes and of abbreviations. About `bytes` each.
+ */
+export function generatePathological(bytes = 1 << 20): Record<string, string> {
+  const count = Math.floor(bytes / 40);
+  const notes: string[] = [];
+  const defs: string[] = [];
+  for (let i = 0; i < count / 2; i++) {
+    notes.push(`x[^n${i}]`);
+    defs.push(`[^n${i}]: note ${i}`);
+  }
+  const abbrs: string[] = [];
+  const uses: string[] = [];
+  for (let i = 0; i < 3000; i++) abbrs.push(`*[K${i.toString(36)}]: meaning ${i}`);
+  for (let size = 0; size < bytes; ) {
+    const use = `word K${(uses.length % 3000).toString(36)} more`;
+    uses.push(use);
+    size += use.length + 1;
+  }
+  return {
+    equalsRun: '='.repeat(bytes),
+    unmatchedHighlight: '==a '.repeat(bytes / 4),
+    tildesAndCarets: '~a ^b '.repeat(bytes / 6),
+    footnotes: notes.join(' ') + '\n\n' + defs.join('\n') + '\n',
+    abbreviations: abbrs.join('\n') + '\n\n' + uses.join(' ') + '\n',
+  };
+}

@@ -2,7 +2,7 @@
 //   npm run bench:render
 import MarkdownIt from 'markdown-it';
 import { AUTO_DETECT_LANGUAGES, highlighter, renderMarkdown } from '../engine';
-import { generateCodeHeavy, generateProse } from './generate';
+import { generateCodeHeavy, generatePathological, generateProse } from './generate';
 
 // Record every detection call's candidate count.
 let detectCalls = 0;
@@ -64,7 +64,24 @@ for (const [name, text] of Object.entries(texts)) {
   );
 }
 
+// Worst-case texts: the engine may be slower than the bare parser, but never by more than
+// a constant factor, so these stay within reach of it however large they grow.
+for (const [name, text] of Object.entries(generatePathological())) {
+  const [base, headings] = race(
+    [() => bare.render(text), () => renderMarkdown(text, null, { headingsOnly: true })],
+    1500,
+    3,
+  );
+  ratios[`worst_${name}`] = base / headings;
+  console.log(`worst ${name}: ${(text.length / 1024).toFixed(0)} KB  bare ${base.toFixed(1)} ms  headingsOnly ${headings.toFixed(1)} ms`);
+}
+
 const goals: [string, number][] = [
+  ['worst_equalsRun', 0.1],
+  ['worst_unmatchedHighlight', 0.1],
+  ['worst_tildesAndCarets', 0.1],
+  ['worst_footnotes', 0.1],
+  ['worst_abbreviations', 0.1],
   ['headings_prose', 0.8],
   ['headings_code', 0.8],
   ['full_prose', 0.5],

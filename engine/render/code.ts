@@ -22,7 +22,8 @@ export function renderCodeBlock(code: string, info: string, headingsOnly: boolea
   const language = info.trim().toLowerCase();
   let label = language || 'text';
   let content: string;
-  if (headingsOnly) {
+  if (headingsOnly || (!language && code.trim() === '')) {
+    // An empty block has nothing to colour or detect.
     content = escapeHtml(code);
   } else {
     try {

@@ -39,7 +39,8 @@ const REGEXP_SPECIAL_RE = /[.*+?^${}()|[\]\\]/g;
 
 /**
  * A function that wraps every defined key in an already escaped text run. Built once per
- * rendering; character references in the run are stepped over, never split.
+ * rendering. In an escaped run every "&" starts a character reference, so a key never
+ * starts right after one: that would split the reference.
  */
 export function buildAbbrMatcher(definitions: AbbrDefinitions): ((escaped: string) => string) | null {
   if (definitions.size === 0) return null;
@@ -47,11 +48,8 @@ export function buildAbbrMatcher(definitions: AbbrDefinitions): ((escaped: strin
   for (const [key, meaning] of definitions) titles.set(escapeHtml(key), escapeHtml(meaning));
   const keys = [...titles.keys()].sort((a, b) => b.length - a.length);
   const alternation = keys.map((k) => k.replace(REGEXP_SPECIAL_RE, '\\$&')).join('|');
-  const re = new RegExp(`(&(?:[A-Za-z]+|#\\d+|#[xX][0-9A-Fa-f]+);)|(?<![A-Za-z0-9_])(?:${alternation})(?![A-Za-z0-9_])`, 'g');
-  return (escaped: string) =>
-    escaped.replace(re, (match: string, reference: string | undefined) =>
-      reference !== undefined ? match : `<abbr title="${titles.get(match)}">${match}</abbr>`,
-    );
+  const re = new RegExp(`(?<![A-Za-z0-9_&])(?:${alternation})(?![A-Za-z0-9_])`, 'g');
+  return (escaped: string) => escaped.replace(re, (match: string) => `<abbr title="${titles.get(match)}">${match}</abbr>`);
 }
 
 /** The hidden copy of every definition, so that a save from the editor keeps them all. */

@@ -134,6 +134,7 @@ test('abbreviations', () => {
 
   // A key that is also the tail of an escaped character is never split.
   assert.match(html('*[amp]: x\nR&D amp\n'), /R&amp;D <abbr title="x">amp<\/abbr>/);
+  assert.match(html('*[&]: and\n*[lt;]: y\nR & D <\n'), /R <abbr title="and">&amp;<\/abbr> D &lt;<\/p>/);
   // Special characters in keys and meanings are escaped.
   assert.match(html('*[C++]: a "lang" <x>\nC++ rocks\n'), /<abbr title="a &quot;lang&quot; &lt;x&gt;">C\+\+<\/abbr> rocks/);
   // The meaning is the rest of the line, whatever characters it holds.
