@@ -41,8 +41,6 @@ export interface RenderEnv {
   headings: Heading[];
   idCounts: Map<string, number>;
   abbr: ((escaped: string) => string) | null;
-  /** Set when raw HTML held a line-break tag, so the lone-break pass has work to do. */
-  sawBreakTag: boolean;
   /** Set by the contents rule when the text has a contents line. */
   sawToc: boolean;
   [key: string]: unknown;
@@ -89,6 +87,9 @@ function altText(tokens: Token[]): string {
   }
   return out;
 }
+
+const LONE_BR_RE = /^<br\s*\/?>[ \t]*$/gim;
+const LONE_BR_TEST = /^<br\s*\/?>[ \t]*$/im;
 
 function createParser(): Parser {
   const md = new MarkdownIt({ html: true, linkify: true, typographer: false, breaks: false });
@@ -206,21 +207,19 @@ function createParser(): Parser {
     return html + ' loading="lazy">';
   };
 
-  // Note raw HTML holding "<br" so the output is only scanned for lone breaks when needed.
-  const BREAK_TAG_RE = /<br/i;
-  for (const name of ['html_block', 'html_inline'] as const) {
-    const standard = rules[name]!;
-    rules[name] = (tokens, idx, options, rawEnv, self) => {
-      if (BREAK_TAG_RE.test(tokens[idx].content)) (rawEnv as unknown as RenderEnv).sawBreakTag = true;
-      return standard(tokens, idx, options, rawEnv, self);
-    };
-  }
+  // A raw HTML block line that holds a line-break tag alone is an empty line the editor
+  // stored: it becomes an empty paragraph. Only block lines qualify; a "<br>" line inside
+  // a paragraph stays a line break there, as a paragraph cannot hold another.
+  const standardHtmlBlock = rules.html_block!;
+  rules.html_block = (tokens, idx, options, rawEnv, self) => {
+    const html = standardHtmlBlock(tokens, idx, options, rawEnv, self);
+    return LONE_BR_TEST.test(html) ? html.replace(LONE_BR_RE, '<p><br></p>') : html;
+  };
 
   installFootnoteMarkup(rules);
   return md;
 }
 
-const LONE_BR_RE = /^<br\s*\/?>[ \t]*$/gim;
 
 /** Any value as the text to render: missing or unreadable values count as empty. */
 function asText(value: unknown): string {
@@ -258,7 +257,6 @@ function render(source: string, baseDir: string | null, headingsOnly: boolean): 
     headings: [],
     idCounts: new Map(),
     abbr: buildAbbrMatcher(abbreviations.definitions),
-    sawBreakTag: false,
     sawToc: false,
   };
 
@@ -266,7 +264,6 @@ function render(source: string, baseDir: string | null, headingsOnly: boolean): 
   const tokens = md.parse(text, env as never);
   let html = md.renderer.render(tokens, md.options, env as never);
 
-  if (env.sawBreakTag) html = html.replace(LONE_BR_RE, '<p><br></p>');
   if (env.sawToc) html = replaceTocMarkers(html, env.headings);
   if (front.body !== null) html = renderFrontMatterBox(front.body) + html;
   if (abbreviations.definitions.size > 0) html += renderAbbrDefinitions(abbreviations.definitions);

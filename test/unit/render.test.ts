@@ -219,6 +219,9 @@ test('task boxes, lone line breaks and alerts', () => {
 
   assert.equal(html('a\n\n<br>\n\nb\n'), '<p>a</p>\n<p><br></p>\n<p>b</p>\n');
   assert.match(html('a\n\n<br />  \n\nb\n'), /<p><br><\/p>/);
+  assert.equal(html('<br>\n<br>\n\n> <br>\n'), '<p><br></p>\n<p><br></p>\n<blockquote>\n<p><br></p>\n</blockquote>\n');
+  // Inside a paragraph a break on its own line stays a break: no paragraph within a paragraph.
+  assert.equal(html('<br>\n\na\n<br>\nb\n\nc\n\\\nd\n'), '<p><br></p>\n<p>a\n<br>\nb</p>\n<p>c\n<br>\nd</p>\n');
 
   const doc = parse(html('> [!WARNING]\n> Mind the *gap*.\n>\n> More.\n\n> [!NOTE]\n\n> [!BOGUS]\n> x\n'));
   const alert = doc.querySelector('div.markdown-alert.markdown-alert-warning')!;
