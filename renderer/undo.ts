@@ -11,7 +11,7 @@ import { hooks, registerWorkspaceHooks } from './hooks';
 import { getLiveDocumentMarkdown, showMarkdownInActiveMode } from './modes';
 import { ensureTabHistory, getActiveTab, state } from './state';
 import { registerCommand, setCommandAvailable } from './toolbar';
-import { setDirty, syncActiveTabState } from './workspace';
+import { regions, setDirty, syncActiveTabState } from './workspace';
 
 /** Input events closer together than this form one undo step. */
 export const TYPING_UNDO_MS = 600;
@@ -174,9 +174,11 @@ export function applyHistorySnapshot(snapshot: Snapshot | null): void {
   if (!tab || !snapshot) return;
   const history = ensureTabHistory(tab);
   const editor = state.currentMode === 'source' ? getCodeEditor() : null;
-  const before = editor ? editor.textarea.value : '';
+  const inEditor = state.currentMode === 'wysiwyg';
+  const before = editor ? editor.textarea.value : inEditor ? (regions.documentContent.textContent ?? '') : '';
   state.rawContent = snapshot.markdown;
   showMarkdownInActiveMode(snapshot.markdown, true);
+  if (inEditor) placeEditorCaretAtChange(before);
   if (editor) {
     const text = editor.textarea.value;
     const length = text.length;
@@ -196,6 +198,33 @@ export function applyHistorySnapshot(snapshot: Snapshot | null): void {
   syncActiveTabState();
   hooks.refreshFormatBar();
   updateUndoRedoButtons();
+}
+
+/**
+ * After the document container was rendered afresh in Editor mode, puts the caret where its text
+ * differs from `before` (the text it showed until then) instead of at the document's start.
+ */
+function placeEditorCaretAtChange(before: string): void {
+  const container = regions.documentContent;
+  const after = container.textContent ?? '';
+  if (after === before) return;
+  const at = changeEnd(before, after);
+  const walker = document.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+  let start = 0;
+  let target: Text | null = null;
+  let offset = 0;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const end = start + node.data.length;
+    // Text the user cannot edit (a copy button's label) never takes the caret.
+    if (!node.parentElement?.closest('button, [contenteditable="false"]')) {
+      target = node;
+      offset = Math.min(node.data.length, Math.max(0, at - start));
+      if (end >= at) break;
+    }
+    start = end;
+  }
+  const selection = document.getSelection();
+  if (target && selection) selection.collapse(target, offset);
 }
 
 /** The offset in `after` just past the part that differs from `before` (by common start and end). */

@@ -379,5 +379,8 @@ describe('undo and redo keep the document exact', () => {
     await app.waitFor(async () => !/typed/.test(await previewText(app)), 2000, 'undo in Editor mode');
     v = await view(app);
     assert.deepEqual([v.dirty, v.undo, v.redo], [false, false, true]);
+    // The caret stays where the undone text was, not at the start of the document.
+    await app.type('!');
+    assert.match(await previewText(app), /^Other\n+Other text\.!$/);
   });
 });
