@@ -929,7 +929,10 @@ function appRules(s: TurndownService): void {
     tags: ['sup'],
     replacement(_content, node) {
       const link = node.querySelector('a[data-footnote-ref]') as Element;
-      const label = (link.getAttribute('id') ?? '').replace(/^footnote-ref-/, '') || (link.textContent ?? '').trim();
+      // A second reference to the same note carries a numbered id ("footnote-ref-a-2"); its target
+      // names the note itself.
+      const target = /^#footnote-(.+)$/.exec(link.getAttribute('href') ?? '');
+      const label = target ? target[1] : (link.getAttribute('id') ?? '').replace(/^footnote-ref-/, '') || (link.textContent ?? '').trim();
       return '[^' + label + ']';
     },
   });

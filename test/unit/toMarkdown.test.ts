@@ -102,6 +102,11 @@ describe('htmlToMarkdown: abbreviations', () => {
     assert.equal(htmlToMarkdown('<p>plain</p>'), 'plain\n');
   });
 
+  test('a note referred to twice keeps its label at both places', () => {
+    const md = 'A[^a] and again[^a].\n\n[^a]: The note.\n';
+    assert.equal(htmlToMarkdown(viewHtml(md)), md);
+  });
+
   test('abbreviations inside alerts and footnotes are collected too', () => {
     const html =
       '<div class="markdown-alert markdown-alert-tip"><p><abbr title="In alert">AL</abbr></p></div>' +
