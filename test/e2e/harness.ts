@@ -218,10 +218,12 @@ export class App {
 
   /** Clicks the centre of the first element matching `selector` with the mouse. */
   async click(selector: string, opts: { button?: 'left' | 'middle' | 'right'; modifiers?: number; clickCount?: number } = {}): Promise<void> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(`(() => {
+    // Measured after the scroll has been laid out, so a late layout shift does not move the target.
+    const box = await this.evaluate<{ x: number; y: number } | null>(`(async () => {
       const el = document.querySelector(${JSON.stringify(selector)});
       if (!el) return null;
       el.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const r = el.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     })()`);
