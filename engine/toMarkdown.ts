@@ -411,6 +411,22 @@ function keepsRawText(el: Element): boolean {
   }
 }
 
+/**
+ * Splits what an element that the app writes as one fixed mark (an emoji, a note's number) now
+ * holds into the text typed before and after that mark. `found` is false when the mark itself was
+ * deleted; the whole text is then `before`.
+ */
+function typedAround(whole: string, mark: string): [before: string, after: string, found: boolean] {
+  const i = mark ? whole.indexOf(mark) : -1;
+  if (i < 0) return [whole, '', false];
+  return [whole.slice(0, i), whole.slice(i + mark.length), true];
+}
+
+/** Typed text, escaped so that it stays text. */
+function escapeTyped(text: string): string {
+  return text && escapeMarkdownText(text);
+}
+
 /** Escapes every text node under `root` in place, each for its own surroundings. */
 function escapeTextNodes(root: Node): void {
   let node: Node | null = root.firstChild;
@@ -877,7 +893,11 @@ function appRules(s: TurndownService): void {
   add(s, 'emoji', {
     filter: (node) => node.nodeName === 'SPAN' && node.hasAttribute('data-emoji'),
     tags: ['span'],
-    replacement: (_content, node) => ':' + (node.getAttribute('data-emoji') ?? '') + ':',
+    replacement(_content, node) {
+      const name = node.getAttribute('data-emoji') ?? '';
+      const [before, after, found] = typedAround(node.textContent ?? '', EMOJI.get(name) ?? '');
+      return escapeTyped(before) + (found ? ':' + name + ':' : '') + escapeTyped(after);
+    },
   });
   add(s, 'frontMatter', {
     filter: (node) => node.nodeName === 'PRE' && node.hasAttribute('data-front-matter'),
@@ -933,7 +953,16 @@ function appRules(s: TurndownService): void {
       // names the note itself.
       const target = /^#footnote-(.+)$/.exec(link.getAttribute('href') ?? '');
       const label = target ? target[1] : (link.getAttribute('id') ?? '').replace(/^footnote-ref-/, '') || (link.textContent ?? '').trim();
-      return '[^' + label + ']';
+      if (link.parentNode !== node || node.childNodes.length === 1 && /^\s*\d*\s*$/.test(link.textContent ?? '')) return '[^' + label + ']';
+      // Text typed next to the note's number lands inside the reference; it stays, around the mark.
+      let outside = '';
+      let at = 0;
+      for (const child of Array.from(node.childNodes)) {
+        if (child === link) at = outside.length;
+        outside += child === link ? '' : child.textContent ?? '';
+      }
+      const [inBefore, inAfter] = typedAround(link.textContent ?? '', /\d+/.exec(link.textContent ?? '')?.[0] ?? '');
+      return escapeTyped(outside.slice(0, at) + inBefore) + '[^' + label + ']' + escapeTyped(inAfter + outside.slice(at));
     },
   });
   add(s, 'footnotesSection', {

@@ -156,6 +156,8 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
   const container = regions.documentContent;
   container.innerHTML = sanitizeHtml(html, window);
   wrapTables(container);
+  // A code block's label and copy button are not document text: nothing typed there could be saved.
+  for (const header of container.querySelectorAll('.code-block-header')) header.setAttribute('contenteditable', 'false');
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
   updateCheckboxesEditable();

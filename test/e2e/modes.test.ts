@@ -384,3 +384,38 @@ describe('undo and redo keep the document exact', () => {
     assert.match(await previewText(app), /^Other\n+Other text\.!$/);
   });
 });
+
+describe('typing next to marks the rendering adds', () => {
+  let dir: string;
+  let app: App;
+  before(async () => {
+    dir = tempDir();
+    const file = path.join(dir, 'marks.md');
+    writeFileSync(file, '# Marks\n\nSome text.[^a]\n\nHi :smile:\n\n```js\nlet x = 1;\n```\n\n[^a]: The note.\n');
+    app = await openApp(file);
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('text typed at the end of a paragraph that ends in a note or an emoji is kept; a code label cannot be typed into', async () => {
+    await setMode(app, 'wysiwyg');
+    // The caret at the very end of each paragraph sits inside the note's mark and the emoji.
+    for (const selector of ['#documentContent p:nth-of-type(1)', '#documentContent p:nth-of-type(2)']) {
+      await app.evaluate(`(() => {
+        document.getElementById('documentContent').focus();
+        const r = document.createRange();
+        r.selectNodeContents(document.querySelector(${JSON.stringify(selector)}));
+        r.collapse(false);
+        getSelection().removeAllRanges();
+        getSelection().addRange(r);
+      })()`);
+      await app.type(' more');
+    }
+    assert.equal(await app.evaluate(`document.querySelector('#documentContent .code-block-header').isContentEditable`), false);
+    await setMode(app, 'source');
+    const text = await app.evaluate<string>(`document.querySelector('#codePane textarea').value`);
+    assert.match(text, /^# Marks\n\nSome text\.\[\^a\]\s+more\n\nHi :smile:\s+more\n/);
+  });
+});

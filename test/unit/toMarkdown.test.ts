@@ -107,6 +107,16 @@ describe('htmlToMarkdown: abbreviations', () => {
     assert.equal(htmlToMarkdown(viewHtml(md)), md);
   });
 
+  test('text typed into an emoji or next to a note number stays', () => {
+    const cases: [string, string][] = [
+      ['<p>Hi <span class="md-emoji" data-emoji="smile">😄 there *x*</span></p>', 'Hi :smile: there \\*x\\*\n'],
+      ['<p>Hi <span class="md-emoji" data-emoji="smile">gone</span></p>', 'Hi gone\n'],
+      ['<p>A.<sup><a href="#footnote-a" id="footnote-ref-a" data-footnote-ref="">1</a>\u00a0more</sup></p>', 'A.[^a]\u00a0more\n'],
+      ['<p>A.<sup><a href="#footnote-a" id="footnote-ref-a" data-footnote-ref="">1 more</a></sup></p>', 'A.[^a] more\n'],
+    ];
+    for (const [html, md] of cases) assert.equal(htmlToMarkdown(html), md, html);
+  });
+
   test('abbreviations inside alerts and footnotes are collected too', () => {
     const html =
       '<div class="markdown-alert markdown-alert-tip"><p><abbr title="In alert">AL</abbr></p></div>' +
