@@ -150,14 +150,17 @@ export function headingsOf(markdown: string, dir: string | null): Heading[] {
 }
 
 /** Renders Markdown into the document container, sanitised, and wires it up. */
+/** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
+const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
+
 export function renderDocumentContent(markdown: string, dir: string | null): void {
   hooks.clearFindHighlights();
   const { html, headings } = renderMarkdown(markdown, dir);
   const container = regions.documentContent;
   container.innerHTML = sanitizeHtml(html, window);
   wrapTables(container);
-  // A code block's label and copy button are not document text: nothing typed there could be saved.
-  for (const header of container.querySelectorAll('.code-block-header')) header.setAttribute('contenteditable', 'false');
+  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
+  for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
   updateCheckboxesEditable();

@@ -413,7 +413,9 @@ describe('typing next to marks the rendering adds', () => {
       })()`);
       await app.type(' more');
     }
-    assert.equal(await app.evaluate(`document.querySelector('#documentContent .code-block-header').isContentEditable`), false);
+    for (const generated of ['.code-block-header', 'a[data-footnote-backref]']) {
+      assert.equal(await app.evaluate(`document.querySelector('#documentContent ${generated}').isContentEditable`), false, generated);
+    }
     await setMode(app, 'source');
     const text = await app.evaluate<string>(`document.querySelector('#codePane textarea').value`);
     assert.match(text, /^# Marks\n\nSome text\.\[\^a\]\s+more\n\nHi :smile:\s+more\n/);
