@@ -16,6 +16,7 @@ import { startApp, tempDir, type App } from '../test/e2e/harness';
 import { editorFigures, measureEditorTyping } from './editor';
 import { generateProse } from './generate';
 import { seededRandom } from '../test/seeded';
+import { quantile } from './stats';
 
 const SEED = 9001;
 const DOC_BYTES = 1024 * 1024;
@@ -25,12 +26,6 @@ const FULL_RUNS = 5;
 const TA = `document.querySelector('#codePane textarea.code-input')`;
 const CODE = `document.querySelector('#codePane pre.code-layer code')`;
 const frame = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`;
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i];
-}
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'NaN');
 

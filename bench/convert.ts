@@ -7,6 +7,7 @@ import { gfm } from '@joplin/turndown-plugin-gfm';
 import { documentHtml } from '../engine';
 import { htmlToMarkdown, setMarkdownDocument } from '../engine/toMarkdown';
 import { generateCodeHeavy, generateProse } from './generate';
+import { race } from './stats';
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>');
 const win = dom.window;
@@ -38,27 +39,6 @@ function baseline(): string {
   const root = win.document.createElement('div');
   root.innerHTML = html;
   return plain.turndown(root);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Interleaved rounds so that load on the machine hits both alike; median ms of each. */
-function race(contenders: (() => unknown)[], minMs: number, minRounds = 15): number[] {
-  const samples: number[][] = contenders.map(() => []);
-  const until = performance.now() + minMs;
-  let rounds = 0;
-  while (performance.now() < until || rounds < minRounds) {
-    contenders.forEach((fn, i) => {
-      const t = performance.now();
-      fn();
-      samples[i].push(performance.now() - t);
-    });
-    rounds++;
-  }
-  return samples.map(median);
 }
 
 for (let i = 0; i < 3; i++) {

@@ -3,6 +3,7 @@
 import MarkdownIt from 'markdown-it';
 import { AUTO_DETECT_LANGUAGES, highlighter, renderMarkdown } from '../engine';
 import { generateCodeHeavy, generatePathological, generateProse } from './generate';
+import { race } from './stats';
 
 // Record every detection call's candidate count.
 let detectCalls = 0;
@@ -13,30 +14,6 @@ highlighter.highlightAuto = ((code: string, subset?: string[]) => {
   widestDetection = Math.max(widestDetection, subset ? subset.length : highlighter.listLanguages().length);
   return originalAuto(code, subset);
 }) as typeof highlighter.highlightAuto;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/**
- * Runs the contenders in interleaved rounds, so that load on the machine hits all of them
- * alike, and returns each one's median time in ms.
- */
-function race(contenders: (() => unknown)[], minMs: number, minRounds = 15): number[] {
-  const samples: number[][] = contenders.map(() => []);
-  const until = performance.now() + minMs;
-  let rounds = 0;
-  while (performance.now() < until || rounds < minRounds) {
-    contenders.forEach((fn, i) => {
-      const t = performance.now();
-      fn();
-      samples[i].push(performance.now() - t);
-    });
-    rounds++;
-  }
-  return samples.map(median);
-}
 
 const bare = new MarkdownIt();
 const texts = { prose: generateProse(20240601), code: generateCodeHeavy(20240602) };
