@@ -1,10 +1,12 @@
 // One running instance per user. The first launch listens on a per-user socket (a Unix socket in a
 // private folder, or a named pipe on Windows); a later launch hands its command line and current
 // folder to it and quits.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { dataDir } from './platform/dataDir';
 
 export interface SecondLaunch {
   argv: string[];
@@ -17,15 +19,46 @@ export type LockResult =
 
 const MAX_MESSAGE = 1024 * 1024;
 
-/** Where the lock lives for this user. */
-export function lockAddress(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): { dir: string | null; socket: string } {
+/**
+ * Where the lock lives for this user. On Windows any local user may create a pipe of any name, so
+ * the name carries a random token kept in the user's own data folder: another user cannot know it
+ * and so cannot take the name first and receive this user's command lines.
+ */
+export function lockAddress(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+  userDataDir: string = dataDir(env, platform),
+): { dir: string | null; socket: string } {
   if (platform === 'win32') {
     const user = (env.USERNAME || os.userInfo().username || 'user').replace(/[^A-Za-z0-9_.-]/g, '_');
-    return { dir: null, socket: `\\\\.\\pipe\\orvella-${user}` };
+    return { dir: null, socket: `\\\\.\\pipe\\orvella-${user}-${instanceToken(userDataDir)}` };
   }
   const base = env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
   const dir = path.join(base, `orvella-${process.getuid!()}`);
   return { dir, socket: path.join(dir, 'instance.sock') };
+}
+
+/** The random token of this user's pipe name, made on first use. */
+export function instanceToken(userDataDir: string): string {
+  const file = path.join(userDataDir, 'instance-token');
+  try {
+    const t = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{32}$/.test(t)) return t;
+  } catch {
+    /* made below */
+  }
+  const token = crypto.randomBytes(16).toString('hex');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  try {
+    // Another launch starting at the same moment may win; its token is the one to use.
+    fs.writeFileSync(file, token, { flag: 'wx', mode: 0o600 });
+    return token;
+  } catch {
+    const t = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{32}$/.test(t)) return t;
+    fs.writeFileSync(file, token, { mode: 0o600 });
+    return token;
+  }
 }
 
 /** Creates the private folder or checks that an existing one is ours and closed to others. */

@@ -1,6 +1,8 @@
 // Pure rules of the host: the command-line document, request checking, the load and navigation
 // guards, finding the browser and the per-user folders, with Windows conventions injected.
 import assert from 'node:assert/strict';
+import { mkdtempSync, statSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { extractFilePathFromArgv } from '../../host/argv';
@@ -9,6 +11,7 @@ import { decideRequest, fileUrlToPath, navigationVerdict } from '../../host/guar
 import { findBrowser } from '../../host/platform/browser';
 import { dataDir } from '../../host/platform/dataDir';
 import { createSystemShell } from '../../host/platform/shell';
+import { lockAddress } from '../../host/singleInstance';
 
 describe('extractFilePathFromArgv', () => {
   const files = new Set(['/docs/a.md', '/docs/b.txt', '/docs/noext']);
@@ -153,4 +156,15 @@ describe('platform', () => {
       ['xdg-open', ['http://example.com/$(id)']],
     ]);
   });
+});
+
+test('the Windows pipe name carries a per-user token from the data folder', () => {
+  const a = mkdtempSync(path.join(os.tmpdir(), 'orvella-pipe-'));
+  const b = mkdtempSync(path.join(os.tmpdir(), 'orvella-pipe-'));
+  const env = { USERNAME: 'Ann Lee' };
+  const first = lockAddress(env, 'win32', a).socket;
+  assert.match(first, /^\\\\\.\\pipe\\orvella-Ann_Lee-[0-9a-f]{32}$/);
+  assert.equal(lockAddress(env, 'win32', a).socket, first, 'stable across launches');
+  assert.notEqual(lockAddress(env, 'win32', b).socket, first, 'unguessable from the user name alone');
+  assert.equal(statSync(path.join(a, 'instance-token')).mode & 0o077, 0);
 });
