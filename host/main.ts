@@ -8,7 +8,7 @@ import { version } from '../package.json';
 import { extractFilePathFromArgv } from './argv';
 import { handleRequest } from './bridgeHost';
 import { createHandlers } from './handlers';
-import { findBrowser, BROWSER_MISSING_MESSAGE } from './platform/browser';
+import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
 import { createFileAccess } from './files';
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
 
   const browserPath = findBrowser();
   if (!browserPath) {
-    process.stderr.write(BROWSER_MISSING_MESSAGE + '\n');
+    process.stderr.write(browserMissingMessage() + '\n');
     lock.close();
     process.exit(1);
   }

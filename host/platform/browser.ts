@@ -12,6 +12,13 @@ export interface FinderDeps {
 export const BROWSER_MISSING_MESSAGE =
   'Orvella needs Chromium, Google Chrome or Microsoft Edge to show its window. Install one of them (on Debian: sudo apt install chromium) or set ORVELLA_BROWSER to the browser program.';
 
+/** The one line to print when no browser could be found. */
+export function browserMissingMessage(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ORVELLA_BROWSER
+    ? `Orvella cannot start the browser named in ORVELLA_BROWSER (${env.ORVELLA_BROWSER}): no such program. Set it to Chromium, Google Chrome or Microsoft Edge, or unset it.`
+    : BROWSER_MISSING_MESSAGE;
+}
+
 const LINUX_FIXED = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 

@@ -1,10 +1,11 @@
 // The host as a user meets it: start-up, the bridge, the guards around the page, the close protocol
 // and the second launch, with the real host and a real headless browser.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ROOT, sleep, startApp, tempDir, type App } from './harness';
+import { MAIN, ROOT, sleep, startApp, tempDir, type App } from './harness';
 
 // A 1×1 GIF, written byte by byte: header, screen descriptor with a two-colour table, one image.
 const GIF = Buffer.from([
@@ -337,4 +338,14 @@ describe('the page with its documents', { skip: !pageBuilt && 'the page is not b
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('without a browser to start, one line on stderr says what to do, and the exit is not zero', () => {
+  const dir = tempDir();
+  const env = { ...process.env, ORVELLA_BROWSER: path.join(dir, 'no-such-browser'), ORVELLA_DATA_DIR: dir, XDG_RUNTIME_DIR: dir };
+  const r = spawnSync(process.execPath, [MAIN], { env, encoding: 'utf8', timeout: 20000 });
+  assert.notEqual(r.status, 0);
+  const lines = r.stderr.trim().split('\n');
+  assert.equal(lines.length, 1, r.stderr);
+  assert.match(lines[0], /ORVELLA_BROWSER .*no-such-browser.*Chromium, Google Chrome or Microsoft Edge/);
 });
