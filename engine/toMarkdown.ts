@@ -397,7 +397,7 @@ function keepsRawText(el: Element): boolean {
     case 'STYLE':
       return true;
     case 'PRE':
-      return el.hasAttribute('data-front-matter');
+      return true;
     case 'SUMMARY':
       return el.parentNode?.nodeName === 'DETAILS';
     case 'SUP':
@@ -728,12 +728,8 @@ function standardFixes(s: TurndownService): void {
     },
   });
   add(s, 'fencedCodeFix', {
-    filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName === 'CODE',
-    tags: ['pre'],
-    replacement(_content, node) {
-      const code = node.firstChild as Element;
-      return fence(code.textContent ?? '', codeLanguage(code));
-    },
+    filter: 'pre',
+    replacement: (_content, node) => fence(preText(node), preLanguage(node)),
   });
   add(s, 'codeSpanFix', {
     filter: (node) => node.nodeName === 'CODE' && !(node.parentNode?.nodeName === 'PRE' && !node.previousSibling && !node.nextSibling),
@@ -768,8 +764,12 @@ function standardFixes(s: TurndownService): void {
     filter: 'table',
     replacement(content, node) {
       if (tableHoldsBlocks(node)) return '\n\n' + (node as HTMLElement).outerHTML + '\n\n';
+      // A pipe table has no caption: its text stays as a paragraph above the table.
+      const captionEl = Array.from(node.children).find((c) => c.nodeName === 'CAPTION');
+      const caption = captionEl ? convertNested(captionEl) : '';
+      const above = caption ? '\n\n' + caption : '';
       const rows = tableRows(node);
-      if (rows.length === 0) return '';
+      if (rows.length === 0) return above ? above + '\n\n' : '';
       const lines = content.split('\n').filter((l) => l.trim() !== '');
       const width = Math.max(...rows.map((r) => r.children.length), 1);
       let header: string;
@@ -782,7 +782,7 @@ function standardFixes(s: TurndownService): void {
       }
       const headCells = isHeadingRow(rows[0]) ? Array.from(rows[0].children) : [];
       const delim = '| ' + Array.from({ length: width }, (_, i) => alignMarker(headCells[i])).join(' | ') + ' |';
-      return '\n\n' + [header, delim, ...lines].join('\n') + '\n\n';
+      return above + '\n\n' + [header, delim, ...lines].join('\n') + '\n\n';
     },
   });
   add(s, 'tableRowFix', {
@@ -798,6 +798,56 @@ function standardFixes(s: TurndownService): void {
     },
   });
   add(s, 'tableCaptionFix', { filter: ['caption', 'colgroup', 'col'], replacement: () => '' });
+}
+
+/** The text of a preformatted block, a line break element counting as a line break. */
+function preText(pre: Element): string {
+  let text = '';
+  const walk = (n: Node): void => {
+    for (let c = n.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) text += c.nodeValue ?? '';
+      else if (c.nodeName === 'BR') text += '\n';
+      else if (c.nodeType === 1) walk(c);
+    }
+  };
+  walk(pre);
+  return text;
+}
+
+function preLanguage(pre: Element): string {
+  const code = pre.firstElementChild;
+  return code && code.nodeName === 'CODE' ? codeLanguage(code) : '';
+}
+
+/** Converts a run of sibling nodes as one piece (copies, so the tree is left as it is). */
+function convertNodes(nodes: Node[]): string {
+  if (!nodes.length) return '';
+  const box = parsingDocument().createElement('div');
+  for (const n of nodes) box.appendChild(n.cloneNode(true));
+  return convertNested(box, true);
+}
+
+/**
+ * A code block as the page shows it: the code of its preformatted blocks, and around it anything
+ * else typed into the wrapper (the header is the page's own and is left out).
+ */
+function codeBlockMarkdown(wrapper: Element): string {
+  const kids = Array.from(wrapper.childNodes).filter((c) => !hasClass(c, 'code-block-header'));
+  const pres = kids.filter((c) => c.nodeName === 'PRE') as Element[];
+  if (!pres.length) {
+    const pre = wrapper.querySelector('pre');
+    if (pre && !pre.closest('.code-block-header')) return '\n\n' + convertNodes(kids) + '\n\n';
+    const typed = convertNodes(kids);
+    return typed ? '\n\n```\n```\n\n' + typed + '\n\n' : fence('', '');
+  }
+  // A line break typed in a code block can split it in two: the parts are one block again.
+  const code = pres.length === 1 ? preText(pres[0]) : pres.map((p) => preText(p).replace(/\n$/, '')).join('\n') + '\n';
+  const first = kids.indexOf(pres[0]);
+  const before = convertNodes(kids.slice(0, first));
+  const after = convertNodes(kids.slice(first).filter((c) => c.nodeName !== 'PRE'));
+  const block = fence(code, preLanguage(pres[0]));
+  if (!before && !after) return block;
+  return '\n\n' + [before, trimMarkdown(block), after].filter(Boolean).join('\n\n') + '\n\n';
 }
 
 function codeLanguage(code: Element): string {
@@ -851,11 +901,7 @@ function appRules(s: TurndownService): void {
   add(s, 'codeBlockWrapper', {
     filter: (node) => hasClass(node, 'code-block-wrapper'),
     tags: ['div'],
-    replacement(_content, node) {
-      const code = node.querySelector('pre code');
-      if (!code) return fence('', '');
-      return fence(code.textContent ?? '', codeLanguage(code));
-    },
+    replacement: (_content, node) => codeBlockMarkdown(node),
   });
   add(s, 'imageOriginalSrc', {
     filter: (node) => node.nodeName === 'IMG' && node.hasAttribute('data-md-src'),
@@ -922,7 +968,14 @@ function appRules(s: TurndownService): void {
     filter: 'dl',
     replacement(_content, node) {
       const lines: string[] = [];
-      for (const child of Array.from(node.children)) {
+      for (const child of Array.from(node.childNodes)) {
+        // Text typed straight into the list, outside its terms and definitions, is a line too.
+        if (child.nodeType === 3) {
+          const text = (child.nodeValue ?? '').replace(/\s+/g, ' ').trim();
+          if (text) lines.push(text);
+          continue;
+        }
+        if (child.nodeType !== 1) continue;
         const md = convertNested(child);
         if (child.nodeName === 'DD') lines.push(': ' + md.replace(/\n+/g, '\n  '));
         else lines.push(md.replace(/\n+/g, ' '));
@@ -953,24 +1006,41 @@ function appRules(s: TurndownService): void {
       // names the note itself.
       const target = /^#footnote-(.+)$/.exec(link.getAttribute('href') ?? '');
       const label = target ? target[1] : (link.getAttribute('id') ?? '').replace(/^footnote-ref-/, '') || (link.textContent ?? '').trim();
-      if (link.parentNode !== node || node.childNodes.length === 1 && /^\s*\d*\s*$/.test(link.textContent ?? '')) return '[^' + label + ']';
       // Text typed next to the note's number lands inside the reference; it stays, around the mark.
-      let outside = '';
-      let at = 0;
-      for (const child of Array.from(node.childNodes)) {
-        if (child === link) at = outside.length;
-        outside += child === link ? '' : child.textContent ?? '';
-      }
-      const [inBefore, inAfter] = typedAround(link.textContent ?? '', /\d+/.exec(link.textContent ?? '')?.[0] ?? '');
-      return escapeTyped(outside.slice(0, at) + inBefore) + '[^' + label + ']' + escapeTyped(inAfter + outside.slice(at));
+      const all = node.textContent ?? '';
+      const linkText = link.textContent ?? '';
+      if (all === linkText && /^\s*\d*\s*$/.test(linkText)) return '[^' + label + ']';
+      let outsideBefore = '';
+      let outsideAfter = '';
+      let seen = false;
+      const walk = (n: Node): void => {
+        for (let c = n.firstChild; c; c = c.nextSibling) {
+          if (c === link) seen = true;
+          else if (c.nodeType === 3) {
+            if (seen) outsideAfter += c.nodeValue ?? '';
+            else outsideBefore += c.nodeValue ?? '';
+          } else if (c.nodeType === 1) walk(c);
+        }
+      };
+      walk(node);
+      const [inBefore, inAfter] = typedAround(linkText, /\d+/.exec(linkText)?.[0] ?? '');
+      return escapeTyped(outsideBefore + inBefore) + '[^' + label + ']' + escapeTyped(inAfter + outsideAfter);
     },
   });
   add(s, 'footnotesSection', {
     filter: (node) => node.nodeName === 'SECTION' && hasClass(node, 'footnotes'),
     tags: ['section'],
     replacement(_content, node) {
-      const items = Array.from(node.querySelectorAll('ol > li'));
-      if (!items.length) return '';
+      // The section's own list: an ordered list inside a note is part of that note.
+      const items = Array.from(node.querySelectorAll('ol > li')).filter((li) => {
+        const outer = li.parentElement?.closest('li');
+        return !outer || !node.contains(outer);
+      });
+      // Anything else typed into the section (not its hidden heading) stays, after the notes.
+      const lists = new Set<Node | null>(items.map((li) => li.parentElement));
+      const rest = Array.from(node.childNodes).filter((c) => !lists.has(c) && !(c.nodeName === 'H2' && hasClass(c, 'sr-only')));
+      const extra = convertNodes(rest);
+      if (!items.length) return extra ? '\n\n' + extra + '\n\n' : '';
       const defs = items.map((item, i) => {
         const copy = item.cloneNode(true) as Element;
         copy.querySelectorAll('a[data-footnote-backref]').forEach((a) => a.remove());
@@ -978,7 +1048,7 @@ function appRules(s: TurndownService): void {
         const body = convertNested(copy, true).replace(/\n(?=[^\n])/g, '\n    ');
         return '[^' + label + ']: ' + body;
       });
-      return '\n\n' + defs.join('\n') + '\n\n';
+      return '\n\n' + defs.join('\n') + (extra ? '\n\n' + extra : '') + '\n\n';
     },
   });
   add(s, 'githubAlert', {
@@ -1003,7 +1073,7 @@ function appRules(s: TurndownService): void {
 }
 
 function frontMatterMarkdown(node: Element): string {
-  const text = (node.textContent ?? '').replace(/\n$/, '');
+  const text = preText(node).replace(/\n$/, '');
   return '---\n' + text + '\n---\n\n';
 }
 
@@ -1017,7 +1087,7 @@ function blankReplacement(content: string, node: TurndownService.Node): string {
   // Blank elements that still carry meaning of their own.
   if (name === 'NAV' && el.hasAttribute('data-toc')) return '\n\n[TOC]\n\n';
   if (name === 'PRE' && el.hasAttribute('data-front-matter')) return frontMatterMarkdown(el);
-  if (name === 'PRE') return fence(el.textContent ?? '', el.firstElementChild?.nodeName === 'CODE' ? codeLanguage(el.firstElementChild) : '');
+  if (name === 'PRE') return fence(preText(el), preLanguage(el));
   if (name === 'UL' || name === 'OL') {
     const items = Array.from(el.children).filter((c) => c.nodeName === 'LI');
     return '\n\n' + items.map((li) => listMarker(li)).join('\n') + '\n\n';

@@ -125,6 +125,29 @@ describe('htmlToMarkdown: abbreviations', () => {
   });
 });
 
+describe('htmlToMarkdown: nothing typed into the app markup is lost', () => {
+  const cases: [string, string, string][] = [
+    ['text beside the code of a code block', wrapper('js', 'x\n').replace('</code></pre>', '</code>typed</pre><p>after *a*</p>'), '```js\nx\ntyped\n```\n\nafter \\*a\\*\n'],
+    ['a line break element in code', wrapper('js', 'a<br>b\n'), '```js\na\nb\n```\n'],
+    [
+      'a code block split in two',
+      wrapper('js', 'a\n').replace('</pre></div>', '</pre><pre><code>b\n</code></pre></div>'),
+      '```js\na\nb\n```\n',
+    ],
+    ['a code block whose code was deleted', '<div class="code-block-wrapper"><div class="code-block-header">js</div>typed</div>', '```\n```\n\ntyped\n'],
+    ['preformatted text without a code element', '<pre>a\nb *c*</pre>', '```\na\nb *c*\n```\n'],
+    ['text straight in a definition list', '<dl><dt>T</dt>typed<dd>D</dd></dl>', 'T\ntyped\n: D\n'],
+    ['a table caption', '<table><caption>Cap</caption><thead><tr><th>A</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table>', 'Cap\n\n| A |\n| --- |\n| 1 |\n'],
+    [
+      'a list inside a note and text after the notes',
+      '<section class="footnotes"><h2 class="sr-only">Footnotes</h2><ol><li id="footnote-a"><p>x</p><ol><li>one</li><li>two</li></ol></li></ol><p>typed</p></section>',
+      '[^a]: x\n\n    1. one\n    2. two\n\ntyped\n',
+    ],
+    ['text beside a note link nested deeper', '<p>a<sup><span><a href="#footnote-a" data-footnote-ref="">1</a>typed</span></sup></p>', 'a[^a]typed\n'],
+  ];
+  for (const [name, html, md] of cases) test(name, () => assert.equal(htmlToMarkdown(html), md));
+});
+
 describe('htmlToMarkdown: typed text stays text', () => {
   const typed = ['==marked==', 'H~2~O', 'x^2^', ':smile:', '~~gone~~', '*star* and _under_', '<b>tag</b> &amp;', '# not a heading', '1. not a list', 'Term', '[TOC]'];
   for (const text of typed) {
