@@ -58,16 +58,6 @@ export interface HostEvents {
   onCheckBeforeClose: null;
 }
 export type HostEventName = keyof HostEvents;
-export const HOST_EVENTS: readonly HostEventName[] = [
-  'onOpenFileFromOS',
-  'onNetworkFileBlocked',
-  'onFileUpdated',
-  'onCheckBeforeClose',
-];
-
-/** One-way messages from the page to the host, without result. */
-export const PAGE_SIGNALS = ['closeHandlerReady', 'confirmCloseNow'] as const;
-export type PageSignal = (typeof PAGE_SIGNALS)[number];
 
 /** A request as it crosses to the host. */
 export interface WireRequest {

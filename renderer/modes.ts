@@ -126,14 +126,6 @@ export function applyMarkdownToActiveMode(markdown: string): void {
 // ---------------------------------------------------------------------------------------------
 // Editing in Editor mode
 
-let inputTiming: number[] | null = null;
-
-/** Starts recording how long each Editor-mode input handler run takes (ms); for benchmarks. */
-export function enableEditorInputTiming(): number[] {
-  inputTiming = [];
-  return inputTiming;
-}
-
 /** The follow-up of a typing pause: outline, read-back, status bar, AI review highlights. */
 function afterTypingPause(): void {
   syncContentIndexFromDom();
@@ -151,12 +143,10 @@ function onEditorInput(event: Event): void {
   if (state.currentMode !== 'wysiwyg' || !state.hasDocument) return;
   // A task box reports its own input before its change event; the tick is a step of its own.
   if (isCheckbox(event.target)) return;
-  const started = inputTiming ? performance.now() : 0;
   scheduleTypingUndoSnapshot();
   setDirty(true);
   hooks.scheduleWhitespaceOverlay();
   restartEditorDebounce(EDITOR_INPUT_DEBOUNCE_MS, afterTypingPause);
-  if (inputTiming) inputTiming.push(performance.now() - started);
 }
 
 /** A task box ticked or unticked in Editor mode: one undo step of its own. */

@@ -265,14 +265,7 @@ export function syncContentIndexFromDom(): Heading[] {
     headings.push({ level, text, id });
   }
   renderContentIndex(headings);
-  tocRefresher(headings);
   return headings;
-}
-
-let tocRefresher: (headings: Heading[]) => void = () => {};
-/** Sets the routine that rebuilds the tables of contents inside the document. */
-export function setTocRefresher(fn: (headings: Heading[]) => void): void {
-  tocRefresher = fn;
 }
 
 // ---------------------------------------------------------------------------------------------

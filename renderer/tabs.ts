@@ -5,7 +5,6 @@ import { renderContentIndex, renderRecentFiles, switchSidebarTab } from './sideb
 import { cancelEditorDebounce, displayName, ensureTabHistory, findTab, getActiveTab, state } from './state';
 import {
   headingsOf,
-  notifyActiveTabChanged,
   regions,
   renderDocumentContent,
   setDirty,
@@ -112,7 +111,6 @@ export function activateTab(tabId: number): void {
   hooks.refreshUndoRedoButtons();
   switchSidebarTab('index');
   hooks.forgetDocumentSelection();
-  notifyActiveTabChanged();
 }
 
 /** Closes the tab, asking first when it has unsaved changes. */
@@ -151,7 +149,6 @@ export async function closeTab(tabId: number): Promise<void> {
     hooks.refreshUndoRedoButtons();
     switchSidebarTab('recent');
     hooks.forgetDocumentSelection();
-    notifyActiveTabChanged();
     return;
   }
   if (wasActive) {
@@ -162,11 +159,6 @@ export async function closeTab(tabId: number): Promise<void> {
     return;
   }
   renderDocTabs();
-}
-
-/** The ids of the open tabs, in tab bar order. */
-export function tabIds(): number[] {
-  return state.openTabs.map((t) => t.id);
 }
 
 export { getActiveTab };

@@ -67,10 +67,6 @@ export function registerCommand(name: CommandName, handler: () => unknown): void
   refresh(name);
 }
 
-export function hasCommand(name: CommandName): boolean {
-  return handlers.has(name);
-}
-
 /** Runs a command's handler, if it has one; resolves with the handler's result. */
 export async function runCommand(name: CommandName): Promise<unknown> {
   const h = handlers.get(name);
@@ -84,6 +80,3 @@ export function setCommandAvailable(name: CommandName, flag: boolean): void {
   refresh(name);
 }
 
-export function isCommandEnabled(name: CommandName): boolean {
-  return handlers.has(name) && available.get(name) !== false;
-}

@@ -38,10 +38,6 @@ export function setSuppressTypingUndo(on: boolean): void {
   suppressTyping = on;
 }
 
-export function isTypingBurstRunning(): boolean {
-  return typingUndoTimer !== null;
-}
-
 function activeHistory() {
   const tab = getActiveTab();
   return tab ? ensureTabHistory(tab) : null;
@@ -88,19 +84,6 @@ export function runAsOneUndoStep<T>(series: () => T): T {
   batching = true;
   try {
     return series();
-  } finally {
-    batching = wasBatching;
-    syncAfterDiscreteMutation();
-  }
-}
-
-/** The same for a series that waits on something (an AI batch with host requests). */
-export async function runAsOneUndoStepAsync<T>(series: () => Promise<T>): Promise<T> {
-  pushUndoSnapshot();
-  const wasBatching = batching;
-  batching = true;
-  try {
-    return await series();
   } finally {
     batching = wasBatching;
     syncAfterDiscreteMutation();

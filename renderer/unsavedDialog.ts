@@ -122,10 +122,6 @@ function choose(choice: UnsavedChoice): void {
   done?.(choice);
 }
 
-export function isUnsavedDialogOpen(): boolean {
-  return !!parts && !parts.modal.hidden;
-}
-
 /**
  * Asks what to do with the unsaved changes of the named documents. Resolves with "save",
  * "discard" or "cancel" once the user has chosen; the dialog is closed by then.

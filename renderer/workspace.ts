@@ -1,9 +1,8 @@
 // The document workspace: start-up, opening files into tabs, rendering a document into the
 // document view, the dirty flag, the window title, the status bar and the welcome state.
 import { pathKey } from '../common/paths';
-import { renderMarkdown, sanitizeHtml, wrapTables } from '../engine/index';
+import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../engine/index';
 import type { Heading } from '../engine/index';
-import { htmlToMarkdown } from '../engine/toMarkdown';
 import { getBridge, refusal } from './bridge';
 import { getCodeEditor } from './codeEditor';
 import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editorSource';
@@ -24,8 +23,6 @@ import {
 import { activateTab, renderDocTabs } from './tabs';
 import { setCommandAvailable } from './toolbar';
 
-export const MODE_LABELS: Record<DocMode, string> = { view: 'Viewer', wysiwyg: 'Editor', source: 'Code' };
-
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 /** The page's regions that other modules work with. */
@@ -38,30 +35,6 @@ export const regions = {
   get welcome() { return byId('welcome'); },
   get networkNotice() { return byId('networkNotice'); },
 };
-
-// ---------------------------------------------------------------------------------------------
-// Listeners
-
-type Listener = (tabId: number | null) => void;
-const activeTabListeners = new Set<Listener>();
-
-/** Called after a tab became the active one (its id), or after the last tab closed (null). */
-export function onActiveTabChanged(cb: Listener): () => void {
-  activeTabListeners.add(cb);
-  return () => activeTabListeners.delete(cb);
-}
-
-export function notifyActiveTabChanged(): void {
-  for (const cb of [...activeTabListeners]) {
-    try {
-      cb(state.activeTabId);
-    } catch (err) {
-      setTimeout(() => {
-        throw err;
-      });
-    }
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Paths
@@ -291,22 +264,6 @@ export function addAppearanceStep(step: AppearanceStep): void {
   appearanceSteps.push(step);
 }
 
-/** Start-up steps that run alongside, without being waited for (balance, default viewer). */
-const backgroundSteps: { after: 'appearance' | 'recent'; run: () => unknown }[] = [];
-export function addBackgroundStep(after: 'appearance' | 'recent', run: () => unknown): void {
-  backgroundSteps.push({ after, run });
-}
-
-function runBackground(after: 'appearance' | 'recent'): void {
-  for (const s of backgroundSteps) {
-    if (s.after !== after) continue;
-    try {
-      void Promise.resolve(s.run()).catch(() => undefined);
-    } catch {
-      /* a failing display refresh does not stop the start-up */
-    }
-  }
-}
 
 /** The page's start-up: settings, appearance, sidebar, recent files, then the start-up document. */
 export async function init(): Promise<void> {
@@ -322,12 +279,10 @@ export async function init(): Promise<void> {
       });
     }
   }
-  runBackground('appearance');
   switchSidebarTab(state.settings.activeTab === 'index' ? 'index' : 'recent', false);
   const recent = await bridge.getRecentFiles();
   if (Array.isArray(recent)) state.recentFiles = recent;
   renderRecentFiles();
-  runBackground('recent');
   const initial = await bridge.getInitialFile();
   if (initial) {
     await openMarkdownFile(initial);
