@@ -11,12 +11,12 @@ import {
   SAVE_DIALOG_TITLE,
   OPEN_FILTERS,
   SAVE_FILTERS,
-} from '../../host/files';
-import { createSettingsStore } from '../../host/settings';
-import { createPathRules } from '../../host/approval';
-import { unavailableSecrets } from '../../host/platform/secrets';
-import type { DialogsAdapter, OpenDialogRequest, SaveDialogRequest } from '../../host/platform/dialogs';
-import type { Watchers } from '../../host/services';
+} from '../../../host/files/files';
+import { createSettingsStore } from '../../../host/settings/settings';
+import { createPathRules } from '../../../host/files/approval';
+import { unavailableSecrets } from '../../../host/platform/secrets';
+import type { DialogsAdapter, OpenDialogRequest, SaveDialogRequest } from '../../../host/platform/dialogs';
+import type { Watchers } from '../../../host/services';
 
 const made: string[] = [];
 const mounts: string[] = [];
@@ -440,9 +440,9 @@ describe('faults', () => {
     const size = 24 * 1024 * 1024;
     const OLD = 'a'.repeat(size);
     fs.writeFileSync(doc, OLD);
-    const filesModule = path.resolve(__dirname, '../../host/files.ts');
-    const settingsModule = path.resolve(__dirname, '../../host/settings.ts');
-    const secretsModule = path.resolve(__dirname, '../../host/platform/secrets.ts');
+    const filesModule = path.resolve(__dirname, '../../../host/files/files.ts');
+    const settingsModule = path.resolve(__dirname, '../../../host/settings/settings.ts');
+    const secretsModule = path.resolve(__dirname, '../../../host/platform/secrets/index.ts');
     const child = `
       const { createFileAccess } = require(${JSON.stringify(filesModule)});
       const { createSettingsStore } = require(${JSON.stringify(settingsModule)});

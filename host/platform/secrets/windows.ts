@@ -1,6 +1,7 @@
 // Windows: DPAPI for the current user, through powershell.exe. The script goes in as
 // -EncodedCommand (no quoting trouble); the data goes in and out as base64 over stdin/stdout.
-import { runProcess, type ProcessRunner, type SecretsAdapter } from './secrets';
+import { runProcess, type ProcessRunner } from '../process';
+import type { SecretsAdapter } from './types';
 
 export interface WindowsSecretsOptions {
   run?: ProcessRunner;

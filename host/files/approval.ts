@@ -1,6 +1,6 @@
 // Which paths the page may read and write.
 import * as path from 'node:path';
-import { pathKey, SUPPORTED_EXTENSIONS } from '../common/paths';
+import { pathKey, SUPPORTED_EXTENSIONS } from '../../common/paths';
 
 export interface PathRules {
   /** Absolute form of a path on the host's platform. */

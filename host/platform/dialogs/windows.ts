@@ -4,12 +4,13 @@
 // as base64-encoded UTF-8 on stdout. No value is ever placed inside script text, and no console
 // code page can garble a name.
 import * as path from 'node:path';
-import { runDialogProcess, type DialogProcessResult, type DialogRunner, type DialogsAdapter, type FileFilter, type OwnerWindow } from './dialogs';
+import { runProcess, type ProcessResult, type ProcessRunner } from '../process';
+import type { DialogsAdapter, FileFilter, OwnerWindow } from './types';
 
 export interface WindowsDialogsOptions {
   owner?: OwnerWindow;
   env?: NodeJS.ProcessEnv;
-  run?: DialogRunner;
+  run?: ProcessRunner;
 }
 
 export interface WindowsDialogRequest {
@@ -91,7 +92,7 @@ export function encodeRequest(req: WindowsDialogRequest): string {
   return Buffer.from(JSON.stringify(req), 'utf8').toString('base64');
 }
 
-export function parseWindowsDialogOutput(r: DialogProcessResult): string | null {
+export function parseWindowsDialogOutput(r: ProcessResult): string | null {
   const out = r.stdout.trim();
   if (r.code === 0 && out === 'CANCEL') return null;
   if (r.code === 0 && out.startsWith('OK ')) {
@@ -110,13 +111,13 @@ function cleanHandle(id: string | null | undefined): string {
 
 export function createWindowsDialogs(opts: WindowsDialogsOptions = {}): DialogsAdapter {
   const env = opts.env ?? process.env;
-  const run = opts.run ?? runDialogProcess;
+  const run = opts.run ?? runProcess;
   const program = env.SystemRoot ? path.win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
   let documents: string | null = null;
 
   async function show(req: Omit<WindowsDialogRequest, 'owner'>): Promise<string | null> {
     const owner = cleanHandle(await opts.owner?.().catch(() => null));
-    let r: DialogProcessResult;
+    let r: ProcessResult;
     try {
       r = await run(program, powershellDialogArgs(), { env, input: encodeRequest({ ...req, owner }) });
     } catch (e) {

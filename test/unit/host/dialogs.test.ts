@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createLinuxDialogs, linuxDocumentsDir, NO_DIALOG_TOOL_MESSAGE, parseDialogOutput } from '../../host/platform/dialogsLinux';
-import { createWindowsDialogs, DIALOG_SCRIPT } from '../../host/platform/dialogsWindows';
-import { createPlatformDialogs, type DialogProcessResult, type DialogRunner } from '../../host/platform/dialogs';
-import { OPEN_FILTERS, SAVE_FILTERS } from '../../host/files';
+import { createLinuxDialogs, linuxDocumentsDir, NO_DIALOG_TOOL_MESSAGE, parseDialogOutput } from '../../../host/platform/dialogs/linux';
+import { createWindowsDialogs, DIALOG_SCRIPT } from '../../../host/platform/dialogs/windows';
+import { createPlatformDialogs } from '../../../host/platform/dialogs';
+import type { ProcessResult, ProcessRunner } from '../../../host/platform/process';
+import { OPEN_FILTERS, SAVE_FILTERS } from '../../../host/files/files';
 
 const made: string[] = [];
 function tempDir(): string {
@@ -19,9 +20,9 @@ after(() => {
 });
 
 /** A process runner that records each call and answers with the next result. */
-function runner(...results: (DialogProcessResult | Error)[]) {
+function runner(...results: (ProcessResult | Error)[]) {
   const calls: { program: string; args: string[]; input?: string }[] = [];
-  const run: DialogRunner = async (program, args, opts) => {
+  const run: ProcessRunner = async (program, args, opts) => {
     calls.push({ program, args, input: opts.input });
     const r = results.shift() ?? { code: 1, stdout: '', stderr: '' };
     if (r instanceof Error) throw r;
@@ -30,7 +31,7 @@ function runner(...results: (DialogProcessResult | Error)[]) {
   return { run, calls };
 }
 
-const ok = (stdout: string): DialogProcessResult => ({ code: 0, stdout, stderr: '' });
+const ok = (stdout: string): ProcessResult => ({ code: 0, stdout, stderr: '' });
 
 describe('Linux dialogs', () => {
   const has = (...tools: string[]) => (name: string) => (tools.includes(name) ? `/usr/bin/${name}` : null);
@@ -92,7 +93,7 @@ describe('Linux dialogs', () => {
   });
 
   test('reading the answer: path, cancel, and dialogs that could not be shown', () => {
-    const cases: [DialogProcessResult, string | null | RegExp][] = [
+    const cases: [ProcessResult, string | null | RegExp][] = [
       [ok('/home/u/a.md\n'), '/home/u/a.md'],
       [ok('/home/u/ends with space .md \n'), '/home/u/ends with space .md '],
       [ok('/home/u/no-newline.md'), '/home/u/no-newline.md'],

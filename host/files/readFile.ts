@@ -1,10 +1,10 @@
 // The read path: which files the page may read, and the exact messages when it may not.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { formatMb, MAX_OPEN_FILE_BYTES } from '../common/paths';
-import type { ReadResult } from '../common/records';
+import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
+import type { ReadResult } from '../../common/records';
 import type { PathRules } from './approval';
-import type { SettingsStore, Watchers } from './services';
+import type { SettingsStore, Watchers } from '../services';
 
 export const NOT_READABLE_MESSAGE = 'Only Markdown or text files can be opened this way. Use File > Open.';
 

@@ -1,7 +1,8 @@
 // Linux: a random 256-bit key kept in the user's keyring through the Secret Service (secret-tool),
 // used to seal API keys with AES-256-GCM. The key and the API keys only ever travel over pipes.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { runProcess, type ProcessRunner, type SecretsAdapter } from './secrets';
+import { runProcess, type ProcessRunner } from '../process';
+import type { SecretsAdapter } from './types';
 
 export interface LinuxSecretsOptions {
   run?: ProcessRunner;

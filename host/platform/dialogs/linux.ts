@@ -3,15 +3,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {
-  findProgram,
-  runDialogProcess,
-  type DialogProcessResult,
-  type DialogRunner,
-  type DialogsAdapter,
-  type FileFilter,
-  type OwnerWindow,
-} from './dialogs';
+import { findProgram, runProcess, type ProcessResult, type ProcessRunner } from '../process';
+import type { DialogsAdapter, FileFilter, OwnerWindow } from './types';
 
 export const NO_DIALOG_TOOL_MESSAGE =
   'No file dialog is available on this system. Install zenity (or kdialog under KDE) and try again.';
@@ -21,7 +14,7 @@ export type LinuxDialogTool = 'zenity' | 'kdialog';
 export interface LinuxDialogsOptions {
   owner?: OwnerWindow;
   env?: NodeJS.ProcessEnv;
-  run?: DialogRunner;
+  run?: ProcessRunner;
   /** Finds a program on PATH; injectable for tests. */
   find?: (name: string) => string | null;
   home?: string;
@@ -74,7 +67,7 @@ export function kdialogSaveArgs(title: string, filters: FileFilter[], defaultPat
  * What the dialog answered: the chosen path, or null when cancelled (exit status 1 and no output).
  * A dialog that could not be shown at all throws a message for the user.
  */
-export function parseDialogOutput(r: DialogProcessResult, tool: LinuxDialogTool): string | null {
+export function parseDialogOutput(r: ProcessResult, tool: LinuxDialogTool): string | null {
   if (r.code === 0) {
     // The path is followed by one newline; anything else is part of the name.
     const out = r.stdout.endsWith('\n') ? r.stdout.slice(0, -1) : r.stdout;
@@ -128,7 +121,7 @@ export function linuxDocumentsDir(env: NodeJS.ProcessEnv = process.env, home: st
 
 export function createLinuxDialogs(opts: LinuxDialogsOptions = {}): DialogsAdapter {
   const env = opts.env ?? process.env;
-  const run = opts.run ?? runDialogProcess;
+  const run = opts.run ?? runProcess;
   const find = opts.find ?? ((name: string) => findProgram(name, env, 'linux'));
   const home = opts.home ?? os.homedir();
 
@@ -136,7 +129,7 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions = {}): DialogsAdapt
     const chosen = chooseTool(env, find);
     if (!chosen) throw new Error(NO_DIALOG_TOOL_MESSAGE);
     const owner = cleanWindowId(await opts.owner?.().catch(() => null));
-    let r: DialogProcessResult;
+    let r: ProcessResult;
     try {
       r = await run(chosen.program, build(chosen.tool, owner), { env });
     } catch (e) {
@@ -165,7 +158,7 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions = {}): DialogsAdapt
  * The X11 window of a process (the browser showing the app), for use as a dialog's owner.
  * Null when it cannot be found (no xdotool, Wayland, no window yet).
  */
-export async function x11WindowOfProcess(pid: number, run: DialogRunner = runDialogProcess, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+export async function x11WindowOfProcess(pid: number, run: ProcessRunner = runProcess, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   if (!env.DISPLAY || !Number.isInteger(pid) || pid <= 0) return null;
   try {
     const r = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { env });

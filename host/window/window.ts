@@ -3,10 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import type { HostEventName, WireReply } from '../common/bridge';
+import type { HostEventName, WireReply } from '../../common/bridge';
 import { CdpConnection, CdpSession, type CdpEvent } from './cdp';
 import { decideRequest, navigationVerdict, stripFragment, type GuardContext } from './guards';
-import { isWebUrl } from './platform/shell';
+import { isWebUrl } from '../platform/shell';
 
 export const WINDOW_WIDTH = 1240;
 export const WINDOW_HEIGHT = 820;

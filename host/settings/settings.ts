@@ -9,11 +9,11 @@ import {
   type GatewayConfig,
   type GatewayId,
   type RecentFile,
-} from '../common/records';
-import { createPathRules, type PathRules } from './approval';
+} from '../../common/records';
+import { createPathRules, type PathRules } from '../files/approval';
 import { readJsonFile, writeJsonFile } from './jsonFile';
-import { createPlatformSecrets, type SecretsAdapter } from './platform/secrets';
-import type { SettingsStore } from './services';
+import { createPlatformSecrets, type SecretsAdapter } from '../platform/secrets';
+import type { SettingsStore } from '../services';
 
 export const MAX_RECENT_FILES = 30;
 export const SETTINGS_FILE = 'settings.json';

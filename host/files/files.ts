@@ -2,12 +2,12 @@
 // approved-path rule and the backup taken before the first save of each run, and relative links.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { SUPPORTED_EXTENSIONS } from '../common/paths';
-import type { WriteResult } from '../common/records';
+import { SUPPORTED_EXTENSIONS } from '../../common/paths';
+import type { WriteResult } from '../../common/records';
 import type { PathRules } from './approval';
 import { atomicCopyFile, atomicWriteFile } from './atomicWrite';
-import type { DialogsAdapter, FileFilter } from './platform/dialogs';
-import type { FileAccess, SettingsStore, Watchers } from './services';
+import type { DialogsAdapter, FileFilter } from '../platform/dialogs';
+import type { FileAccess, SettingsStore, Watchers } from '../services';
 
 export const NOT_APPROVED_MESSAGE = 'Saving to this location was not confirmed. Use Save As.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save file';

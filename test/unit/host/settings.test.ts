@@ -4,11 +4,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { createSettingsStore, MAX_RECENT_FILES, type SettingsStoreOptions } from '../../host/settings';
-import { writeJsonFile } from '../../host/jsonFile';
-import { createLinuxSecrets } from '../../host/platform/secretsLinux';
-import { unavailableSecrets, type ProcessRunner, type SecretsAdapter } from '../../host/platform/secrets';
-import { defaultSettings } from '../../common/records';
+import { createSettingsStore, MAX_RECENT_FILES, type SettingsStoreOptions } from '../../../host/settings/settings';
+import { writeJsonFile } from '../../../host/settings/jsonFile';
+import { createLinuxSecrets } from '../../../host/platform/secrets/linux';
+import { unavailableSecrets, type SecretsAdapter } from '../../../host/platform/secrets';
+import type { ProcessRunner } from '../../../host/platform/process';
+import { defaultSettings } from '../../../common/records';
 
 const made: string[] = [];
 function tempDir(): string {

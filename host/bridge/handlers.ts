@@ -1,9 +1,9 @@
 // Maps each bridge operation to the service that carries it out.
 import type { Handlers } from './bridgeHost';
-import type { PathRules } from './approval';
-import type { FileAccess, SettingsStore, Watchers } from './services';
-import type { SystemShell } from './platform/shell';
-import type { ReadResult } from '../common/records';
+import type { PathRules } from '../files/approval';
+import type { FileAccess, SettingsStore, Watchers } from '../services';
+import type { SystemShell } from '../platform/shell';
+import type { ReadResult } from '../../common/records';
 
 export interface HandlerDeps {
   rules: PathRules;

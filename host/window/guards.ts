@@ -1,8 +1,8 @@
 // What the page may load and where it may go. Pure rules; the window applies them to every paused
 // request and every navigation the page asks for.
 import * as path from 'node:path';
-import { pathKey } from '../common/paths';
-import { isWebUrl } from './platform/shell';
+import { pathKey } from '../../common/paths';
+import { isWebUrl } from '../platform/shell';
 
 /** A file: URL as a local path by the standard file-URL rules, or null when it does not convert. */
 export function fileUrlToPath(url: string, platform: string): string | null {

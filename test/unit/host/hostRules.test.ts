@@ -5,13 +5,13 @@ import { mkdtempSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
-import { extractFilePathFromArgv } from '../../host/argv';
-import { handleRequest } from '../../host/bridgeHost';
-import { decideRequest, fileUrlToPath, navigationVerdict } from '../../host/guards';
-import { findBrowser } from '../../host/platform/browser';
-import { dataDir } from '../../host/platform/dataDir';
-import { createSystemShell } from '../../host/platform/shell';
-import { lockAddress } from '../../host/singleInstance';
+import { extractFilePathFromArgv } from '../../../host/app/argv';
+import { handleRequest } from '../../../host/bridge/bridgeHost';
+import { decideRequest, fileUrlToPath, navigationVerdict } from '../../../host/window/guards';
+import { findBrowser } from '../../../host/platform/browser';
+import { dataDir } from '../../../host/platform/dataDir';
+import { createSystemShell } from '../../../host/platform/shell';
+import { lockAddress } from '../../../host/app/singleInstance';
 
 describe('extractFilePathFromArgv', () => {
   const files = new Set(['/docs/a.md', '/docs/b.txt', '/docs/noext']);

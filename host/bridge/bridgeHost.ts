@@ -1,6 +1,6 @@
 // Answers the page's requests: every message is checked against the bridge table first; a malformed
 // one gets a plain failure record and causes no action, and no handler failure escapes as an exception.
-import { checkRequest, type HostRequestName, type WireReply } from '../common/bridge';
+import { checkRequest, type HostRequestName, type WireReply } from '../../common/bridge';
 
 export type Handlers = Partial<Record<HostRequestName, (...args: any[]) => unknown>>;
 

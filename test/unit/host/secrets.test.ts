@@ -5,10 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createLinuxSecrets } from '../../host/platform/secretsLinux';
-import { createWindowsSecrets, parseBase64Output } from '../../host/platform/secretsWindows';
-import { runProcess, type ProcessResult, type ProcessRunner, type RunOptions } from '../../host/platform/secrets';
-import { createSettingsStore } from '../../host/settings';
+import { createLinuxSecrets } from '../../../host/platform/secrets/linux';
+import { createWindowsSecrets, parseBase64Output } from '../../../host/platform/secrets/windows';
+import { runProcess, type ProcessResult, type ProcessRunner, type RunOptions } from '../../../host/platform/process';
+import { createSettingsStore } from '../../../host/settings/settings';
 
 interface Call { command: string; args: string[]; opts: RunOptions }
 

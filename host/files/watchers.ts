@@ -8,9 +8,9 @@
 // and sees a deleted file come back.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { formatMb, MAX_OPEN_FILE_BYTES } from '../common/paths';
+import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
 import type { PathRules } from './approval';
-import type { SendEvent, Watchers } from './services';
+import type { SendEvent, Watchers } from '../services';
 
 export const DEBOUNCE_MS = 150;
 
