@@ -1,11 +1,11 @@
 // The page's copy of the settings. Changes land in the copy first; only the keys whose values
 // really changed go to the host, which merges each partial save into the stored file.
-import type { AppSettings } from '../common/records';
-import { defaultSettings } from '../common/records';
+import type { PageSettings, SettingsPatch } from '../common/records';
+import { defaultPageSettings } from '../common/records';
 import { getBridge } from './bridge';
 import { state } from './state';
 
-export { defaultSettings };
+export { defaultPageSettings };
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -14,13 +14,13 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** The page's settings. */
-export function getSettings(): AppSettings {
+export function getSettings(): PageSettings {
   return state.settings;
 }
 
 /** Replaces the page's copy with the stored settings (laid over the defaults). */
-export function adoptSettings(stored: Partial<AppSettings> | null | undefined): AppSettings {
-  const merged = { ...defaultSettings(), ...(stored && typeof stored === 'object' ? stored : {}) } as AppSettings;
+export function adoptSettings(stored: Partial<PageSettings> | null | undefined): PageSettings {
+  const merged = { ...defaultPageSettings(), ...(stored && typeof stored === 'object' ? stored : {}) } as PageSettings;
   state.settings = merged;
   return merged;
 }
@@ -29,8 +29,8 @@ export function adoptSettings(stored: Partial<AppSettings> | null | undefined): 
  * Sets the given keys in the page's copy and sends those that changed to the host.
  * Returns the keys that were sent (empty when nothing changed).
  */
-export function saveSettings(patch: Partial<AppSettings>): Promise<Partial<AppSettings>> {
-  const changed: Partial<AppSettings> = {};
+export function saveSettings(patch: SettingsPatch): Promise<SettingsPatch> {
+  const changed: SettingsPatch = {};
   let any = false;
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined || sameValue(state.settings[key], value)) continue;
@@ -48,8 +48,8 @@ export function saveSettings(patch: Partial<AppSettings>): Promise<Partial<AppSe
  * Sends keys that the page's copy already holds (for callers that changed `state.settings`
  * directly, as the drag of a resize handle does while it runs).
  */
-export function persistSettingKeys(...keys: (keyof AppSettings & string)[]): Promise<unknown> {
-  const partial: Partial<AppSettings> = {};
+export function persistSettingKeys(...keys: (keyof PageSettings & string)[]): Promise<unknown> {
+  const partial: SettingsPatch = {};
   for (const k of keys) (partial as Record<string, unknown>)[k] = state.settings[k];
   return getBridge().saveSettings(partial).catch(() => undefined);
 }

@@ -3,8 +3,8 @@
 // While a tab is active the mirrors (`currentFile`, `hasDocument`, `currentMode`, `isDirty`,
 // `rawContent`) are the truth; the tab record is brought up to date from them at the
 // synchronisation points (see syncActiveTabState in workspace.ts).
-import type { AppSettings, FileRef, RecentFile } from '../common/records';
-import { defaultSettings } from '../common/records';
+import type { FileRef, PageSettings, RecentFile } from '../common/records';
+import { defaultPageSettings } from '../common/records';
 import { createTabHistory, type TabHistory } from './history';
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';
@@ -49,7 +49,8 @@ export interface PageState {
   rawContent: string;
   editorDebounceTimer: ReturnType<typeof setTimeout> | null;
   recentFiles: RecentFile[];
-  settings: AppSettings;
+  /** The page's copy of the settings; its gateway records say whether a key is set, never the key. */
+  settings: PageSettings;
 }
 
 /** The one set of page state. Other modules read it; changes go through the workspace's functions. */
@@ -64,7 +65,7 @@ export const state: PageState = {
   rawContent: '',
   editorDebounceTimer: null,
   recentFiles: [],
-  settings: defaultSettings(),
+  settings: defaultPageSettings(),
 };
 
 /** The tab whose id is `activeTabId`, or null. */
