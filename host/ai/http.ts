@@ -40,9 +40,8 @@ export function authHeaders(apiKey: string, extra: Record<string, string> = {}):
 
 /** Removes the key, and any bearer token a gateway echoes, from a text. */
 export function redact(message: string, apiKey: string): string {
-  let m = message;
-  if (apiKey) m = m.split(apiKey).join('[redacted]');
-  return m.replace(/(Bearer\s+)[^\s"'`,;)\]}]+/gi, '$1[redacted]');
+  const m = message.replace(/(Bearer\s+)(?!\[redacted\])[^\s"'`,;)\]}]+/gi, '$1[redacted]');
+  return apiKey ? m.split(apiKey).join('[redacted]') : m;
 }
 
 interface RawAnswer {

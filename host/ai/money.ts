@@ -42,7 +42,13 @@ export function priceText(priceIn: number | null, priceOut: number | null): stri
 export function promptPerMillion(perToken: unknown): number | null {
   if (!((typeof perToken === 'string' && perToken !== '') || (typeof perToken === 'number' && perToken !== 0))) return null;
   const n = Number(perToken);
-  return Number.isNaN(n) ? null : n * 1_000_000;
+  return Number.isNaN(n) ? null : scale(n);
+}
+
+/** Per token → per million, without the float noise of the multiplication (2e-7 → 0.2, not 0.19999…). */
+function scale(perToken: number): number {
+  const v = perToken * 1_000_000;
+  return Number.isFinite(v) ? Math.round(v * 1e9) / 1e9 : v;
 }
 
 /** The output price beside it: missing counts as 0, a value that is no number as unknown. */
@@ -50,7 +56,7 @@ export function completionPerMillion(perToken: unknown): number | null {
   if (perToken === undefined || perToken === null || perToken === '') return 0;
   if (typeof perToken !== 'string' && typeof perToken !== 'number') return null;
   const n = Number(perToken);
-  return Number.isNaN(n) ? null : n * 1_000_000;
+  return Number.isNaN(n) ? null : scale(n);
 }
 
 /**
