@@ -1,11 +1,12 @@
 // The page's entry: wires the controls, subscribes to the host, then runs the start-up.
+import { initAiAssistant } from './ai';
 import { getBridge } from './bridge';
 import { getCodeEditor, initCodeEditor } from './codeEditor';
 import { registerWorkspaceHooks, hooks } from './hooks';
 import { initFlows } from './flows';
 import { initLinks } from './links';
 import { initModes } from './modes';
-import { saveSettings } from './settings';
+import { getSettings, saveSettings } from './settings';
 import { initShortcuts } from './shortcuts';
 import { initSidebar, toggleSidebar, renderContentIndex } from './sidebar';
 import { restartEditorDebounce, state } from './state';
@@ -59,6 +60,15 @@ function start(): void {
     getCodeEditor()?.applyShowAllChars(state.settings.showAllChars === true);
     getCodeEditor()?.setSpellcheck(state.settings.spellcheck === true);
   });
+
+  // The AI connection: gateway, key, balance, and the model picker.
+  const ai = initAiAssistant({
+    bridge,
+    settings: { get: getSettings, save: saveSettings },
+    toolbar: document.querySelector<HTMLElement>('.toolbar-right'),
+    host: document.body,
+  });
+  addAppearanceStep(() => ai.start());
 
   // Commands New, Open, Save and Save As, drag and drop, and the host's events.
   initFlows();

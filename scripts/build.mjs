@@ -51,3 +51,7 @@ cpSync(join(root, 'assets/icon.svg'), join(dist, 'renderer', 'icon.svg'));
 for (const [from, to] of [['github.css', 'hljs-github.css'], ['github-dark.css', 'hljs-github-dark.css']]) {
   cpSync(join(root, 'node_modules/highlight.js/styles', from), join(dist, 'renderer', to));
 }
+
+// The AI assistant's style sheet, beside its code.
+mkdirSync(join(dist, 'renderer', 'ai'), { recursive: true });
+cpSync(join(root, 'renderer', 'ai', 'ai.css'), join(dist, 'renderer', 'ai', 'ai.css'));

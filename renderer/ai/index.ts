@@ -1,0 +1,91 @@
+// The AI connection in the page: the info box, the AI Assistant settings pane and the model picker
+// over one connection. Until the settings dialog hosts the pane, a small "AI" button in the toolbar
+// opens both in a dialog of their own.
+import type { AiBridge, SettingsAccess } from './connection';
+import { createAiConnection, type AiConnection } from './connection';
+import { el } from './dom';
+import { createInfoBox } from './infoBox';
+import { createModelPicker } from './modelPicker';
+import { createAiSettingsPane } from './settingsPane';
+
+export interface AiAssistantOptions {
+  bridge: AiBridge;
+  settings: SettingsAccess;
+  /** Where the temporary "AI" button goes (before its first child). */
+  toolbar: HTMLElement | null;
+  /** Where the dialogs are placed. */
+  host: HTMLElement;
+}
+
+export interface AiAssistant {
+  readonly connection: AiConnection;
+  /** The start-up step: info style, labels, and a balance refresh that is not waited for. */
+  start(): void;
+  openGatewayModal(): void;
+  openModelModal(): Promise<void>;
+}
+
+export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
+  const conn = createAiConnection(opts.bridge, opts.settings);
+  const picker = createModelPicker(opts.host, conn);
+
+  const closeBtn = el('button', { type: 'button', class: 'ai-close', title: 'Close', 'aria-label': 'Close', text: '\u00d7' });
+  const body = el('div', { class: 'ai-connection-body' });
+  const card = el('div', { class: 'modal-card ai-connection-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'AI Assistant' }, el('div', { class: 'ai-picker-head' }, el('span', { class: 'ai-dialog-spacer' }), closeBtn), body);
+  const dialog = el('div', { class: 'modal-backdrop ai-connection', hidden: true }, card);
+  opts.host.append(dialog);
+
+  const infoRoot = el('div', { class: 'ai-info-slot' });
+  const paneRoot = el('div', { class: 'ai-pane-slot' });
+  body.append(infoRoot, paneRoot);
+
+  const applyInfoStyle = (style: unknown) => {
+    info.applyStyle(style);
+    pane.setInfoStyle(style);
+  };
+  const pane = createAiSettingsPane(paneRoot, conn, {
+    openModelPicker: () => void picker.openModelModal(),
+    applyInfoStyle,
+  });
+  const info = createInfoBox(infoRoot, conn, () => openGatewayModal());
+
+  function openGatewayModal(): void {
+    dialog.hidden = false;
+    pane.syncGatewayModalFields(conn.active().gateway);
+    pane.focusKeyField();
+  }
+  const close = () => {
+    dialog.hidden = true;
+  };
+  closeBtn.addEventListener('click', close);
+  dialog.addEventListener('mousedown', (e) => {
+    if (e.target === dialog) close();
+  });
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (dialog.hidden || picker.isOpen() || e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    },
+    true,
+  );
+
+  if (opts.toolbar) {
+    const btn = el('button', { type: 'button', class: 'tb-btn ai-entry', id: 'btnAiConnection', title: 'AI gateway, key and model', text: 'AI' });
+    btn.addEventListener('click', () => openGatewayModal());
+    opts.toolbar.prepend(btn);
+  }
+
+  return {
+    connection: conn,
+    start() {
+      applyInfoStyle(conn.settings().aiInfoStyle);
+      conn.updateAiConfigDisplay();
+      void conn.refreshAiBalance();
+    },
+    openGatewayModal,
+    openModelModal: () => picker.openModelModal(),
+  };
+}
