@@ -7,7 +7,7 @@ export const DEFAULT_BASES: Record<GatewayId, string> = {
 };
 
 /** Where the user manages the Opper wallet and the key's permissions. */
-export const OPPER_PORTAL_URL = 'https://platform.opper.ai';
+export const OPPER_PORTAL_URL = 'https://platform.opper.ai/';
 
 const BASE_VARIABLES: Record<GatewayId, string> = {
   openrouter: 'ORVELLA_OPENROUTER_BASE',

@@ -211,7 +211,7 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
     (e) => {
       if (!isOpen() || e.key !== 'Escape') return;
       e.preventDefault();
-      e.stopPropagation();
+      e.stopImmediatePropagation(); // the dialog below stays open
       closeModelModal();
     },
     true,

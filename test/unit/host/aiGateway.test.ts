@@ -131,7 +131,7 @@ describe('OpenRouter balance', () => {
 });
 
 describe('Opper balance', () => {
-  const PORTAL = 'https://platform.opper.ai';
+  const PORTAL = 'https://platform.opper.ai/';
   const cases: { name: string; me: object; want: object }[] = [
     {
       name: 'Wallet with a project budget',
