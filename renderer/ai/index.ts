@@ -23,6 +23,8 @@ export interface AiAssistant {
   start(): void;
   openGatewayModal(): void;
   openModelModal(): Promise<void>;
+  /** Ties the chat's "Include open document" box to `aiIncludeDoc` (unset counts as clear). */
+  bindIncludeDoc(box: HTMLInputElement): void;
 }
 
 export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
@@ -87,5 +89,9 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
     },
     openGatewayModal,
     openModelModal: () => picker.openModelModal(),
+    bindIncludeDoc(box) {
+      box.checked = conn.settings().aiIncludeDoc === true;
+      box.addEventListener('change', () => void opts.settings.save({ aiIncludeDoc: box.checked }));
+    },
   };
 }

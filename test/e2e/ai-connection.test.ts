@@ -182,6 +182,13 @@ describe('AI connection', () => {
       await app.click('.ai-model-card');
       await app.waitFor(`document.querySelector('.ai-provider-row.selected')?.dataset.providerId === 'nebius/fp8'`);
       assert.equal(await app.evaluate(`document.querySelector('.ai-country-filter').value`), 'eu');
+      await app.click('.ai-picker .ai-close');
+
+      // A provider listing that fails says so and keeps the stored provider.
+      gw.route('openrouter', 'GET', '/models/meta-llama/llama-3.3-70b-instruct/endpoints', { status: 500, body: '<html>down</html>' });
+      await app.click('.ai-model-card');
+      await app.waitFor(`document.querySelector('.ai-provider-list .warning')?.textContent === 'Could not load providers: HTTP 500 Internal Server Error'`);
+      assert.equal(await text(app, '.ai-summary'), 'meta-llama/llama-3.3-70b-instruct \u2022 Nebius (EU \u00b7 HQ NL \u00b7 DC FI, NL)');
     } finally {
       await app.close();
     }
