@@ -3,8 +3,7 @@
 // through a partial save (keys go through saveGatewayKey, once, when the user saves one).
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AppSettings, GatewayId, GatewayView, PageSettings } from '../../common/records';
-
-export const GATEWAY_VIEW_IDS: readonly GatewayId[] = ['openrouter', 'opper'];
+import { GATEWAY_IDS } from './settings';
 
 /**
  * Fingerprints keyed with a secret of this run: equal keys give equal fingerprints while the host
@@ -16,7 +15,7 @@ export function createKeyFingerprint(secret: Buffer = randomBytes(32)): (gateway
 
 export function toPageSettings(s: AppSettings, fingerprint: (gateway: GatewayId, apiKey: string) => string): PageSettings {
   const view = {} as Record<GatewayId, GatewayView>;
-  for (const id of GATEWAY_VIEW_IDS) {
+  for (const id of GATEWAY_IDS) {
     const { apiKey, ...rest } = s.aiGateways[id];
     const key = typeof apiKey === 'string' ? apiKey : '';
     view[id] = { ...rest, hasKey: key !== '', keyFingerprint: fingerprint(id, key) };
