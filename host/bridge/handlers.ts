@@ -3,6 +3,7 @@ import type { Handlers } from './bridgeHost';
 import type { PathRules } from '../files/approval';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
+import type { DefaultApp } from '../platform/defaultApp';
 import type { ReadResult } from '../../common/records';
 
 export interface HandlerDeps {
@@ -16,6 +17,7 @@ export interface HandlerDeps {
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
+  defaultApp?: DefaultApp;
 }
 
 export function createHandlers(d: HandlerDeps): Handlers {
@@ -45,6 +47,14 @@ export function createHandlers(d: HandlerDeps): Handlers {
       saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
       writeFile: (p: unknown, content: unknown) => files.writeFile(p, content),
       resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
+    } satisfies Handlers);
+  }
+  if (d.defaultApp) {
+    const app = d.defaultApp;
+    Object.assign(h, {
+      getDefaultViewerStatus: () => app.getDefaultViewerStatus(),
+      setDefaultViewer: () => app.setDefaultViewer(),
+      removeDefaultViewer: () => app.removeDefaultViewer(),
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);
