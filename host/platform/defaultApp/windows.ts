@@ -76,11 +76,17 @@ export const deleteArgs = (key: string, name?: string | null) => ['delete', key,
  * The data of the value a `reg query` printed: the first line with a `REG_…` type token after the
  * value's label. The label is "(Default)" in English and something else (possibly with blanks) in
  * other languages, so only the type token is relied upon. No such line reads as none.
+ *
+ * A key that exists without a default value still answers `/ve` with success and a placeholder in
+ * parentheses, "(value not set)" in English, localized elsewhere; for a default value (`isDefault`)
+ * such a placeholder reads as none. No program type or open command has that form.
  */
-export function parseQueryOutput(stdout: string): string | null {
+export function parseQueryOutput(stdout: string, isDefault = false): string | null {
   for (const line of stdout.split(/\r?\n/)) {
     const m = /^\s*\S.*?\s+REG_[A-Z0-9_]+(?:\s+(.*))?$/.exec(line);
-    if (m) return (m[1] ?? '').trim();
+    if (!m) continue;
+    const data = (m[1] ?? '').trim();
+    return isDefault && /^\(.*\)$/.test(data) ? null : data;
   }
   return null;
 }
@@ -117,7 +123,7 @@ export function createWindowsDefaultApp(opts: WindowsDefaultAppOptions): Default
   }
   async function query(key: string, name: string | null): Promise<string | null> {
     const r = await regRun(queryArgs(key, name));
-    return r.code === 0 ? parseQueryOutput(r.stdout) : null;
+    return r.code === 0 ? parseQueryOutput(r.stdout, name === null) : null;
   }
   async function keyExists(key: string): Promise<boolean> {
     return (await regRun(queryArgs(key))).code === 0;

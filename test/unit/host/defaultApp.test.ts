@@ -162,8 +162,10 @@ describe('Windows registration through reg.exe', () => {
 });
 
 describe('reading reg query output', () => {
-  const cases: [string, string | null][] = [
-    ['\r\nHKEY_CURRENT_USER\\Software\\Classes\\.md\r\n    (Default)    REG_SZ    Orvella.md\r\n\r\n', 'Orvella.md'],
+  const cases: [string, string | null, boolean?][] = [
+    ['\r\nHKEY_CURRENT_USER\\Software\\Classes\\.md\r\n    (Default)    REG_SZ    Orvella.md\r\n\r\n', 'Orvella.md', true],
+    ['\r\nHKEY_CURRENT_USER\\Software\\Classes\\.md\r\n    (Default)    REG_SZ    (value not set)\r\n', null, true],
+    ['\r\nHKEY_CURRENT_USER\\X\r\n    (Standard)    REG_SZ    (Wert nicht festgelegt)\r\n', null, true],
     ['\r\nHKEY_CURRENT_USER\\X\r\n    (Standard)    REG_SZ      padded value  \r\n', 'padded value'],
     ['\r\nHKEY_CURRENT_USER\\X\r\n    (Valeur par défaut)    REG_SZ    x y\r\n', 'x y'],
     ['\r\nHKEY_CURRENT_USER\\X\r\n    ProgId    REG_SZ    VSCode.md\r\n', 'VSCode.md'],
@@ -171,7 +173,7 @@ describe('reading reg query output', () => {
     ['\r\nHKEY_CURRENT_USER\\X\r\n\r\n', null],
     ['', null],
   ];
-  for (const [out, expected] of cases) test(JSON.stringify(out), () => assert.equal(parseQueryOutput(out), expected));
+  for (const [out, expected, isDefault] of cases) test(JSON.stringify(out), () => assert.equal(parseQueryOutput(out, isDefault), expected));
 });
 
 describe('other systems', () => {

@@ -74,6 +74,8 @@ export class FakeRegistry {
         const line = (v: Value & { name: string }) => `    ${v.name === '' ? this.defaultLabel : v.name}    ${v.type}    ${v.data}`;
         if (name !== undefined) {
           const v = k.values.get(name.toLowerCase());
+          // A key without a default value answers /ve with a placeholder, as reg.exe does.
+          if (!v && name === '') return { code: 0, stdout: `\r\n${k.name}\r\n    ${this.defaultLabel}    REG_SZ    (value not set)\r\n`, stderr: '' };
           if (!v) return fail();
           return { code: 0, stdout: `\r\n${k.name}\r\n${line(v)}\r\n\r\n`, stderr: '' };
         }
