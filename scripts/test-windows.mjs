@@ -71,7 +71,9 @@ await build({
   // The tests reach only Node's own modules and the project's code.
   external: [],
 });
-const tests = entries.filter((f) => f.endsWith('.test.ts')).map((f) => path.join(outDir, path.relative(testDir, f).replace(/\.ts$/, '.js'))).sort();
+// Arguments narrow the run to the test files whose names contain one of them.
+const only = process.argv.slice(2);
+const tests = entries.filter((f) => f.endsWith('.test.ts') && (only.length === 0 || only.some((o) => path.basename(f).includes(o)))).map((f) => path.join(outDir, path.relative(testDir, f).replace(/\.ts$/, '.js'))).sort();
 if (tests.length === 0) fail('no tests under test/windows');
 
 const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-wine-'));
