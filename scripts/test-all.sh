@@ -17,4 +17,7 @@ npm ci --no-audit --no-fund
 
 # A private session bus with an unlocked keyring for the secret-storage tests, and a virtual display
 # for the tests that drive native dialogs.
-exec dbus-run-session -- bash scripts/run-tests-in-session.sh
+dbus-run-session -- bash scripts/run-tests-in-session.sh
+
+# Then the Windows code paths, with the Windows build of Node under Wine.
+npm run -s test:windows
