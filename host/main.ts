@@ -10,6 +10,7 @@ import { createHandlers } from './bridge/handlers';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
+import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
 import { x11WindowOfProcess } from './platform/dialogs/linux';
@@ -60,7 +61,18 @@ async function main(): Promise<void> {
     const pid = mainWindow?.browserPid;
     return pid && process.platform === 'linux' ? x11WindowOfProcess(pid) : null;
   };
-  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs({ owner }) });
+  const dialogs = createPlatformDialogs({ owner });
+  const files = createFileAccess({ rules, store, watchers, dialogs });
+  const appDir = path.resolve(__dirname, '..');
+  const exports = createExports({
+    rules,
+    dialogs,
+    stylesheets: (dark) => pageStylesheets(path.join(appDir, 'renderer'), dark),
+    printToPdf: async () => {
+      if (!mainWindow || mainWindow.isClosed) throw new Error('The window is closed.');
+      return mainWindow.printToPdf(usesLetterPaper());
+    },
+  });
 
   // 2. The document named on the command line.
   let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
@@ -74,6 +86,7 @@ async function main(): Promise<void> {
     files,
     watchers,
     readFile,
+    exports,
     takeInitialFile() {
       const p = initialFilePath;
       initialFilePath = null;
@@ -98,7 +111,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const appDir = path.resolve(__dirname, '..');
   const headless = process.env.ORVELLA_HEADLESS === '1';
   let shuttingDown = false;
   const quit = async (code: number) => {

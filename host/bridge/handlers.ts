@@ -1,6 +1,7 @@
 // Maps each bridge operation to the service that carries it out.
 import type { Handlers } from './bridgeHost';
 import type { PathRules } from '../files/approval';
+import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
 import type { ReadResult } from '../../common/records';
@@ -16,6 +17,7 @@ export interface HandlerDeps {
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
+  exports?: ExportAccess;
 }
 
 export function createHandlers(d: HandlerDeps): Handlers {
@@ -45,6 +47,15 @@ export function createHandlers(d: HandlerDeps): Handlers {
       saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
       writeFile: (p: unknown, content: unknown) => files.writeFile(p, content),
       resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
+    } satisfies Handlers);
+  }
+  if (d.exports) {
+    const x = d.exports;
+    Object.assign(h, {
+      exportDialog: (kind: unknown, name: unknown) => x.exportDialog(kind, name),
+      exportHtml: (target: unknown, req: unknown) => x.exportHtml(target, req),
+      exportPdf: (target: unknown) => x.exportPdf(target),
+      saveImage: (doc: unknown, data: unknown) => x.saveImage(doc, data),
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);

@@ -111,6 +111,24 @@ export class MainWindow extends EventEmitter {
     return this.closedOnce;
   }
 
+  /**
+   * Prints the page through its print styles (the document view alone) to PDF bytes: Letter where
+   * the user's region uses it, A4 elsewhere; links stay live, the document's outline becomes the
+   * PDF's bookmarks.
+   */
+  async printToPdf(letter: boolean): Promise<Buffer> {
+    const margin = 0.6; // inches
+    const r = await this.page.send('Page.printToPDF', {
+      printBackground: true,
+      paperWidth: letter ? 8.5 : 8.27,
+      paperHeight: letter ? 11 : 11.69,
+      marginTop: margin, marginBottom: margin, marginLeft: margin, marginRight: margin,
+      generateDocumentOutline: true,
+      transferMode: 'ReturnAsBase64',
+    });
+    return Buffer.from((r as { data: string }).data, 'base64');
+  }
+
   /** The page session's commands, for the test control channel. */
   pageCommand(method: string, params: object = {}): Promise<any> {
     return this.page.send(method, params);
