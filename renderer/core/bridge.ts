@@ -2,9 +2,9 @@
 // which forwards them to the host; replies and host events come back the same way. Every operation
 // resolves with one plain value and never rejects: a request the host refuses resolves with
 // `{ ok: false, error }`.
-import { HOST_REQUESTS, type HostEventName, type HostEvents, type HostRequestName, type WireReply } from '../common/bridge';
-import type { OrvellaBridge } from '../common/pageBridge';
-import { version } from '../package.json';
+import { HOST_REQUESTS, type HostEventName, type HostEvents, type HostRequestName, type WireReply } from '../../common/bridge';
+import type { OrvellaBridge } from '../../common/pageBridge';
+import { version } from '../../package.json';
 
 const DROPPED_FILES = '__orvellaDroppedFiles';
 
