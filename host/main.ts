@@ -11,6 +11,7 @@ import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
 import { createDefaultApp, launchTarget } from './platform/defaultApp';
+import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
 import { x11WindowOfProcess } from './platform/dialogs/linux';
@@ -64,7 +65,18 @@ async function main(): Promise<void> {
     const pid = mainWindow?.browserPid;
     return pid && process.platform === 'linux' ? x11WindowOfProcess(pid) : null;
   };
-  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs({ owner }) });
+  const dialogs = createPlatformDialogs({ owner });
+  const files = createFileAccess({ rules, store, watchers, dialogs });
+  const appDir = path.resolve(__dirname, '..');
+  const exports = createExports({
+    rules,
+    dialogs,
+    stylesheets: (dark) => pageStylesheets(path.join(appDir, 'renderer'), dark),
+    printToPdf: async () => {
+      if (!mainWindow || mainWindow.isClosed) throw new Error('The window is closed.');
+      return mainWindow.printToPdf(usesLetterPaper());
+    },
+  });
 
   // 2. The document named on the command line.
   let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath, undefined, ownFiles);
@@ -80,6 +92,7 @@ async function main(): Promise<void> {
     watchers,
     defaultApp,
     readFile,
+    exports,
     takeInitialFile() {
       const p = initialFilePath;
       initialFilePath = null;
@@ -104,7 +117,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const appDir = path.resolve(__dirname, '..');
   const headless = process.env.ORVELLA_HEADLESS === '1';
   let shuttingDown = false;
   const quit = async (code: number) => {

@@ -1,6 +1,7 @@
 // Maps each bridge operation to the service that carries it out.
 import type { Handlers } from './bridgeHost';
 import type { PathRules } from '../files/approval';
+import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
 import type { DefaultApp } from '../platform/defaultApp';
@@ -18,6 +19,7 @@ export interface HandlerDeps {
   files?: FileAccess;
   watchers?: Watchers;
   defaultApp?: DefaultApp;
+  exports?: ExportAccess;
 }
 
 export function createHandlers(d: HandlerDeps): Handlers {
@@ -55,6 +57,15 @@ export function createHandlers(d: HandlerDeps): Handlers {
       getDefaultViewerStatus: () => app.getDefaultViewerStatus(),
       setDefaultViewer: () => app.setDefaultViewer(),
       removeDefaultViewer: () => app.removeDefaultViewer(),
+    } satisfies Handlers);
+  }
+  if (d.exports) {
+    const x = d.exports;
+    Object.assign(h, {
+      exportDialog: (kind: unknown, name: unknown) => x.exportDialog(kind, name),
+      exportHtml: (target: unknown, req: unknown) => x.exportHtml(target, req),
+      exportPdf: (target: unknown) => x.exportPdf(target),
+      saveImage: (doc: unknown, data: unknown) => x.saveImage(doc, data),
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);

@@ -162,17 +162,17 @@ describe('per-user folders and programs', () => {
       fs.writeFileSync(p, 'MZ');
       return p;
     };
-    const env = { ...process.env, ProgramFiles: path.join(work, 'Program Files'), 'ProgramFiles(x86)': path.join(work, 'Program Files (x86)'), LOCALAPPDATA: path.join(work, 'Local') };
+    const env: NodeJS.ProcessEnv = { ...process.env, ProgramFiles: path.join(work, 'Program Files'), 'ProgramFiles(x86)': path.join(work, 'Program Files (x86)'), LOCALAPPDATA: path.join(work, 'Local') };
     delete env.ORVELLA_BROWSER;
     const find = () => findBrowser({ ...defaultDeps(), env });
     assert.equal(find(), null);
-    const chrome = stand(env.LOCALAPPDATA, 'Google', 'Chrome', 'Application', 'chrome.exe');
+    const chrome = stand(env.LOCALAPPDATA!, 'Google', 'Chrome', 'Application', 'chrome.exe');
     assert.equal(find(), chrome);
-    const chromeSystem = stand(env.ProgramFiles, 'Google', 'Chrome', 'Application', 'chrome.exe');
+    const chromeSystem = stand(env.ProgramFiles!, 'Google', 'Chrome', 'Application', 'chrome.exe');
     assert.equal(find(), chromeSystem);
-    const edgeLocal = stand(env.LOCALAPPDATA, 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+    const edgeLocal = stand(env.LOCALAPPDATA!, 'Microsoft', 'Edge', 'Application', 'msedge.exe');
     assert.equal(find(), edgeLocal, 'Edge comes before Chrome');
-    const edge = stand(env['ProgramFiles(x86)'], 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+    const edge = stand(env['ProgramFiles(x86)']!, 'Microsoft', 'Edge', 'Application', 'msedge.exe');
     assert.equal(find(), edge);
     fs.mkdirSync(path.join(work, 'browser.exe')); // a folder is no program
     assert.equal(findBrowser({ ...defaultDeps(), env: { ...env, ORVELLA_BROWSER: path.join(work, 'browser.exe') } }), null);

@@ -1,9 +1,9 @@
 // Clicks inside the rendered document: code-block copy buttons and links. Also keeps the page
 // itself from ever navigating away or opening another window.
-import { getBridge } from './bridge';
-import { scrollToTopOfView } from './sidebar';
-import { state } from './state';
-import { openMarkdownFile, regions } from './workspace';
+import { getBridge } from '../core/bridge';
+import { scrollToTopOfView } from '../shell/sidebar';
+import { state } from '../core/store';
+import { openMarkdownFile, regions } from './view';
 
 export const COPY_FEEDBACK_MS = 1500;
 const WEB_ADDRESS = /^(?:https?:\/\/|mailto:)/i;

@@ -1,11 +1,11 @@
 // The left sidebar: the recent-files list and the content index (outline with scroll spy),
 // its toggle and its resize handle.
-import type { Heading } from '../engine/index';
-import { slugify } from '../engine/index';
-import { getBridge } from './bridge';
-import { persistSettingKeys, saveSettings } from './settings';
-import { state } from './state';
-import { openMarkdownFile, regions, samePath } from './workspace';
+import type { Heading } from '../../engine/index';
+import { slugify } from '../../engine/index';
+import { getBridge } from '../core/bridge';
+import { persistSettingKeys, saveSettings } from '../core/settings';
+import { state } from '../core/store';
+import { openMarkdownFile, regions, samePath } from '../document/view';
 
 export type SidebarPanel = 'recent' | 'index';
 

@@ -5,14 +5,14 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { JSDOM } from 'jsdom';
-import { renderMarkdown } from '../../engine/index';
+import { renderMarkdown } from '../../../../engine/index';
 
-type Sidebar = typeof import('../../renderer/sidebar');
+type Sidebar = typeof import('../../../../renderer/shell/sidebar');
 let sidebar: Sidebar;
 let doc: Document;
 
 before(async () => {
-  const html = readFileSync(path.join(__dirname, '..', '..', 'renderer', 'index.html'), 'utf8');
+  const html = readFileSync(path.join(__dirname, '..', '..', '..', '..', 'renderer', 'index.html'), 'utf8');
   const dom = new JSDOM(html);
   const g = globalThis as Record<string, unknown>;
   g.window = dom.window;
@@ -20,8 +20,8 @@ before(async () => {
   g.HTMLElement = dom.window.HTMLElement;
   g.Element = dom.window.Element;
   doc = dom.window.document;
-  sidebar = await import('../../renderer/sidebar');
-  const { state } = await import('../../renderer/state');
+  sidebar = await import('../../../../renderer/shell/sidebar');
+  const { state } = await import('../../../../renderer/core/store');
   state.hasDocument = true;
 });
 

@@ -1,9 +1,9 @@
 // The page's copy of the settings. Changes land in the copy first; only the keys whose values
 // really changed go to the host, which merges each partial save into the stored file.
-import type { AppSettings } from '../common/records';
-import { defaultSettings } from '../common/records';
+import type { AppSettings } from '../../common/records';
+import { defaultSettings } from '../../common/records';
 import { getBridge } from './bridge';
-import { state } from './state';
+import { state } from './store';
 
 export { defaultSettings };
 

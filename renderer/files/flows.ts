@@ -2,18 +2,18 @@
 // Save As, the question before unsaved edits are thrown away, drag and drop, and the host's
 // events (a document from a second launch, blocked network images, a file changed on disk, and
 // the request to close the window).
-import type { FileUpdate } from '../common/records';
-import { getBridge, refusal } from './bridge';
-import { getCodeEditor } from './codeEditor';
-import { showErrorModal } from './dialogs';
-import { hooks, registerWorkspaceHooks } from './hooks';
-import { markSaved } from './history';
-import { getLiveDocumentMarkdown } from './modes';
-import { renderRecentFiles } from './sidebar';
-import { createTabHistory, displayName, ensureTabHistory, findTab, getActiveTab, makeTab, state } from './state';
-import { activateTab, renderDocTabs } from './tabs';
-import { registerCommand } from './toolbar';
-import { askUnsavedChanges } from './unsavedDialog';
+import type { FileUpdate } from '../../common/records';
+import { getBridge, refusal } from '../core/bridge';
+import { getCodeEditor } from '../document/code/editor';
+import { showErrorModal } from '../dialogs/error';
+import { hooks, registerWorkspaceHooks } from '../hooks';
+import { markSaved } from '../core/history';
+import { getLiveDocumentMarkdown } from '../document/modes';
+import { renderRecentFiles } from '../shell/sidebar';
+import { createTabHistory, displayName, ensureTabHistory, findTab, getActiveTab, makeTab, state } from '../core/store';
+import { activateTab, renderDocTabs } from '../shell/tabs';
+import { registerCommand } from '../shell/toolbar';
+import { askUnsavedChanges } from '../dialogs/unsaved';
 import {
   openMarkdownFile,
   regions,
@@ -25,7 +25,7 @@ import {
   triggerOpenDialog,
   updateHeaderAndStatus,
   usesCrlf,
-} from './workspace';
+} from '../document/view';
 
 export { askUnsavedChanges, openMarkdownFile, triggerOpenDialog };
 

@@ -1,15 +1,15 @@
 // The document workspace: start-up, opening files into tabs, rendering a document into the
 // document view, the dirty flag, the window title, the status bar and the welcome state.
-import { pathKey } from '../common/paths';
-import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../engine/index';
-import type { Heading } from '../engine/index';
-import { getBridge, refusal } from './bridge';
-import { getCodeEditor } from './codeEditor';
-import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editorSource';
-import { showErrorModal } from './dialogs';
-import { hooks } from './hooks';
-import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from './sidebar';
-import { adoptSettings } from './settings';
+import { pathKey } from '../../common/paths';
+import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../engine/index';
+import type { Heading } from '../../engine/index';
+import { getBridge, refusal } from '../core/bridge';
+import { getCodeEditor } from './code/editor';
+import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
+import { showErrorModal } from '../dialogs/error';
+import { hooks } from '../hooks';
+import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from '../shell/sidebar';
+import { adoptSettings } from '../core/settings';
 import {
   countLines,
   createTabHistory,
@@ -19,9 +19,9 @@ import {
   state,
   windowTitle,
   type DocMode,
-} from './state';
-import { activateTab, renderDocTabs } from './tabs';
-import { setCommandAvailable } from './toolbar';
+} from '../core/store';
+import { activateTab, renderDocTabs } from '../shell/tabs';
+import { setCommandAvailable } from '../shell/toolbar';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 

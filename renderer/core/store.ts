@@ -3,8 +3,8 @@
 // While a tab is active the mirrors (`currentFile`, `hasDocument`, `currentMode`, `isDirty`,
 // `rawContent`) are the truth; the tab record is brought up to date from them at the
 // synchronisation points (see syncActiveTabState in workspace.ts).
-import type { AppSettings, FileRef, RecentFile } from '../common/records';
-import { defaultSettings } from '../common/records';
+import type { AppSettings, FileRef, RecentFile } from '../../common/records';
+import { defaultSettings } from '../../common/records';
 import { createTabHistory, type TabHistory } from './history';
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';

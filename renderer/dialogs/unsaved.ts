@@ -1,7 +1,7 @@
 // The unsaved-changes dialog: the app's own modal, asked before a document with unsaved edits is
 // closed or the window is closed. One name asks about that document; several names ask about all
 // of them at once ("Save All").
-import { isErrorModalOpen } from './dialogs';
+import { isErrorModalOpen } from './error';
 
 export type UnsavedChoice = 'save' | 'discard' | 'cancel';
 

@@ -5,9 +5,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { highlightMarkdownSource, splitMarkdownSource } from '../../engine/source';
-import { caretPosition, initCodeEditor, type CodeEditorHooks } from '../../renderer/codeEditor';
-import { seededRandom } from '../seeded';
+import { highlightMarkdownSource, splitMarkdownSource } from '../../../../../engine/source';
+import { caretPosition, initCodeEditor, type CodeEditorHooks } from '../../../../../renderer/document/code/editor';
+import { seededRandom } from '../../../../seeded';
 
 const PIECES = ['word ', 'x', '\n', '\n\n', ' \n', '\n```\n', '\n````\n', '\n~~~\n', '\n# Head\n', '- item\n', '\t', '**b**', '`c`', '中', '\u00a0', '\r\n'];
 

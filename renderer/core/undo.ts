@@ -5,13 +5,13 @@
 // Contract for a discrete change of the active document:
 //   pushUndoSnapshot(); ...change...; setDirty(true); syncAfterDiscreteMutation();
 // or runAsOneUndoStep(() => { ...several changes... }) for a series that undoes as one step.
-import { getCodeEditor } from './codeEditor';
+import { getCodeEditor } from '../document/code/editor';
 import { recordUndoPoint, snapshotOf, takeRedo, takeUndo, isCleanText, type Snapshot } from './history';
-import { hooks, registerWorkspaceHooks } from './hooks';
-import { getLiveDocumentMarkdown, showMarkdownInActiveMode } from './modes';
-import { ensureTabHistory, getActiveTab, state } from './state';
-import { registerCommand, setCommandAvailable } from './toolbar';
-import { regions, setDirty, syncActiveTabState } from './workspace';
+import { hooks, registerWorkspaceHooks } from '../hooks';
+import { getLiveDocumentMarkdown, showMarkdownInActiveMode } from '../document/modes';
+import { ensureTabHistory, getActiveTab, state } from './store';
+import { registerCommand, setCommandAvailable } from '../shell/toolbar';
+import { regions, setDirty, syncActiveTabState } from '../document/view';
 
 /** Input events closer together than this form one undo step. */
 export const TYPING_UNDO_MS = 600;

@@ -1,12 +1,12 @@
 // The window-wide key handler: the application's shortcuts, and the browser's own keys that must
 // never act in this window (opening another browser window on the app's profile, reloading the
 // page over unsaved edits, saving or printing the page, DevTools).
-import { isModalOpen } from './dialogs';
-import { newMarkdownFile, saveCurrentFile, triggerOpenDialog } from './flows';
-import { cycleMode } from './modes';
-import { state } from './state';
+import { isModalOpen } from '../dialogs/error';
+import { newMarkdownFile, saveCurrentFile, triggerOpenDialog } from '../files/flows';
+import { cycleMode } from '../document/modes';
+import { state } from '../core/store';
 import { closeTab } from './tabs';
-import { redoDocument, undoDocument } from './undo';
+import { redoDocument, undoDocument } from '../core/undo';
 
 /** Ctrl (or Command) + letter combinations the browser would act on. */
 const BROWSER_CTRL_KEYS = new Set(['d', 'e', 'g', 'h', 'j', 'l', 'n', 'o', 'p', 'q', 'r', 's', 't', 'u', 'w']);

@@ -4,7 +4,7 @@
 // the blocks whose keys changed are coloured again: the new block list is
 // compared with the cache from both ends, and just the part in between is
 // replaced.
-import { highlightMarkdownSource, splitMarkdownSource, splitMarkdownSourceEnd } from '../engine/source';
+import { highlightMarkdownSource, splitMarkdownSource, splitMarkdownSourceEnd } from '../../../engine/source';
 
 export const CODE_INPUT_DEBOUNCE_MS = 180;
 export const CODE_TAB_TEXT = '  ';

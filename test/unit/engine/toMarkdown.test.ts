@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
-import { htmlToMarkdown, setMarkdownDocument } from '../../engine/toMarkdown';
-import { checkCase, viewHtml, FIXTURE_DIR } from '../../scripts/fidelity';
+import { htmlToMarkdown, setMarkdownDocument } from '../../../engine/convert';
+import { checkCase, viewHtml, FIXTURE_DIR } from '../../../scripts/fidelity';
 
 setMarkdownDocument(new JSDOM('').window.document);
 

@@ -1,8 +1,8 @@
 // The tab bar, switching between tabs and closing them.
-import { getCodeEditor } from './codeEditor';
-import { hooks } from './hooks';
+import { getCodeEditor } from '../document/code/editor';
+import { hooks } from '../hooks';
 import { renderContentIndex, renderRecentFiles, switchSidebarTab } from './sidebar';
-import { cancelEditorDebounce, displayName, ensureTabHistory, findTab, getActiveTab, state } from './state';
+import { cancelEditorDebounce, displayName, ensureTabHistory, findTab, getActiveTab, state } from '../core/store';
 import {
   headingsOf,
   regions,
@@ -13,7 +13,7 @@ import {
   syncActiveTabState,
   syncWatchedFiles,
   updateHeaderAndStatus,
-} from './workspace';
+} from '../document/view';
 
 /** Rebuilds the tab bar from `openTabs`. */
 export function renderDocTabs(): void {

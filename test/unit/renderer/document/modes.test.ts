@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cycleMode, isDocMode, nextMode } from '../../renderer/modes';
-import { state } from '../../renderer/state';
+import { cycleMode, isDocMode, nextMode } from '../../../../renderer/document/modes';
+import { state } from '../../../../renderer/core/store';
 
 test('Ctrl+E cycles Viewer, Editor, Code and back, and does nothing without a document', () => {
   assert.deepEqual(
@@ -21,7 +21,7 @@ test('the container reads back as the Markdown it was rendered from until its ma
   const g = globalThis as Record<string, unknown>;
   g.MutationObserver = dom.window.MutationObserver;
   g.HTMLInputElement = dom.window.HTMLInputElement;
-  const { noteRenderedMarkdown, unchangedRenderedMarkdown } = await import('../../renderer/editorSource');
+  const { noteRenderedMarkdown, unchangedRenderedMarkdown } = await import('../../../../renderer/document/editor/source');
   const container = dom.window.document.getElementById('c')!;
   const source = '<!-- note -->\n\n- [ ] task\n';
   const cases: [string, (c: HTMLElement) => void, boolean][] = [

@@ -3,11 +3,11 @@
 //
 // Content passes between modes only as Markdown: leaving Editor mode converts the document
 // container, entering Code mode fills the Code editor, entering Viewer or Editor renders afresh.
-import { getCodeEditor } from './codeEditor';
-import { recordUndoPoint, snapshotOf } from './history';
-import { hooks } from './hooks';
-import { DOC_MODES, ensureTabHistory, getActiveTab, restartEditorDebounce, state, type DocMode } from './state';
-import { flushTypingUndoState, pushUndoSnapshot, scheduleTypingUndoSnapshot, syncAfterDiscreteMutation } from './undo';
+import { getCodeEditor } from './code/editor';
+import { recordUndoPoint, snapshotOf } from '../core/history';
+import { hooks } from '../hooks';
+import { DOC_MODES, ensureTabHistory, getActiveTab, restartEditorDebounce, state, type DocMode } from '../core/store';
+import { flushTypingUndoState, pushUndoSnapshot, scheduleTypingUndoSnapshot, syncAfterDiscreteMutation } from '../core/undo';
 import {
   editorMarkdown,
   headingsOf,
@@ -19,8 +19,8 @@ import {
   updateCheckboxesEditable,
   updateCursorStatus,
   updateHeaderAndStatus,
-} from './workspace';
-import { renderContentIndex, syncContentIndexFromDom } from './sidebar';
+} from './view';
+import { renderContentIndex, syncContentIndexFromDom } from '../shell/sidebar';
 
 export { updateCheckboxesEditable };
 

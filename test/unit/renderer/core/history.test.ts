@@ -10,8 +10,8 @@ import {
   snapshotOf,
   takeRedo,
   takeUndo,
-} from '../../renderer/history';
-import { seededRandom } from '../seeded';
+} from '../../../../renderer/core/history';
+import { seededRandom } from '../../../seeded';
 
 const PIECES = ['a', 'b', ' ', '\n', '# ', '😀', '\ud83d', 'é', '- [ ] ', 'xyzxyz', ''];
 
