@@ -35,8 +35,13 @@ export function updateCursorStatus(): void {
 }
 
 function follow(update: Update): void {
-  switch (update.change.kind) {
+  const { change } = update;
+  switch (change.kind) {
     case 'typed':
+      // A keystroke in the rendered document is not read back yet: its line count waits for the pause.
+      if (update.dirtyChanged) updateHeaderAndStatus();
+      else if (change.text !== null) updateCursorStatus();
+      return;
     case 'selection':
     case 'text':
       if (update.dirtyChanged) updateHeaderAndStatus();
