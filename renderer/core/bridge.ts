@@ -2,7 +2,7 @@
 // which forwards them to the host; replies and host events come back the same way. Every operation
 // resolves with one plain value and never rejects: a request the host refuses resolves with
 // `{ ok: false, error }`.
-import type { HostEventName, HostEvents, HostRequestName, WireReply } from '../../common/bridge';
+import { HOST_REQUESTS, type HostEventName, type HostEvents, type HostRequestName, type WireReply } from '../../common/bridge';
 import type { OrvellaBridge } from '../../common/pageBridge';
 import { version } from '../../package.json';
 
@@ -74,12 +74,16 @@ export function createBridge(): OrvellaBridge {
   const dropped = new Map<string, File>();
   Object.defineProperty(window, DROPPED_FILES, { value: dropped, enumerable: false });
 
+  const hostRequests = Object.fromEntries(
+    (Object.keys(HOST_REQUESTS) as HostRequestName[]).map((op) => [op, (...args: unknown[]) => request(op, ...args)]),
+  ) as unknown as Omit<OrvellaBridge, 'appVersion' | 'platform' | 'getPathForFile' | 'confirmCloseNow' | keyof HostEvents>;
+
   return {
     appVersion: version,
     platform,
-    getInitialFile: () => request('getInitialFile'),
-    readFile: (filePath) => request('readFile', filePath),
-    openExternalUrl: (url) => request('openExternalUrl', url),
+    // Every operation of the bridge table is a request of the same name; the two below add what
+    // the page does first.
+    ...hostRequests,
     async getPathForFile(file) {
       if (!(file instanceof File)) return null;
       const token = `f${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
@@ -91,17 +95,7 @@ export function createBridge(): OrvellaBridge {
         dropped.delete(token);
       }
     },
-    openFileDialog: () => request('openFileDialog'),
     saveFileDialog: (defaultPath) => request('saveFileDialog', defaultPath ?? null),
-    writeFile: (filePath, content) => request('writeFile', filePath, content),
-    resolveRelativeFile: (baseDir, href) => request('resolveRelativeFile', baseDir, href),
-    watchFiles: (filePaths) => request('watchFiles', filePaths),
-    getRecentFiles: () => request('getRecentFiles'),
-    removeRecentFile: (filePath) => request('removeRecentFile', filePath),
-    clearRecentFiles: () => request('clearRecentFiles'),
-    getSettings: () => request('getSettings'),
-    saveSettings: (partial) => request('saveSettings', partial),
-    openWindowsDefaultApps: () => request('openWindowsDefaultApps'),
     onOpenFileFromOS: subscribe('onOpenFileFromOS'),
     onNetworkFileBlocked: subscribe('onNetworkFileBlocked'),
     onFileUpdated: subscribe('onFileUpdated'),
