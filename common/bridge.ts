@@ -3,8 +3,13 @@
 import type {
   ChatCompletionResult,
   ChatRequest,
+  DefaultViewerChange,
+  DefaultViewerStatus,
+  ExportHtmlRequest,
+  ExportResult,
   FileUpdate,
   GatewayBalance,
+  ImageSaveResult,
   ModelListResult,
   PageSettings,
   ProviderListResult,
@@ -38,6 +43,13 @@ export const HOST_REQUESTS = {
   getSettings: [],
   saveSettings: ['any'],
   openWindowsDefaultApps: [],
+  getDefaultViewerStatus: [],
+  setDefaultViewer: [],
+  removeDefaultViewer: [],
+  exportDialog: ['any', 'any'],
+  exportHtml: ['any', 'any'],
+  exportPdf: ['any'],
+  saveImage: ['any', 'any'],
   saveGatewayKey: ['any', 'any'],
   aiGetBalance: ['any'],
   aiListModels: ['any'],
@@ -67,6 +79,19 @@ export interface HostRequests {
   /** Merges a partial save; gateway keys are not taken from it (see saveGatewayKey). */
   saveSettings(partial: SettingsPatch): PageSettings;
   openWindowsDefaultApps(): boolean;
+  /** Whether the app opens Markdown files by default here; read afresh each time. */
+  getDefaultViewerStatus(): DefaultViewerStatus;
+  /** Makes the app the default for Markdown files (Windows: .md; Linux: text/markdown). */
+  setDefaultViewer(): DefaultViewerChange;
+  /** Removes the app's own registration; another program's default stays. */
+  removeDefaultViewer(): DefaultViewerChange;
+  /** Asks where to export the active document ("html" or "pdf"); the path chosen, or null. */
+  exportDialog(kind: 'html' | 'pdf', suggestedName: string): string | null;
+  exportHtml(targetPath: string, req: ExportHtmlRequest): ExportResult;
+  /** Prints the window's document view to the chosen PDF file. */
+  exportPdf(targetPath: string): ExportResult;
+  /** Stores a pasted image (base64 bytes) beside the open document. */
+  saveImage(documentPath: string, base64: string): ImageSaveResult;
   /**
    * Stores the key typed for a gateway (trimmed; empty removes it) and makes that gateway the active
    * one, in one save. Answers the settings as getSettings does, or `{ ok: false, error }`.

@@ -12,6 +12,8 @@ import { resolveBases, resolveLimits } from './ai/config';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
+import { createDefaultApp, launchTarget } from './platform/defaultApp';
+import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
 import { x11WindowOfProcess } from './platform/dialogs/linux';
@@ -29,6 +31,9 @@ async function main(): Promise<void> {
     process.stderr.write(`Orvella: unexpected error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
   });
   const argv = process.argv.slice(1); // the program's own path first, as the argument rule expects
+  // The entry script and node itself are never the document, wherever they appear.
+  const entryScript = path.resolve(process.argv[1] ?? path.join(__dirname, 'main.js'));
+  const ownFiles = [entryScript, process.execPath];
   const launches: SecondLaunch[] = [];
   let mainWindow: MainWindow | null = null;
   let starting = true;
@@ -62,10 +67,21 @@ async function main(): Promise<void> {
     const pid = mainWindow?.browserPid;
     return pid && process.platform === 'linux' ? x11WindowOfProcess(pid) : null;
   };
-  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs({ owner }) });
+  const dialogs = createPlatformDialogs({ owner });
+  const files = createFileAccess({ rules, store, watchers, dialogs });
+  const appDir = path.resolve(__dirname, '..');
+  const exports = createExports({
+    rules,
+    dialogs,
+    stylesheets: (dark) => pageStylesheets(path.join(appDir, 'renderer'), dark),
+    printToPdf: async () => {
+      if (!mainWindow || mainWindow.isClosed) throw new Error('The window is closed.');
+      return mainWindow.printToPdf(usesLetterPaper());
+    },
+  });
 
   // 2. The document named on the command line.
-  let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
+  let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath, undefined, ownFiles);
 
   const shell = createSystemShell();
   // Gateway addresses from the environment; one that may not be used is named on stderr once.
@@ -74,14 +90,17 @@ async function main(): Promise<void> {
     limits: resolveLimits(process.env),
   });
   const readFile = createReadFile({ rules, store, watchers });
+  const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
   const handlers = createHandlers({
     rules,
     shell,
     store,
     files,
     watchers,
+    defaultApp,
     ai,
     readFile,
+    exports,
     takeInitialFile() {
       const p = initialFilePath;
       initialFilePath = null;
@@ -92,7 +111,7 @@ async function main(): Promise<void> {
 
   async function applySecondLaunch(l: SecondLaunch): Promise<void> {
     // A relative path on the second command line means relative to where that launch was started.
-    const file = extractFilePathFromArgv(l.argv, l.cwd, rules.approvePath);
+    const file = extractFilePathFromArgv(l.argv, l.cwd, rules.approvePath, undefined, ownFiles);
     const w = mainWindow;
     if (!w || w.isClosed) return;
     await w.focus();
@@ -106,7 +125,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const appDir = path.resolve(__dirname, '..');
   const headless = process.env.ORVELLA_HEADLESS === '1';
   let shuttingDown = false;
   const quit = async (code: number) => {

@@ -2,7 +2,7 @@
 // key is set (never the key), the balance, and the model cache. The info box, the settings pane and
 // the model picker draw from it; the chat asks it for the active configuration.
 import type { OrvellaBridge } from '../../common/pageBridge';
-import type { GatewayBalance, GatewayId, GatewayModel, GatewayView, PageSettings, SettingsPatch } from '../../common/records';
+import type { GatewayBalance, GatewayId, GatewayModel, GatewayView, PageSettings } from '../../common/records';
 import { getActiveGatewayConfig, gatewayConfigOf, gatewayDisplayName, normalizeGateway, type ActiveGatewayConfig, type Draft } from './rules';
 
 export type AiBridge = Pick<
@@ -12,8 +12,11 @@ export type AiBridge = Pick<
 
 /** The page's copy of the settings: read live, and saved key by key (the copy changes first). */
 export interface SettingsAccess {
-  get(): PageSettings;
-  save(patch: SettingsPatch): Promise<unknown>;
+  get(): Readonly<PageSettings>;
+  /** Sets keys in the copy and sends those that changed. */
+  save(patch: Partial<PageSettings>): Promise<unknown>;
+  /** Sets keys in the copy only (what the host has just stored). */
+  setLocal(patch: Partial<PageSettings>): void;
 }
 
 export type BalanceState =
@@ -24,7 +27,7 @@ export type BalanceState =
 
 export interface AiConnection {
   readonly bridge: AiBridge;
-  settings(): PageSettings;
+  settings(): Readonly<PageSettings>;
   active(): ActiveGatewayConfig;
   config(gateway: GatewayId): ActiveGatewayConfig;
   /** Runs `cb` whenever the labels must be re-written (gateway, key or model changed). */
@@ -63,9 +66,10 @@ export function createAiConnection(bridge: AiBridge, access: SettingsAccess): Ai
   function adoptGateways(answer: unknown): void {
     if (!answer || typeof answer !== 'object' || !('aiGateways' in answer)) return;
     const a = answer as PageSettings;
-    const s = settings();
-    if (a.aiGateways && typeof a.aiGateways === 'object') s.aiGateways = a.aiGateways;
-    if (typeof a.aiGateway === 'string') s.aiGateway = a.aiGateway;
+    const patch: Partial<PageSettings> = {};
+    if (a.aiGateways && typeof a.aiGateways === 'object') patch.aiGateways = a.aiGateways;
+    if (typeof a.aiGateway === 'string') patch.aiGateway = a.aiGateway;
+    access.setLocal(patch);
   }
 
   function dropStaleCache(gateway: GatewayId): void {
@@ -110,8 +114,7 @@ export function createAiConnection(bridge: AiBridge, access: SettingsAccess): Ai
     },
 
     async selectGateway(gateway) {
-      await access.save({ aiGateway: gateway });
-      settings().aiGateway = gateway; // the copy holds it even when the save was refused
+      await access.save({ aiGateway: gateway }); // the copy holds it even when the save is refused
       conn.updateAiConfigDisplay();
       await conn.refreshAiBalance();
     },
@@ -150,14 +153,14 @@ export function createAiConnection(bridge: AiBridge, access: SettingsAccess): Ai
       if (!draft.model) return;
       const g = active().gateway;
       const s = settings();
-      const current = s.aiGateways[g] ?? ({ model: '', provider: 'auto', hasKey: false, keyFingerprint: '' } as GatewayView);
+      const current: GatewayView = s.aiGateways[g] ?? { model: '', provider: 'auto', hasKey: false, keyFingerprint: '' };
       const record = {
         model: draft.model,
         provider: draft.provider || 'auto',
         providerLabel: draft.providerLabel || '',
         providerCountry: draft.providerCountry || '',
       };
-      s.aiGateways = { ...s.aiGateways, [g]: { ...current, ...record } };
+      access.setLocal({ aiGateways: { ...s.aiGateways, [g]: { ...current, ...record } } });
       const answer = await bridge.saveSettings({ aiGateways: { [g]: record } });
       adoptGateways(answer);
       conn.updateAiConfigDisplay();

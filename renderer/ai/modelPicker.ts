@@ -190,7 +190,6 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
 
   countryFilter.addEventListener('change', () => {
     conn.saveCountryFilter(countryFilter.value);
-    conn.settings().aiProviderCountryFilter = countryFilter.value;
     renderProviderList();
   });
   search.addEventListener('input', () => {
