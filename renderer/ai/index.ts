@@ -3,7 +3,8 @@
 // opens both in a dialog of their own.
 import type { AiBridge, SettingsAccess } from './connection';
 import { createAiConnection, type AiConnection } from './connection';
-import { el } from './dom';
+import { createModal } from '../dialogs/modal';
+import { el } from '../ui/dom';
 import { createInfoBox } from './infoBox';
 import { createModelPicker } from './modelPicker';
 import { createAiSettingsPane } from './settingsPane';
@@ -31,14 +32,14 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
   const conn = createAiConnection(opts.bridge, opts.settings);
   const picker = createModelPicker(opts.host, conn);
 
-  const closeBtn = el('button', { type: 'button', class: 'ai-close', title: 'Close', 'aria-label': 'Close', text: '\u00d7' });
-  const body = el('div', { class: 'ai-connection-body' });
-  const card = el('div', { class: 'modal-card ai-connection-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'AI Assistant' }, el('div', { class: 'ai-picker-head' }, el('span', { class: 'ai-dialog-spacer' }), closeBtn), body);
-  const dialog = el('div', { class: 'modal-backdrop ai-connection', hidden: true }, card);
+  const closeBtn = el('button', { type: 'button', className: 'ai-close', title: 'Close', text: '\u00d7', attrs: { 'aria-label': 'Close' } });
+  const body = el('div', { className: 'ai-connection-body' });
+  const card = el('div', { className: 'modal-card ai-connection-card', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'AI Assistant' } }, el('div', { className: 'ai-picker-head' }, el('span', { className: 'ai-dialog-spacer' }), closeBtn), body);
+  const dialog = el('div', { className: 'modal-backdrop ai-connection', hidden: true }, card);
   opts.host.append(dialog);
 
-  const infoRoot = el('div', { class: 'ai-info-slot' });
-  const paneRoot = el('div', { class: 'ai-pane-slot' });
+  const infoRoot = el('div', { className: 'ai-info-slot' });
+  const paneRoot = el('div', { className: 'ai-pane-slot' });
   body.append(infoRoot, paneRoot);
 
   const applyInfoStyle = (style: unknown) => {
@@ -51,31 +52,23 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
   });
   const info = createInfoBox(infoRoot, conn, () => openGatewayModal());
 
-  function openGatewayModal(): void {
-    dialog.hidden = false;
-    pane.syncGatewayModalFields(conn.active().gateway);
-    pane.focusKeyField();
-  }
-  const close = () => {
-    dialog.hidden = true;
-  };
-  closeBtn.addEventListener('click', close);
-  dialog.addEventListener('mousedown', (e) => {
-    if (e.target === dialog) close();
-  });
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (dialog.hidden || picker.isOpen() || e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      close();
+  const modal = createModal(dialog, {
+    onKey: (e) => {
+      if (e.key !== 'Escape') return false;
+      modal.close();
+      return true;
     },
-    true,
-  );
+    onBackdrop: () => modal.close(),
+  });
+  closeBtn.addEventListener('click', () => modal.close());
+
+  function openGatewayModal(): void {
+    pane.syncGatewayModalFields(conn.active().gateway);
+    modal.open(pane.keyField);
+  }
 
   if (opts.toolbar) {
-    const btn = el('button', { type: 'button', class: 'tb-btn ai-entry', id: 'btnAiConnection', title: 'AI gateway, key and model', text: 'AI' });
+    const btn = el('button', { type: 'button', className: 'tb-btn ai-entry', id: 'btnAiConnection', title: 'AI gateway, key and model', text: 'AI' });
     btn.addEventListener('click', () => openGatewayModal());
     opts.toolbar.prepend(btn);
   }

@@ -2,7 +2,8 @@
 // budget and its bar, and a detail line (with the Opper Wallet link where the gateway offers one).
 import type { GatewayBalance } from '../../common/records';
 import type { AiConnection } from './connection';
-import { el, setText } from './dom';
+import { el } from '../ui/dom';
+import { setText } from './text';
 import { budgetView, configLabels, gatewayDisplayName } from './rules';
 
 export interface InfoBox {
@@ -20,8 +21,8 @@ export function drawBudgetBar(bar: HTMLElement, fill: HTMLElement, percent: numb
 }
 
 export function budgetBar(): { bar: HTMLElement; fill: HTMLElement } {
-  const fill = el('div', { class: 'ai-budget-fill' });
-  const bar = el('div', { class: 'ai-budget-bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-label': 'API key budget remaining', hidden: true }, fill);
+  const fill = el('div', { className: 'ai-budget-fill' });
+  const bar = el('div', { className: 'ai-budget-bar', hidden: true, attrs: { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-label': 'API key budget remaining' } }, fill);
   return { bar, fill };
 }
 
@@ -30,23 +31,23 @@ export function budgetBar(): { bar: HTMLElement; fill: HTMLElement } {
  * gateway's portal open in the system's browser.
  */
 export function createInfoBox(root: HTMLElement, conn: AiConnection, openSettings: () => void): InfoBox {
-  const modelLine = el('span', { class: 'ai-model-line' });
-  const chip = el('span', { class: 'ai-chip' });
-  const metaText = el('span', { class: 'ai-meta-text' });
-  const metaLine = el('span', { class: 'ai-meta-line' }, chip, metaText);
-  const main = el('button', { type: 'button', class: 'ai-info-main' }, el('span', { class: 'ai-info-lines' }, modelLine, metaLine), el('span', { class: 'ai-chevron', 'aria-hidden': 'true', text: '\u203a' }));
+  const modelLine = el('span', { className: 'ai-model-line' });
+  const chip = el('span', { className: 'ai-chip' });
+  const metaText = el('span', { className: 'ai-meta-text' });
+  const metaLine = el('span', { className: 'ai-meta-line' }, chip, metaText);
+  const main = el('button', { type: 'button', className: 'ai-info-main' }, el('span', { className: 'ai-info-lines' }, modelLine, metaLine), el('span', { className: 'ai-chevron', text: '\u203a', attrs: { 'aria-hidden': 'true' } }));
   main.addEventListener('click', () => openSettings());
 
-  const balanceLabel = el('span', { class: 'ai-stat-label', text: 'Balance' });
-  const balanceValue = el('span', { class: 'ai-balance-value', title: 'Current gateway balance', text: 'Not connected' });
-  const refresh = el('button', { type: 'button', class: 'ai-refresh', title: 'Refresh balance', 'aria-label': 'Refresh balance', text: '\u21bb' });
+  const balanceLabel = el('span', { className: 'ai-stat-label', text: 'Balance' });
+  const balanceValue = el('span', { className: 'ai-balance-value', title: 'Current gateway balance', text: 'Not connected' });
+  const refresh = el('button', { type: 'button', className: 'ai-refresh', title: 'Refresh balance', text: '\u21bb', attrs: { 'aria-label': 'Refresh balance' } });
   refresh.addEventListener('click', () => void conn.refreshAiBalance());
-  const budgetValue = el('span', { class: 'ai-budget-value' });
-  const budgetRow = el('div', { class: 'ai-stat-row ai-budget-row', hidden: true }, el('span', { class: 'ai-stat-label', text: 'API key budget' }), budgetValue);
+  const budgetValue = el('span', { className: 'ai-budget-value' });
+  const budgetRow = el('div', { className: 'ai-stat-row ai-budget-row', hidden: true }, el('span', { className: 'ai-stat-label', text: 'API key budget' }), budgetValue);
   const { bar, fill } = budgetBar();
-  const stats = el('div', { class: 'ai-stats' }, el('div', { class: 'ai-stat-row' }, balanceLabel, balanceValue, refresh), budgetRow, bar);
-  const detail = el('div', { class: 'ai-detail', hidden: true });
-  const box = el('div', { class: 'ai-info-box' }, main, stats, detail);
+  const stats = el('div', { className: 'ai-stats' }, el('div', { className: 'ai-stat-row' }, balanceLabel, balanceValue, refresh), budgetRow, bar);
+  const detail = el('div', { className: 'ai-detail', hidden: true });
+  const box = el('div', { className: 'ai-info-box' }, main, stats, detail);
   root.append(box);
 
   const look = (kind: 'plain' | 'ok' | 'error') => {
@@ -96,7 +97,7 @@ export function createInfoBox(root: HTMLElement, conn: AiConnection, openSetting
       showBudget(b);
       detail.replaceChildren();
       if (b.portalUrl) {
-        const link = el('a', { href: b.portalUrl, class: 'ai-portal-link', text: 'Open Opper Wallet' });
+        const link = el('a', { className: 'ai-portal-link', text: 'Open Opper Wallet', attrs: { href: b.portalUrl } });
         const url = b.portalUrl;
         link.addEventListener('click', (e) => {
           e.preventDefault();

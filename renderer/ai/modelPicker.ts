@@ -3,7 +3,9 @@
 // only Apply Selection stores it. ×, a click on the backdrop and Escape discard the draft.
 import type { ModelProvider } from '../../common/records';
 import type { AiConnection } from './connection';
-import { el, setText } from './dom';
+import { createModal } from '../dialogs/modal';
+import { el } from '../ui/dom';
+import { setText } from './text';
 import {
   FALLBACK_PROVIDERS,
   contextText,
@@ -28,36 +30,35 @@ export interface ModelPicker {
 export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelPicker {
   let draft: Draft = { model: '', provider: 'auto', providerLabel: '', providerCountry: '' };
   let providers: ModelProvider[] = [];
-  let returnFocus: HTMLElement | null = null;
 
-  const gatewayBadge = el('span', { class: 'ai-badge' });
-  const closeBtn = el('button', { type: 'button', class: 'ai-close', title: 'Close', 'aria-label': 'Close', text: '\u00d7' });
-  const refreshBtn = el('button', { type: 'button', class: 'btn ai-models-refresh', text: 'Refresh' });
-  const search = el('input', { type: 'search', class: 'ai-model-search', placeholder: 'Search models by name or ID...', 'aria-label': 'Search models', autocomplete: 'off', spellcheck: 'false' });
-  const modelList = el('div', { class: 'ai-model-list', role: 'listbox', 'aria-label': 'Models' });
-  const modelBadge = el('span', { class: 'ai-badge ai-picked-model', text: 'Select a model' });
-  const countryFilter = el('select', { class: 'ai-country-filter', 'aria-label': 'Filter providers by country' });
-  const providerList = el('div', { class: 'ai-provider-list', role: 'listbox', 'aria-label': 'Model providers' });
-  const summary = el('span', { class: 'ai-summary', text: 'No model selected' });
-  const applyBtn = el('button', { type: 'button', class: 'btn btn-primary ai-apply', text: 'Apply Selection', disabled: true });
+  const gatewayBadge = el('span', { className: 'ai-badge' });
+  const closeBtn = el('button', { type: 'button', className: 'ai-close', title: 'Close', text: '\u00d7', attrs: { 'aria-label': 'Close' } });
+  const refreshBtn = el('button', { type: 'button', className: 'btn ai-models-refresh', text: 'Refresh' });
+  const search = el('input', { type: 'search', className: 'ai-model-search', attrs: { placeholder: 'Search models by name or ID...', 'aria-label': 'Search models', autocomplete: 'off', spellcheck: 'false' } });
+  const modelList = el('div', { className: 'ai-model-list', attrs: { role: 'listbox', 'aria-label': 'Models' } });
+  const modelBadge = el('span', { className: 'ai-badge ai-picked-model', text: 'Select a model' });
+  const countryFilter = el('select', { className: 'ai-country-filter', attrs: { 'aria-label': 'Filter providers by country' } });
+  const providerList = el('div', { className: 'ai-provider-list', attrs: { role: 'listbox', 'aria-label': 'Model providers' } });
+  const summary = el('span', { className: 'ai-summary', text: 'No model selected' });
+  const applyBtn = el('button', { type: 'button', className: 'btn btn-primary ai-apply', text: 'Apply Selection', attrs: { disabled: '' } });
 
   const card = el(
     'div',
-    { class: 'modal-card ai-picker-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'aiPickerTitle' },
-    el('div', { class: 'ai-picker-head' }, el('h2', { class: 'modal-title', id: 'aiPickerTitle', text: 'Select Model & Provider' }), gatewayBadge, closeBtn),
+    { className: 'modal-card ai-picker-card', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'aiPickerTitle' } },
+    el('div', { className: 'ai-picker-head' }, el('h2', { className: 'modal-title', id: 'aiPickerTitle', text: 'Select Model & Provider' }), gatewayBadge, closeBtn),
     el(
       'div',
-      { class: 'ai-picker-cols' },
-      el('div', { class: 'ai-picker-col' }, el('div', { class: 'ai-col-head' }, el('h3', { text: '1. Models' }), refreshBtn), search, modelList),
-      el('div', { class: 'ai-picker-col' }, el('div', { class: 'ai-col-head' }, el('h3', { text: '2. Model Providers' }), modelBadge), countryFilter, providerList),
+      { className: 'ai-picker-cols' },
+      el('div', { className: 'ai-picker-col' }, el('div', { className: 'ai-col-head' }, el('h3', { text: '1. Models' }), refreshBtn), search, modelList),
+      el('div', { className: 'ai-picker-col' }, el('div', { className: 'ai-col-head' }, el('h3', { text: '2. Model Providers' }), modelBadge), countryFilter, providerList),
     ),
-    el('div', { class: 'ai-picker-foot' }, summary, applyBtn),
+    el('div', { className: 'ai-picker-foot' }, summary, applyBtn),
   );
-  const backdrop = el('div', { class: 'modal-backdrop ai-picker', hidden: true }, card);
+  const backdrop = el('div', { className: 'modal-backdrop ai-picker', hidden: true }, card);
   host.append(backdrop);
 
   const note = (list: HTMLElement, text: string, busy = false) => {
-    list.replaceChildren(el('div', { class: busy ? 'ai-list-note busy' : 'ai-list-note', text }));
+    list.replaceChildren(el('div', { className: busy ? 'ai-list-note busy' : 'ai-list-note', text }));
   };
 
   function updateModelSummary(): void {
@@ -78,9 +79,9 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
       const ctx = contextText(m.contextLength);
       const row = el(
         'button',
-        { type: 'button', class: 'ai-model-row', role: 'option', 'data-model-id': m.id, 'aria-selected': String(m.id === draft.model) },
-        el('span', { class: 'ai-row-line' }, el('span', { class: 'ai-row-name', text: m.name }), ctx ? el('span', { class: 'ai-row-small', text: ctx }) : null),
-        el('span', { class: 'ai-row-line ai-row-sub' }, el('span', { class: 'ai-row-id', text: m.id }), m.pricing ? el('span', { class: 'ai-row-small', text: m.pricing }) : null),
+        { type: 'button', className: 'ai-model-row', attrs: { role: 'option', 'aria-selected': String(m.id === draft.model) }, data: { modelId: m.id } },
+        el('span', { className: 'ai-row-line' }, el('span', { className: 'ai-row-name', text: m.name }), ...(ctx ? [el('span', { className: 'ai-row-small', text: ctx })] : [])),
+        el('span', { className: 'ai-row-line ai-row-sub' }, el('span', { className: 'ai-row-id', text: m.id }), ...(m.pricing ? [el('span', { className: 'ai-row-small', text: m.pricing })] : [])),
       );
       if (m.id === draft.model) {
         row.classList.add('selected');
@@ -122,7 +123,7 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
 
   function updateProviderCountryFilter(): void {
     const options = countryFilterOptions(providers);
-    countryFilter.replaceChildren(...options.map((o) => el('option', { value: o.value, text: o.label })));
+    countryFilter.replaceChildren(...options.map((o) => el('option', { text: o.label, attrs: { value: o.value } })));
     countryFilter.value = selectedCountryFilter(options, conn.settings().aiProviderCountryFilter);
   }
 
@@ -135,13 +136,13 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
     const passing = providers.filter((p) => providerMatchesCountryFilter(p, filter));
     let picked: HTMLElement | null = null;
     const rows: HTMLElement[] = passing.map((p) => {
-      const badge = el('span', { class: p.eu === true ? 'ai-country eu' : 'ai-country', text: countryBadge(p) });
+      const badge = el('span', { className: p.eu === true ? 'ai-country eu' : 'ai-country', text: countryBadge(p) });
       badge.title = p.eu === true ? 'EU/EEA headquarters, no known datacenter outside the EU/EEA' : 'HQ = company headquarters, DC = datacenter countries (as reported by the gateway)';
       const row = el(
         'button',
-        { type: 'button', class: 'ai-provider-row', role: 'option', 'data-provider-id': p.id, 'aria-selected': String(p.id === draft.provider) },
-        el('span', { class: 'ai-row-line' }, el('span', { class: 'ai-row-name', text: p.name }), badge),
-        el('span', { class: 'ai-row-line ai-row-sub', text: p.meta || p.id }),
+        { type: 'button', className: 'ai-provider-row', attrs: { role: 'option', 'aria-selected': String(p.id === draft.provider) }, data: { providerId: p.id } },
+        el('span', { className: 'ai-row-line' }, el('span', { className: 'ai-row-name', text: p.name }), badge),
+        el('span', { className: 'ai-row-line ai-row-sub', text: p.meta || p.id }),
       );
       if (p.id === draft.provider) {
         row.classList.add('selected');
@@ -158,7 +159,7 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
       });
       return row;
     });
-    if (passing.length <= 1) rows.push(el('div', { class: 'ai-list-note', text: 'No providers in this country for this model. Auto routing is still available above.' }));
+    if (passing.length <= 1) rows.push(el('div', { className: 'ai-list-note', text: 'No providers in this country for this model. Auto routing is still available above.' }));
     providerList.replaceChildren(...rows);
     (picked as HTMLElement | null)?.scrollIntoView({ block: 'center' });
   }
@@ -184,7 +185,7 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
     providers = list;
     updateProviderCountryFilter();
     renderProviderList();
-    if (warning) providerList.prepend(el('div', { class: 'ai-list-note warning', role: 'status', text: `Could not load providers: ${warning}` }));
+    if (warning) providerList.prepend(el('div', { className: 'ai-list-note warning', text: `Could not load providers: ${warning}`, attrs: { role: 'status' } }));
     updateModelSummary();
   }
 
@@ -197,35 +198,27 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
   });
   refreshBtn.addEventListener('click', () => void loadModelsForModal(true));
   closeBtn.addEventListener('click', () => closeModelModal());
-  backdrop.addEventListener('mousedown', (e) => {
-    if (e.target === backdrop) closeModelModal();
-  });
   applyBtn.addEventListener('click', async () => {
     if (!draft.model) return;
     await conn.applySelection(draft);
     closeModelModal();
   });
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (!isOpen() || e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopImmediatePropagation(); // the dialog below stays open
+  // Escape and the backdrop discard the draft; the dialog below (if any) stays open.
+  const modal = createModal(backdrop, {
+    onKey: (e) => {
+      if (e.key !== 'Escape') return false;
       closeModelModal();
+      return true;
     },
-    true,
-  );
+    onBackdrop: () => closeModelModal(),
+  });
 
   function isOpen(): boolean {
-    return !backdrop.hidden;
+    return modal.isOpen();
   }
 
   function closeModelModal(): void {
-    if (!isOpen()) return;
-    backdrop.hidden = true;
-    const back = returnFocus;
-    returnFocus = null;
-    if (back?.isConnected) back.focus();
+    if (isOpen()) modal.close();
   }
 
   async function openModelModal(): Promise<void> {
@@ -236,8 +229,7 @@ export function createModelPicker(host: HTMLElement, conn: AiConnection): ModelP
     search.value = '';
     countryFilter.replaceChildren();
     note(providerList, 'Select a model on the left to view available providers and countries.');
-    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    backdrop.hidden = false;
+    modal.open(search);
     updateModelSummary();
     await loadModelsForModal();
     if (!isOpen()) return;

@@ -4,7 +4,8 @@
 // placeholder, and "Show" reveals only what was typed here.
 import type { GatewayBalance, GatewayId } from '../../common/records';
 import type { AiConnection } from './connection';
-import { el, setText } from './dom';
+import { el } from '../ui/dom';
+import { setText } from './text';
 import { budgetBar, drawBudgetBar } from './infoBox';
 import { budgetView, configLabels, gatewayDisplayName, normalizeGateway } from './rules';
 
@@ -17,7 +18,8 @@ export interface AiSettingsPane {
   readonly root: HTMLElement;
   /** Fills the pane for a gateway (the active one when the pane is shown); typed text is discarded. */
   syncGatewayModalFields(gateway: unknown): void;
-  focusKeyField(): void;
+  /** The API key field, which takes the focus when the pane is opened for a key. */
+  readonly keyField: HTMLInputElement;
   setInfoStyle(style: unknown): void;
 }
 
@@ -29,7 +31,7 @@ export const GATEWAY_CARDS: { id: GatewayId; name: string; domain: string; descr
 const SAVED_KEY_PLACEHOLDER = '\u2022'.repeat(16);
 
 function step(n: string, title: string, ...body: Node[]): HTMLElement {
-  return el('div', { class: 'ai-step' }, el('div', { class: 'ai-step-head' }, el('span', { class: 'ai-step-num', text: n }), el('span', { class: 'ai-step-title', text: title })), ...body);
+  return el('div', { className: 'ai-step' }, el('div', { className: 'ai-step-head' }, el('span', { className: 'ai-step-num', text: n }), el('span', { className: 'ai-step-title', text: title })), ...body);
 }
 
 /** Fills a preview target with the balance rows, as the info box shows them. */
@@ -37,14 +39,14 @@ export function fillPreviewBalance(target: HTMLElement, gateway: GatewayId, b: G
   target.replaceChildren();
   if (!b.ok) {
     target.classList.add('error');
-    target.append(el('div', { class: 'ai-preview-error', text: `Balance check failed: ${b.error}` }));
+    target.append(el('div', { className: 'ai-preview-error', text: `Balance check failed: ${b.error}` }));
     target.hidden = false;
     return;
   }
   target.classList.remove('error');
-  target.append(el('div', { class: 'ai-stat-row' }, el('span', { class: 'ai-stat-label', text: `${gatewayDisplayName(gateway)} balance` }), el('span', { class: 'ai-balance-value ok', text: b.display || 'Connected' })));
+  target.append(el('div', { className: 'ai-stat-row' }, el('span', { className: 'ai-stat-label', text: `${gatewayDisplayName(gateway)} balance` }), el('span', { className: 'ai-balance-value ok', text: b.display || 'Connected' })));
   const v = budgetView(b);
-  if (v.text) target.append(el('div', { class: 'ai-stat-row ai-budget-row full-only' }, el('span', { class: 'ai-stat-label', text: 'API key budget' }), el('span', { class: 'ai-budget-value', text: v.text })));
+  if (v.text) target.append(el('div', { className: 'ai-stat-row ai-budget-row full-only' }, el('span', { className: 'ai-stat-label', text: 'API key budget' }), el('span', { className: 'ai-budget-value', text: v.text })));
   if (v.percent !== null) {
     const { bar, fill } = budgetBar();
     bar.classList.add('full-only');
@@ -62,22 +64,22 @@ export function createAiSettingsPane(root: HTMLElement, conn: AiConnection, hook
   const cards = GATEWAY_CARDS.map((g) => {
     const card = el(
       'button',
-      { type: 'button', class: 'ai-gateway-card', role: 'radio', 'aria-checked': 'false', 'data-gateway': g.id },
-      el('span', { class: 'ai-gateway-name', text: g.name }),
-      el('span', { class: 'ai-gateway-domain', text: g.domain }),
-      el('span', { class: 'ai-gateway-desc', text: g.description }),
+      { type: 'button', className: 'ai-gateway-card', attrs: { role: 'radio', 'aria-checked': 'false' }, data: { gateway: g.id } },
+      el('span', { className: 'ai-gateway-name', text: g.name }),
+      el('span', { className: 'ai-gateway-domain', text: g.domain }),
+      el('span', { className: 'ai-gateway-desc', text: g.description }),
     );
     card.addEventListener('click', () => void choose(g.id));
     return card;
   });
-  const group = el('div', { class: 'ai-gateway-cards', role: 'radiogroup', 'aria-label': 'AI gateway' }, ...cards);
+  const group = el('div', { className: 'ai-gateway-cards', attrs: { role: 'radiogroup', 'aria-label': 'AI gateway' } }, ...cards);
 
-  const keyLabel = el('label', { class: 'ai-key-label', for: 'aiApiKeyInput' });
-  const keyInput = el('input', { id: 'aiApiKeyInput', class: 'ai-key-input', type: 'password', placeholder: 'Paste your API key', autocomplete: 'off', spellcheck: 'false', autocapitalize: 'off', autocorrect: 'off' });
+  const keyLabel = el('label', { className: 'ai-key-label', attrs: { for: 'aiApiKeyInput' } });
+  const keyInput = el('input', { id: 'aiApiKeyInput', className: 'ai-key-input', type: 'password', attrs: { placeholder: 'Paste your API key', autocomplete: 'off', spellcheck: 'false', autocapitalize: 'off', autocorrect: 'off' } });
   keyInput.spellcheck = false;
-  const showBtn = el('button', { type: 'button', class: 'btn ai-key-show', text: 'Show' });
-  const saveBtn = el('button', { type: 'button', class: 'btn btn-primary ai-key-save', text: 'Save key' });
-  const keyStatus = el('div', { class: 'ai-key-status', role: 'status', hidden: true });
+  const showBtn = el('button', { type: 'button', className: 'btn ai-key-show', text: 'Show' });
+  const saveBtn = el('button', { type: 'button', className: 'btn btn-primary ai-key-save', text: 'Save key' });
+  const keyStatus = el('div', { className: 'ai-key-status', hidden: true, attrs: { role: 'status' } });
   keyInput.addEventListener('input', () => (typed = true));
   showBtn.addEventListener('click', () => {
     const plain = keyInput.type === 'password';
@@ -92,38 +94,38 @@ export function createAiSettingsPane(root: HTMLElement, conn: AiConnection, hook
     }
   });
 
-  const cardModel = el('span', { class: 'ai-model-card-model' });
-  const cardProvider = el('span', { class: 'ai-model-card-provider' });
-  const modelCard = el('button', { type: 'button', class: 'ai-model-card' }, el('span', { class: 'ai-model-card-lines' }, cardModel, cardProvider), el('span', { class: 'ai-badge', text: 'Select' }));
+  const cardModel = el('span', { className: 'ai-model-card-model' });
+  const cardProvider = el('span', { className: 'ai-model-card-provider' });
+  const modelCard = el('button', { type: 'button', className: 'ai-model-card' }, el('span', { className: 'ai-model-card-lines' }, cardModel, cardProvider), el('span', { className: 'ai-badge', text: 'Select' }));
   modelCard.addEventListener('click', () => hooks.openModelPicker());
 
   const styleInputs = (['full', 'compact'] as const).map((v) => {
-    const input = el('input', { type: 'radio', name: 'aiInfoStyle', value: v });
+    const input = el('input', { type: 'radio', attrs: { name: 'aiInfoStyle', value: v } });
     input.addEventListener('change', () => {
       if (!input.checked) return;
       conn.saveInfoStyle(v);
       hooks.applyInfoStyle(v);
     });
-    return { v, input, label: el('label', { class: 'ai-choice' }, input, v === 'full' ? 'Full' : 'Compact') };
+    return { v, input, label: el('label', { className: 'ai-choice' }, input, v === 'full' ? 'Full' : 'Compact') };
   });
-  const previewModel = el('div', { class: 'ai-model-line' });
-  const previewMeta = el('div', { class: 'ai-meta-line full-only' });
-  const previewBalance = el('div', { class: 'ai-preview-balance', hidden: true });
-  const preview = el('div', { class: 'ai-preview' }, el('div', { class: 'ai-preview-title', text: 'Preview' }), previewModel, previewMeta, previewBalance);
+  const previewModel = el('div', { className: 'ai-model-line' });
+  const previewMeta = el('div', { className: 'ai-meta-line full-only' });
+  const previewBalance = el('div', { className: 'ai-preview-balance', hidden: true });
+  const preview = el('div', { className: 'ai-preview' }, el('div', { className: 'ai-preview-title', text: 'Preview' }), previewModel, previewMeta, previewBalance);
 
   const pane = el(
     'section',
-    { class: 'ai-settings-pane', 'aria-label': 'AI Assistant' },
-    el('h2', { class: 'ai-settings-heading', text: 'AI Assistant' }),
-    el('div', { class: 'ai-group' }, el('h3', { text: 'Connection' }), el('p', { class: 'ai-note', text: 'Each gateway keeps its own API key and model.' })),
+    { className: 'ai-settings-pane', attrs: { 'aria-label': 'AI Assistant' } },
+    el('h2', { className: 'ai-settings-heading', text: 'AI Assistant' }),
+    el('div', { className: 'ai-group' }, el('h3', { text: 'Connection' }), el('p', { className: 'ai-note', text: 'Each gateway keeps its own API key and model.' })),
     step('1', 'Gateway', group),
-    step('2', 'Gateway API Key', keyLabel, el('p', { class: 'ai-note', text: 'Stored locally in your user settings.' }), el('div', { class: 'ai-key-row' }, keyInput, showBtn, saveBtn), keyStatus),
+    step('2', 'Gateway API Key', keyLabel, el('p', { className: 'ai-note', text: 'Stored locally in your user settings.' }), el('div', { className: 'ai-key-row' }, keyInput, showBtn, saveBtn), keyStatus),
     step('3', 'Model and Model Provider', modelCard),
     el(
       'div',
-      { class: 'ai-group' },
+      { className: 'ai-group' },
       el('h3', { text: 'Sidebar' }),
-      el('div', { class: 'ai-setting-row' }, el('div', {}, el('div', { text: 'Sidebar info' }), el('p', { class: 'ai-note', text: 'How much the AI pane shows above the chat' })), el('div', { class: 'ai-choices', role: 'radiogroup', 'aria-label': 'Sidebar info' }, ...styleInputs.map((s) => s.label))),
+      el('div', { className: 'ai-setting-row' }, el('div', {}, el('div', { text: 'Sidebar info' }), el('p', { className: 'ai-note', text: 'How much the AI pane shows above the chat' })), el('div', { className: 'ai-choices', attrs: { role: 'radiogroup', 'aria-label': 'Sidebar info' } }, ...styleInputs.map((s) => s.label))),
       preview,
     ),
   );
@@ -135,7 +137,7 @@ export function createAiSettingsPane(root: HTMLElement, conn: AiConnection, hook
     setText(cardModel, l.modelLine, l.modelTooltip);
     setText(cardProvider, l.providerLine, l.providerLine);
     setText(previewModel, l.modelLine);
-    previewMeta.replaceChildren(el('span', { class: 'ai-chip', text: gatewayDisplayName(cfg.gateway) }), el('span', { class: 'ai-meta-text', text: l.metaText }));
+    previewMeta.replaceChildren(el('span', { className: 'ai-chip', text: gatewayDisplayName(cfg.gateway) }), el('span', { className: 'ai-meta-text', text: l.metaText }));
   }
 
   function fillKeyField(): void {
@@ -208,7 +210,7 @@ export function createAiSettingsPane(root: HTMLElement, conn: AiConnection, hook
   return {
     root: pane,
     syncGatewayModalFields: sync,
-    focusKeyField: () => keyInput.focus(),
+    keyField: keyInput,
     setInfoStyle(style) {
       const v = style === 'compact' ? 'compact' : 'full';
       for (const s of styleInputs) s.input.checked = s.v === v;

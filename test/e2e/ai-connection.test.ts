@@ -117,6 +117,16 @@ describe('AI connection', () => {
       assert.equal(await text(app, '.ai-info-box .ai-stat-label'), 'Opper balance');
       assert.equal(await text(app, '.ai-info-box .ai-budget-value'), '$7.50 of $10.00');
       assert.equal(JSON.parse(readFileSync(path.join(app.dataDir, 'settings.json'), 'utf8')).aiGateway, 'opper');
+
+      // The compact info style keeps the model line, the balance and the detail line only.
+      await app.click('input[name="aiInfoStyle"][value="compact"]');
+      await app.waitFor(`document.querySelector('.ai-info-box').classList.contains('compact')`);
+      const shown = (sel: string) => app.evaluate<boolean>(`getComputedStyle(document.querySelector(${JSON.stringify(sel)})).display !== 'none'`);
+      assert.deepEqual(
+        [await shown('.ai-info-box .ai-model-line'), await shown('.ai-info-box .ai-balance-value'), await shown('.ai-info-box .ai-detail'), await shown('.ai-info-box .ai-meta-line'), await shown('.ai-info-box .ai-budget-row'), await shown('.ai-info-box .ai-budget-bar')],
+        [true, true, true, false, false, false],
+      );
+      await app.waitFor(async () => JSON.parse(readFileSync(path.join(app.dataDir, 'settings.json'), 'utf8')).aiInfoStyle === 'compact', 3000, 'style saved');
     } finally {
       await app.close();
     }
@@ -221,8 +231,10 @@ describe('AI connection', () => {
   });
 
   test('an Opper key without billing access: restricted, with the wallet link opened in the browser', async () => {
-    const app = await startApp({ env: gw.env() });
+    // A base address that may not be used is ignored with one line on stderr.
+    const app = await startApp({ env: { ...gw.env(), ORVELLA_OPENROUTER_BASE: 'http://gateway.example.com/api/v1' } });
     try {
+      assert.match(app.stderr, /ORVELLA_OPENROUTER_BASE is ignored: it must be an https address/);
       gw.data.opper.me = { organization: { name: 'Acme' }, visibility: { organization_finance: false } };
       await openConnection(app);
       await saveKey(app, 'opper', OPPER_KEY);
