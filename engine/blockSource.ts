@@ -118,7 +118,8 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
       if (e.gap && !GAP_SEPARATES.test(e.gap)) out += '\n';
       out += e.gap;
     }
-    afterChange = true;
+    // The next block needs a blank line after the conversion, unless source text stands between.
+    afterChange = !!piece.markdown && !/\S/.test(out.slice(out.lastIndexOf(piece.markdown) + piece.markdown.length));
   }
   passUpTo(src.entries.length);
   if (afterChange && out !== '' && !out.endsWith('\n')) out += '\n';

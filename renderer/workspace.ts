@@ -1,11 +1,12 @@
 // The document workspace: start-up, opening files into tabs, rendering a document into the
 // document view, the dirty flag, the window title, the status bar and the welcome state.
 import { pathKey } from '../common/paths';
-import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../engine/index';
+import { htmlToMarkdown, renderMarkdown } from '../engine/index';
 import type { Heading } from '../engine/index';
 import { getBridge, refusal } from './bridge';
 import { getCodeEditor } from './codeEditor';
 import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editorSource';
+import { blockMarkdown, noteBlockMap, renderBlockMapped } from './document/editor/blockMap';
 import { showErrorModal } from './dialogs';
 import { hooks } from './hooks';
 import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from './sidebar';
@@ -59,7 +60,7 @@ export function findTabByPath(path: string) {
  */
 export function editorMarkdown(): string {
   const container = regions.documentContent;
-  return unchangedRenderedMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
+  return unchangedRenderedMarkdown(container) ?? blockMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
 }
 
 /** The scroll offset that belongs to the current mode: the Code editor's in Code mode. */
@@ -128,16 +129,15 @@ const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-titl
 
 export function renderDocumentContent(markdown: string, dir: string | null): void {
   hooks.clearFindHighlights();
-  const { html, headings } = renderMarkdown(markdown, dir);
   const container = regions.documentContent;
-  container.innerHTML = sanitizeHtml(html, window);
-  wrapTables(container);
+  const { headings, blocks } = renderBlockMapped(container, markdown, dir, window);
   // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
   for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
   updateCheckboxesEditable();
   noteRenderedMarkdown(container, markdown);
+  noteBlockMap(container, markdown, blocks);
   renderContentIndex(headings);
   hooks.scheduleWhitespaceOverlay();
   hooks.refreshAiReview();

@@ -248,6 +248,50 @@ function nodeHtml(node: Node): string {
 
 const MARKS = new RegExp(` (?:${BLOCK_ATTR}|${DERIVED_ATTR})="[^"]*"`, 'g');
 
+/** Elements whose start tag opens raw HTML that runs to the next blank line, even within a paragraph. */
+const HTML_BLOCK_TAGS = new Set(
+  ('address article aside base basefont blockquote body caption center col colgroup dd details dialog dir div dl dt ' +
+    'fieldset figcaption figure footer form frame frameset h1 h2 h3 h4 h5 h6 head header hr html iframe legend li link ' +
+    'main menu menuitem nav noframes ol optgroup option p param search section summary table tbody td tfoot th thead ' +
+    'title tr track ul').split(' '),
+);
+
+/** Raw HTML with no blank line in it (a blank line would end it): a blank line keeps a line feed as a reference. */
+function withoutBlankLines(html: string): string {
+  return html.replace(/\n([ \t]*)(?=\r?\n)/g, '\n$1&#10;');
+}
+
+/**
+ * A changed element that was written as raw HTML is written back as raw HTML, so that what
+ * the conversion cannot express (attributes, layout) stays: as it stands when nothing in it
+ * came from Markdown, or as its start tag, its converted content and its end tag otherwise.
+ */
+function rawHtmlBack(state: MapState, nodes: readonly Node[]): string | null {
+  const solid = nodes.filter((n) => !isBlank(n));
+  if (solid.length !== 1 || solid[0].nodeType !== 1) return null;
+  const el = solid[0] as Element;
+  const name = el.localName;
+  const owner = state.entryOf.get(el);
+  if (owner === undefined || !HTML_BLOCK_TAGS.has(name)) return null;
+  if (!new RegExp(`^<${name}[\\s/>]`, 'i').test(state.source.entries[owner].text)) return null;
+  if (el.classList.contains('table-scroll') || el.classList.contains('code-block-wrapper')) return null;
+  if (!el.querySelector(`[${BLOCK_ATTR}]`)) return withoutBlankLines(el.outerHTML.replace(MARKS, ''));
+  const shell = (el.cloneNode(false) as Element).outerHTML.replace(MARKS, '');
+  const close = `</${name}>`;
+  const open = shell.endsWith(close) ? shell.slice(0, -close.length) : shell;
+  // Raw parts before the first and after the last part that came from Markdown stay raw.
+  const kids = Array.from(el.childNodes);
+  const marked = (n: Node) => n.nodeType === 1 && ((n as Element).hasAttribute(BLOCK_ATTR) || !!(n as Element).querySelector(`[${BLOCK_ATTR}]`));
+  const first = kids.findIndex(marked);
+  let last = kids.length - 1;
+  while (last > first && !marked(kids[last])) last--;
+  const html = (list: Node[]) => withoutBlankLines(list.map(nodeHtml).join('').replace(MARKS, '')).replace(/^\s+|\s+$/g, '');
+  const lead = html(kids.slice(0, first));
+  const tail = html(kids.slice(last + 1));
+  const [body] = htmlPiecesToMarkdown([kids.slice(first, last + 1).map(nodeHtml).join('').replace(MARKS, '')]);
+  return (lead ? open + lead : open) + '\n\n' + body + '\n\n' + (tail ? tail + '\n' : '') + close;
+}
+
 /**
  * The Markdown of `container`: the source of every unchanged block with the text after it, the
  * conversion of the rest. Null when the container has no block map or the map cannot tell.
@@ -301,9 +345,9 @@ export function blockMarkdown(container: HTMLElement): string | null {
       }
     }
   }
-  const runs: { html: string; owns: number[] }[] = [];
+  const runs: { html: string; owns: number[]; raw: string | null; nodes: Node[] }[] = [];
   const order: (number | 'run')[] = [];
-  let run: { html: string; owns: number[] } | null = null;
+  let run: { html: string; owns: number[]; raw: string | null; nodes: Node[] } | null = null;
   for (const u of units) {
     if ('entry' in u) {
       if (run) run = null;
@@ -312,18 +356,20 @@ export function blockMarkdown(container: HTMLElement): string | null {
     }
     if (!run) {
       if (isBlank(u.node)) continue;
-      run = { html: '', owns: [] };
+      run = { html: '', owns: [], raw: null, nodes: [] };
       runs.push(run);
       order.push('run');
     }
+    run.nodes.push(u.node);
     run.html += nodeHtml(u.node).replace(MARKS, '');
     const owner = entryOf.get(u.node);
     if (owner !== undefined && !run.owns.includes(owner)) run.owns.push(owner);
   }
+  for (const run of runs) run.raw = rawHtmlBack(state, run.nodes);
   const converted = htmlPiecesToMarkdown(
-    runs.map((r) => r.html),
+    runs.map((r) => (r.raw === null ? r.html : '')),
     order[0] === 'run' && state.source.prefix === '',
-  );
+  ).map((md, i) => runs[i].raw ?? md);
   let r = 0;
   const pieces: Piece[] = order.map((o) => (o === 'run' ? { markdown: converted[r], owns: runs[r++].owns } : { kept: o }));
   return assembleMarkdown(state.source, pieces);
