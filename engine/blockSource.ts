@@ -75,6 +75,8 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
   const done = new Set<number>();
   let next = 0;
   let afterChange = false;
+  /** The entries the previous piece held (-1: the prefix). */
+  let prev: readonly number[] = [-1];
   const blankLine = () => {
     if (out === '' || BLANK_END.test(out)) return;
     out += out.endsWith('\n') ? '\n' : '\n\n';
@@ -86,7 +88,8 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
       blankLine();
       out += e.removed + '\n';
     }
-    out += e.gap;
+    // The block itself is gone: so are the blank lines that set it apart.
+    out += BLANK_END.test(out) || out === '' ? e.gap.replace(/^(?:[ \t]*\r?\n)+/, '') : e.gap;
   };
   const passUpTo = (i: number) => {
     for (; next < i; next++) if (!done.has(next)) leftOver(next);
@@ -95,7 +98,9 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
     if ('kept' in piece) {
       const i = piece.kept;
       passUpTo(i);
-      if (afterChange) blankLine();
+      // A block now beside one it did not stand beside (one between was deleted) stands apart.
+      if (afterChange || !prev.includes(i - 1)) blankLine();
+      prev = [i];
       const e = src.entries[i];
       out += e.text + e.gap;
       done.add(i);
@@ -119,6 +124,7 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
       out += e.gap;
     }
     // The next block needs a blank line after the conversion, unless source text stands between.
+    prev = piece.owns;
     afterChange = !!piece.markdown && !/\S/.test(out.slice(out.lastIndexOf(piece.markdown) + piece.markdown.length));
   }
   passUpTo(src.entries.length);

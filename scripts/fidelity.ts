@@ -3,7 +3,8 @@
 //   npm run fidelity                    CommonMark examples + test/fixtures/roundtrip
 //   npm run fidelity -- FILE|DIR ...    only those Markdown files
 //   npm run fidelity -- --json ...      one JSON object instead of text lines
-//   npm run fidelity -- --edit[=all] ...  one-word edits in Editor mode (see fidelityEdit.ts)
+//   npm run fidelity -- --edit[=all] ...  one-word edits in Editor mode (see fidelityEdit.ts); by
+//                                        default also on test/fixtures/readme
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,8 @@ export interface FidelityReport {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const FIXTURE_DIR = join(root, 'test/fixtures/roundtrip');
+/** Documents written like real project READMEs, for the edit mode. */
+export const README_DIR = join(root, 'test/fixtures/readme');
 const MARKDOWN_FILE = /\.(md|markdown)$/i;
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>');
@@ -128,7 +131,8 @@ async function main(argv: string[]): Promise<number> {
   const cases = paths.length ? fileCases(paths.map((p) => resolve(p))) : [...commonMarkCases(), ...fileCases([FIXTURE_DIR])];
   if (edit) {
     const { runEditFidelity, editSummary } = await import('./fidelityEdit');
-    const report = runEditFidelity(cases, edit === '--edit=all');
+    const all = paths.length ? cases : [...cases, ...fileCases([README_DIR])];
+    const report = runEditFidelity(all, edit === '--edit=all');
     if (json) process.stdout.write(JSON.stringify(report) + '\n');
     else {
       for (const f of report.files) if (!f.renderSame || f.kept < f.outside) {

@@ -37,7 +37,7 @@ const BEFORE_CLOSE = new RegExp(` (</(?:${BLOCK_TAGS})>)`, 'g');
  * in a paragraph reads as a space; space at a block's edge shows nothing), except in
  * preformatted text.
  */
-function viewOf(container: HTMLElement): string {
+export function viewOf(container: HTMLElement): string {
   const html = normaliseHtml(container.innerHTML.replace(MARKS, ''));
   return html
     .split(/(<pre\b[\s\S]*?<\/pre>)/)

@@ -152,6 +152,8 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
       unmapped.add(kid);
       continue;
     }
+    // Blank text between blocks belongs to none: the browser moves and drops it at will.
+    if (isBlank(kid)) continue;
     members[current].push(kid);
     entryOf.set(kid, current);
   }
@@ -302,7 +304,7 @@ export function blockMarkdown(container: HTMLElement): string | null {
   record(state, state.observer.takeRecords(), appDepth > 0);
   const { changed, members, entryOf, unmapped } = state;
   if (changed.size === 0 && !state.removed) return state.markdown;
-  const kids = Array.from(container.childNodes);
+  const kids = Array.from(container.childNodes).filter((n) => !isBlank(n));
   const units: Unit[] = [];
   let lastKept = -1;
   for (let i = 0; i < kids.length; ) {
