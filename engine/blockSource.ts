@@ -120,8 +120,11 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
         blankLine();
         out += e.removed;
       }
-      if (e.gap && !GAP_SEPARATES.test(e.gap)) out += '\n';
-      out += e.gap;
+      if (BLANK_END.test(out)) out += e.gap.replace(/^(?:[ \t]*\r?\n)+/, '');
+      else {
+        if (e.gap && !GAP_SEPARATES.test(e.gap)) out += '\n';
+        out += e.gap;
+      }
     }
     // The next block needs a blank line after the conversion, unless source text stands between.
     prev = piece.owns;
