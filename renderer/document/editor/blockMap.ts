@@ -7,6 +7,7 @@
 //   withAppChange(fn)                                 the app's own changes to the view: not edits
 //   blockMarkdown(container)                          the Markdown back: unchanged blocks as written,
 //                                                     changed ones converted; null without a map
+//   sourceRangeOf(container, node)                    the source range of the block holding `node`
 //
 // A mutation observer marks the top-level nodes whose subtree changed; nodes added at the top
 // (inserted, pasted, split off, moved) are new. Reading back walks the container's children in
@@ -18,7 +19,7 @@ import { renderMarkdown, type RenderResult } from '../../../engine/render';
 import { sanitizeHtml, wrapTables, type SanitizeWindow } from '../../../engine/sanitize';
 import { BLOCK_ATTR, DERIVED_ATTR, type SourceBlock } from '../../../engine/render/blockMap';
 import { assembleMarkdown, splitSource, type BlockSource, type Piece } from '../../../engine/blockSource';
-import { htmlPiecesToMarkdown } from '../../../engine/convert';
+import { htmlPiecesToMarkdown, htmlToMarkdown } from '../../../engine/convert';
 
 /** Attribute changes that say nothing about the document: the page's own switches. */
 const IGNORED_ATTRIBUTES = new Set(['contenteditable', 'spellcheck', 'disabled', 'open', 'id']);
@@ -296,7 +297,7 @@ function rawHtmlBack(state: MapState, nodes: readonly Node[]): string | null {
 
 /**
  * The Markdown of `container`: the source of every unchanged block with the text after it, the
- * conversion of the rest. Null when the container has no block map or the map cannot tell.
+ * conversion of the rest. Null when the container has no block map.
  */
 export function blockMarkdown(container: HTMLElement): string | null {
   const state = states.get(container);
@@ -310,7 +311,9 @@ export function blockMarkdown(container: HTMLElement): string | null {
   for (let i = 0; i < kids.length; ) {
     const kid = kids[i];
     if (unmapped.has(kid)) {
-      if (changed.has(kid) && !isBlank(kid)) return null;
+      // The footnote list or the abbreviation copies changed, or what stands before the first
+      // block: the map cannot tell what that means for the rest, so all is converted.
+      if (changed.has(kid) && !isBlank(kid)) return htmlToMarkdown(container.innerHTML.replace(MARKS, ''));
       i++;
       continue;
     }

@@ -162,8 +162,12 @@ describe('the block map of Editor mode', () => {
     c.querySelector('details')!.setAttribute('open', '');
     assert.equal(blockMarkdown(c), md);
     const li = c.querySelector('section.footnotes li p')!.firstChild as Text;
-    li.data = 'Edited note.';
-    assert.equal(blockMarkdown(c), null);
+    li.data = li.data.replace('The note.', 'Edited note.');
+    c.querySelector('details')!.removeAttribute('open');
+    const back = blockMarkdown(c)!;
+    assert.match(back, /\[\^n\]: Edited note\./);
+    assert.doesNotMatch(back, /data-src/);
+    assertRendersAsShown(c, back);
     forgetBlockMap(c);
   });
 
