@@ -2,6 +2,7 @@
 // and the argument shapes the host checks before acting. Host and page both import this module.
 import type {
   ChatCompletionResult,
+  ChatDelta,
   ChatRequest,
   DefaultViewerChange,
   DefaultViewerStatus,
@@ -16,6 +17,7 @@ import type {
   ReadResult,
   RecentFile,
   SettingsPatch,
+  StreamedChatResult,
   WriteResult,
 } from './records';
 
@@ -55,6 +57,8 @@ export const HOST_REQUESTS = {
   aiListModels: ['any'],
   aiListProviders: ['any', 'any'],
   aiChat: ['any'],
+  aiChatStream: ['any', 'any'],
+  aiChatStop: ['any'],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -103,6 +107,13 @@ export interface HostRequests {
   /** Never fails for a known gateway: a failed listing gives the automatic entry and a `warning`. */
   aiListProviders(gateway: string, modelId: string): ProviderListResult;
   aiChat(request: ChatRequest): ChatCompletionResult;
+  /**
+   * The same chat as a stream: the reply's text reaches the page piece by piece as `onAiChatDelta`
+   * events carrying `streamId` (a number the page chooses), and the answer is the whole reply.
+   */
+  aiChatStream(request: ChatRequest, streamId: number): StreamedChatResult;
+  /** Stops the streamed chat `streamId` in the host; true when one was running. */
+  aiChatStop(streamId: number): boolean;
 }
 
 /** Events from the host to the page. */
@@ -111,6 +122,7 @@ export interface HostEvents {
   onNetworkFileBlocked: null;
   onFileUpdated: FileUpdate;
   onCheckBeforeClose: null;
+  onAiChatDelta: ChatDelta;
 }
 export type HostEventName = keyof HostEvents;
 

@@ -178,6 +178,13 @@ export interface ChatRequest {
 export type ChatCompletionResult =
   | { ok: true; content: string; usage?: unknown }
   | { ok: false; error: string };
+/** A streamed chat's end: complete, failed, or stopped by the user with the text received so far. */
+export type StreamedChatResult = ChatCompletionResult | { ok: false; stopped: true; error: string; content: string };
+/** A piece of a streamed reply's text, sent to the page as it arrives. */
+export interface ChatDelta {
+  streamId: number;
+  text: string;
+}
 /**
  * Whether this app opens Markdown files by default on this computer. Every value is read afresh from
  * the system. On Windows the registry values read are included; on Linux the desktop entry the

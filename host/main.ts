@@ -99,6 +99,7 @@ async function main(): Promise<void> {
     watchers,
     defaultApp,
     ai,
+    sendEvent: (name, payload) => mainWindow?.sendEvent(name, payload),
     readFile,
     exports,
     takeInitialFile() {

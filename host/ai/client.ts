@@ -7,6 +7,7 @@ import type {
   GatewayId,
   ModelListResult,
   ProviderListResult,
+  StreamedChatResult,
 } from '../../common/records';
 import { DEFAULT_BASES, DEFAULT_LIMITS, type GatewayLimits } from './config';
 import { GatewayError, redact } from './http';
@@ -18,7 +19,9 @@ import {
   AUTO_ONLY,
   type OpenRouterContext,
 } from './openrouter';
-import { getOpperBalance, listOpperModels, listOpperProviders, sendOpperChat, type OpperContext } from './opper';
+import { getOpperBalance, listOpperModels, listOpperProviders, sendOpperChat, OPPER_NAME, type OpperContext } from './opper';
+import { OPENROUTER_NAME } from './openrouter';
+import { streamChat, type StreamRequest } from './stream';
 
 export interface GatewayClientOptions {
   bases?: Partial<Record<GatewayId, string>>;
@@ -39,7 +42,14 @@ export interface GatewayClient {
   listGatewayModels(gateway: unknown, apiKey: string): Promise<ModelListResult>;
   listModelProviders(gateway: unknown, apiKey: string, modelId: unknown): Promise<ProviderListResult>;
   sendChatCompletion(req: KeyedChatRequest): Promise<ChatCompletionResult>;
+  /**
+   * The same chat asked for as a stream: `onDelta` hears each piece of the reply's text as it
+   * arrives; `signal` stops the request. A stopped reply answers `{ ok: false, stopped: true }`
+   * with the text received so far; a cut or failed one `{ ok: false, error }`.
+   */
+  streamChatCompletion(req: KeyedChatRequest, onDelta: (text: string) => void, signal: AbortSignal): Promise<StreamedChatResult>;
 }
+
 
 const unknownGateway = (g: unknown) => ({ ok: false as const, error: `Unknown gateway: ${String(g)}` });
 
@@ -63,6 +73,25 @@ export function createGatewayClient(opts: GatewayClientOptions = {}): GatewayCli
   const or: OpenRouterContext = { base: opts.bases?.openrouter ?? DEFAULT_BASES.openrouter, limits, locations: null };
   const op: OpperContext = { base: opts.bases?.opper ?? DEFAULT_BASES.opper, limits, routes: null };
   const key = (k: unknown) => (typeof k === 'string' ? k : '');
+
+  /** The checks a chat request passes before anything is sent: an error text, or what to send. */
+  function checkChat(req: KeyedChatRequest): { error: string } | { gateway: GatewayId; apiKey: string; model: string; provider: string; messages: ChatMessage[] } {
+    const apiKey = key(req?.apiKey);
+    if (!apiKey) return { error: 'Please configure an API key in the Gateway dialog first.' };
+    const model = typeof req.model === 'string' ? req.model : '';
+    if (!model) return { error: 'Please select a model first.' };
+    const { gateway } = req;
+    if (gateway !== 'openrouter' && gateway !== 'opper') return unknownGateway(gateway);
+    const messages = validMessages(req.messages);
+    if (!messages) return { error: 'Invalid chat request: messages must be a list of role and content' };
+    const provider = typeof req.provider === 'string' ? req.provider : 'auto';
+    return { gateway, apiKey, model, provider, messages };
+  }
+
+  const failureText = (e: unknown, apiKey: string) => {
+    const suffix = e instanceof GatewayError && e.status === 402 ? ' (Insufficient balance / Payment Required)' : '';
+    return (messageOf(e, apiKey) || 'Request failed') + suffix;
+  };
 
   return {
     async getGatewayBalance(gateway, apiKey) {
@@ -94,6 +123,42 @@ export function createGatewayClient(opts: GatewayClientOptions = {}): GatewayCli
         return { ok: true, providers };
       } catch (e) {
         return { ok: true, providers: AUTO_ONLY.map((p) => ({ ...p })), warning: messageOf(e, key(apiKey)) || 'Failed to load providers' };
+      }
+    },
+
+    async streamChatCompletion(req, onDelta, signal) {
+      const c = checkChat(req);
+      if ('error' in c) return { ok: false, error: c.error };
+      const limits = { firstByteMs: or.limits.chatFirstByteMs, idleMs: or.limits.chatIdleMs };
+      const target: StreamRequest =
+        c.gateway === 'openrouter'
+          ? {
+              gatewayName: OPENROUTER_NAME,
+              url: or.base + '/chat/completions',
+              apiKey: c.apiKey,
+              headers: { 'Content-Type': 'application/json', 'X-Title': 'Orvella' },
+              body: {
+                model: c.model,
+                messages: c.messages,
+                ...(c.provider && c.provider !== 'auto' ? { provider: { order: [c.provider], allow_fallbacks: false } } : {}),
+              },
+              limits,
+            }
+          : {
+              gatewayName: OPPER_NAME,
+              url: op.base + '/compat/chat/completions',
+              apiKey: c.apiKey,
+              headers: { 'Content-Type': 'application/json' },
+              // A pinned provider is the full route identifier, which Opper takes in place of the model.
+              body: { model: c.provider && c.provider !== 'auto' ? c.provider : c.model, messages: c.messages },
+              limits,
+            };
+      try {
+        const outcome = await streamChat(target, onDelta, signal);
+        if (outcome.kind === 'stopped') return { ok: false, stopped: true, error: 'Stopped', content: outcome.content };
+        return outcome.usage === undefined ? { ok: true, content: outcome.content } : { ok: true, content: outcome.content, usage: outcome.usage };
+      } catch (e) {
+        return { ok: false, error: failureText(e, c.apiKey) };
       }
     },
 

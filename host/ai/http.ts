@@ -145,7 +145,7 @@ function nonEmpty(v: unknown): string | null {
 }
 
 /** The message a gateway put in an answer: `error.message`, then `message`, then `detail`. */
-function messageIn(body: unknown): string | null {
+export function messageIn(body: unknown): string | null {
   if (!isRecord(body)) return null;
   const err = body.error;
   return (isRecord(err) ? nonEmpty(err.message) : nonEmpty(err)) ?? nonEmpty(body.message) ?? nonEmpty(body.detail);

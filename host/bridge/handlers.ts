@@ -5,7 +5,7 @@ import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
 import type { DefaultApp } from '../platform/defaultApp';
-import type { GatewayId, ReadResult } from '../../common/records';
+import type { ChatDelta, GatewayId, ReadResult } from '../../common/records';
 import type { GatewayClient } from '../ai/client';
 import { createKeyFingerprint, toPageSettings, withoutKeyFields } from '../settings/pageView';
 
@@ -26,6 +26,8 @@ export interface HandlerDeps {
   ai?: GatewayClient;
   /** Fingerprint of a gateway's key as the page sees it (one secret per run by default). */
   keyFingerprint?: (gateway: GatewayId, apiKey: string) => string;
+  /** Sends a host event to the page (the pieces of a streamed chat reply). */
+  sendEvent?: (name: 'onAiChatDelta', payload: ChatDelta) => void;
 }
 
 export function createHandlers(d: HandlerDeps): Handlers {
@@ -57,6 +59,8 @@ export function createHandlers(d: HandlerDeps): Handlers {
     } satisfies Handlers);
   }
   const { ai } = d;
+  // Streamed chats under way, by the page's id, so that Stop reaches the request.
+  const streams = new Map<number, AbortController>();
   if (store && ai) {
     Object.assign(h, {
       aiGetBalance: async (gateway: unknown) => ai.getGatewayBalance(gateway, await store.getApiKey(gateway)),
@@ -67,6 +71,28 @@ export function createHandlers(d: HandlerDeps): Handlers {
         const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : {};
         const apiKey = await store.getApiKey(r.gateway);
         return ai.sendChatCompletion({ gateway: r.gateway, model: r.model, provider: r.provider, messages: r.messages, apiKey });
+      },
+      aiChatStream: async (req: unknown, streamId: unknown) => {
+        if (typeof streamId !== 'number' || !Number.isSafeInteger(streamId)) return { ok: false, error: 'A streamed chat needs a number as its id' };
+        if (streams.has(streamId)) return { ok: false, error: 'A chat with this id is already running' };
+        const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : {};
+        const controller = new AbortController();
+        streams.set(streamId, controller);
+        try {
+          const apiKey = await store.getApiKey(r.gateway);
+          return await ai.streamChatCompletion(
+            { gateway: r.gateway, model: r.model, provider: r.provider, messages: r.messages, apiKey },
+            (text) => d.sendEvent?.('onAiChatDelta', { streamId, text }),
+            controller.signal,
+          );
+        } finally {
+          streams.delete(streamId);
+        }
+      },
+      aiChatStop: (streamId: unknown) => {
+        const c = typeof streamId === 'number' ? streams.get(streamId) : undefined;
+        c?.abort();
+        return !!c;
       },
     } satisfies Handlers);
   }

@@ -100,6 +100,7 @@ export function createBridge(): OrvellaBridge {
     onNetworkFileBlocked: subscribe('onNetworkFileBlocked'),
     onFileUpdated: subscribe('onFileUpdated'),
     onCheckBeforeClose: subscribe('onCheckBeforeClose'),
+    onAiChatDelta: subscribe('onAiChatDelta'),
     confirmCloseNow: () => post({ kind: 'signal', name: 'confirmCloseNow' }),
   };
 }
