@@ -1,8 +1,10 @@
 // The page's entry: composes the parts, then runs the start-up.
 import { initAiAssistant } from './ai/index';
+import { initAiChat } from './ai/chat/chat';
+import { initAiReview } from './ai/review/review';
 import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
-import { adoptSettings, saveSettings, setLocalSettings } from './core/settings';
+import { adoptSettings, persistSettingKeys, saveSettings, setLocalSettings } from './core/settings';
 import { apply, state } from './core/store';
 import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
 import { initDocument } from './document/index';
@@ -65,6 +67,14 @@ function start(): void {
     host: document.body,
   });
   addAppearanceStep(() => ai.start());
+  // The assistant pane: the conversation with the model, and the review of its edits.
+  const chat = initAiChat({
+    bridge: getBridge(),
+    assistant: ai,
+    settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings, persist: persistSettingKeys },
+  });
+  initAiReview();
+  addAppearanceStep(() => chat.applyAiPaneState());
   void init();
 }
 

@@ -26,6 +26,8 @@ export interface AiAssistant {
   openModelModal(): Promise<void>;
   /** Ties the chat's "Include open document" box to `aiIncludeDoc` (unset counts as clear). */
   bindIncludeDoc(box: HTMLInputElement): void;
+  /** Shows one more info box (the assistant pane's) in `root`, styled like the others. */
+  mountInfoBox(root: HTMLElement): void;
 }
 
 export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
@@ -42,8 +44,10 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
   const paneRoot = el('div', { className: 'ai-pane-slot' });
   body.append(infoRoot, paneRoot);
 
+  const extraBoxes: ReturnType<typeof createInfoBox>[] = [];
   const applyInfoStyle = (style: unknown) => {
     info.applyStyle(style);
+    for (const box of extraBoxes) box.applyStyle(style);
     pane.setInfoStyle(style);
   };
   const pane = createAiSettingsPane(paneRoot, conn, {
@@ -82,6 +86,11 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
     },
     openGatewayModal,
     openModelModal: () => picker.openModelModal(),
+    mountInfoBox(root) {
+      const box = createInfoBox(root, conn, () => openGatewayModal());
+      box.applyStyle(conn.settings().aiInfoStyle);
+      extraBoxes.push(box);
+    },
     bindIncludeDoc(box) {
       box.checked = conn.settings().aiIncludeDoc === true;
       box.addEventListener('change', () => void opts.settings.save({ aiIncludeDoc: box.checked }));

@@ -34,6 +34,7 @@ const KEY_MAP: readonly Binding[] = [
   { key: 's', command: 'save' },
   { key: 'e', command: 'cycleMode' },
   { key: 'b', command: 'toggleSidebar' },
+  { key: 'a', command: 'toggleAi', shift: true },
   { key: 'p', command: 'print', shift: false },
 ];
 

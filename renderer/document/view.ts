@@ -12,6 +12,17 @@ const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-titl
 
 let renderedHeadings: Heading[] = [];
 
+type RenderHook = { prepare?: (fragment: DocumentFragment) => void; rendered?: () => void };
+const renderHooks: RenderHook[] = [];
+
+/**
+ * Follows every rendering of the document container: `prepare` sees the new content while it is
+ * still inert, `rendered` runs once it is shown (a review refreshes its marks there).
+ */
+export function onDocumentRender(hook: RenderHook): void {
+  renderHooks.push(hook);
+}
+
 /** Headings of a Markdown text without rendering its body (for Code mode). */
 export function headingsOf(markdown: string, dir: string | null): Heading[] {
   return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
@@ -30,7 +41,9 @@ export function documentDir(): string | null {
 /** Renders Markdown into the document container, sanitised, and wires it up. */
 export function renderDocumentContent(markdown: string, dir: string | null): void {
   const container = regions.documentContent;
-  const { headings, blocks } = renderBlockMapped(container, markdown, dir, window);
+  const preparers = renderHooks.filter((h) => h.prepare);
+  const prepare = preparers.length ? (f: DocumentFragment) => preparers.forEach((h) => h.prepare!(f)) : undefined;
+  const { headings, blocks } = renderBlockMapped(container, markdown, dir, window, prepare);
   // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
   for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
@@ -39,6 +52,15 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
   noteRenderedMarkdown(container, markdown);
   noteBlockMap(container, markdown, blocks);
   renderedHeadings = headings;
+  for (const h of renderHooks) {
+    try {
+      h.rendered?.();
+    } catch (err) {
+      setTimeout(() => {
+        throw err;
+      });
+    }
+  }
 }
 
 /** Renders into the view keeping its scroll offset, or at `scrollTop`. */

@@ -46,11 +46,28 @@ interface MapState {
 const states = new Map<HTMLElement, MapState>();
 let appDepth = 0;
 
-/** Renders `markdown` into `container` as the document view shows it, each top-level block marked. */
-export function renderBlockMapped(container: HTMLElement, markdown: string, dir: string | null, win: SanitizeWindow): RenderResult {
+/**
+ * Renders `markdown` into `container` as the document view shows it, each top-level block marked.
+ * `prepare` sees the rendering while it is still inert (nothing of it has loaded yet).
+ */
+export function renderBlockMapped(
+  container: HTMLElement,
+  markdown: string,
+  dir: string | null,
+  win: SanitizeWindow,
+  prepare?: (fragment: DocumentFragment) => void,
+): RenderResult {
   const result = renderMarkdown(markdown, dir, { blockMap: true });
-  container.innerHTML = sanitizeHtml(result.html, win);
-  wrapTables(container);
+  if (!prepare) {
+    container.innerHTML = sanitizeHtml(result.html, win);
+    wrapTables(container);
+    return result;
+  }
+  const template = container.ownerDocument.createElement('template');
+  template.innerHTML = sanitizeHtml(result.html, win);
+  wrapTables(template.content);
+  prepare(template.content);
+  container.replaceChildren(template.content);
   return result;
 }
 
@@ -193,6 +210,14 @@ export function sourceRangeOf(container: HTMLElement, node: Node): [from: number
   if (!state || entry === undefined) return null;
   const e = state.source.entries[entry];
   return [e.from, e.from + e.text.length];
+}
+
+/** The Markdown the map was noted with, while nothing but the app has changed the container since. */
+export function unchangedMappedMarkdown(container: HTMLElement): string | null {
+  const state = states.get(container);
+  if (!state) return null;
+  record(state, state.observer.takeRecords(), appDepth > 0);
+  return state.changed.size === 0 && !state.removed ? state.markdown : null;
 }
 
 /** Counts the top-level block around `node` as changed (an edit the observer cannot see). */

@@ -1,0 +1,359 @@
+// The assistant's conversation in its pane: the composer, one request at a time, the reply as it
+// streams in (with Stop), the reply's edit block run once the reply is complete, and the drawing
+// of every entry with its actions and edit card.
+import type { OrvellaBridge } from '../../../common/pageBridge';
+import type { StreamedChatResult } from '../../../common/records';
+import { registerCommand } from '../../core/commands';
+import { displayName, findTab, getActiveTab, liveText, state, apply } from '../../core/store';
+import { el } from '../../ui/dom';
+import type { AiAssistant } from '../index';
+import { refreshAiHighlights } from '../review/review';
+import { aiChatHistory, renderAiMessages, setConversationDrawer, type AiEditRecord, type ChatEntry } from './conversation';
+import {
+  activeTabId,
+  applyAiDocumentOperations,
+  applyMarkdownToActiveMode,
+  extractAiEditBlock,
+  getCursorContextInfo,
+  hasSelectionInActiveTab,
+  insertOrReplaceAtCursor,
+  selectedText,
+} from './documentOps';
+import { buildInstructions, buildMessages } from './instructions';
+import { initAiPane, type PaneSettings } from './pane';
+import { replyFragment } from './reply';
+
+export const FEEDBACK_MS = 1500;
+export const CHANGED_AFTER_EDIT = 'The document changed after this edit. Use Undo (Ctrl+Z) to step back.';
+
+type ChatBridge = Pick<OrvellaBridge, 'aiChatStream' | 'aiChatStop' | 'onAiChatDelta' | 'openExternalUrl'>;
+
+export interface ChatOptions {
+  bridge: ChatBridge;
+  assistant: AiAssistant;
+  settings: PaneSettings;
+}
+
+const SPARKLE =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3l1.8 4.7L18.5 9.5l-4.7 1.8L12 16l-1.8-4.7L5.5 9.5l4.7-1.8z"/></svg>';
+
+/** Shows `done` on a button for a moment; a failed clipboard write leaves the label as it was. */
+function feedback(button: HTMLButtonElement, done: string): void {
+  const original = button.dataset.label ?? button.textContent ?? '';
+  button.dataset.label = original;
+  button.textContent = done;
+  const timer = Number(button.dataset.timer || 0);
+  if (timer) clearTimeout(timer);
+  button.dataset.timer = String(
+    setTimeout(() => {
+      button.textContent = original;
+      delete button.dataset.timer;
+    }, FEEDBACK_MS),
+  );
+}
+
+async function copyText(text: string, button: HTMLButtonElement): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    return;
+  }
+  feedback(button, 'Copied!');
+}
+
+export interface AiChat {
+  sendAiMessage(): Promise<void>;
+  applyAiPaneState(): void;
+}
+
+export function initAiChat(opts: ChatOptions): AiChat {
+  const { bridge, assistant } = opts;
+  const pane = initAiPane(opts.settings);
+
+  // --- The pane's parts ---
+  const clearBtn = el('button', { type: 'button', className: 'text-btn ai-clear', text: 'Clear', title: 'Clear chat history' });
+  const closeBtn = el('button', { type: 'button', className: 'ai-pane-close', text: '\u00d7', title: 'Hide AI Assistant', attrs: { 'aria-label': 'Hide AI Assistant' } });
+  const icon = el('span', { className: 'ai-sparkle' });
+  icon.innerHTML = SPARKLE; // the app's own markup
+  const header = el('div', { className: 'ai-pane-header' }, icon, el('span', { className: 'ai-pane-title', text: 'AI Assistant' }), el('span', { className: 'ai-pane-spacer' }), clearBtn, closeBtn);
+  const infoSlot = el('div', { className: 'ai-pane-info' });
+  const messages = el('div', { className: 'ai-messages', attrs: { role: 'log', 'aria-live': 'polite' } });
+  const includeBox = el('input', { type: 'checkbox', id: 'aiIncludeDoc' });
+  const includeLabel = el('label', { className: 'ai-include' }, includeBox, ' Include open document');
+  const pillSlot = el('span', { className: 'ai-pill-slot', id: 'aiSelectionPillSlot' });
+  const input = el('textarea', { className: 'ai-input', id: 'aiInput', title: 'Enter to send, Shift+Enter for a new line', attrs: { rows: '2', placeholder: 'Ask AI...', 'aria-label': 'Message to the AI Assistant' } });
+  const sendBtn = el('button', { type: 'button', className: 'btn btn-primary ai-send', id: 'aiSend', text: 'Send' });
+  const stopBtn = el('button', { type: 'button', className: 'btn ai-stop', id: 'aiStop', text: 'Stop', title: 'Stop the reply', hidden: true });
+  const composer = el(
+    'div',
+    { className: 'ai-composer' },
+    el('div', { className: 'ai-composer-row' }, includeLabel, pillSlot),
+    el('div', { className: 'ai-composer-row' }, input, sendBtn, stopBtn),
+  );
+  pane.root.replaceChildren(header, infoSlot, messages, composer);
+  assistant.mountInfoBox(infoSlot);
+  assistant.bindIncludeDoc(includeBox);
+
+  registerCommand({ id: 'toggleAi', run: () => pane.toggle() });
+  closeBtn.addEventListener('click', () => pane.hide());
+  clearBtn.addEventListener('click', () => {
+    aiChatHistory.length = 0;
+    renderAiMessages();
+    refreshAiHighlights();
+  });
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      void sendAiMessage();
+    }
+  });
+  sendBtn.addEventListener('click', () => void sendAiMessage());
+  stopBtn.addEventListener('click', () => {
+    if (streamId !== null) void bridge.aiChatStop(streamId);
+  });
+
+  // --- Sending ---
+  let sending = false;
+  let streamId: number | null = null;
+  let nextStreamId = 1;
+  let streaming: { entry: ChatEntry; node: HTMLElement | null } | null = null;
+  let drawScheduled = false;
+
+  bridge.onAiChatDelta((d) => {
+    if (!streaming || !d || d.streamId !== streamId || typeof d.text !== 'string') return;
+    streaming.entry.content += d.text;
+    if (drawScheduled) return;
+    drawScheduled = true;
+    requestAnimationFrame(() => {
+      drawScheduled = false;
+      drawStreaming();
+    });
+  });
+
+  function setSending(on: boolean): void {
+    sending = on;
+    sendBtn.disabled = on;
+    sendBtn.textContent = on ? '...' : 'Send';
+    stopBtn.hidden = !on;
+  }
+
+  async function sendAiMessage(): Promise<void> {
+    if (sending) return;
+    const text = input.value.trim();
+    if (!text) return;
+    const cfg = assistant.connection.active();
+    if (!cfg.hasKey) {
+      assistant.openGatewayModal();
+      return;
+    }
+    if (!cfg.model) {
+      void assistant.openModelModal();
+      return;
+    }
+    input.value = '';
+    aiChatHistory.push({ role: 'user', content: text });
+    renderAiMessages();
+
+    const withDocument = includeBox.checked && state.hasDocument;
+    const instructions = buildInstructions({
+      withDocument,
+      fileName: displayName(getActiveTab()),
+      cursor: withDocument ? getCursorContextInfo() : { hasCursor: false, summary: '' },
+      selection: withDocument ? selectedText() : '',
+      markdown: withDocument ? liveText() : '',
+    });
+    const sent = buildMessages(instructions, aiChatHistory);
+
+    setSending(true);
+    const id = nextStreamId++;
+    streamId = id;
+    const entry: ChatEntry = { role: 'assistant', content: '', streaming: true };
+    aiChatHistory.push(entry);
+    streaming = { entry, node: null };
+    renderAiMessages();
+    try {
+      const result: StreamedChatResult | undefined = await bridge.aiChatStream(
+        { gateway: cfg.gateway, model: cfg.model, provider: cfg.provider, messages: sent },
+        id,
+      );
+      streaming = null;
+      entry.streaming = false;
+      if (result && !result.ok && 'stopped' in result && result.stopped) {
+        // Kept as it was when stopped; never applied, never sent again.
+        entry.content = typeof result.content === 'string' && result.content.length >= entry.content.length ? result.content : entry.content;
+        entry.stopped = true;
+      } else if (!result || !result.ok) {
+        remove(entry);
+        aiChatHistory.push({ role: 'assistant', content: (result && !result.ok && result.error) || 'Failed to get response', error: true });
+      } else {
+        const reply = typeof result.content === 'string' ? result.content : '';
+        entry.content = reply;
+        const { displayText, editSpec } = extractAiEditBlock(reply);
+        entry.displayContent = displayText.trim();
+        entry.editRecord = null;
+        if (editSpec) {
+          const earlierPending = aiChatHistory.some((e) => e.editRecord?.pending);
+          for (const e of aiChatHistory) if (e.editRecord) e.editRecord.pending = false;
+          const r = await applyAiDocumentOperations(editSpec.operations, { unreviewedEdit: earlierPending });
+          const record: AiEditRecord = {
+            ...r,
+            summary: editSpec.summary,
+            operations: editSpec.operations,
+            undone: false,
+            tabId: activeTabId(),
+            pending: r.ok && r.documentChanged === true,
+          };
+          if (r.documentChanged !== undefined) record.resultMarkdown = liveText();
+          entry.editRecord = record;
+        }
+        refreshAiHighlights();
+        void assistant.connection.refreshAiBalance();
+      }
+    } catch (e) {
+      streaming = null;
+      remove(entry);
+      aiChatHistory.push({ role: 'assistant', content: (e instanceof Error && e.message) || 'Unexpected error', error: true });
+    } finally {
+      streaming = null;
+      streamId = null;
+      setSending(false);
+      renderAiMessages();
+    }
+  }
+
+  function remove(entry: ChatEntry): void {
+    const at = aiChatHistory.indexOf(entry);
+    if (at >= 0) aiChatHistory.splice(at, 1);
+  }
+
+  // --- Drawing ---
+  function drawStreaming(): void {
+    if (!streaming?.node) return;
+    const body = streaming.node.querySelector('.ai-msg-body');
+    if (!body) return;
+    // The edit block is not shown while it arrives: it runs once the reply is complete.
+    const text = streaming.entry.content;
+    const fence = text.search(/```orvella-edit/i);
+    const shown = fence >= 0 ? text.slice(0, fence) : text;
+    body.replaceChildren(replyFragment(shown, { copy: (t, b) => void copyText(t, b) }, (href) => void bridge.openExternalUrl(href)));
+    if (fence >= 0) body.append(el('p', { className: 'ai-msg-note', text: 'Preparing document edit\u2026' }));
+    messages.scrollTop = messages.scrollHeight;
+  }
+
+  function entryNode(entry: ChatEntry): HTMLElement {
+    if (entry.role === 'user') return el('div', { className: 'ai-msg ai-msg-user' }, el('div', { className: 'ai-msg-body', text: entry.content }));
+    if (entry.error) return el('div', { className: 'ai-msg ai-msg-error', attrs: { role: 'alert' } }, el('div', { className: 'ai-msg-body', text: entry.content }));
+    const node = el('div', { className: 'ai-msg ai-msg-assistant', attrs: { tabindex: '-1' } });
+    const body = el('div', { className: 'ai-msg-body' });
+    node.append(body);
+    if (entry.streaming) {
+      node.classList.add('streaming');
+      streaming = streaming && streaming.entry === entry ? { entry, node } : streaming;
+      if (!entry.content) body.append(el('span', { className: 'ai-typing', text: 'Thinking\u2026' }));
+      return node;
+    }
+    const record = entry.editRecord ?? null;
+    const shown = entry.displayContent ?? entry.content;
+    const markdown = shown || record?.summary || '';
+    const docOpen = state.hasDocument;
+    body.append(
+      replyFragment(
+        markdown,
+        {
+          copy: (t, b) => void copyText(t, b),
+          paste: docOpen
+            ? (t, b) => {
+                if (insertOrReplaceAtCursor(t, false).ok) feedback(b, 'Pasted!');
+              }
+            : undefined,
+        },
+        (href) => void bridge.openExternalUrl(href),
+      ),
+    );
+    if (entry.stopped) {
+      node.classList.add('stopped');
+      body.append(el('p', { className: 'ai-msg-note', text: '(stopped)' }));
+      return node;
+    }
+    if (record) node.append(editCard(record));
+    if (shown) {
+      const copy = el('button', { type: 'button', className: 'ai-action', text: 'Copy' });
+      copy.addEventListener('click', () => void copyText(shown, copy));
+      const row = el('div', { className: 'ai-actions' }, copy);
+      if (docOpen && !record) {
+        const insert = el('button', { type: 'button', className: 'ai-action', text: 'Insert at Cursor' });
+        insert.addEventListener('click', () => {
+          if (insertOrReplaceAtCursor(shown, false).ok) feedback(insert, 'Inserted!');
+        });
+        row.append(insert);
+        if (hasSelectionInActiveTab()) {
+          const replace = el('button', { type: 'button', className: 'ai-action', text: 'Replace Selection' });
+          replace.addEventListener('click', () => {
+            if (insertOrReplaceAtCursor(shown, true).ok) feedback(replace, 'Replaced!');
+          });
+          row.append(replace);
+        }
+      }
+      node.append(row);
+    }
+    return node;
+  }
+
+  function editCard(record: AiEditRecord): HTMLElement {
+    const badge = !record.ok ? 'Edit failed' : record.pending ? 'Review in document' : record.undone ? 'Undone' : `Applied (${record.appliedCount})`;
+    const summary = record.ok ? record.summary : `${record.summary} \u2014 ${record.errors.join('; ')}`;
+    const card = el(
+      'div',
+      { className: 'ai-edit-card' },
+      el('span', { className: 'ai-edit-badge', text: badge }),
+      el('span', { className: 'ai-edit-summary', text: summary, title: summary }),
+    );
+    card.classList.toggle('failed', !record.ok);
+    card.classList.toggle('pending', record.pending);
+    card.classList.toggle('undone', record.undone);
+    if (!record.pending && record.ok && record.documentChanged !== false) {
+      const b = el('button', { type: 'button', className: 'ai-action ai-edit-undo', text: record.undone ? 'Re-apply' : 'Undo' });
+      b.addEventListener('click', () => void cardAction(record, card));
+      card.append(b);
+    }
+    if (cardNotes.has(record)) card.append(el('div', { className: 'ai-edit-note', attrs: { role: 'status' }, text: cardNotes.get(record)! }));
+    return card;
+  }
+
+  const cardNotes = new WeakMap<AiEditRecord, string>();
+
+  async function cardAction(record: AiEditRecord, _card: HTMLElement): Promise<void> {
+    if (record.tabId !== state.activeTabId) {
+      if (record.tabId === null || !findTab(record.tabId)) return;
+      apply({ kind: 'activate', tabId: record.tabId });
+    }
+    cardNotes.delete(record);
+    if (!record.undone) {
+      // Only while the document is as the edit left it: anything typed since stays.
+      if (record.resultMarkdown !== undefined && liveText() !== record.resultMarkdown) {
+        cardNotes.set(record, CHANGED_AFTER_EDIT);
+        renderAiMessages();
+        return;
+      }
+      applyMarkdownToActiveMode(record.previousMarkdown ?? '');
+      record.undone = true;
+    } else {
+      const r = await applyAiDocumentOperations(record.operations);
+      if (r.ok) {
+        record.undone = false;
+        record.resultMarkdown = liveText();
+      }
+    }
+    renderAiMessages();
+  }
+
+  setConversationDrawer(() => {
+    for (const node of Array.from(messages.children)) node.remove();
+    for (const entry of aiChatHistory) messages.append(entryNode(entry));
+    if (streaming?.node) drawStreaming();
+    messages.scrollTop = messages.scrollHeight;
+  });
+
+  pane.applyAiPaneState();
+  return { sendAiMessage, applyAiPaneState: pane.applyAiPaneState };
+}

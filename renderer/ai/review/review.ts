@@ -1,0 +1,397 @@
+// The review of an AI edit in the document: every area the edit changed is marked and gets its
+// own bar with Accept and Decline (and Accept all when there are several). The areas are the hunks
+// of a block diff between the review base and the document container, rebuilt from scratch at
+// every refresh (after every rendering, after each reply, after a typing pause). The marks are the
+// app's own changes to the view and never count as edits; Accept and Decline write Markdown, the
+// document through the store as one undo step, and only the area they act on is rewritten.
+import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../../engine/index';
+import { BLOCK_ATTR } from '../../../engine/render/blockMap';
+import { runCommand } from '../../core/commands';
+import { liveText, state, subscribe } from '../../core/store';
+import { sourceRangeOf, unchangedMappedMarkdown, withAppChange } from '../../document/editor/blockMap';
+import { activeSurface } from '../../document/surface';
+import { documentDir, onDocumentRender } from '../../document/view';
+import { el } from '../../ui/dom';
+import { regions } from '../../ui/regions';
+import { aiChatHistory, renderAiMessages, type AiEditRecord } from '../chat/conversation';
+import { applyMarkdownToActiveMode } from '../chat/documentOps';
+import { createKeyer, diffKeys, type Hunk } from './diff';
+
+export const MARK_CLASS = 'ai-added';
+const HELD_ATTR = 'data-ai-held-src';
+
+interface Area {
+  hunk: Hunk;
+  bar: HTMLElement;
+  anchor: Element | null;
+}
+
+let areas: Area[] = [];
+
+/** The record under review: the first pending one of the active tab. */
+export function getPendingAiEdit(): AiEditRecord | null {
+  for (const e of aiChatHistory) {
+    const r = e.editRecord;
+    if (r && r.pending && r.tabId === state.activeTabId) return r;
+  }
+  return null;
+}
+
+export function getAiReviewBase(record: AiEditRecord): string {
+  return record.reviewBase ?? record.previousMarkdown ?? '';
+}
+
+// --- Block keys ---------------------------------------------------------------------------
+
+/** What the page adds to a rendering on its own; it says nothing about the document. */
+const VIEW_ATTRS = new RegExp(` (?:${BLOCK_ATTR}|data-src-derived|contenteditable|spellcheck|disabled|id)="[^"]*"`, 'g');
+
+/** The block a top-level element stands for: a table's scrolling wrapper stands for its table. */
+function blockOf(node: Element): Element {
+  const first = node.firstElementChild;
+  if (node.tagName === 'DIV' && node.classList.contains('table-scroll') && first?.tagName === 'TABLE' && node.childElementCount === 1) return first;
+  return node;
+}
+
+/**
+ * A block's key: its markup with what the view adds taken out and white space folded, so text,
+ * link targets, images, heading levels and emphasis all count, and wrappers without text do not.
+ */
+export function blockKey(node: Element): string {
+  const html = blockOf(node).outerHTML;
+  return html
+    .replace(VIEW_ATTRS, '')
+    .replace(new RegExp(` ${HELD_ATTR}=`, 'g'), ' src=')
+    .replace(/ class="([^"]*)"/g, (_m, cls: string) => {
+      const kept = cls.split(/\s+/).filter((c) => c && c !== MARK_CLASS);
+      return kept.length ? ` class="${kept.join(' ')}"` : '';
+    })
+    .replace(/\s+/g, ' ');
+}
+
+// --- The review base, rendered once per text -----------------------------------------------
+
+interface BaseRender {
+  markdown: string;
+  dir: string | null;
+  blocks: Element[];
+  keys: Int32Array;
+  /** Source range of each block in the base Markdown, or null where the map has none. */
+  ranges: ([number, number] | null)[];
+  /** Remote image addresses the base already shows. */
+  images: Set<string>;
+  key: (text: string) => number;
+}
+
+let baseCache: BaseRender | null = null;
+
+function renderBase(markdown: string, dir: string | null): BaseRender {
+  if (baseCache && baseCache.markdown === markdown && baseCache.dir === dir) return baseCache;
+  const result = renderMarkdown(markdown, dir, { blockMap: true });
+  const template = document.createElement('template');
+  template.innerHTML = sanitizeHtml(result.html, window);
+  wrapTables(template.content);
+  const blocks = Array.from(template.content.children);
+  const key = createKeyer();
+  const keys = new Int32Array(blocks.length);
+  const ranges: ([number, number] | null)[] = [];
+  const images = new Set<string>();
+  blocks.forEach((b, i) => {
+    keys[i] = key(blockKey(b));
+    const n = blockOf(b).getAttribute(BLOCK_ATTR);
+    const src = n !== null && /^\d+$/.test(n) ? result.blocks?.[Number(n)] : undefined;
+    ranges.push(src ? [src.from, src.to] : null);
+    for (const img of Array.from(b.querySelectorAll('img'))) images.add(img.getAttribute('src') ?? '');
+  });
+  baseCache = { markdown, dir, blocks, keys, ranges, images, key };
+  return baseCache;
+}
+
+// --- The diff of the document against the base -------------------------------------------
+
+interface Diff {
+  base: BaseRender;
+  newBlocks: Element[];
+  hunks: Hunk[];
+}
+
+/** The block diff of the document container against `baseMarkdown`. */
+export function diffAiBlocks(baseMarkdown: string): Diff {
+  const base = renderBase(baseMarkdown, documentDir());
+  const newBlocks = Array.from(regions.documentContent.children);
+  const keys = new Int32Array(newBlocks.length);
+  for (let i = 0; i < newBlocks.length; i++) keys[i] = base.key(blockKey(newBlocks[i]));
+  return { base, newBlocks, hunks: diffKeys(base.keys, keys) };
+}
+
+// --- Marks and bars ---------------------------------------------------------------------
+
+function clearMarks(): void {
+  const container = regions.documentContent;
+  withAppChange(() => {
+    for (const node of Array.from(container.querySelectorAll(`.${MARK_CLASS}`))) {
+      node.classList.remove(MARK_CLASS);
+      if (node.getAttribute('class') === '') node.removeAttribute('class');
+    }
+  });
+  layer().replaceChildren();
+  areas = [];
+}
+
+function layer(): HTMLElement {
+  return document.getElementById('aiReviewLayer') as HTMLElement;
+}
+
+function label(h: Hunk, k: number, n: number): string {
+  const hasNew = h.newEnd > h.newStart;
+  const hasOld = h.oldEnd > h.oldStart;
+  const name = !hasNew ? 'AI removed text' : hasOld ? 'AI change' : 'AI insert';
+  return n > 1 ? `${name} ${k}/${n}` : name;
+}
+
+function reviewButton(text: string, title: string, onClick: () => void, primary = false): HTMLButtonElement {
+  const b = el('button', { type: 'button', className: `ai-review-btn${primary ? ' primary' : ''}`, text, title });
+  b.addEventListener('mousedown', (e) => e.preventDefault()); // the caret stays where it was
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onClick();
+  });
+  return b;
+}
+
+function anchorOf(h: Hunk, newBlocks: Element[]): Element | null {
+  if (h.newEnd > h.newStart) return newBlocks[h.newEnd - 1];
+  return newBlocks[h.newStart - 1] ?? newBlocks[h.newStart] ?? null;
+}
+
+/** Recomputes areas, marks and bars. */
+export function refreshAiHighlights(): void {
+  clearMarks();
+  const record = getPendingAiEdit();
+  if (!record || !state.hasDocument || state.currentMode === 'source') return;
+  const { hunks, newBlocks } = diffAiBlocks(getAiReviewBase(record));
+  if (hunks.length === 0) {
+    settle(record);
+    return;
+  }
+  const n = hunks.length;
+  withAppChange(() => {
+    for (const h of hunks) for (let i = h.newStart; i < h.newEnd; i++) newBlocks[i].classList.add(MARK_CLASS);
+  });
+  hunks.forEach((hunk, i) => {
+    const bar = el(
+      'div',
+      { className: 'ai-review-bar', attrs: { role: 'group', 'aria-label': label(hunk, i + 1, n) } },
+      el('span', { className: 'ai-review-label', text: label(hunk, i + 1, n) }),
+      reviewButton('Accept', 'Keep this AI change', () => resolveAiArea(i, n, true), true),
+      reviewButton('Decline', 'Restore this part as it was before the AI edit', () => resolveAiArea(i, n, false)),
+    );
+    if (n > 1) bar.append(reviewButton('Accept all', `Keep all ${n} AI changes`, () => void acceptAllAiChanges()));
+    layer().append(bar);
+    areas.push({ hunk, bar, anchor: anchorOf(hunk, newBlocks) });
+  });
+  positionAiReviewBars();
+}
+
+/** Places each bar under its area's last block, its right edge on the block's. */
+export function positionAiReviewBars(): void {
+  const pane = regions.previewPane;
+  const p = pane.getBoundingClientRect();
+  for (const a of areas) {
+    const width = a.bar.offsetWidth;
+    if (!a.anchor || !a.anchor.isConnected) {
+      a.bar.style.top = `${pane.scrollTop + 4}px`;
+      a.bar.style.left = `${pane.scrollLeft + pane.clientWidth - width - 4}px`;
+      continue;
+    }
+    const r = a.anchor.getBoundingClientRect();
+    a.bar.style.top = `${r.bottom - p.top - pane.clientTop + pane.scrollTop + 4}px`;
+    a.bar.style.left = `${Math.max(0, r.right - p.left - pane.clientLeft + pane.scrollLeft - width)}px`;
+  }
+}
+
+/** The review is over: nothing pending, no save waiting; the card shows its final state. */
+function settle(record: AiEditRecord): void {
+  record.pending = false;
+  record.saveOnAccept = false;
+  heldImagesBack();
+  renderAiMessages();
+}
+
+// --- Resolving areas ------------------------------------------------------------------------
+
+/** The Markdown of blocks [s, e) of a side: their source where it is known, else converted. */
+function sideText(text: string, ranges: ([number, number] | null)[], blocks: Element[], s: number, e: number): string {
+  if (s >= e) return '';
+  const first = ranges[s];
+  const last = ranges[e - 1];
+  if (first && last) return text.slice(first[0], last[1]);
+  return blocksToMarkdown(blocks.slice(s, e));
+}
+
+/** Puts `replacement` in place of blocks [s, e) of `text`, keeping one empty line between blocks. */
+function splice(text: string, ranges: ([number, number] | null)[], s: number, e: number, replacement: string): string | null {
+  const at = (i: number) => ranges[i];
+  if (s < e) {
+    const first = at(s);
+    const last = at(e - 1);
+    if (!first || !last) return null;
+    let from = first[0];
+    let to = last[1];
+    if (!replacement) {
+      if (s > 0) {
+        const prev = at(s - 1);
+        if (!prev) return null;
+        from = prev[1];
+      } else if (e < ranges.length) {
+        const next = at(e);
+        if (!next) return null;
+        to = next[0];
+      } else {
+        return '';
+      }
+    }
+    return text.slice(0, from) + replacement + text.slice(to);
+  }
+  if (!replacement) return text;
+  if (s > 0) {
+    const prev = at(s - 1);
+    if (!prev) return null;
+    return text.slice(0, prev[1]) + '\n\n' + replacement + text.slice(prev[1]);
+  }
+  if (ranges.length) {
+    const next = at(0);
+    if (!next) return null;
+    return text.slice(0, next[0]) + replacement + '\n\n' + text.slice(next[0]);
+  }
+  return replacement + '\n';
+}
+
+/** Blocks to Markdown by conversion (where their source is not known): marks never go along. */
+export function blocksToMarkdown(blocks: Element[]): string {
+  const holder = document.createElement('template');
+  for (const b of blocks) {
+    const copy = b.cloneNode(true) as Element;
+    copy.classList.remove(MARK_CLASS);
+    for (const x of Array.from(copy.querySelectorAll(`.${MARK_CLASS}`))) x.classList.remove(MARK_CLASS);
+    for (const img of Array.from(copy.querySelectorAll(`[${HELD_ATTR}]`))) img.setAttribute('src', img.getAttribute(HELD_ATTR)!);
+    holder.content.append(copy);
+  }
+  // Serialised from the template: its content is inert, so a restored image address loads nothing.
+  return htmlToMarkdown(holder.innerHTML);
+}
+
+/** The document's current Markdown with the source range of each top-level block. */
+function documentSide(blocks: Element[]): { text: string; ranges: ([number, number] | null)[] } | null {
+  const container = regions.documentContent;
+  const text = unchangedMappedMarkdown(container);
+  if (text === null) return null;
+  return { text, ranges: blocks.map((b) => sourceRangeOf(container, b)) };
+}
+
+/** Resolves one area: Accept keeps it, Decline puts back what it replaced. */
+export function resolveAiArea(index: number, count: number, accept: boolean): void {
+  const record = getPendingAiEdit();
+  if (!record) return;
+  const container = regions.documentContent;
+  // Typing since the last rendering: show the text as it stands, so every block has its source.
+  if (unchangedMappedMarkdown(container) === null) activeSurface().show(liveText());
+  const base = getAiReviewBase(record);
+  const diff = diffAiBlocks(base);
+  const hunk = diff.hunks[index];
+  if (!hunk || diff.hunks.length !== count) {
+    refreshAiHighlights();
+    return;
+  }
+  if (diff.hunks.length === 1) {
+    if (accept) {
+      void acceptAllAiChanges();
+      return;
+    }
+    const nothingAccepted = record.reviewBase === undefined;
+    applyMarkdownToActiveMode(base);
+    record.undone = nothingAccepted;
+    record.resultMarkdown = liveText();
+    renderAiMessages();
+    refreshAiHighlights();
+    return;
+  }
+  const doc = documentSide(diff.newBlocks);
+  const { base: old } = diff;
+  if (accept) {
+    const taken = doc
+      ? sideText(doc.text, doc.ranges, diff.newBlocks, hunk.newStart, hunk.newEnd)
+      : blocksToMarkdown(diff.newBlocks.slice(hunk.newStart, hunk.newEnd));
+    const next = splice(base, old.ranges, hunk.oldStart, hunk.oldEnd, taken);
+    record.reviewBase = next ?? blocksToMarkdown([...old.blocks.slice(0, hunk.oldStart), ...diff.newBlocks.slice(hunk.newStart, hunk.newEnd), ...old.blocks.slice(hunk.oldEnd)]);
+    refreshAiHighlights();
+    return;
+  }
+  const restored = sideText(base, old.ranges, old.blocks, hunk.oldStart, hunk.oldEnd);
+  const next =
+    (doc && splice(doc.text, doc.ranges, hunk.newStart, hunk.newEnd, restored)) ??
+    blocksToMarkdown([...diff.newBlocks.slice(0, hunk.newStart), ...old.blocks.slice(hunk.oldStart, hunk.oldEnd), ...diff.newBlocks.slice(hunk.newEnd)]);
+  applyMarkdownToActiveMode(next);
+  record.resultMarkdown = liveText();
+  refreshAiHighlights();
+}
+
+/** Ends the review keeping everything; a save the reply asked for runs now, once. */
+export async function acceptAllAiChanges(): Promise<void> {
+  const record = getPendingAiEdit();
+  if (!record) return;
+  record.pending = false;
+  const save = record.saveOnAccept === true;
+  record.saveOnAccept = false;
+  refreshAiHighlights();
+  heldImagesBack();
+  renderAiMessages();
+  if (save) await runCommand('save');
+}
+
+// --- Images an edit brings in -------------------------------------------------------------
+
+const REMOTE = /^\s*(?:https?:)?\/\//i;
+
+/**
+ * While an edit is under review, an image it brought in from another server is not loaded: it
+ * could carry the document's text out in its address. It shows as its alt text until the review
+ * ends.
+ */
+function holdNewImages(fragment: DocumentFragment): void {
+  const record = getPendingAiEdit();
+  if (!record || state.currentMode === 'source') return;
+  const base = renderBase(getAiReviewBase(record), documentDir());
+  for (const img of Array.from(fragment.querySelectorAll('img'))) {
+    const src = img.getAttribute('src') ?? '';
+    if (!REMOTE.test(src) || base.images.has(src)) continue;
+    img.setAttribute(HELD_ATTR, src);
+    img.removeAttribute('src');
+    img.removeAttribute('srcset');
+    img.classList.add('ai-held-image');
+    img.title = `Not loaded while the AI edit is under review: ${src}`;
+  }
+}
+
+/** Shows the held images once no review holds them (the document is drawn again). */
+function heldImagesBack(): void {
+  if (!regions.documentContent.querySelector(`[${HELD_ATTR}]`)) return;
+  if (getPendingAiEdit()) return;
+  activeSurface().show(liveText());
+}
+
+// --- Wiring -----------------------------------------------------------------------------------
+
+let wired = false;
+
+export function initAiReview(): void {
+  if (wired) return;
+  wired = true;
+  onDocumentRender({ prepare: holdNewImages, rendered: refreshAiHighlights });
+  subscribe(({ change }) => {
+    // Code mode hides the review; the read-back after an Editor typing pause refreshes it.
+    if (change.kind === 'mode' || (change.kind === 'text' && change.pause)) refreshAiHighlights();
+    if (change.kind === 'close' && !state.hasDocument) clearMarks();
+  });
+  new ResizeObserver(() => positionAiReviewBars()).observe(regions.documentContent);
+}

@@ -1,0 +1,276 @@
+// The assistant pane as a user meets it, against the local test gateway: a reply streams in and
+// its edit applies as one undo step, each changed block gets its own bar, Decline and Accept write
+// only what was accepted, a requested save waits for the end of the review; Stop, a stalled
+// gateway and a missing key; the card's Undo never wipes later typing; a changed link target is
+// reviewed; remote images are never fetched.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { sleep, startApp, tempDir, type App } from './harness';
+import { FakeGateway, chatAnswer, chatChunks } from '../gateway/fakeGateway';
+
+const KEY = 'sk-or-v1-chat-e2e-7a6b5c';
+const MODEL = 'openai/gpt-4o-mini';
+
+const editBlock = (ops: object[], summary = 'Edit the notes') => '```orvella-edit\n' + JSON.stringify({ summary, operations: ops }, null, 1) + '\n```';
+
+/** A data folder whose settings choose a model of the OpenRouter gateway and send the document along. */
+async function preparedDataDir(gw: FakeGateway): Promise<string> {
+  const dataDir = path.join(tempDir('orvella-chat-data-'), 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const app = await startApp({ env: gw.env(), dataDir });
+  try {
+    await app.request('saveSettings', { aiGateways: { openrouter: { model: MODEL, provider: 'auto' } }, aiIncludeDoc: true });
+  } finally {
+    await app.close();
+  }
+  return dataDir;
+}
+
+/** Saves the key as the user does (where the system keeps no secrets, it lives in the host for the run). */
+async function saveKey(app: App): Promise<void> {
+  await app.waitFor(`!!document.getElementById('btnAiConnection')`);
+  await app.click('#btnAiConnection');
+  await app.waitFor(`!document.querySelector('.ai-connection').hidden`);
+  await app.click('.ai-gateway-card[data-gateway="openrouter"]');
+  await app.click('#aiApiKeyInput');
+  await app.type(KEY);
+  await app.click('.ai-key-save');
+  await app.waitFor(`document.querySelector('.ai-info-box .ai-balance-value')?.textContent === '$19.50'`, 5000, 'the balance after saving the key');
+  await app.keys('Escape');
+  await app.waitFor(`document.querySelector('.ai-connection').hidden`);
+}
+
+function docFile(text: string, name = 'notes.md'): string {
+  const file = path.join(tempDir('orvella-chat-doc-'), name);
+  writeFileSync(file, text);
+  return file;
+}
+
+async function openPane(app: App, withKey = true): Promise<void> {
+  if (withKey) await saveKey(app);
+  await app.waitFor(`!document.getElementById('btnAiToggle').disabled`);
+  // The pane remembers whether it was open: press the key only when it is closed.
+  if (await app.evaluate(`document.getElementById('aiPane').hidden`)) await app.keys('Control+Shift+A');
+  await app.waitFor(`!document.getElementById('aiPane').hidden`);
+}
+
+async function ask(app: App, text: string): Promise<void> {
+  await app.click('#aiInput');
+  await app.type(text);
+  await app.keys('Enter');
+}
+
+const idle = (app: App) => app.waitFor(`document.getElementById('aiSend').textContent === 'Send' && !document.getElementById('aiSend').disabled`, 8000, 'the chat to be idle');
+const barLabels = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar .ai-review-label')].map((e) => e.textContent)`);
+const marked = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent > .ai-added')].map((e) => e.textContent.trim())`);
+const lastAssistant = (app: App) => app.evaluate<string>(`[...document.querySelectorAll('.ai-msg-assistant, .ai-msg-error')].at(-1)?.textContent ?? ''`);
+const chatBodies = (gw: FakeGateway) => gw.requestsTo('openrouter', '/chat/completions').map((r) => r.json as { stream?: boolean; messages: { role: string; content: string }[] });
+const liveDoc = (app: App) => app.evaluate<string>(`(() => { const t = document.querySelector('#codePane textarea.code-input'); return t && !document.getElementById('codePane').hidden ? t.value : document.getElementById('documentContent').innerText; })()`);
+
+async function clickBar(app: App, index: number, button: string): Promise<void> {
+  await app.click(`#aiReviewLayer .ai-review-bar:nth-child(${index + 1}) .ai-review-btn[title="${button}"]`);
+}
+
+describe('AI chat and review', () => {
+  let gw: FakeGateway;
+  let dataDir: string;
+  before(async () => {
+    gw = await FakeGateway.start();
+    dataDir = await preparedDataDir(gw);
+  });
+  after(() => gw.close());
+  beforeEach(() => gw.reset());
+
+  test('a streamed edit: one undo step, one bar per change, Decline one and Accept the other, the save waits for the review', async () => {
+    const original = '# Notes\n\nThe first paragraph.\n\nA middle paragraph.\n\nThe last paragraph.\n';
+    const file = docFile(original);
+    const reply =
+      'I changed two paragraphs.\n\n' +
+      editBlock([
+        { op: 'replace_text', target: 'The first paragraph.', content: 'The FIRST paragraph.' },
+        { op: 'replace_text', target: 'The last paragraph.', content: 'The LAST paragraph.' },
+        { op: 'save_document' },
+      ]);
+    gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks(reply, 30), intervalMs: 40 });
+    const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+    try {
+      await openPane(app);
+      assert.equal(await app.evaluate(`document.getElementById('aiPane').getBoundingClientRect().width`), 340);
+      assert.equal(await app.evaluate(`document.getElementById('btnAiToggle').getAttribute('aria-pressed')`), 'true');
+      await ask(app, 'Shout the first and last paragraph');
+      // The reply grows while it arrives; the edit block is not shown while it comes.
+      await app.waitFor(`document.querySelector('.ai-msg-assistant.streaming')?.textContent.includes('I changed')`, 5000, 'the streamed start');
+      assert.equal(await app.evaluate(`document.getElementById('aiStop').hidden`), false);
+      await idle(app);
+      const sent = chatBodies(gw).at(-1)!;
+      assert.equal(sent.stream, true);
+      assert.match(sent.messages[0].content, /<<<BEGIN DOCUMENT>>>\n# Notes\n\nThe first paragraph\./);
+      assert.equal(sent.messages.at(-1)!.content, 'Shout the first and last paragraph');
+
+      assert.deepEqual(await barLabels(app), ['AI change 1/2', 'AI change 2/2']);
+      assert.deepEqual(await marked(app), ['The FIRST paragraph.', 'The LAST paragraph.']);
+      assert.equal(await app.evaluate(`document.querySelectorAll('#aiReviewLayer .ai-review-bar')[0].querySelectorAll('button').length`), 3);
+      assert.match(await app.evaluate<string>(`document.querySelector('.ai-edit-card').textContent`), /Review in document/);
+      assert.equal(readFileSync(file, 'utf8'), original, 'the save waits for the review');
+      // Each bar sits under its own block.
+      const [top1, top2] = await app.evaluate<number[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar')].map((b) => b.getBoundingClientRect().top)`);
+      const [bottom1, bottom2] = await app.evaluate<number[]>(`[...document.querySelectorAll('#documentContent > .ai-added')].map((b) => b.getBoundingClientRect().bottom)`);
+      assert.ok(Math.abs(top1 - bottom1 - 4) <= 1 && Math.abs(top2 - bottom2 - 4) <= 1, `${top1} ${bottom1} ${top2} ${bottom2}`);
+
+      await clickBar(app, 0, 'Restore this part as it was before the AI edit');
+      await app.waitFor(async () => (await barLabels(app)).join() === 'AI change');
+      assert.deepEqual(await marked(app), ['The LAST paragraph.']);
+      assert.equal(readFileSync(file, 'utf8'), original);
+      await clickBar(app, 0, 'Keep this AI change');
+      await app.waitFor(() => readFileSync(file, 'utf8') !== original, 5000, 'the save after the review');
+      assert.equal(readFileSync(file, 'utf8'), '# Notes\n\nThe first paragraph.\n\nA middle paragraph.\n\nThe LAST paragraph.\n');
+      assert.deepEqual(await barLabels(app), []);
+      await app.waitFor(`/Applied \\(3\\)/.test(document.querySelector('.ai-edit-card').textContent)`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the edit is one undo step; Accept all with a save writes once', async () => {
+    const original = 'Alpha one.\n\nBeta two.\n\nGamma three.\n';
+    const file = docFile(original);
+    const reply = editBlock([
+      { op: 'replace_text', target: 'Alpha one.', content: 'Alpha ONE.' },
+      { op: 'replace_text', target: 'Gamma three.', content: 'Gamma THREE.' },
+    ]);
+    gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(reply) });
+    const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+    try {
+      await openPane(app);
+      await ask(app, 'Edit');
+      await idle(app);
+      assert.deepEqual(await barLabels(app), ['AI change 1/2', 'AI change 2/2']);
+      // A reply that is only an edit block shows its summary, a card, and no action row.
+      assert.match(await lastAssistant(app), /Edit the notes/);
+      assert.equal(await app.evaluate(`document.querySelector('.ai-msg-assistant .ai-actions')`), null);
+      await app.click('#btnUndo');
+      await app.waitFor(`document.getElementById('documentContent').innerText.includes('Alpha one.') && document.getElementById('documentContent').innerText.includes('Gamma three.')`);
+      assert.deepEqual(await barLabels(app), [], 'undone in one step: nothing left to review');
+      await app.click('#btnRedo');
+      await app.waitFor(`document.getElementById('documentContent').innerText.includes('Gamma THREE.')`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('Stop during a streamed reply applies nothing and frees the composer; the stopped reply is not sent again', async () => {
+    const original = 'Keep me as I am.\n';
+    const file = docFile(original);
+    const reply = 'Working on it, here comes a long answer. '.repeat(4) + editBlock([{ op: 'replace_document', content: 'GONE' }]);
+    gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks(reply, 60), intervalMs: 60 });
+    const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+    try {
+      await openPane(app);
+      await ask(app, 'Rewrite everything');
+      await app.waitFor(`document.querySelector('.ai-msg-assistant.streaming')?.textContent.includes('Working')`, 5000, 'the first pieces');
+      await app.click('#aiStop');
+      await idle(app);
+      assert.match(await lastAssistant(app), /\(stopped\)/);
+      await sleep(400);
+      assert.match(await app.evaluate<string>(`document.getElementById('documentContent').innerText`), /Keep me as I am\./);
+      assert.equal(await app.evaluate(`document.querySelectorAll('.ai-edit-card').length`), 0);
+      // The host dropped the request: the gateway's stream ends early.
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('Fine.') });
+      await ask(app, 'Never mind');
+      await idle(app);
+      const sent = chatBodies(gw).at(-1)!.messages;
+      assert.deepEqual(sent.slice(1).map((m) => m.role + ':' + m.content), ['user:Rewrite everything', 'user:Never mind']);
+      assert.match(await lastAssistant(app), /Fine\./);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a stalled gateway ends with the timeout message; the error entry is not sent again', async () => {
+    gw.route('openrouter', 'POST', '/chat/completions', { stall: true });
+    const app = await startApp({ env: { ...gw.env(), ORVELLA_AI_TIMEOUT_MS: '700' }, dataDir });
+    try {
+      await openPane(app);
+      await ask(app, 'Hello?');
+      await idle(app);
+      assert.equal(await app.evaluate(`document.querySelector('.ai-msg-error')?.textContent`), 'OpenRouter did not answer within 0.7 s');
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('Hi.') });
+      await ask(app, 'Again');
+      await idle(app);
+      assert.deepEqual(chatBodies(gw).at(-1)!.messages.slice(1).map((m) => m.content), ['Hello?', 'Again']);
+      // Without a document the instructions are the short form.
+      assert.match(chatBodies(gw).at(-1)!.messages[0].content, /^You are an AI assistant inside Orvella with full editor and workspace control\.\n\nWhen the user asks/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('without a key the key dialog opens and the typed text stays', async () => {
+    const app = await startApp({ env: gw.env() });
+    try {
+      await openPane(app, false);
+      await ask(app, 'Keep this text');
+      await app.waitFor(`!document.querySelector('.ai-connection').hidden`);
+      assert.equal(await app.evaluate(`document.activeElement?.id`), 'aiApiKeyInput');
+      assert.equal(await app.evaluate(`document.getElementById('aiInput').value`), 'Keep this text');
+      assert.equal(gw.requests.length, 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the card\'s Undo after a user edit changes nothing and says why; a changed link target is reviewed', async () => {
+    const file = docFile('See [the site](https://a.example/page).\n\nSecond line.\n');
+    const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+    try {
+      await openPane(app);
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('Retargeted.\n\n' + editBlock([{ op: 'replace_text', target: 'https://a.example/page', content: 'https://b.example/other' }])) });
+      await ask(app, 'Point the link elsewhere');
+      await idle(app);
+      assert.deepEqual(await barLabels(app), ['AI change']);
+      assert.deepEqual(await marked(app), ['See the site.']);
+      await clickBar(app, 0, 'Keep this AI change');
+      await app.waitFor(`/Applied \\(1\\)/.test(document.querySelector('.ai-edit-card').textContent)`);
+      // The user types after the edit, in Code mode.
+      await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+      await app.waitFor(`!document.getElementById('codePane').hidden`);
+      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea.code-input'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+      await app.type('\nTyped by me.');
+      await app.click('.ai-edit-undo');
+      await app.waitFor(`document.querySelector('.ai-edit-note')?.textContent === ${JSON.stringify('The document changed after this edit. Use Undo (Ctrl+Z) to step back.')}`);
+      const text = await liveDoc(app);
+      assert.match(text, /Typed by me\./);
+      assert.match(text, /b\.example\/other/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('remote images are never fetched: not from a reply, not from an edit under review', async () => {
+    const file = docFile('Plain text.\n');
+    const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+    try {
+      await openPane(app);
+      const img = `${gw.openrouterBase}/leak.png?d=secret`;
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(`Look: ![a chart](${img}) and [home](https://example.org/).`) });
+      await ask(app, 'Show me');
+      await idle(app);
+      assert.equal(await app.evaluate(`document.querySelectorAll('.ai-messages img').length`), 0);
+      assert.match(await app.evaluate<string>(`document.querySelector('.ai-messages .ai-image-link').textContent`), /a chart/);
+      await app.click('.ai-messages a[href="https://example.org/"]');
+      await app.waitFor(() => app.openedUrls().includes('https://example.org/'));
+      // An image an edit brings in stays unloaded while the edit is under review.
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(editBlock([{ op: 'insert_at_position', position: 'end', content: `![pixel](${gw.openrouterBase}/edit.png?d=secret)` }])) });
+      await ask(app, 'Add a picture');
+      await idle(app);
+      assert.deepEqual(await barLabels(app), ['AI insert']);
+      await sleep(500);
+      const fetched = gw.requests.filter((r) => /leak|edit\.png/.test(r.url));
+      assert.deepEqual(fetched.map((r) => r.url), []);
+    } finally {
+      await app.close();
+    }
+  });
+});
