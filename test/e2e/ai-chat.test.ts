@@ -83,7 +83,7 @@ describe('AI chat and review', () => {
   after(() => gw.close());
   beforeEach(() => gw.reset());
 
-  test('a streamed edit: one undo step, one bar per change, Decline one and Accept the other, the save waits for the review', async () => {
+  test('a streamed edit: one bar per changed block, Decline one and Accept the other, the save waits for the review', async () => {
     const original = '# Notes\n\nThe first paragraph.\n\nA middle paragraph.\n\nThe last paragraph.\n';
     const file = docFile(original);
     const reply =
@@ -133,13 +133,15 @@ describe('AI chat and review', () => {
     }
   });
 
-  test('the edit is one undo step; Accept all with a save writes once', async () => {
+  test('Accept all saves what the reply asked to save; the edit is one undo step', async () => {
     const original = 'Alpha one.\n\nBeta two.\n\nGamma three.\n';
     const file = docFile(original);
     const reply = editBlock([
       { op: 'replace_text', target: 'Alpha one.', content: 'Alpha ONE.' },
       { op: 'replace_text', target: 'Gamma three.', content: 'Gamma THREE.' },
+      { op: 'save_document' },
     ]);
+    // A gateway that answers a streamed request with plain JSON is read as a plain reply.
     gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(reply) });
     const app = await startApp({ env: gw.env(), dataDir, args: [file] });
     try {
@@ -150,11 +152,16 @@ describe('AI chat and review', () => {
       // A reply that is only an edit block shows its summary, a card, and no action row.
       assert.match(await lastAssistant(app), /Edit the notes/);
       assert.equal(await app.evaluate(`document.querySelector('.ai-msg-assistant .ai-actions')`), null);
+      assert.equal(readFileSync(file, 'utf8'), original);
+      await app.click('#aiReviewLayer .ai-review-bar .ai-review-btn[title="Keep all 2 AI changes"]');
+      const edited = 'Alpha ONE.\n\nBeta two.\n\nGamma THREE.\n';
+      await app.waitFor(() => readFileSync(file, 'utf8') === edited, 5000, 'the save after Accept all');
+      assert.deepEqual(await barLabels(app), []);
       await app.click('#btnUndo');
       await app.waitFor(`document.getElementById('documentContent').innerText.includes('Alpha one.') && document.getElementById('documentContent').innerText.includes('Gamma three.')`);
-      assert.deepEqual(await barLabels(app), [], 'undone in one step: nothing left to review');
       await app.click('#btnRedo');
       await app.waitFor(`document.getElementById('documentContent').innerText.includes('Gamma THREE.')`);
+      assert.equal(readFileSync(file, 'utf8'), edited, 'saved once, nothing more');
     } finally {
       await app.close();
     }

@@ -7,7 +7,7 @@ import { registerCommand } from '../../core/commands';
 import { displayName, findTab, getActiveTab, liveText, state, apply } from '../../core/store';
 import { el } from '../../ui/dom';
 import type { AiAssistant } from '../index';
-import { refreshAiHighlights } from '../review/review';
+import { refreshAiHighlights, whileApplyingAiEdit } from '../review/review';
 import { aiChatHistory, renderAiMessages, setConversationDrawer, type AiEditRecord, type ChatEntry } from './conversation';
 import {
   activeTabId,
@@ -194,7 +194,8 @@ export function initAiChat(opts: ChatOptions): AiChat {
         if (editSpec) {
           const earlierPending = aiChatHistory.some((e) => e.editRecord?.pending);
           for (const e of aiChatHistory) if (e.editRecord) e.editRecord.pending = false;
-          const r = await applyAiDocumentOperations(editSpec.operations, { unreviewedEdit: earlierPending });
+          const ops = editSpec.operations;
+          const r = await whileApplyingAiEdit(liveText(), () => applyAiDocumentOperations(ops, { unreviewedEdit: earlierPending }));
           const record: AiEditRecord = {
             ...r,
             summary: editSpec.summary,
@@ -338,7 +339,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
       applyMarkdownToActiveMode(record.previousMarkdown ?? '');
       record.undone = true;
     } else {
-      const r = await applyAiDocumentOperations(record.operations);
+      const r = await whileApplyingAiEdit(liveText(), () => applyAiDocumentOperations(record.operations));
       if (r.ok) {
         record.undone = false;
         record.resultMarkdown = liveText();
@@ -355,5 +356,11 @@ export function initAiChat(opts: ChatOptions): AiChat {
   });
 
   pane.applyAiPaneState();
-  return { sendAiMessage, applyAiPaneState: pane.applyAiPaneState };
+  return {
+    sendAiMessage,
+    applyAiPaneState() {
+      pane.applyAiPaneState();
+      includeBox.checked = opts.settings.get().aiIncludeDoc === true;
+    },
+  };
 }

@@ -360,8 +360,9 @@ const REMOTE = /^\s*(?:https?:)?\/\//i;
  */
 function holdNewImages(fragment: DocumentFragment): void {
   const record = getPendingAiEdit();
-  if (!record || state.currentMode === 'source') return;
-  const base = renderBase(getAiReviewBase(record), documentDir());
+  const baseText = applyingOver ?? (record ? getAiReviewBase(record) : null);
+  if (baseText === null || state.currentMode === 'source') return;
+  const base = renderBase(baseText, documentDir());
   for (const img of Array.from(fragment.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
     if (!REMOTE.test(src) || base.images.has(src)) continue;
@@ -370,6 +371,21 @@ function holdNewImages(fragment: DocumentFragment): void {
     img.removeAttribute('srcset');
     img.classList.add('ai-held-image');
     img.title = `Not loaded while the AI edit is under review: ${src}`;
+  }
+}
+
+let applyingOver: string | null = null;
+
+/**
+ * Runs an AI edit's operations: what they render is held like the edit under review, from the
+ * first rendering on (the record that puts it under review exists only once they have run).
+ */
+export async function whileApplyingAiEdit<T>(before: string, run: () => Promise<T>): Promise<T> {
+  applyingOver = before;
+  try {
+    return await run();
+  } finally {
+    applyingOver = null;
   }
 }
 
