@@ -7,6 +7,7 @@ import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/u
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile } from './files/open';
+import { initSettings } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
 import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sidebar';
 import { initStatus } from './shell/status';
@@ -55,6 +56,7 @@ function start(): void {
   initStatus();
   initSidebar();
   initFiles();
+  initSettings();
   initShortcuts();
   void init();
 }

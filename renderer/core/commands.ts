@@ -11,7 +11,12 @@ export type CommandId =
   | 'redo'
   | 'cycleMode'
   | 'find'
+  | 'replace'
+  | 'closeFind'
   | 'settings'
+  | 'closeSettings'
+  | 'closeLegal'
+  | 'closeModelPicker'
   | 'help'
   | 'toggleAi'
   | 'toggleSidebar';
