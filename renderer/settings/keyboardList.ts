@@ -51,7 +51,6 @@ const LOCAL_KEYS: ShortcutGroup[] = [
     rows: [
       { keys: 'Arrow Down / Arrow Up', action: 'Next / previous settings category' },
       { keys: 'Enter / Escape', action: 'Save / cancel in the unsaved-changes prompt' },
-      { keys: 'Enter in the chat box', action: 'Send (Shift+Enter: new line)' },
     ],
   },
 ];
