@@ -19,7 +19,11 @@ export type CommandId =
   | 'closeModelPicker'
   | 'help'
   | 'toggleAi'
-  | 'toggleSidebar';
+  | 'toggleSidebar'
+  | 'exportHtml'
+  | 'exportHtmlEmbedded'
+  | 'exportPdf'
+  | 'print';
 
 export interface Command {
   id: CommandId;

@@ -21,6 +21,7 @@ export const COMMAND_ACTIONS: Partial<Record<CommandId, string>> = {
   find: 'Find in the document',
   replace: 'Find and replace',
   toggleAi: 'Show or hide the AI Assistant pane',
+  print: 'Print the document',
 };
 
 const LOCAL_KEYS: ShortcutGroup[] = [
@@ -44,6 +45,7 @@ const LOCAL_KEYS: ShortcutGroup[] = [
       { keys: 'Tab / Shift+Tab in a table', action: 'Next / previous cell (a new row after the last)' },
       { keys: 'Enter in a table', action: 'Same column in the next row' },
       { keys: 'Shift+Enter in a table', action: 'Line break inside the cell' },
+      { keys: 'Ctrl+Shift+V', action: 'Paste as plain text' },
     ],
   },
   {
