@@ -88,9 +88,9 @@ export function fillThemePicker(select: HTMLSelectElement): void {
   select.disabled = false;
   select.addEventListener('change', () => {
     const { theme, docTheme } = parseThemeValue(select.value);
-    void saveSettings({ theme, docTheme });
-    // The stored pair may already be this one (an unknown stored theme shown as ocean).
-    applyTheme(theme, docTheme);
+    // The pair is stored together, whichever half changed.
+    setLocalSettings({ theme, docTheme });
+    void persistSettingKeys('theme', 'docTheme');
   });
 }
 
