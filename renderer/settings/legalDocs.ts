@@ -1,5 +1,6 @@
 // The three legal documents that ship with the app, readable offline, each with the address of
-// the same document on the maker's website. The link rule of the viewer is here too.
+// the same document on the maker's website (the viewer shows the title above the text). The link
+// rule of the viewer is here too.
 import { LEGAL_BASE_URL } from './site';
 
 export type LegalKey = 'imprint' | 'privacy' | 'terms';
@@ -14,9 +15,7 @@ export interface LegalDoc {
 
 const url = (key: LegalKey) => `${LEGAL_BASE_URL}${key}`;
 
-const IMPRINT = `# Legal Notice (Impressum)
-
-Orvella is a desktop Markdown viewer and editor, published by its maker.
+const IMPRINT = `Orvella is a desktop Markdown viewer and editor, published by its maker.
 
 ## Contact
 
@@ -33,9 +32,7 @@ Links inside your documents and on this page lead to other people's websites, fo
 owners are responsible. Orvella opens them in your browser, never inside the app.
 `;
 
-const PRIVACY = `# Privacy Policy
-
-Orvella runs on your computer. It has no account, sends no usage statistics and shows no advertising.
+const PRIVACY = `Orvella runs on your computer. It has no account, sends no usage statistics and shows no advertising.
 
 ## What stays on your computer
 
@@ -59,7 +56,8 @@ Only when you use the AI assistant, and only to the AI gateway you chose (OpenRo
 The gateway passes the request to the model's provider. What they keep and for how long is set out in
 their own privacy policies. Orvella also asks the gateway for your balance and its list of models.
 
-Links you click in a document open in your browser, which then contacts that website.
+Links you click in a document open in your browser, which then contacts that website. A document that
+shows pictures from the web loads them from their websites, as a browser would.
 
 ## Your choices
 
@@ -69,9 +67,7 @@ your computer. Delete Orvella's data folder to remove your settings, recent file
 The terms of use and the AI disclaimer are in the [Terms & AI Disclaimer](${url('terms')}).
 `;
 
-const TERMS = `# Terms & AI Disclaimer
-
-## Use of the software
+const TERMS = `## Use of the software
 
 Orvella is provided as it is, without any warranty, to the extent the law allows. Keep copies of
 documents that matter to you: software can fail, and a backup is not a substitute for your own.
@@ -83,8 +79,7 @@ documents that matter to you: software can fail, and a backup is not a substitut
 - Answers and edits come from a language model. They can be wrong, incomplete or out of date, and
   can sound sure when they are not. Check them before you rely on them, above all for legal, medical,
   financial or safety matters.
-- Every change the assistant makes to a document is highlighted for you to accept or decline. A save
-  that the assistant asks for waits until you accept.
+- Read every change the assistant makes to a document before you keep or save it.
 - You are responsible for what you send to the gateway and for how you use what comes back.
 
 ## Privacy
