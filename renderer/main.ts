@@ -2,6 +2,7 @@
 import { getBridge } from './bridge';
 import { getCodeEditor, initCodeEditor } from './codeEditor';
 import { registerWorkspaceHooks, hooks } from './hooks';
+import { initFindBar } from './document/find/wire';
 import { initFlows } from './flows';
 import { initLinks } from './links';
 import { initModes } from './modes';
@@ -30,6 +31,7 @@ function start(): void {
   initLinks();
   initUndo();
   initModes();
+  initFindBar();
   registerCommand('toggleSidebar', () => toggleSidebar());
 
   initCodeEditor(regions.codePane, {

@@ -6,6 +6,7 @@ import { newMarkdownFile, saveCurrentFile, triggerOpenDialog } from './flows';
 import { cycleMode } from './modes';
 import { state } from './state';
 import { closeTab } from './tabs';
+import { runCommand } from './toolbar';
 import { redoDocument, undoDocument } from './undo';
 
 /** Ctrl (or Command) + letter combinations the browser would act on. */
@@ -33,7 +34,18 @@ export function isBrowserKey(e: KeyLike): boolean {
   return BROWSER_CTRL_KEYS.has(key);
 }
 
-export type ShortcutAction = 'undo' | 'redo' | 'open' | 'new' | 'closeTab' | 'saveAs' | 'save' | 'cycleMode' | 'toggleSidebar';
+export type ShortcutAction =
+  | 'undo'
+  | 'redo'
+  | 'open'
+  | 'new'
+  | 'closeTab'
+  | 'saveAs'
+  | 'save'
+  | 'cycleMode'
+  | 'toggleSidebar'
+  | 'find'
+  | 'replace';
 
 /**
  * The application shortcut a key press stands for, if any. `inOtherTextControl` is true when a text
@@ -53,6 +65,8 @@ export function shortcutFor(e: KeyLike, inOtherTextControl: boolean): ShortcutAc
     case 's': return e.shiftKey ? 'saveAs' : 'save';
     case 'e': return 'cycleMode';
     case 'b': return 'toggleSidebar';
+    case 'f': return 'find';
+    case 'h': return 'replace';
     default: return null;
   }
 }
@@ -94,12 +108,20 @@ function run(action: ShortcutAction): void {
     case 'toggleSidebar':
       document.getElementById('btnSidebarToggle')?.click();
       break;
+    case 'find':
+    case 'replace':
+      void runCommand(action);
+      break;
   }
 }
 
 function onKeyDown(e: KeyboardEvent): void {
-  // Escape belongs to the dialogs, which handle and stop it themselves.
-  if (e.key === 'Escape') return;
+  // Escape belongs to the dialogs while one is open (they handle it themselves); otherwise it
+  // closes the find bar.
+  if (e.key === 'Escape') {
+    if (!isModalOpen()) void runCommand('closeFind');
+    return;
+  }
   const browserKey = isBrowserKey(e);
   if (!isModalOpen()) {
     const inOther = isOtherTextControl(document.activeElement);

@@ -11,6 +11,8 @@ export type CommandName =
   | 'undo'
   | 'redo'
   | 'find'
+  | 'replace'
+  | 'closeFind'
   | 'settings'
   | 'help'
   | 'toggleAi'
@@ -24,6 +26,8 @@ const BUTTONS: Record<CommandName, string[]> = {
   undo: ['btnUndo'],
   redo: ['btnRedo'],
   find: ['btnFind'],
+  replace: [],
+  closeFind: [],
   settings: ['btnSettings'],
   help: ['btnHelp'],
   toggleAi: ['btnAiToggle'],
