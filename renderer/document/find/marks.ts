@@ -25,20 +25,26 @@ export interface MarkedMatch {
 }
 
 const NOT_SPACE = /\S/;
+// The tree walker's constants, by value, so that the code runs outside a browser window too.
+const SHOW_ELEMENT = 0x1;
+const SHOW_TEXT = 0x4;
+const FILTER_ACCEPT = 1;
+const FILTER_REJECT = 2;
+const FILTER_SKIP = 3;
 
 /** The searchable text nodes under `root`, in document order. */
 export function collectTextPieces(root: HTMLElement, skipGenerated: boolean): Text[] {
   const skip = skipGenerated ? `${ALWAYS_SKIPPED}, ${GENERATED}` : ALWAYS_SKIPPED;
   const doc = root.ownerDocument;
   const out: Text[] = [];
-  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+  const walker = doc.createTreeWalker(root, SHOW_ELEMENT | SHOW_TEXT, {
     acceptNode(node) {
       if (node.nodeType === 1) {
         // Rejecting an element skips everything inside it.
-        return (node as Element).matches(skip) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+        return (node as Element).matches(skip) ? FILTER_REJECT : FILTER_SKIP;
       }
       const data = (node as Text).data;
-      return data && NOT_SPACE.test(data) ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+      return data && NOT_SPACE.test(data) ? FILTER_ACCEPT : FILTER_SKIP;
     },
   });
   for (let n = walker.nextNode(); n; n = walker.nextNode()) out.push(n as Text);
