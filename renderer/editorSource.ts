@@ -48,17 +48,3 @@ export function unchangedRenderedMarkdown(container: HTMLElement): string | null
   if (changesMarkup(observer.takeRecords(), container)) rendered = null;
   return rendered ? rendered.markdown : null;
 }
-
-/**
- * Runs a change that the app makes to `container` for itself, such as the find highlights, which
- * never reach the Markdown: changes made before it still count, the change itself does not.
- */
-export function withoutMarkupChange(container: HTMLElement, change: () => void): void {
-  const current = observer && observed === container ? observer : null;
-  if (current && rendered && rendered.container === container && changesMarkup(current.takeRecords(), container)) rendered = null;
-  try {
-    change();
-  } finally {
-    current?.takeRecords();
-  }
-}

@@ -13,7 +13,9 @@ const REPLACE = `${BAR}.querySelector('.find-replace-input')`;
 const TA = `document.querySelector('#codePane textarea')`;
 
 const count = (app: App) => app.evaluate<string>(`${BAR}.querySelector('.find-count').textContent`);
-const marks = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent mark.find-highlight')].map((m) => m.textContent)`);
+/** The texts of the matches painted in the document view, in document order. */
+const marks = (app: App) => app.evaluate<string[]>(`[...(CSS.highlights.get('find-match') ?? [])].map((r) => r.startContainer.data.slice(r.startOffset, r.endOffset))`);
+const current = (app: App) => app.evaluate<string[]>(`[...(CSS.highlights.get('find-current') ?? [])].map((r) => r.startContainer.parentElement.nodeName + ':' + r.startContainer.data.slice(r.startOffset, r.endOffset))`);
 const shown = (app: App, expr: string) => app.evaluate<boolean>(`(() => { const e = ${expr}; return !!e && !e.hidden && !e.closest('[hidden]'); })()`);
 const setMode = (app: App, mode: 'view' | 'wysiwyg' | 'source') => app.click(`#modeSwitch .mode-btn[data-mode="${mode}"]`);
 
@@ -64,7 +66,7 @@ describe('find and replace', () => {
     assert.equal(await shown(app, BAR), true);
     assert.equal(await count(app), '1 / 2');
     assert.deepEqual(await marks(app), ['word', 'word']);
-    assert.equal(await app.evaluate(`document.querySelector('#documentContent mark.current')?.parentElement.nodeName`), 'STRONG');
+    assert.deepEqual(await current(app), ['STRONG:word']);
 
     // Searching in Editor mode and then switching mode keeps the exact source.
     await setMode(app, 'wysiwyg');
@@ -205,7 +207,7 @@ describe('find and replace', () => {
     await app.keys('Escape');
     assert.equal(await shown(app, BAR), false);
     assert.deepEqual(await marks(app), []);
-    assert.equal(await app.evaluate(`document.querySelectorAll('mark').length`), 0);
+    assert.deepEqual(await current(app), []);
 
     // The query, the replace text and the options outlive closing and tab switches.
     await app.keys('Control+f');

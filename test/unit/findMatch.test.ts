@@ -98,10 +98,10 @@ test('positions, counts, wrapping and scrolling', () => {
   assert.equal(centredScrollTop(100, 20, 400), 100 * 20 - 200 + 10);
 });
 
-test('marking in a rendered document: skipped parts, one piece at a time, nothing left behind', async () => {
+test('searching a rendered document: skipped parts, one piece at a time, replacing in place', async () => {
   const { JSDOM } = await import('jsdom');
   const { renderMarkdown } = await import('../../engine/index');
-  const { markMatches, unmarkAll, replaceMarks } = await import('../../renderer/document/find/marks');
+  const { findInPieces, replacePieces } = await import('../../renderer/document/find/marks');
   const doc = new JSDOM('').window.document;
   const md = [
     '# Note word',
@@ -125,29 +125,28 @@ test('marking in a rendered document: skipped parts, one piece at a time, nothin
   const root = doc.createElement('article');
   root.innerHTML = renderMarkdown(md, null).html;
   const before = root.innerHTML;
-  const texts = (q: string, skipGenerated: boolean) => {
+  const search = (q: string, skipGenerated: boolean) => {
     const m = compileQuery(q, plain);
     assert.ok(m.ok);
-    const found = markMatches(root, m, skipGenerated).map((x) => x.mark.textContent + '@' + (x.mark.parentElement?.closest('h1,p,pre,nav,li,div')?.className || x.mark.parentElement?.nodeName));
-    unmarkAll(root);
-    assert.equal(root.innerHTML, before, 'unmarking restores the rendering exactly');
-    return found;
+    return findInPieces(root, m, skipGenerated);
   };
+  const where = (q: string, skipGenerated: boolean) =>
+    search(q, skipGenerated).map((x) => x.node.data.slice(x.start, x.end) + '@' + x.node.parentElement!.nodeName);
   // Not the code block's label, nor the hidden footnote heading or abbreviation copy.
-  const viewer = texts('word', false);
-  assert.equal(viewer.length, 8, viewer.join(' '));
-  assert.equal(texts('Footnotes', false).length, 0);
-  assert.equal(texts('Hyper', false).length, 0);
-  assert.equal(texts('Copy', false).length, 0);
+  assert.deepEqual(where('word', false), ['word@H1', 'word@STRONG', 'word@P', 'word@P', 'word@P', 'word@A', 'word@CODE', 'word@P']);
+  for (const hidden of ['Footnotes', 'Hyper', 'Copy']) assert.equal(search(hidden, false).length, 0, hidden);
   // In the editor the generated parts are left out: the alert title and the contents list.
-  assert.equal(texts('Note', false).length, 4);
-  assert.equal(texts('Note', true).length, 2);
-  assert.equal(texts('word', true).length, 7);
+  assert.equal(search('Note', false).length, 4);
+  assert.equal(search('Note', true).length, 2);
+  assert.equal(search('word', true).length, 7);
+  assert.equal(root.innerHTML, before, 'searching changes nothing');
 
-  const m = compileQuery('word', plain);
-  assert.ok(m.ok);
-  const marks = markMatches(root, m, true);
-  replaceMarks(marks.map((x) => [x.mark, 'new'] as const));
-  assert.equal(root.getElementsByClassName('find-highlight').length, 0);
+  replacePieces(search('word', true).map((x) => [x, 'new'] as const));
   assert.match(root.querySelector('p')!.innerHTML, /^A <strong>new<\/strong> and new and wo<strong>rd<\/strong>/);
+  assert.equal(root.querySelector('h1')!.textContent, 'Note new');
+  assert.equal(root.querySelector('nav')!.textContent, 'Note word', 'the contents list is left alone');
+  // Several matches in one text node, each with a text of another length.
+  root.innerHTML = '<p>aa bb aa bb aa</p>';
+  replacePieces(search('aa', false).map((x, i) => [x, ['x', 'yyy', ''][i]] as const));
+  assert.equal(root.innerHTML, '<p>x bb yyy bb </p>');
 });

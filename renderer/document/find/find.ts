@@ -2,11 +2,12 @@
 // Editor and Code mode replacing one match or all of them as one undo step.
 //
 // In Viewer and Editor mode the rendered document is searched text piece by text piece and
-// every match is wrapped in a highlight element; in Code mode the source text is searched as a
-// whole and the current match is selected in the text field while the focus stays in the bar.
+// every match is painted over the text (the document itself is never changed by a search); in
+// Code mode the source text is searched as a whole and the current match is selected in the
+// text field while the focus stays in the bar.
 // What the bar needs from the page is the small `FindHost` below.
 import { buildFindBar, type FindBarParts } from './bar';
-import { markMatches, replaceMarks, unmarkAll, CURRENT_CLASS, type MarkedMatch } from './marks';
+import { findInPieces, rangeOf, replacePieces, MatchPainter, type PieceMatch } from './marks';
 import {
   centredScrollTop,
   compileQuery,
@@ -29,15 +30,12 @@ export interface FindHost {
   mode(): FindMode;
   /** The element the rendered document is shown in (Viewer and Editor mode). */
   viewRoot(): HTMLElement;
+  /** The scrolling element around the view root. */
+  viewScroller(): HTMLElement;
   /** The Code editor's text field. */
   codeField(): HTMLTextAreaElement | null;
   /** Copies the Code editor's scroll offsets to its coloured layer. */
   syncCodeScroll(): void;
-  /**
-   * Runs a change of the view root that is the app's own (adding or removing highlights): it
-   * must not count as an edit of the document.
-   */
-  withoutEdit(change: () => void): void;
   /**
    * One undoable change: runs `produce`, whose changes to the view root are edits, and makes
    * the Markdown it returns the document's content in the active mode.
@@ -72,6 +70,8 @@ export interface FindController {
   /** After a mode switch: the Replace row as the new mode allows, and a new search of its view. */
   refreshForMode(): void;
   readonly parts: FindBarParts;
+  /** How many matches are painted in the view. */
+  paintedMatches(): number;
 }
 
 /** Builds the find bar into `bar` and wires it; `hint` is the element for the no-document hint. */
@@ -82,12 +82,17 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
 
   const options: FindOptions = { matchCase: false, wholeWord: false, regex: false };
   let replaceOpen = false;
-  // Matches of the latest search: ranges of the source in Code mode, marks otherwise.
+  // Matches of the latest search: ranges of the source in Code mode, of text nodes otherwise.
   let codeMatches: TextMatch[] = NO_TEXT_MATCHES;
-  let viewMatches: MarkedMatch[] = [];
+  let viewMatches: PieceMatch[] = [];
   let searchedCode: string | null = null;
+  // Typing in Editor mode since the search moves text under the matches.
+  let viewStale = false;
   let findIndex = -1;
-  let current: HTMLElement | null = null;
+  const painter = new MatchPainter(window);
+  host.viewRoot().addEventListener('input', () => {
+    if (viewMatches.length) viewStale = true;
+  });
   let hintTimer: ReturnType<typeof setTimeout> | null = null;
 
   const isOpen = () => !bar.hidden;
@@ -102,12 +107,11 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
   }
 
   function clearFindHighlights(): void {
-    const root = host.viewRoot();
-    if (viewMatches.length || root.getElementsByClassName('find-highlight').length) host.withoutEdit(() => unmarkAll(root));
+    painter.clear();
     viewMatches = [];
+    viewStale = false;
     codeMatches = NO_TEXT_MATCHES;
     searchedCode = null;
-    current = null;
     findIndex = -1;
     showCount(countText(-1, 0));
   }
@@ -126,10 +130,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       searchedCode = field.value;
       codeMatches = matcher.search(searchedCode);
     } else {
-      const root = host.viewRoot();
-      host.withoutEdit(() => {
-        viewMatches = markMatches(root, matcher, host.mode() === 'wysiwyg');
-      });
+      viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
+      painter.show(viewMatches);
     }
     const n = matchCount();
     if (n === 0) return;
@@ -149,23 +151,23 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       field.scrollTop = centredScrollTop(lineIndexAt(field.value, m.start), lineHeight, field.clientHeight);
       host.syncCodeScroll();
     } else {
-      const mark = viewMatches[findIndex].mark;
-      const before = current;
-      current = mark;
-      host.withoutEdit(() => {
-        if (before && before !== mark) before.classList.remove(CURRENT_CLASS);
-        mark.classList.add(CURRENT_CLASS);
-      });
-      mark.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'smooth' });
+      const m = viewMatches[findIndex];
+      painter.setCurrent(m);
+      // Only the current match is measured, so the scroll costs one look-up, not a layout per match.
+      const scroller = host.viewScroller();
+      const rect = rangeOf(m).getBoundingClientRect();
+      const box = scroller.getBoundingClientRect();
+      const top = scroller.scrollTop + rect.top - box.top - (scroller.clientHeight - rect.height) / 2;
+      scroller.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
     }
     showCount(countText(findIndex, n));
   }
 
-  /** Code mode's matches describe the text they were found in; typing since makes them stale. */
+  /** Matches describe the text they were found in; typing since makes them stale. */
   function searchAgainIfStale(): void {
-    if (host.mode() === 'source' && searchedCode !== null && host.codeField()?.value !== searchedCode) {
-      performFind(findInput.value, findIndex);
-    }
+    const stale =
+      host.mode() === 'source' ? searchedCode !== null && host.codeField()?.value !== searchedCode : viewStale;
+    if (stale) performFind(findInput.value, findIndex);
   }
 
   function step(delta: number): void {
@@ -260,13 +262,9 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       host.applyEdit(() => next);
     } else {
       const target = viewMatches[at];
-      inserted = expandReplacement(replaceInput.value, target.match, target.mark.textContent ?? '', options.regex);
-      const root = host.viewRoot();
-      // The other highlights go first, as the app's own change; only the one match is edited.
-      host.withoutEdit(() => unmarkAll(root, target.mark));
-      viewMatches = [];
+      inserted = expandReplacement(replaceInput.value, target.match, target.node.data.slice(target.start, target.end), options.regex);
       host.applyEdit(() => {
-        replaceMarks([[target.mark, inserted]]);
+        replacePieces([[target, inserted]]);
         return host.liveMarkdown();
       });
     }
@@ -294,11 +292,10 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       host.applyEdit(() => next);
     } else {
       const pairs = viewMatches.map(
-        (v): [HTMLElement, string] => [v.mark, expandReplacement(replacement, v.match, v.mark.textContent ?? '', options.regex)],
+        (v): [PieceMatch, string] => [v, expandReplacement(replacement, v.match, v.node.data.slice(v.start, v.end), options.regex)],
       );
-      viewMatches = [];
       host.applyEdit(() => {
-        replaceMarks(pairs);
+        replacePieces(pairs);
         return host.liveMarkdown();
       });
     }
@@ -375,5 +372,6 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     setReplaceOpen,
     refreshForMode,
     parts,
+    paintedMatches: () => painter.size,
   };
 }

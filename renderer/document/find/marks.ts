@@ -1,5 +1,9 @@
-// Highlighting matches in a rendered document: collecting the searchable text pieces, wrapping
-// each match in a `mark.find-highlight` and taking the marks out again.
+// Matches in a rendered document: collecting the searchable text pieces, searching each piece on
+// its own, painting the matches, and replacing matched text in place.
+//
+// Matches are painted as highlights over the text (the browser's custom highlights), not as
+// elements: searching never changes the document, so the view never counts as edited, and a
+// search costs no layout of the document however many matches it finds.
 //
 // Each text node is searched on its own, so a match never spans two pieces. Left out are text
 // nodes that are empty or only white space, and everything inside a script, a style, a code
@@ -10,99 +14,118 @@
 // back-links, emoji), so that in Editor mode every match is one a replacement really changes.
 import type { Matcher, TextMatch } from './match';
 
-export const MARK_CLASS = 'find-highlight';
-export const CURRENT_CLASS = 'current';
+/** Names of the highlights, for `::highlight(...)` in the style sheet. */
+export const MATCH_HIGHLIGHT = 'find-match';
+export const CURRENT_HIGHLIGHT = 'find-current';
 
 /** Elements whose text is never searched. */
 const ALWAYS_SKIPPED = 'script, style, template, .code-block-header, .copy-code-btn, [hidden], .sr-only, [aria-hidden="true"]';
 /** Generated parts: searched where the document is only read, left out where it is edited. */
 const GENERATED = '.markdown-alert-title, nav[data-toc], a[data-footnote-ref], a[data-footnote-backref], span[data-emoji]';
 
-/** One match in the rendered document: its mark, and its groups in regex mode. */
-export interface MarkedMatch {
-  mark: HTMLElement;
+/** One match in the rendered document: the text node, the range in it, and the groups. */
+export interface PieceMatch {
+  node: Text;
+  start: number;
+  end: number;
   match: TextMatch;
 }
 
 const NOT_SPACE = /\S/;
-// The tree walker's constants, by value, so that the code runs outside a browser window too.
-const SHOW_ELEMENT = 0x1;
-const SHOW_TEXT = 0x4;
-const FILTER_ACCEPT = 1;
-const FILTER_REJECT = 2;
-const FILTER_SKIP = 3;
 
 /** The searchable text nodes under `root`, in document order. */
-export function collectTextPieces(root: HTMLElement, skipGenerated: boolean): Text[] {
+export function collectTextPieces(root: Node, skipGenerated: boolean): Text[] {
   const skip = skipGenerated ? `${ALWAYS_SKIPPED}, ${GENERATED}` : ALWAYS_SKIPPED;
-  const doc = root.ownerDocument;
   const out: Text[] = [];
-  const walker = doc.createTreeWalker(root, SHOW_ELEMENT | SHOW_TEXT, {
-    acceptNode(node) {
-      if (node.nodeType === 1) {
-        // Rejecting an element skips everything inside it.
-        return (node as Element).matches(skip) ? FILTER_REJECT : FILTER_SKIP;
-      }
+  // A plain walk over the tree: much faster than a tree walker with a filter function.
+  let node: Node | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === 3) {
       const data = (node as Text).data;
-      return data && NOT_SPACE.test(data) ? FILTER_ACCEPT : FILTER_SKIP;
-    },
-  });
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) out.push(n as Text);
+      if (data && NOT_SPACE.test(data)) out.push(node as Text);
+    } else if (node.nodeType === 1 && node.firstChild && !(node as Element).matches(skip)) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node && node !== root && !node.nextSibling) node = node.parentNode;
+    if (!node || node === root) break;
+    node = node.nextSibling;
+  }
   return out;
+}
+
+/** Searches every piece under `root` with `matcher`; the matches in document order. */
+export function findInPieces(root: Node, matcher: Matcher & { ok: true }, skipGenerated: boolean): PieceMatch[] {
+  const out: PieceMatch[] = [];
+  for (const node of collectTextPieces(root, skipGenerated)) {
+    for (const m of matcher.search(node.data)) out.push({ node, start: m.start, end: m.end, match: m });
+  }
+  return out;
+}
+
+/** A live range over a match, for measuring where it is. */
+export function rangeOf(m: PieceMatch): Range {
+  const range = m.node.ownerDocument.createRange();
+  range.setStart(m.node, Math.min(m.start, m.node.length));
+  range.setEnd(m.node, Math.min(m.end, m.node.length));
+  return range;
+}
+
+function staticRange(m: PieceMatch): StaticRange {
+  return new StaticRange({ startContainer: m.node, startOffset: m.start, endContainer: m.node, endOffset: m.end });
+}
+
+/** The painted matches of one window: every match, and the current one on top. */
+export class MatchPainter {
+  private readonly all: Highlight | null;
+  private readonly current: Highlight | null;
+
+  constructor(win: Window & typeof globalThis) {
+    const registry = win.CSS?.highlights;
+    if (!registry || typeof win.Highlight !== 'function') {
+      this.all = this.current = null;
+      return;
+    }
+    this.all = new win.Highlight();
+    this.current = new win.Highlight();
+    this.current.priority = 1;
+    registry.set(MATCH_HIGHLIGHT, this.all);
+    registry.set(CURRENT_HIGHLIGHT, this.current);
+  }
+
+  show(matches: readonly PieceMatch[]): void {
+    if (!this.all) return;
+    this.all.clear();
+    for (const m of matches) this.all.add(staticRange(m));
+  }
+
+  setCurrent(m: PieceMatch | null): void {
+    if (!this.current) return;
+    this.current.clear();
+    if (m) this.current.add(staticRange(m));
+  }
+
+  clear(): void {
+    this.all?.clear();
+    this.current?.clear();
+  }
+
+  /** How many matches are painted (for tests). */
+  get size(): number {
+    return this.all ? this.all.size : 0;
+  }
 }
 
 /**
- * Searches every piece with `matcher` and wraps each match in a mark, in one pass over the
- * pieces. Returns the marks in document order.
+ * Puts each text in place of its match's text, in the text node itself, so that the elements
+ * around it (and so the formatting) stay. Matches in document order, never overlapping.
  */
-export function markMatches(root: HTMLElement, matcher: Matcher & { ok: true }, skipGenerated: boolean): MarkedMatch[] {
-  const doc = root.ownerDocument;
-  const out: MarkedMatch[] = [];
-  const template = doc.createElement('mark');
-  template.className = MARK_CLASS;
-  for (const piece of collectTextPieces(root, skipGenerated)) {
-    const text = piece.data;
-    const found = matcher.search(text);
-    if (found.length === 0) continue;
-    const frag = doc.createDocumentFragment();
-    let at = 0;
-    for (const m of found) {
-      if (m.start > at) frag.append(text.slice(at, m.start));
-      const mark = template.cloneNode(false) as HTMLElement;
-      mark.textContent = text.slice(m.start, m.end);
-      frag.append(mark);
-      out.push({ mark, match: m });
-      at = m.end;
-    }
-    if (at < text.length) frag.append(text.slice(at));
-    piece.replaceWith(frag);
+export function replacePieces(pairs: readonly (readonly [PieceMatch, string])[]): void {
+  // Within one node the later matches go first, so that the earlier offsets stay valid.
+  for (let i = pairs.length - 1; i >= 0; i--) {
+    const [m, text] = pairs[i];
+    const length = m.node.length;
+    const start = Math.min(m.start, length);
+    m.node.replaceData(start, Math.min(m.end, length) - start, text);
   }
-  return out;
-}
-
-/** Replaces every mark under `root` but `keep` by its text and joins the texts around it again. */
-export function unmarkAll(root: HTMLElement, keep: HTMLElement | null = null): void {
-  const marks = root.getElementsByClassName(MARK_CLASS);
-  if (marks.length === 0) return;
-  const parents = new Set<Node>();
-  for (const mark of Array.from(marks)) {
-    if (mark === keep) continue;
-    const parent = mark.parentNode;
-    if (!parent) continue;
-    parents.add(parent);
-    mark.replaceWith(...Array.from(mark.childNodes));
-  }
-  for (const p of parents) p.normalize();
-}
-
-/** Replaces each mark by a plain text holding its new text, joined with the texts around it. */
-export function replaceMarks(pairs: readonly (readonly [HTMLElement, string])[]): void {
-  const parents = new Set<Node>();
-  for (const [mark, text] of pairs) {
-    const parent = mark.parentNode;
-    if (!parent) continue;
-    parents.add(parent);
-    mark.replaceWith(mark.ownerDocument.createTextNode(text));
-  }
-  for (const p of parents) p.normalize();
 }

@@ -1,7 +1,6 @@
 // Connects the find bar to the page: its view, the Code editor, the undo history, the toolbar's
 // Find button and the workspace's calls at render, tab switch, mode switch and last-tab close.
 import { getCodeEditor } from '../../codeEditor';
-import { withoutMarkupChange } from '../../editorSource';
 import { registerWorkspaceHooks } from '../../hooks';
 import { applyMarkdownToActiveMode, getLiveDocumentMarkdown } from '../../modes';
 import { state } from '../../state';
@@ -15,9 +14,9 @@ export function initFindBar(): FindController {
     hasDocument: () => state.hasDocument,
     mode: () => state.currentMode,
     viewRoot: () => regions.documentContent,
+    viewScroller: () => regions.previewPane,
     codeField: () => getCodeEditor()?.textarea ?? null,
     syncCodeScroll: () => getCodeEditor()?.syncScroll(),
-    withoutEdit: (change) => withoutMarkupChange(regions.documentContent, change),
     applyEdit: (produce) => runAsOneUndoStep(() => applyMarkdownToActiveMode(produce())),
     liveMarkdown: getLiveDocumentMarkdown,
     focusDocument: () => {
