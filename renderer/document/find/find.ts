@@ -7,7 +7,7 @@
 // text field while the focus stays in the bar.
 // What the bar needs from the page is the small `FindHost` below.
 import { buildFindBar, type FindBarParts } from './bar';
-import { findInPieces, rangeOf, replacePieces, MatchPainter, type PieceMatch } from './marks';
+import { findInPieces, rangeOf, replacePieces, visibleSpan, MatchPainter, type PieceMatch } from './marks';
 import {
   centredScrollTop,
   compileQuery,
@@ -93,6 +93,26 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
   host.viewRoot().addEventListener('input', () => {
     if (viewMatches.length) viewStale = true;
   });
+
+  // The painted matches follow the scrolling, one update a frame.
+  let paintFrame = 0;
+  function paintVisible(): void {
+    if (paintFrame) cancelAnimationFrame(paintFrame);
+    paintFrame = 0;
+    const [from, to] = visibleSpan(viewMatches, host.viewScroller());
+    painter.show(viewMatches, from, to);
+  }
+  host.viewScroller().addEventListener(
+    'scroll',
+    () => {
+      if (paintFrame || viewMatches.length === 0) return;
+      paintFrame = requestAnimationFrame(() => {
+        paintFrame = 0;
+        if (viewMatches.length) paintVisible();
+      });
+    },
+    { passive: true },
+  );
   let hintTimer: ReturnType<typeof setTimeout> | null = null;
 
   const isOpen = () => !bar.hidden;
@@ -108,6 +128,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
 
   function clearFindHighlights(): void {
     painter.clear();
+    if (paintFrame) cancelAnimationFrame(paintFrame);
+    paintFrame = 0;
     viewMatches = [];
     viewStale = false;
     codeMatches = NO_TEXT_MATCHES;
@@ -131,7 +153,6 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       codeMatches = matcher.search(searchedCode);
     } else {
       viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
-      painter.show(viewMatches);
     }
     const n = matchCount();
     if (n === 0) return;
@@ -159,6 +180,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       const box = scroller.getBoundingClientRect();
       const top = scroller.scrollTop + rect.top - box.top - (scroller.clientHeight - rect.height) / 2;
       scroller.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+      // What is on screen now; the scroll events repaint as the view moves to the match.
+      paintVisible();
     }
     showCount(countText(findIndex, n));
   }

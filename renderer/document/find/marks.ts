@@ -75,7 +75,46 @@ function staticRange(m: PieceMatch): StaticRange {
   return new StaticRange({ startContainer: m.node, startOffset: m.start, endContainer: m.node, endOffset: m.end });
 }
 
-/** The painted matches of one window: every match, and the current one on top. */
+/** Matches painted at most at a time: those on screen and about a screen above and below. */
+export const MAX_PAINTED = 2000;
+
+/**
+ * The matches [from, to) on screen in `scroller`, with one screen height of margin above and
+ * below, found by measuring O(log n) matches: the matches are in document order, so their
+ * positions grow with their index.
+ */
+export function visibleSpan(matches: readonly PieceMatch[], scroller: Element): [number, number] {
+  const n = matches.length;
+  if (n === 0) return [0, 0];
+  const box = scroller.getBoundingClientRect();
+  const top = box.top - box.height;
+  const bottom = box.bottom + box.height;
+  const range = matches[0].node.ownerDocument.createRange();
+  const rectAt = (i: number): DOMRect => {
+    const m = matches[i];
+    const length = m.node.length;
+    range.setStart(m.node, Math.min(m.start, length));
+    range.setEnd(m.node, Math.min(m.end, length));
+    return range.getBoundingClientRect();
+  };
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rectAt(mid).bottom < top) lo = mid + 1;
+    else hi = mid;
+  }
+  let to = lo;
+  while (to < n && to - lo < MAX_PAINTED && rectAt(to).top <= bottom) to++;
+  range.detach();
+  return [lo, to];
+}
+
+/**
+ * The painted matches of one window: the matches near the visible part of the document, and
+ * the current one on top. Painting only those keeps the cost of a frame independent of the
+ * number of matches; the painted part follows the scrolling.
+ */
 export class MatchPainter {
   private readonly all: Highlight | null;
   private readonly current: Highlight | null;
@@ -93,10 +132,11 @@ export class MatchPainter {
     registry.set(CURRENT_HIGHLIGHT, this.current);
   }
 
-  show(matches: readonly PieceMatch[]): void {
+  /** Paints the matches [from, to). */
+  show(matches: readonly PieceMatch[], from: number, to: number): void {
     if (!this.all) return;
     this.all.clear();
-    for (const m of matches) this.all.add(staticRange(m));
+    for (let i = from; i < to; i++) this.all.add(staticRange(matches[i]));
   }
 
   setCurrent(m: PieceMatch | null): void {
@@ -110,7 +150,7 @@ export class MatchPainter {
     this.current?.clear();
   }
 
-  /** How many matches are painted (for tests). */
+  /** How many matches are painted. */
   get size(): number {
     return this.all ? this.all.size : 0;
   }
