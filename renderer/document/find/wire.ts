@@ -1,12 +1,12 @@
 // Connects the find bar to the page: its view, the Code editor, the undo history, the toolbar's
 // Find button and the workspace's calls at render, tab switch, mode switch and last-tab close.
-import { getCodeEditor } from '../../codeEditor';
+import { getCodeEditor } from '../code/editor';
 import { registerWorkspaceHooks } from '../../hooks';
-import { applyMarkdownToActiveMode, getLiveDocumentMarkdown } from '../../modes';
-import { state } from '../../state';
-import { registerCommand } from '../../toolbar';
-import { runAsOneUndoStep } from '../../undo';
-import { regions } from '../../workspace';
+import { applyMarkdownToActiveMode, getLiveDocumentMarkdown } from '../modes';
+import { state } from '../../core/store';
+import { registerCommand } from '../../shell/toolbar';
+import { runAsOneUndoStep } from '../../core/undo';
+import { regions } from '../view';
 import { initFind, type FindController, type FindHost } from './find';
 
 export function initFindBar(): FindController {
