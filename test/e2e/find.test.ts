@@ -76,7 +76,9 @@ describe('find and replace', () => {
     assert.match(await app.evaluate<string>(`${TA}.value`), /<!-- keep this note -->/);
     assert.equal(await count(app), '1 / 2');
     assert.deepEqual(await app.evaluate(`[${TA}.selectionStart, ${TA}.selectionEnd]`), [11, 15]);
-    assert.deepEqual(await marks(app), [], 'Code mode marks nothing in the view');
+    // The field's own text is invisible: the matches are painted on its coloured layer.
+    assert.deepEqual(await marks(app), ['word', 'word']);
+    assert.equal(await app.evaluate(`[...CSS.highlights.get('find-match')].every((r) => r.startContainer.parentElement.closest('#codePane pre'))`), true);
     await app.evaluate(`${FIELD}.focus()`);
     await app.keys('Enter');
     assert.equal(await count(app), '2 / 2');

@@ -7,7 +7,8 @@
 // text field while the focus stays in the bar.
 // What the bar needs from the page is the small `FindHost` below.
 import { buildFindBar, type FindBarParts } from './bar';
-import { findInPieces, rangeOf, replacePieces, visibleSpan, MatchPainter, type PieceMatch } from './marks';
+import { layerSpots } from './layer';
+import { findInPieces, rangeOf, replacePieces, visibleSpan, MatchPainter, type PieceMatch, type Spot } from './marks';
 import {
   centredScrollTop,
   compileQuery,
@@ -34,6 +35,8 @@ export interface FindHost {
   viewScroller(): HTMLElement;
   /** The Code editor's text field. */
   codeField(): HTMLTextAreaElement | null;
+  /** The Code editor's coloured layer, which shows the field's text (the element holding the blocks). */
+  codeLayer(): HTMLElement | null;
   /** Copies the Code editor's scroll offsets to its coloured layer. */
   syncCodeScroll(): void;
   /**
@@ -86,6 +89,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
   let codeMatches: TextMatch[] = NO_TEXT_MATCHES;
   let viewMatches: PieceMatch[] = [];
   let searchedCode: string | null = null;
+  // Where the Code matches are on the coloured layer; null when they cannot be placed there.
+  let codeSpots: Spot[] | null = null;
   // Typing in Editor mode since the search moves text under the matches.
   let viewStale = false;
   let findIndex = -1;
@@ -96,22 +101,28 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
 
   // The painted matches follow the scrolling, one update a frame.
   let paintFrame = 0;
+  const paintedSpots = (): readonly Spot[] => (host.mode() === 'source' ? (codeSpots ?? []) : viewMatches);
+  const scroller = (): Element | null => (host.mode() === 'source' ? host.codeField() : host.viewScroller());
   function paintVisible(): void {
     if (paintFrame) cancelAnimationFrame(paintFrame);
     paintFrame = 0;
-    const [from, to] = visibleSpan(viewMatches, host.viewScroller());
-    painter.show(viewMatches, from, to);
+    const spots = paintedSpots();
+    const box = scroller();
+    if (!box || spots.length === 0) return painter.show(spots, 0, 0);
+    const [from, to] = visibleSpan(spots, box);
+    painter.show(spots, from, to);
   }
-  host.viewScroller().addEventListener(
+  // Scroll events do not bubble; the capture phase sees those of the view and of the Code editor.
+  document.addEventListener(
     'scroll',
-    () => {
-      if (paintFrame || viewMatches.length === 0) return;
+    (e) => {
+      if (paintFrame || paintedSpots().length === 0 || e.target !== scroller()) return;
       paintFrame = requestAnimationFrame(() => {
         paintFrame = 0;
-        if (viewMatches.length) paintVisible();
+        paintVisible();
       });
     },
-    { passive: true },
+    { capture: true, passive: true },
   );
   let hintTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -133,6 +144,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     viewMatches = [];
     viewStale = false;
     codeMatches = NO_TEXT_MATCHES;
+    codeSpots = null;
     searchedCode = null;
     findIndex = -1;
     showCount(countText(-1, 0));
@@ -151,6 +163,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       if (!field) return;
       searchedCode = field.value;
       codeMatches = matcher.search(searchedCode);
+      const layer = host.codeLayer();
+      codeSpots = layer ? layerSpots(layer, searchedCode, codeMatches) : null;
     } else {
       viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
     }
@@ -168,18 +182,28 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       const m = codeMatches[findIndex];
       if (!field || !m) return;
       field.setSelectionRange(m.start, m.end);
-      const lineHeight = parseFloat(getComputedStyle(field).lineHeight) || 22;
-      field.scrollTop = centredScrollTop(lineIndexAt(field.value, m.start), lineHeight, field.clientHeight);
+      const spot = codeSpots?.[findIndex] ?? null;
+      painter.setCurrent(spot);
+      if (spot) {
+        // The layer shows where the match really is, wrapped lines included.
+        const rect = rangeOf(spot).getBoundingClientRect();
+        const box = field.getBoundingClientRect();
+        field.scrollTop = Math.max(0, field.scrollTop + rect.top - box.top - (field.clientHeight - rect.height) / 2);
+      } else {
+        const lineHeight = parseFloat(getComputedStyle(field).lineHeight) || 22;
+        field.scrollTop = centredScrollTop(lineIndexAt(field.value, m.start), lineHeight, field.clientHeight);
+      }
       host.syncCodeScroll();
+      paintVisible();
     } else {
       const m = viewMatches[findIndex];
       painter.setCurrent(m);
       // Only the current match is measured, so the scroll costs one look-up, not a layout per match.
-      const scroller = host.viewScroller();
+      const pane = host.viewScroller();
       const rect = rangeOf(m).getBoundingClientRect();
-      const box = scroller.getBoundingClientRect();
-      const top = scroller.scrollTop + rect.top - box.top - (scroller.clientHeight - rect.height) / 2;
-      scroller.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+      const box = pane.getBoundingClientRect();
+      const top = pane.scrollTop + rect.top - box.top - (pane.clientHeight - rect.height) / 2;
+      pane.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
       // What is on screen now; the scroll events repaint as the view moves to the match.
       paintVisible();
     }

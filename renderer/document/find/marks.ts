@@ -23,11 +23,16 @@ const ALWAYS_SKIPPED = 'script, style, template, .code-block-header, .copy-code-
 /** Generated parts: searched where the document is only read, left out where it is edited. */
 const GENERATED = '.markdown-alert-title, nav[data-toc], a[data-footnote-ref], a[data-footnote-backref], span[data-emoji]';
 
-/** One match in the rendered document: the text node, the range in it, and the groups. */
-export interface PieceMatch {
+/** A painted stretch of text: from `start` in `node` to `end` in `endNode` (or in `node`). */
+export interface Spot {
   node: Text;
   start: number;
+  endNode?: Text;
   end: number;
+}
+
+/** One match in the rendered document: the text node, the range in it, and the groups. */
+export interface PieceMatch extends Spot {
   match: TextMatch;
 }
 
@@ -63,16 +68,21 @@ export function findInPieces(root: Node, matcher: Matcher & { ok: true }, skipGe
   return out;
 }
 
-/** A live range over a match, for measuring where it is. */
-export function rangeOf(m: PieceMatch): Range {
-  const range = m.node.ownerDocument.createRange();
+function setRange(range: Range, m: Spot): void {
+  const endNode = m.endNode ?? m.node;
   range.setStart(m.node, Math.min(m.start, m.node.length));
-  range.setEnd(m.node, Math.min(m.end, m.node.length));
+  range.setEnd(endNode, Math.min(m.end, endNode.length));
+}
+
+/** A live range over a spot, for measuring where it is. */
+export function rangeOf(m: Spot): Range {
+  const range = m.node.ownerDocument.createRange();
+  setRange(range, m);
   return range;
 }
 
-function staticRange(m: PieceMatch): StaticRange {
-  return new StaticRange({ startContainer: m.node, startOffset: m.start, endContainer: m.node, endOffset: m.end });
+function staticRange(m: Spot): StaticRange {
+  return new StaticRange({ startContainer: m.node, startOffset: m.start, endContainer: m.endNode ?? m.node, endOffset: m.end });
 }
 
 /** Matches painted at most at a time: those on screen and about a screen above and below. */
@@ -83,7 +93,7 @@ export const MAX_PAINTED = 2000;
  * below, found by measuring O(log n) matches: the matches are in document order, so their
  * positions grow with their index.
  */
-export function visibleSpan(matches: readonly PieceMatch[], scroller: Element): [number, number] {
+export function visibleSpan(matches: readonly Spot[], scroller: Element): [number, number] {
   const n = matches.length;
   if (n === 0) return [0, 0];
   const box = scroller.getBoundingClientRect();
@@ -91,10 +101,7 @@ export function visibleSpan(matches: readonly PieceMatch[], scroller: Element): 
   const bottom = box.bottom + box.height;
   const range = matches[0].node.ownerDocument.createRange();
   const rectAt = (i: number): DOMRect => {
-    const m = matches[i];
-    const length = m.node.length;
-    range.setStart(m.node, Math.min(m.start, length));
-    range.setEnd(m.node, Math.min(m.end, length));
+    setRange(range, matches[i]);
     return range.getBoundingClientRect();
   };
   let lo = 0;
@@ -133,13 +140,13 @@ export class MatchPainter {
   }
 
   /** Paints the matches [from, to). */
-  show(matches: readonly PieceMatch[], from: number, to: number): void {
+  show(matches: readonly Spot[], from: number, to: number): void {
     if (!this.all) return;
     this.all.clear();
     for (let i = from; i < to; i++) this.all.add(staticRange(matches[i]));
   }
 
-  setCurrent(m: PieceMatch | null): void {
+  setCurrent(m: Spot | null): void {
     if (!this.current) return;
     this.current.clear();
     if (m) this.current.add(staticRange(m));

@@ -16,6 +16,7 @@ export function initFindBar(): FindController {
     viewRoot: () => regions.documentContent,
     viewScroller: () => regions.previewPane,
     codeField: () => getCodeEditor()?.textarea ?? null,
+    codeLayer: () => getCodeEditor()?.code ?? null,
     syncCodeScroll: () => getCodeEditor()?.syncScroll(),
     applyEdit: (produce) => runAsOneUndoStep(() => applyMarkdownToActiveMode(produce())),
     liveMarkdown: getLiveDocumentMarkdown,

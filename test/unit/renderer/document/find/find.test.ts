@@ -150,3 +150,24 @@ test('searching a rendered document: skipped parts, one piece at a time, replaci
   replacePieces(search('aa', false).map((x, i) => [x, ['x', 'yyy', ''][i]] as const));
   assert.equal(root.innerHTML, '<p>x bb yyy bb </p>');
 });
+
+test('source ranges placed on the coloured layer of the Code editor', async () => {
+  const { JSDOM } = await import('jsdom');
+  const { layerSpots } = await import('../../../../../renderer/document/find/layer');
+  const doc = new JSDOM('').window.document;
+  const code = doc.createElement('code');
+  code.innerHTML = '<span><span class="h">#</span> Shot\n\n</span><span>Some <b>**word**</b> and word here.\n </span>';
+  const text = '# Shot\n\nSome **word** and word here.\n';
+  const spots = (ranges: { start: number; end: number }[]) =>
+    layerSpots(code, text, ranges)?.map((s) => `${s.node.data.slice(s.start)}|${(s.endNode ?? s.node).data.slice(0, s.end)}`) ?? null;
+  // "rd** and" starts inside the bold part and ends in the text after it.
+  assert.deepEqual(spots([{ start: 15, end: 19 }, { start: 17, end: 26 }, { start: 28, end: 32 }]), [
+    'word**|**word',
+    'rd**| and ',
+    'rd here.\n | and word h',
+  ]);
+  assert.deepEqual(spots([]), []);
+  // A layer that shows something else (markers for white space) places nothing.
+  code.innerHTML = '<span># Shot¶\n¶\n</span><span>Some **word** and word here.¶\n </span>';
+  assert.equal(spots([{ start: 15, end: 19 }]), null);
+});
