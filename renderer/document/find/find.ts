@@ -73,8 +73,6 @@ export interface FindController {
   /** After a mode switch: the Replace row as the new mode allows, and a new search of its view. */
   refreshForMode(): void;
   readonly parts: FindBarParts;
-  /** How many matches are painted in the view. */
-  paintedMatches(): number;
 }
 
 /** Builds the find bar into `bar` and wires it; `hint` is the element for the no-document hint. */
@@ -419,6 +417,5 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     setReplaceOpen,
     refreshForMode,
     parts,
-    paintedMatches: () => painter.size,
   };
 }

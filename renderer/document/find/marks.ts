@@ -156,11 +156,6 @@ export class MatchPainter {
     this.all?.clear();
     this.current?.clear();
   }
-
-  /** How many matches are painted. */
-  get size(): number {
-    return this.all ? this.all.size : 0;
-  }
 }
 
 /**
