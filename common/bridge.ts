@@ -1,6 +1,6 @@
 // The bridge table: every request the page may send to the host, every event the host sends,
 // and the argument shapes the host checks before acting. Host and page both import this module.
-import type { AppSettings, ExportHtmlRequest, ExportResult, FileUpdate, ImageSaveResult, ReadResult, RecentFile, WriteResult } from './records';
+import type { AppSettings, DefaultViewerChange, DefaultViewerStatus, ExportHtmlRequest, ExportResult, FileUpdate, ImageSaveResult, ReadResult, RecentFile, WriteResult } from './records';
 
 /**
  * Argument kinds the host validates. 'any' is for operations that define their own answer to bad
@@ -26,6 +26,9 @@ export const HOST_REQUESTS = {
   getSettings: [],
   saveSettings: ['any'],
   openWindowsDefaultApps: [],
+  getDefaultViewerStatus: [],
+  setDefaultViewer: [],
+  removeDefaultViewer: [],
   exportDialog: ['any', 'any'],
   exportHtml: ['any', 'any'],
   exportPdf: ['any'],
@@ -52,6 +55,12 @@ export interface HostRequests {
   getSettings(): AppSettings;
   saveSettings(partial: Partial<AppSettings>): AppSettings;
   openWindowsDefaultApps(): boolean;
+  /** Whether the app opens Markdown files by default here; read afresh each time. */
+  getDefaultViewerStatus(): DefaultViewerStatus;
+  /** Makes the app the default for Markdown files (Windows: .md; Linux: text/markdown). */
+  setDefaultViewer(): DefaultViewerChange;
+  /** Removes the app's own registration; another program's default stays. */
+  removeDefaultViewer(): DefaultViewerChange;
   /** Asks where to export the active document ("html" or "pdf"); the path chosen, or null. */
   exportDialog(kind: 'html' | 'pdf', suggestedName: string): string | null;
   exportHtml(targetPath: string, req: ExportHtmlRequest): ExportResult;

@@ -4,6 +4,7 @@ import type { PathRules } from '../files/approval';
 import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
+import type { DefaultApp } from '../platform/defaultApp';
 import type { ReadResult } from '../../common/records';
 
 export interface HandlerDeps {
@@ -17,6 +18,7 @@ export interface HandlerDeps {
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
+  defaultApp?: DefaultApp;
   exports?: ExportAccess;
 }
 
@@ -47,6 +49,14 @@ export function createHandlers(d: HandlerDeps): Handlers {
       saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
       writeFile: (p: unknown, content: unknown) => files.writeFile(p, content),
       resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
+    } satisfies Handlers);
+  }
+  if (d.defaultApp) {
+    const app = d.defaultApp;
+    Object.assign(h, {
+      getDefaultViewerStatus: () => app.getDefaultViewerStatus(),
+      setDefaultViewer: () => app.setDefaultViewer(),
+      removeDefaultViewer: () => app.removeDefaultViewer(),
     } satisfies Handlers);
   }
   if (d.exports) {

@@ -1,9 +1,10 @@
-// The page's copy of the settings. Changes land in the copy first; only the keys whose values
-// really changed go to the host, which merges each partial save into the stored file.
+// The page's copy of the settings, held in the store. Changes land in the copy first; only the
+// keys whose values really changed go to the host, which merges each partial save into the
+// stored file.
 import type { AppSettings } from '../../common/records';
 import { defaultSettings } from '../../common/records';
 import { getBridge } from './bridge';
-import { state } from './store';
+import { apply, state } from './store';
 
 export { defaultSettings };
 
@@ -13,16 +14,15 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** The page's settings. */
-export function getSettings(): AppSettings {
+/** Replaces the page's copy with the stored settings (laid over the defaults). */
+export function adoptSettings(stored: Partial<AppSettings> | null | undefined): Readonly<AppSettings> {
+  apply({ kind: 'settings', patch: stored && typeof stored === 'object' ? stored : {}, replace: true });
   return state.settings;
 }
 
-/** Replaces the page's copy with the stored settings (laid over the defaults). */
-export function adoptSettings(stored: Partial<AppSettings> | null | undefined): AppSettings {
-  const merged = { ...defaultSettings(), ...(stored && typeof stored === 'object' ? stored : {}) } as AppSettings;
-  state.settings = merged;
-  return merged;
+/** Sets keys in the page's copy only (a drag that saves when it ends). */
+export function setLocalSettings(patch: Partial<AppSettings>): void {
+  apply({ kind: 'settings', patch });
 }
 
 /**
@@ -34,20 +34,17 @@ export function saveSettings(patch: Partial<AppSettings>): Promise<Partial<AppSe
   let any = false;
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined || sameValue(state.settings[key], value)) continue;
-    (state.settings as Record<string, unknown>)[key] = value;
     (changed as Record<string, unknown>)[key] = value;
     any = true;
   }
   if (!any) return Promise.resolve(changed);
+  apply({ kind: 'settings', patch: changed });
   return getBridge()
     .saveSettings(changed)
     .then(() => changed, () => changed);
 }
 
-/**
- * Sends keys that the page's copy already holds (for callers that changed `state.settings`
- * directly, as the drag of a resize handle does while it runs).
- */
+/** Sends keys that the page's copy already holds (after `setLocalSettings`). */
 export function persistSettingKeys(...keys: (keyof AppSettings & string)[]): Promise<unknown> {
   const partial: Partial<AppSettings> = {};
   for (const k of keys) (partial as Record<string, unknown>)[k] = state.settings[k];

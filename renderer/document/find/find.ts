@@ -37,8 +37,8 @@ export interface FindHost {
   codeField(): HTMLTextAreaElement | null;
   /** The Code editor's coloured layer, which shows the field's text (the element holding the blocks). */
   codeLayer(): HTMLElement | null;
-  /** Copies the Code editor's scroll offsets to its coloured layer. */
-  syncCodeScroll(): void;
+  /** Scrolls the Code editor's text field and its coloured layer together. */
+  scrollCode(top: number): void;
   /**
    * One undoable change: runs `produce`, whose changes to the view root are edits, and makes
    * the Markdown it returns the document's content in the active mode.
@@ -186,12 +186,11 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
         // The layer shows where the match really is, wrapped lines included.
         const rect = rangeOf(spot).getBoundingClientRect();
         const box = field.getBoundingClientRect();
-        field.scrollTop = Math.max(0, field.scrollTop + rect.top - box.top - (field.clientHeight - rect.height) / 2);
+        host.scrollCode(Math.max(0, field.scrollTop + rect.top - box.top - (field.clientHeight - rect.height) / 2));
       } else {
         const lineHeight = parseFloat(getComputedStyle(field).lineHeight) || 22;
-        field.scrollTop = centredScrollTop(lineIndexAt(field.value, m.start), lineHeight, field.clientHeight);
+        host.scrollCode(centredScrollTop(lineIndexAt(field.value, m.start), lineHeight, field.clientHeight));
       }
-      host.syncCodeScroll();
       paintVisible();
     } else {
       const m = viewMatches[findIndex];

@@ -1,13 +1,15 @@
-// Connects the find bar to the page: its view, the Code editor, the undo history, the toolbar's
-// Find button and the workspace's calls at render, tab switch, mode switch and last-tab close.
+// Connects the find bar to the page: the store's changes (a new text shown, another tab, another
+// mode, the last tab closed), the views of the modes, the undo history and the commands.
+import { registerCommand } from '../../core/commands';
+import { apply, liveText, state, subscribe, type Update } from '../../core/store';
+import { editDocument } from '../../core/undo';
+import { regions } from '../../ui/regions';
 import { getCodeEditor } from '../code/editor';
-import { registerWorkspaceHooks } from '../../hooks';
-import { applyMarkdownToActiveMode, getLiveDocumentMarkdown } from '../modes';
-import { state } from '../../core/store';
-import { registerCommand } from '../../shell/toolbar';
-import { runAsOneUndoStep } from '../../core/undo';
-import { regions } from '../view';
+import { activeSurface } from '../surface';
 import { initFind, type FindController, type FindHost } from './find';
+
+/** Changes after which the view shows another text, so the matches found in it are gone. */
+const SHOWS_NEW_TEXT = new Set<Update['change']['kind']>(['open', 'activate', 'close', 'replace', 'reload']);
 
 export function initFindBar(): FindController {
   const host: FindHost = {
@@ -17,27 +19,30 @@ export function initFindBar(): FindController {
     viewScroller: () => regions.previewPane,
     codeField: () => getCodeEditor()?.textarea ?? null,
     codeLayer: () => getCodeEditor()?.code ?? null,
-    syncCodeScroll: () => getCodeEditor()?.syncScroll(),
-    applyEdit: (produce) => runAsOneUndoStep(() => applyMarkdownToActiveMode(produce())),
-    liveMarkdown: getLiveDocumentMarkdown,
-    focusDocument: () => {
-      if (state.currentMode === 'source') getCodeEditor()?.textarea.focus();
-      else if (state.currentMode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
-    },
+    scrollCode: (top) => getCodeEditor()?.setScrollTop(top),
+    applyEdit: (produce) =>
+      editDocument(() => {
+        const text = produce();
+        activeSurface().show(text);
+        // Shown afresh, like a typing pause: the outline follows the new text.
+        apply({ kind: 'text', text, pause: true });
+      }),
+    liveMarkdown: liveText,
+    focusDocument: () => activeSurface().focus(),
     findButton: () => document.getElementById('btnFind'),
   };
   const find = initFind(document.getElementById('findBar')!, document.getElementById('findHint')!, host);
-  registerWorkspaceHooks({
-    clearFindHighlights: find.clearFindHighlights,
-    closeFindBar: find.closeFindBar,
-    refreshFindForMode: find.refreshForMode,
+
+  subscribe((update) => {
+    const kind = update.change.kind;
+    if (kind === 'mode') find.refreshForMode();
+    else if (kind === 'reload' && update.change.tabId !== state.activeTabId) return;
+    else if (kind === 'close' && !state.hasDocument) find.closeFindBar();
+    else if (SHOWS_NEW_TEXT.has(kind) && (kind !== 'close' || update.activeChanged)) find.clearFindHighlights();
   });
-  registerCommand('find', () => find.openFindBar(false));
-  registerCommand('replace', () => find.openFindBar(true));
-  registerCommand('closeFind', () => {
-    if (!find.isOpen()) return false;
-    find.closeFindBar();
-    return true;
-  });
+
+  registerCommand({ id: 'find', run: () => find.openFindBar(false) });
+  registerCommand({ id: 'replace', run: () => find.openFindBar(true) });
+  registerCommand({ id: 'closeFind', run: () => find.closeFindBar(), enabled: () => find.isOpen() });
   return find;
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isBrowserKey, shortcutFor, type KeyLike } from '../../../../renderer/shell/shortcuts';
+import { isBrowserKey, shortcutFor, type KeyLike } from '../../../../renderer/core/keymap';
 
 function k(spec: string): KeyLike {
   const parts = spec.split('+');
