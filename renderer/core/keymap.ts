@@ -36,6 +36,7 @@ const KEY_MAP: readonly Binding[] = [
   { key: 'b', command: 'toggleSidebar' },
   { key: 'f', command: 'find' },
   { key: 'h', command: 'replace' },
+  { key: 'p', command: 'print', shift: false },
 ];
 
 function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolean): boolean {
