@@ -32,6 +32,8 @@ async function setReplaceText(app: App, text: string): Promise<void> {
   await app.type(text);
 }
 
+const NOTES = '# Notes\n\nA note[^1] on HTML.\n\n> [!NOTE]\n> Inside.\n\n*[HTML]: Hypertext\n\n[^1]: Remark.\n';
+
 describe('find and replace', () => {
   let dir: string;
   let app: App;
@@ -114,7 +116,7 @@ describe('find and replace', () => {
   });
 
   test('hidden and generated text: found where it is shown, left out where replacing could not keep it', async () => {
-    await open('# Notes\n\nA note[^1] on HTML.\n\n> [!NOTE]\n> Inside.\n\n*[HTML]: Hypertext\n\n[^1]: Remark.\n');
+    await open(NOTES);
     await find(app, 'Footnotes');
     assert.equal(await count(app), '0 / 0', 'the hidden heading of the notes');
     await find(app, 'Hypertext');
@@ -132,6 +134,10 @@ describe('find and replace', () => {
     assert.match(text, /^# memos$/m);
     assert.match(text, /^A memo\[\^1\] on HTML\.$/m);
     assert.match(text, /^> \[!NOTE\]$/m);
+    // One undo takes back the whole replacement, to the exact text that was loaded.
+    await app.evaluate(`${TA}.focus()`);
+    await app.keys('Control+z');
+    assert.equal(await app.evaluate<string>(`${TA}.value`), NOTES);
   });
 
   test('Code mode: replace moves past the new text, replace all is one undo step, expressions with groups', async () => {
