@@ -8,7 +8,8 @@
 // What the bar needs from the page is the small `FindHost` below.
 import { buildFindBar, type FindBarParts } from './bar';
 import { layerSpots } from './layer';
-import { findInPieces, rangeOf, replacePieces, visibleSpan, MatchPainter, type PieceMatch, type Spot } from './marks';
+import { rangeOf, visibleSpan, MatchPainter, type Spot } from './paint';
+import { findInPieces, replacePieces, type PieceMatch } from './pieces';
 import {
   centredScrollTop,
   compileQuery,

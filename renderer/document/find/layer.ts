@@ -1,7 +1,7 @@
 // Source ranges of the Code editor placed on its coloured layer, which shows the same text as
 // the text field, split into the highlighter's elements. The matches are painted there, since
 // the text field's own text is invisible and its selection shows only while it has the focus.
-import type { Spot } from './marks';
+import type { Spot } from './paint';
 
 /**
  * The spots on `layer` for the ranges of `text` (in order, never overlapping); null when the

@@ -101,7 +101,7 @@ test('positions, counts, wrapping and scrolling', () => {
 test('searching a rendered document: skipped parts, one piece at a time, replacing in place', async () => {
   const { JSDOM } = await import('jsdom');
   const { renderMarkdown } = await import('../../../../../engine/index');
-  const { findInPieces, replacePieces } = await import('../../../../../renderer/document/find/marks');
+  const { findInPieces, replacePieces } = await import('../../../../../renderer/document/find/pieces');
   const doc = new JSDOM('').window.document;
   const md = [
     '# Note word',
