@@ -4,6 +4,7 @@ import { registerCommand } from './core/commands';
 import { adoptSettings } from './core/settings';
 import { apply, state } from './core/store';
 import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
+import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile } from './files/open';
@@ -47,6 +48,7 @@ function start(): void {
   document.getElementById('statusVersion')!.textContent = `v${getBridge().appVersion}`;
   // The document's presenter subscribes first: the other parts read what it has shown.
   initDocument(openMarkdownFile);
+  initFindBar();
   initUndo();
   registerCommand({ id: 'undo', run: undoDocument, enabled: canUndo });
   registerCommand({ id: 'redo', run: redoDocument, enabled: canRedo });
