@@ -1,7 +1,8 @@
 // The page's entry: composes the parts, then runs the start-up.
+import { initAiAssistant } from './ai/index';
 import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
-import { adoptSettings } from './core/settings';
+import { adoptSettings, saveSettings, setLocalSettings } from './core/settings';
 import { apply, state } from './core/store';
 import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
 import { initFindBar } from './document/find/wire';
@@ -58,6 +59,14 @@ function start(): void {
   initSidebar();
   initFiles();
   initShortcuts();
+  // The AI connection: gateway, key, balance, and the model picker.
+  const ai = initAiAssistant({
+    bridge: getBridge(),
+    settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings },
+    toolbar: document.querySelector<HTMLElement>('.toolbar-right'),
+    host: document.body,
+  });
+  addAppearanceStep(() => ai.start());
   void init();
 }
 
