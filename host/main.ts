@@ -7,6 +7,8 @@ import { version } from '../package.json';
 import { extractFilePathFromArgv } from './app/argv';
 import { handleRequest } from './bridge/bridgeHost';
 import { createHandlers } from './bridge/handlers';
+import { createGatewayClient } from './ai/client';
+import { resolveBases, resolveLimits } from './ai/config';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
@@ -82,6 +84,11 @@ async function main(): Promise<void> {
   let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath, undefined, ownFiles);
 
   const shell = createSystemShell();
+  // Gateway addresses from the environment; one that may not be used is named on stderr once.
+  const ai = createGatewayClient({
+    bases: resolveBases(process.env, (line) => process.stderr.write(line + '\n')),
+    limits: resolveLimits(process.env),
+  });
   const readFile = createReadFile({ rules, store, watchers });
   const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
   const handlers = createHandlers({
@@ -91,6 +98,7 @@ async function main(): Promise<void> {
     files,
     watchers,
     defaultApp,
+    ai,
     readFile,
     exports,
     takeInitialFile() {

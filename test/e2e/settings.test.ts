@@ -184,6 +184,7 @@ describe('the settings dialog', () => {
       await app.keys('ArrowDown');
       await app.keys('ArrowDown');
       assert.deepEqual(await activePane(app), { category: 'AI Assistant', focused: 'AI Assistant', panes: ['ai'] });
+      assert.equal(await app.evaluate(`document.querySelectorAll('#settingsPane-ai .ai-gateway-card').length`), 2, "the assistant's own settings in its pane");
 
       await app.click('#settingsClose');
       assert.equal(await app.evaluate(`document.getElementById('settingsModal').hidden`), true);
