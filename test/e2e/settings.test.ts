@@ -254,4 +254,31 @@ describe('the settings dialog', () => {
       await app.close();
     }
   });
+
+  test('Ctrl+F and Ctrl+H open find without and with replace; Escape closes the dialog over the find bar first, then the find bar', async () => {
+    const w = world();
+    const app = await w.launch();
+    try {
+      const bar = () => app.evaluate<[boolean, boolean]>(`[!document.getElementById('findBar').hidden, !document.querySelector('#findBar .find-replace-row').hidden]`);
+      // Code mode, where replacing is possible.
+      await app.keys('Control+e');
+      await app.keys('Control+e');
+      await app.waitFor(`!document.getElementById('codePane').hidden`, 3000, 'Code mode');
+      await app.keys('Control+f');
+      assert.deepEqual(await bar(), [true, false]);
+      await app.keys('Escape');
+      assert.deepEqual(await bar(), [false, false]);
+      await app.keys('Control+h');
+      assert.deepEqual(await bar(), [true, true]);
+
+      await openSettings(app);
+      await app.keys('Escape');
+      assert.equal(await app.evaluate(`document.getElementById('settingsModal').hidden`), true);
+      assert.deepEqual(await bar(), [true, true], 'the find bar stays for the next Escape');
+      await app.keys('Escape');
+      assert.deepEqual((await bar())[0], false);
+    } finally {
+      await app.close();
+    }
+  });
 });
