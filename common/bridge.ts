@@ -1,6 +1,6 @@
 // The bridge table: every request the page may send to the host, every event the host sends,
 // and the argument shapes the host checks before acting. Host and page both import this module.
-import type { AppSettings, FileUpdate, ReadResult, RecentFile, WriteResult } from './records';
+import type { AppSettings, FileUpdate, ReadResult, RecentFile, RecoveryCopy, TextEncoding, WriteResult } from './records';
 
 /**
  * Argument kinds the host validates. 'any' is for operations that define their own answer to bad
@@ -17,7 +17,7 @@ export const HOST_REQUESTS = {
   getPathForFile: ['string'],
   openFileDialog: [],
   saveFileDialog: ['any'],
-  writeFile: ['any', 'any'],
+  writeFile: ['any', 'any', 'any'],
   resolveRelativeFile: ['any', 'any'],
   watchFiles: ['any'],
   getRecentFiles: [],
@@ -26,6 +26,9 @@ export const HOST_REQUESTS = {
   getSettings: [],
   saveSettings: ['any'],
   openWindowsDefaultApps: [],
+  saveRecoveryCopy: ['object'],
+  removeRecoveryCopy: ['string'],
+  listRecoveryCopies: [],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -39,7 +42,8 @@ export interface HostRequests {
   getPathForFile(token: string): string | null;
   openFileDialog(): string | null;
   saveFileDialog(defaultPath?: string | null): string | null;
-  writeFile(filePath: string, content: string): WriteResult;
+  /** `encoding`: the tab's encoding (UTF-8 when absent); a character it cannot hold fails the write. */
+  writeFile(filePath: string, content: string, encoding?: TextEncoding): WriteResult;
   resolveRelativeFile(baseDir: string, href: string): string | null;
   watchFiles(filePaths: unknown): boolean;
   getRecentFiles(): RecentFile[];
@@ -48,6 +52,12 @@ export interface HostRequests {
   getSettings(): AppSettings;
   saveSettings(partial: Partial<AppSettings>): AppSettings;
   openWindowsDefaultApps(): boolean;
+  /** Keeps (or replaces) the recovery copy of a tab with unsaved edits; true when stored. */
+  saveRecoveryCopy(copy: Omit<RecoveryCopy, 'savedAt'>): boolean;
+  /** Drops a recovery copy (the tab was saved, closed without saving, or restored). */
+  removeRecoveryCopy(id: string): boolean;
+  /** The copies left by an earlier run that ended without saving them, oldest first. */
+  listRecoveryCopies(): RecoveryCopy[];
 }
 
 /** Events from the host to the page. */

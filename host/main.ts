@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { version } from '../package.json';
-import { extractFilePathFromArgv } from './app/argv';
+import { extractFilePathFromArgv, firstNamedPath } from './app/argv';
 import { handleRequest } from './bridge/bridgeHost';
 import { createHandlers } from './bridge/handlers';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
+import { missingDisplayMessage } from './platform/display';
+import { createRecoveryStore } from './files/recovery';
 import { createSystemShell } from './platform/shell';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
@@ -62,17 +64,29 @@ async function main(): Promise<void> {
   };
   const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs({ owner }) });
 
+  // Command-line paths that named nothing openable: the page reads them only to show why.
+  const namedButMissing = new Set<string>();
+  const documentFromArgv = (args: readonly unknown[], cwd: string): string | null => {
+    const found = extractFilePathFromArgv(args, cwd, rules.approvePath);
+    if (found) return found;
+    const first = firstNamedPath(args, cwd);
+    if (first) namedButMissing.add(rules.key(first));
+    return first;
+  };
+
   // 2. The document named on the command line.
-  let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
+  let initialFilePath = documentFromArgv(argv, process.cwd());
 
   const shell = createSystemShell();
-  const readFile = createReadFile({ rules, store, watchers });
+  const readFile = createReadFile({ rules, store, watchers, allowRead: (p) => namedButMissing.has(rules.key(p)) });
+  const recovery = createRecoveryStore(path.join(dataDir, 'recovery'));
   const handlers = createHandlers({
     rules,
     shell,
     store,
     files,
     watchers,
+    recovery,
     readFile,
     takeInitialFile() {
       const p = initialFilePath;
@@ -84,7 +98,7 @@ async function main(): Promise<void> {
 
   async function applySecondLaunch(l: SecondLaunch): Promise<void> {
     // A relative path on the second command line means relative to where that launch was started.
-    const file = extractFilePathFromArgv(l.argv, l.cwd, rules.approvePath);
+    const file = documentFromArgv(l.argv, l.cwd);
     const w = mainWindow;
     if (!w || w.isClosed) return;
     await w.focus();
@@ -100,6 +114,12 @@ async function main(): Promise<void> {
 
   const appDir = path.resolve(__dirname, '..');
   const headless = process.env.ORVELLA_HEADLESS === '1';
+  const noDisplay = missingDisplayMessage(process.env, process.platform, headless);
+  if (noDisplay) {
+    process.stderr.write(noDisplay + '\n');
+    lock.close();
+    process.exit(1);
+  }
   let shuttingDown = false;
   const quit = async (code: number) => {
     if (shuttingDown) return;

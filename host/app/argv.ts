@@ -38,3 +38,19 @@ export function extractFilePathFromArgv(
   }
   return null;
 }
+
+/**
+ * The first argument that could have named a document (not a switch, not empty), made absolute, or
+ * null. When no argument names an existing file, this is the one whose failure the user is told of.
+ */
+export function firstNamedPath(argv: readonly unknown[], cwd: string, resolve: (cwd: string, p: string) => string = realDeps.resolve): string | null {
+  for (const arg of argv.slice(1)) {
+    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+    try {
+      return resolve(cwd, arg);
+    } catch {
+      // An argument that cannot even be made a path is skipped.
+    }
+  }
+  return null;
+}

@@ -4,6 +4,7 @@ import type { PathRules } from '../files/approval';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
 import type { ReadResult } from '../../common/records';
+import type { RecoveryStore } from '../files/recovery';
 
 export interface HandlerDeps {
   rules: PathRules;
@@ -16,6 +17,7 @@ export interface HandlerDeps {
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
+  recovery?: RecoveryStore;
 }
 
 export function createHandlers(d: HandlerDeps): Handlers {
@@ -43,11 +45,19 @@ export function createHandlers(d: HandlerDeps): Handlers {
     Object.assign(h, {
       openFileDialog: async () => approved(d.rules, await files.openFileDialog()),
       saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
-      writeFile: (p: unknown, content: unknown) => files.writeFile(p, content),
+      writeFile: (p: unknown, content: unknown, encoding?: unknown) => files.writeFile(p, content, encoding),
       resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);
+  const { recovery } = d;
+  if (recovery) {
+    Object.assign(h, {
+      saveRecoveryCopy: (copy: unknown) => recovery.saveRecoveryCopy(copy),
+      removeRecoveryCopy: (id: unknown) => recovery.removeRecoveryCopy(id),
+      listRecoveryCopies: () => recovery.listRecoveryCopies(),
+    } satisfies Handlers);
+  }
   return h;
 }
 
