@@ -402,7 +402,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeE
     },
     cursorStatusText() {
       const { line, col, lines } = caretStatus();
-      return `Ln ${line}, Col ${col} · ${lines} lines`;
+      return `Ln ${line}, Col ${col} · ${lines === 1 ? '1 line' : `${lines} lines`}`;
     },
   };
   instance = editor;

@@ -2,9 +2,7 @@
 // Save As, the question before unsaved edits are thrown away, drag and drop, and the host's
 // events (a document from a second launch, blocked network images, a file changed on disk, and
 // the request to close the window).
-import type { FileUpdate } from '../common/records';
 import { getBridge, refusal } from './bridge';
-import { getCodeEditor } from './codeEditor';
 import { showErrorModal } from './dialogs';
 import { hooks, registerWorkspaceHooks } from './hooks';
 import { markSaved } from './history';
@@ -14,17 +12,16 @@ import { createTabHistory, displayName, ensureTabHistory, findTab, getActiveTab,
 import { activateTab, renderDocTabs } from './tabs';
 import { registerCommand } from './toolbar';
 import { askUnsavedChanges } from './unsavedDialog';
+import { encodingForSave } from './encodingQuestion';
+import { onFileUpdated } from './diskChange';
 import {
   openMarkdownFile,
   regions,
-  renderDocumentContent,
-  samePath,
   setDirty,
   syncActiveTabState,
   syncWatchedFiles,
   triggerOpenDialog,
   updateHeaderAndStatus,
-  usesCrlf,
 } from './workspace';
 
 export { askUnsavedChanges, openMarkdownFile, triggerOpenDialog };
@@ -36,12 +33,7 @@ export const UNTITLED_SAVE_NAME = 'untitled.md';
 
 export const SAVE_ERROR_TITLE = 'Could not save file';
 export const SAVE_ERROR_FALLBACK = 'Failed to save file.';
-export const RELOAD_STOPPED_TITLE = 'Live reload stopped';
-export const DISK_CHANGE_TITLE = 'File changed on disk';
-
-export function diskChangeMessage(name: string): string {
-  return `${name} was changed by another program while you have unsaved edits. Saving will overwrite those changes; use Save As to keep both.`;
-}
+export { DISK_CHANGE_TITLE, RELOAD_STOPPED_TITLE, diskChangeMessage, onFileUpdated } from './diskChange';
 
 // ---------------------------------------------------------------------------------------------
 // New document
@@ -88,12 +80,6 @@ export async function saveCurrentFile(saveAs = false): Promise<boolean> {
   return done;
 }
 
-/** Line ends do not count when texts are compared with what is on disk. */
-function sameText(a: string | null, b: string | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a === b || a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
-}
-
 async function runSave(saveAs: boolean): Promise<boolean> {
   const tab = getActiveTab();
   if (!state.hasDocument || !tab) return false;
@@ -102,6 +88,10 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   const content = getLiveDocumentMarkdown();
   state.rawContent = content;
   tab.rawContent = content;
+
+  // A character the file's encoding cannot hold: asked about before anything is written.
+  const encoding = await encodingForSave(content, tab.encoding ?? 'utf-8', displayName(tab));
+  if (!encoding) return false;
 
   let target = saveAs || !state.currentFile ? null : state.currentFile.path;
   if (!target) {
@@ -115,7 +105,7 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   }
 
   // The editors work with LF line ends; a file that uses CR LF keeps them.
-  const result = await bridge.writeFile(target, tab.crlf ? content.replace(/\r?\n/g, '\r\n') : content);
+  const result = await bridge.writeFile(target, tab.crlf ? content.replace(/\r?\n/g, '\r\n') : content, encoding);
   if (!result || !result.ok) {
     void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK);
     return false;
@@ -125,6 +115,7 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   if (Array.isArray(result.recentFiles)) state.recentFiles = result.recentFiles;
   tab.file = file;
   tab.diskChangeWarned = false;
+  tab.encoding = result.encoding ?? encoding;
 
   // The save dialog and the write take time, and the page stays live meanwhile: edits that arrived
   // in that time are not on disk, so they stay in the tab and keep it dirty.
@@ -162,57 +153,6 @@ export async function confirmDiscardIfDirty(): Promise<boolean> {
   if (!(await saveCurrentFile(false))) return false;
   // Edits made while the save dialog was open are not on disk: the document stays then.
   return !(tab.id === state.activeTabId ? state.isDirty : tab.isDirty);
-}
-
-// ---------------------------------------------------------------------------------------------
-// A file changed on disk
-
-/** Reacts to a watched file that changed: clean tabs reload, tabs with unsaved edits are warned once. */
-export function onFileUpdated(update: FileUpdate | null | undefined): void {
-  if (!update || typeof update.path !== 'string') return;
-  if ('error' in update && typeof update.error === 'string') {
-    void showErrorModal(RELOAD_STOPPED_TITLE, update.error);
-    return;
-  }
-  if (!('content' in update) || typeof update.content !== 'string') return;
-  const content = update.content;
-  let reloadActive = false;
-  for (const tab of state.openTabs) {
-    if (!tab.file || !samePath(tab.file.path, update.path)) continue;
-    const active = tab.id === state.activeTabId && state.hasDocument;
-    const dirty = active ? state.isDirty : tab.isDirty;
-    if (!dirty) {
-      if (active) {
-        // The burst timer must not write the old text into the history that replaces it.
-        hooks.flushTypingUndoState();
-        reloadActive = true;
-      }
-      tab.rawContent = content;
-      tab.crlf = usesCrlf(content);
-      tab.history = createTabHistory(content, content);
-    } else if (!tab.diskChangeWarned && !sameText(content, ensureTabHistory(tab).savedMarkdown)) {
-      tab.diskChangeWarned = true;
-      // Not waited for: the other tabs are brought up to date at once.
-      void showErrorModal(DISK_CHANGE_TITLE, diskChangeMessage(tab.file.name));
-    }
-  }
-  if (reloadActive) reloadActiveDocument(content);
-}
-
-function reloadActiveDocument(content: string): void {
-  state.rawContent = content;
-  const pane = regions.previewPane;
-  const previewTop = pane.scrollTop;
-  const editor = getCodeEditor();
-  const codeTop = editor ? editor.getScrollTop() : 0;
-  renderDocumentContent(content, state.currentFile ? state.currentFile.dir : null);
-  if (state.currentMode === 'source' && editor) {
-    editor.setText(content);
-    editor.setScrollTop(codeTop);
-  }
-  pane.scrollTop = previewTop;
-  hooks.refreshUndoRedoButtons();
-  updateHeaderAndStatus();
 }
 
 // ---------------------------------------------------------------------------------------------

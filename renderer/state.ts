@@ -3,7 +3,7 @@
 // While a tab is active the mirrors (`currentFile`, `hasDocument`, `currentMode`, `isDirty`,
 // `rawContent`) are the truth; the tab record is brought up to date from them at the
 // synchronisation points (see syncActiveTabState in workspace.ts).
-import type { AppSettings, FileRef, RecentFile } from '../common/records';
+import type { AppSettings, FileRef, RecentFile, TextEncoding } from '../common/records';
 import { defaultSettings } from '../common/records';
 import { createTabHistory, type TabHistory } from './history';
 
@@ -36,6 +36,8 @@ export interface DocumentTab {
   diskChangeWarned?: boolean;
   /** The file on disk ends its lines with CR LF; saves write them that way again. */
   crlf?: boolean;
+  /** The file's encoding on disk (UTF-8 when absent); saves write it that way again. */
+  encoding?: TextEncoding;
 }
 
 export interface PageState {
@@ -104,6 +106,11 @@ export function restartEditorDebounce(ms: number, run: () => void): void {
     state.editorDebounceTimer = null;
     run();
   }, ms);
+}
+
+/** "1 line", "2 lines". */
+export function linesText(count: number): string {
+  return count === 1 ? '1 line' : `${count} lines`;
 }
 
 /** Lines are the pieces between line feeds: an empty text has one line. */

@@ -1,5 +1,6 @@
 // The document workspace: start-up, opening files into tabs, rendering a document into the
 // document view, the dirty flag, the window title, the status bar and the welcome state.
+import { encodingLabel, type TextEncoding } from '../common/encoding';
 import { pathKey } from '../common/paths';
 import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../engine/index';
 import type { Heading } from '../engine/index';
@@ -13,6 +14,7 @@ import { adoptSettings } from './settings';
 import {
   countLines,
   createTabHistory,
+  linesText,
   displayName,
   getActiveTab,
   makeTab,
@@ -169,6 +171,7 @@ export function updateHeaderAndStatus(): void {
     path.textContent = 'No file opened';
     path.removeAttribute('title');
     byId('statusCursor').textContent = '';
+    showEncoding('utf-8');
     modeSwitch.hidden = true;
     document.title = windowTitle(null, false);
     return;
@@ -178,7 +181,20 @@ export function updateHeaderAndStatus(): void {
   path.title = text;
   modeSwitch.hidden = false;
   updateCursorStatus();
+  showEncoding(getActiveTab()?.encoding ?? 'utf-8');
   document.title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
+}
+
+/** The status bar names the document's encoding when it is not UTF-8. */
+function showEncoding(encoding: TextEncoding): void {
+  let field = document.getElementById('statusEncoding');
+  if (!field) {
+    field = document.createElement('span');
+    field.id = 'statusEncoding';
+    field.className = 'status-cursor status-encoding';
+    byId('statusVersion').before(field);
+  }
+  field.textContent = encoding === 'utf-8' ? '' : encodingLabel(encoding);
 }
 
 /** Refreshes the status bar's line and cursor field. */
@@ -190,7 +206,7 @@ export function updateCursorStatus(): void {
   }
   const editor = getCodeEditor();
   field.textContent =
-    state.currentMode === 'source' && editor ? editor.cursorStatusText() : `${countLines(state.rawContent)} lines`;
+    state.currentMode === 'source' && editor ? editor.cursorStatusText() : linesText(countLines(state.rawContent));
 }
 
 /** Asks the host to watch exactly the documents of the open tabs. */
@@ -230,6 +246,7 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
     mode: 'view',
     history: createTabHistory(result.content, result.content),
     crlf: usesCrlf(result.content),
+    encoding: result.encoding ?? 'utf-8',
   });
   state.openTabs.push(tab);
   activateTab(tab.id);
