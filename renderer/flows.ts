@@ -14,6 +14,7 @@ import { registerCommand } from './toolbar';
 import { askUnsavedChanges } from './unsavedDialog';
 import { encodingForSave } from './encodingQuestion';
 import { onFileUpdated } from './diskChange';
+import { dropRecoveryCopies } from './recovery';
 import {
   openMarkdownFile,
   regions,
@@ -173,6 +174,7 @@ export async function onCheckBeforeClose(): Promise<void> {
   } finally {
     closeFlowRunning = false;
   }
+  await dropRecoveryCopies();
   getBridge().confirmCloseNow();
 }
 

@@ -5,6 +5,7 @@ import { registerWorkspaceHooks, hooks } from './hooks';
 import { initFlows } from './flows';
 import { initLinks } from './links';
 import { initModes } from './modes';
+import { initRecovery, offerRecoveryCopies } from './recovery';
 import { saveSettings } from './settings';
 import { initShortcuts } from './shortcuts';
 import { initSidebar, toggleSidebar, renderContentIndex } from './sidebar';
@@ -63,8 +64,10 @@ function start(): void {
   // Commands New, Open, Save and Save As, drag and drop, and the host's events.
   initFlows();
   initShortcuts();
+  initRecovery();
 
-  void init();
+  // What an earlier run could not save is offered once the start-up document is open.
+  void init().then(() => offerRecoveryCopies());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,6 +1,7 @@
 // The tab bar, switching between tabs and closing them.
 import { getCodeEditor } from './codeEditor';
 import { hooks } from './hooks';
+import { scheduleRecoverySweep } from './recovery';
 import { renderContentIndex, renderRecentFiles, switchSidebarTab } from './sidebar';
 import { cancelEditorDebounce, displayName, ensureTabHistory, findTab, getActiveTab, state } from './state';
 import {
@@ -128,6 +129,7 @@ export async function closeTab(tabId: number): Promise<void> {
   const wasActive = tab.id === state.activeTabId;
   state.openTabs.splice(index, 1);
   syncWatchedFiles();
+  scheduleRecoverySweep(true);
 
   if (state.openTabs.length === 0) {
     cancelEditorDebounce();

@@ -9,6 +9,7 @@ import { getCodeEditor } from './codeEditor';
 import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editorSource';
 import { showErrorModal } from './dialogs';
 import { hooks } from './hooks';
+import { scheduleRecoverySweep } from './recovery';
 import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from './sidebar';
 import { adoptSettings } from './settings';
 import {
@@ -150,6 +151,8 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
 
 /** Sets the dirty flag of the page and of the active tab. */
 export function setDirty(flag: boolean): void {
+  // A saved tab drops its recovery copy at once; an edited one is copied after the next pause.
+  scheduleRecoverySweep(!flag);
   const tab = getActiveTab();
   if (flag === state.isDirty && (!tab || tab.isDirty === flag)) {
     setCommandAvailable('save', state.isDirty);
