@@ -46,35 +46,6 @@ export const SNIFF_BYTES = 8192;
 
 export type Detected = { kind: 'text'; encoding: TextEncoding; text: string } | { kind: 'binary' };
 
-/** True when the bytes are well-formed UTF-8 (no overlong forms, surrogates or cut sequences). */
-export function isValidUtf8(b: Uint8Array, start = 0): boolean {
-  const n = b.length;
-  let i = start;
-  while (i < n) {
-    const c = b[i];
-    if (c < 0x80) {
-      i++;
-      continue;
-    }
-    let need: number;
-    let min: number;
-    if (c >= 0xc2 && c <= 0xdf) { need = 1; min = 0x80; }
-    else if (c >= 0xe0 && c <= 0xef) { need = 2; min = 0x800; }
-    else if (c >= 0xf0 && c <= 0xf4) { need = 3; min = 0x10000; }
-    else return false;
-    if (i + need >= n) return false;
-    let cp = c & (need === 1 ? 0x1f : need === 2 ? 0x0f : 0x07);
-    for (let k = 1; k <= need; k++) {
-      const d = b[i + k];
-      if (d === undefined || (d & 0xc0) !== 0x80) return false;
-      cp = (cp << 6) | (d & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return false;
-    i += need + 1;
-  }
-  return true;
-}
-
 /** Binary: NUL bytes, or mostly control characters other than tab, line ends, form feed and escape. */
 export function looksBinary(b: Uint8Array): boolean {
   const n = Math.min(b.length, SNIFF_BYTES);
@@ -118,6 +89,15 @@ function decodeCp1252(b: Uint8Array): string {
   return parts.join('');
 }
 
+/** The text of well-formed UTF-8 (no overlong forms, surrogates or cut sequences), else null. */
+function strictUtf8(b: Uint8Array, start: number): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(start ? b.subarray(start) : b);
+  } catch {
+    return null;
+  }
+}
+
 function decodeUtf8(b: Uint8Array, start: number): string {
   return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(start ? b.subarray(start) : b);
 }
@@ -144,7 +124,8 @@ export function detectText(b: Uint8Array): Detected {
   }
   if (looksBinary(b)) return { kind: 'binary' };
   const bom = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
-  if (isValidUtf8(b, bom ? 3 : 0)) return { kind: 'text', encoding: 'utf-8', text: decodeUtf8(b, bom ? 3 : 0) };
+  const utf8 = strictUtf8(b, bom ? 3 : 0);
+  if (utf8 !== null) return { kind: 'text', encoding: 'utf-8', text: utf8 };
   return { kind: 'text', encoding: 'windows-1252', text: decodeCp1252(b) };
 }
 
