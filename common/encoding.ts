@@ -59,34 +59,29 @@ export function looksBinary(b: Uint8Array): boolean {
   return control * 10 > n * 3;
 }
 
-function decodeUtf16(b: Uint8Array, start: number, littleEndian: boolean): string {
+const CHUNK = 8192;
+
+/** Joins UTF-16 code units, a chunk at a time (a call takes only so many arguments). */
+function unitsToString(units: Uint16Array): string {
   const parts: string[] = [];
-  const CHUNK = 8192;
-  let units: number[] = [];
-  for (let i = start; i + 1 < b.length; i += 2) {
-    units.push(littleEndian ? b[i] | (b[i + 1] << 8) : (b[i] << 8) | b[i + 1]);
-    if (units.length === CHUNK) {
-      parts.push(String.fromCharCode(...units));
-      units = [];
-    }
+  for (let s = 0; s < units.length; s += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, units.subarray(s, s + CHUNK) as unknown as number[]));
   }
-  if (units.length) parts.push(String.fromCharCode(...units));
   return parts.join('');
 }
 
+function decodeUtf16(b: Uint8Array, start: number, littleEndian: boolean): string {
+  const units = new Uint16Array((b.length - start) >> 1);
+  for (let i = 0, j = start; i < units.length; i++, j += 2) units[i] = littleEndian ? b[j] | (b[j + 1] << 8) : (b[j] << 8) | b[j + 1];
+  return unitsToString(units);
+}
+
+const CP1252_TABLE = Uint16Array.from({ length: 256 }, (_, c) => (c >= 0x80 && c < 0xa0 ? CP1252_HIGH[c - 0x80] : c));
+
 function decodeCp1252(b: Uint8Array): string {
-  const parts: string[] = [];
-  const CHUNK = 8192;
-  for (let s = 0; s < b.length; s += CHUNK) {
-    const units: number[] = [];
-    const end = Math.min(b.length, s + CHUNK);
-    for (let i = s; i < end; i++) {
-      const c = b[i];
-      units.push(c >= 0x80 && c < 0xa0 ? CP1252_HIGH[c - 0x80] : c);
-    }
-    parts.push(String.fromCharCode(...units));
-  }
-  return parts.join('');
+  const units = new Uint16Array(b.length);
+  for (let i = 0; i < b.length; i++) units[i] = CP1252_TABLE[b[i]];
+  return unitsToString(units);
 }
 
 /** The text of well-formed UTF-8 (no overlong forms, surrogates or cut sequences), else null. */
