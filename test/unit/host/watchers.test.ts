@@ -133,6 +133,8 @@ describe('watchers', () => {
       await sleep(350);
     };
     await grow(MAX_OPEN_FILE_BYTES); // exactly the limit is still allowed
+    // Reading and decoding 50 MiB may outlast the pause on a busy machine.
+    for (let waited = 0; s.events.length === 0 && waited < 3000; waited += 50) await sleep(50);
     assert.equal(s.events.length, 1);
     assert.equal('content' in s.events[0].update && s.events[0].update.content.length, MAX_OPEN_FILE_BYTES);
     s.events.length = 0;
