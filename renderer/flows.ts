@@ -289,6 +289,8 @@ function initDragAndDrop(): void {
     void (async () => {
       const path = await getBridge().getPathForFile(file);
       if (path) await openMarkdownFile(path);
+      // A dropped item with no place on disk (a file inside an archive, say) is no document to open.
+      else void showErrorModal('Could not open file', `${file.name || 'The dropped item'} is not a file on this computer.`);
     })();
   });
 

@@ -685,6 +685,14 @@ describe('drag and drop', () => {
       await app.click('#errorOk');
       assert.equal(await shown(app, 'docTabs'), false);
 
+      // A dropped folder says why it does not open.
+      const folder = path.join(dir, 'folder.md');
+      mkdirSync(folder, { recursive: true });
+      await dropFiles(app, [folder]);
+      await app.waitFor(() => errorShown(app), 5000, 'the folder message');
+      assert.deepEqual(await errorShown(app), { title: 'Could not open file', message: `Not a file: ${folder}` });
+      await app.click('#errorOk');
+
       const at = { x: 600, y: 400 };
       const data = { items: [{ mimeType: 'text/plain', data: 'just some text' }], dragOperationsMask: 1 };
       for (const type of ['dragEnter', 'dragOver'] as const) await app.cdp('Input.dispatchDragEvent', { type, ...at, data });
