@@ -168,6 +168,20 @@ describe('files that are not documents, and paths that name nothing', () => {
   });
 });
 
+describe('a start without a display', () => {
+  test('one line saying no display was found and how to run without one; exit status 1', async () => {
+    const app = await startApp({ waitReady: false, env: { ORVELLA_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    try {
+      assert.equal(await app.waitExit(10000), 1);
+      const lines = app.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, app.stderr);
+      assert.match(lines[0], /found no display .*DISPLAY and WAYLAND_DISPLAY are unset.*xvfb-run.*ORVELLA_HEADLESS=1/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('documents', () => {
   let dir: string;
   before(() => {
