@@ -1,6 +1,9 @@
 // The bridge table: every request the page may send to the host, every event the host sends,
 // and the argument shapes the host checks before acting. Host and page both import this module.
-import type { AppSettings, FileUpdate, ReadResult, RecentFile, RecoveryCopy, TextEncoding, WriteResult } from './records';
+import type {
+  AppSettings, DefaultViewerChange, DefaultViewerStatus, ExportHtmlRequest, ExportResult, FileUpdate, ImageSaveResult, ReadResult, RecentFile,
+  RecoveryCopy, TextEncoding, WriteResult,
+} from './records';
 
 /**
  * Argument kinds the host validates. 'any' is for operations that define their own answer to bad
@@ -29,6 +32,13 @@ export const HOST_REQUESTS = {
   saveRecoveryCopy: ['object'],
   removeRecoveryCopy: ['string'],
   listRecoveryCopies: [],
+  getDefaultViewerStatus: [],
+  setDefaultViewer: [],
+  removeDefaultViewer: [],
+  exportDialog: ['any', 'any'],
+  exportHtml: ['any', 'any'],
+  exportPdf: ['any'],
+  saveImage: ['any', 'any'],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -58,6 +68,19 @@ export interface HostRequests {
   removeRecoveryCopy(id: string): boolean;
   /** The copies left by an earlier run that ended without saving them, oldest first. */
   listRecoveryCopies(): RecoveryCopy[];
+  /** Whether the app opens Markdown files by default here; read afresh each time. */
+  getDefaultViewerStatus(): DefaultViewerStatus;
+  /** Makes the app the default for Markdown files (Windows: .md; Linux: text/markdown). */
+  setDefaultViewer(): DefaultViewerChange;
+  /** Removes the app's own registration; another program's default stays. */
+  removeDefaultViewer(): DefaultViewerChange;
+  /** Asks where to export the active document ("html" or "pdf"); the path chosen, or null. */
+  exportDialog(kind: 'html' | 'pdf', suggestedName: string): string | null;
+  exportHtml(targetPath: string, req: ExportHtmlRequest): ExportResult;
+  /** Prints the window's document view to the chosen PDF file. */
+  exportPdf(targetPath: string): ExportResult;
+  /** Stores a pasted image (base64 bytes) beside the open document. */
+  saveImage(documentPath: string, base64: string): ImageSaveResult;
 }
 
 /** Events from the host to the page. */

@@ -92,3 +92,47 @@ export function defaultSettings(): AppSettings {
     aiGateways: { openrouter: defaultGatewayConfig(), opper: defaultGatewayConfig() },
   };
 }
+
+/**
+ * Whether this app opens Markdown files by default on this computer. Every value is read afresh from
+ * the system. On Windows the registry values read are included; on Linux the desktop entry the
+ * system names for text/markdown.
+ */
+export interface DefaultViewerStatus {
+  /** The switch can be offered here (Windows and Linux). */
+  supported: boolean;
+  /** The app's own registration (Windows: open command; Linux: desktop entry) is present. */
+  isRegistered: boolean;
+  /** The app is the program the system uses for Markdown files. */
+  isDefault: boolean;
+  /** Which system's association this is, so the page can word it. Absent where unsupported. */
+  system?: 'windows' | 'linux';
+  /** Set when the switch cannot work here; the text to show, with the switch disabled. */
+  unavailable?: string;
+  /** Windows: the stored open command equals this copy's, ignoring letter case. */
+  commandMatches?: boolean;
+  dotMdProgId?: string | null;
+  userChoiceProgId?: string | null;
+  registeredCommand?: string | null;
+  /** Linux: the desktop entry that `xdg-mime query default text/markdown` names, or null. */
+  defaultEntry?: string | null;
+}
+
+export type DefaultViewerChange =
+  | { success: true; status: DefaultViewerStatus; needsUserChoice?: boolean }
+  | { success: false; error: string };
+/** What the page sends for an HTML export: the document view's sanitised HTML and its look. */
+export interface ExportHtmlRequest {
+  html: string;
+  title: string;
+  /** Window theme ("light" or "dark") and document theme, as the page's root element carries them. */
+  theme: string;
+  docTheme: string;
+  /** Put local images into the file as data addresses instead of linking them. */
+  embedImages: boolean;
+}
+
+export type ExportResult = { ok: true; path: string } | { ok: false; error: string };
+
+/** A pasted image stored beside its document: `href` is the address to write in the Markdown. */
+export type ImageSaveResult = { ok: true; path: string; href: string } | { ok: false; error: string };

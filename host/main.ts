@@ -12,6 +12,8 @@ import { dataDir as userDataDir } from './platform/dataDir';
 import { missingDisplayMessage } from './platform/display';
 import { createRecoveryStore } from './files/recovery';
 import { createSystemShell } from './platform/shell';
+import { createDefaultApp, launchTarget } from './platform/defaultApp';
+import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
 import { x11WindowOfProcess } from './platform/dialogs/linux';
@@ -29,6 +31,9 @@ async function main(): Promise<void> {
     process.stderr.write(`Orvella: unexpected error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
   });
   const argv = process.argv.slice(1); // the program's own path first, as the argument rule expects
+  // The entry script and node itself are never the document, wherever they appear.
+  const entryScript = path.resolve(process.argv[1] ?? path.join(__dirname, 'main.js'));
+  const ownFiles = [entryScript, process.execPath];
   const launches: SecondLaunch[] = [];
   let mainWindow: MainWindow | null = null;
   let starting = true;
@@ -62,14 +67,25 @@ async function main(): Promise<void> {
     const pid = mainWindow?.browserPid;
     return pid && process.platform === 'linux' ? x11WindowOfProcess(pid) : null;
   };
-  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs({ owner }) });
+  const dialogs = createPlatformDialogs({ owner });
+  const files = createFileAccess({ rules, store, watchers, dialogs });
+  const appDir = path.resolve(__dirname, '..');
+  const exports = createExports({
+    rules,
+    dialogs,
+    stylesheets: (dark) => pageStylesheets(path.join(appDir, 'renderer'), dark),
+    printToPdf: async () => {
+      if (!mainWindow || mainWindow.isClosed) throw new Error('The window is closed.');
+      return mainWindow.printToPdf(usesLetterPaper());
+    },
+  });
 
   // Command-line paths that named nothing openable: the page reads them only to show why.
   const namedButMissing = new Set<string>();
   const documentFromArgv = (args: readonly unknown[], cwd: string): string | null => {
-    const found = extractFilePathFromArgv(args, cwd, rules.approvePath);
+    const found = extractFilePathFromArgv(args, cwd, rules.approvePath, undefined, ownFiles);
     if (found) return found;
-    const first = firstNamedPath(args, cwd);
+    const first = firstNamedPath(args, cwd, ownFiles);
     if (first) namedButMissing.add(rules.key(first));
     return first;
   };
@@ -80,6 +96,7 @@ async function main(): Promise<void> {
   const shell = createSystemShell();
   const readFile = createReadFile({ rules, store, watchers, allowRead: (p) => namedButMissing.has(rules.key(p)) });
   const recovery = createRecoveryStore(path.join(dataDir, 'recovery'));
+  const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
   const handlers = createHandlers({
     rules,
     shell,
@@ -87,7 +104,9 @@ async function main(): Promise<void> {
     files,
     watchers,
     recovery,
+    defaultApp,
     readFile,
+    exports,
     takeInitialFile() {
       const p = initialFilePath;
       initialFilePath = null;
@@ -112,7 +131,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const appDir = path.resolve(__dirname, '..');
   const headless = process.env.ORVELLA_HEADLESS === '1';
   const noDisplay = missingDisplayMessage(process.env, process.platform, headless);
   if (noDisplay) {

@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 SUDO=
 [ "$(id -u)" = 0 ] || SUDO=sudo
-PACKAGES=(chromium xvfb xauth xkb-data xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji)
+PACKAGES=(chromium xvfb xauth xkb-data xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji poppler-utils xdg-utils wine)
 missing=()
 for p in "${PACKAGES[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then
@@ -26,5 +26,8 @@ filter=$!
 status=0
 dbus-run-session -- bash scripts/run-tests-in-session.sh 2>&3 || status=$?
 exec 3>&-
-wait "$filter" 2>/dev/null || true # the filter's last lines are out before the script ends
-exit "$status"
+wait "$filter" 2>/dev/null || true # the filter's last lines are out before the script goes on
+[ "$status" = 0 ] || exit "$status"
+
+# Then the Windows code paths, with the Windows build of Node under Wine.
+npm run -s test:windows

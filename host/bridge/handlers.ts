@@ -1,8 +1,10 @@
 // Maps each bridge operation to the service that carries it out.
 import type { Handlers } from './bridgeHost';
 import type { PathRules } from '../files/approval';
+import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
+import type { DefaultApp } from '../platform/defaultApp';
 import type { ReadResult } from '../../common/records';
 import type { RecoveryStore } from '../files/recovery';
 
@@ -18,6 +20,8 @@ export interface HandlerDeps {
   files?: FileAccess;
   watchers?: Watchers;
   recovery?: RecoveryStore;
+  defaultApp?: DefaultApp;
+  exports?: ExportAccess;
 }
 
 export function createHandlers(d: HandlerDeps): Handlers {
@@ -47,6 +51,23 @@ export function createHandlers(d: HandlerDeps): Handlers {
       saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
       writeFile: (p: unknown, content: unknown, encoding?: unknown) => files.writeFile(p, content, encoding),
       resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
+    } satisfies Handlers);
+  }
+  if (d.defaultApp) {
+    const app = d.defaultApp;
+    Object.assign(h, {
+      getDefaultViewerStatus: () => app.getDefaultViewerStatus(),
+      setDefaultViewer: () => app.setDefaultViewer(),
+      removeDefaultViewer: () => app.removeDefaultViewer(),
+    } satisfies Handlers);
+  }
+  if (d.exports) {
+    const x = d.exports;
+    Object.assign(h, {
+      exportDialog: (kind: unknown, name: unknown) => x.exportDialog(kind, name),
+      exportHtml: (target: unknown, req: unknown) => x.exportHtml(target, req),
+      exportPdf: (target: unknown) => x.exportPdf(target),
+      saveImage: (doc: unknown, data: unknown) => x.saveImage(doc, data),
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);

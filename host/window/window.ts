@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { HostEventName, WireReply } from '../../common/bridge';
 import { CdpConnection, CdpSession, type CdpEvent } from './cdp';
+import { pdfParams } from './printPdf';
 import { decideRequest, navigationVerdict, stripFragment, type GuardContext } from './guards';
 import { isWebUrl } from '../platform/shell';
 
@@ -109,6 +110,16 @@ export class MainWindow extends EventEmitter {
 
   get isClosed(): boolean {
     return this.closedOnce;
+  }
+
+  /**
+   * Prints the page through its print styles (the document view alone) to PDF bytes: Letter where
+   * the user's region uses it, A4 elsewhere; links stay live, the document's outline becomes the
+   * PDF's bookmarks.
+   */
+  async printToPdf(letter: boolean): Promise<Buffer> {
+    const r = await this.page.send('Page.printToPDF', pdfParams(letter));
+    return Buffer.from((r as { data: string }).data, 'base64');
   }
 
   /** The page session's commands, for the test control channel. */

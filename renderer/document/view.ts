@@ -1,0 +1,73 @@
+// Rendering a Markdown text into the document view (the container Viewer and Editor mode share)
+// and reading it back.
+import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../engine/index';
+import type { Heading } from '../../engine/index';
+import { state } from '../core/store';
+import { regions } from '../ui/regions';
+import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
+
+/** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
+const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
+
+let renderedHeadings: Heading[] = [];
+
+/** Headings of a Markdown text without rendering its body (for Code mode). */
+export function headingsOf(markdown: string, dir: string | null): Heading[] {
+  return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
+}
+
+/** The headings of the last rendering. */
+export function lastRenderedHeadings(): Heading[] {
+  return renderedHeadings;
+}
+
+/** The folder of the active document, against which its relative links and images resolve. */
+export function documentDir(): string | null {
+  return state.currentFile ? state.currentFile.dir : null;
+}
+
+/** Renders Markdown into the document container, sanitised, and wires it up. */
+export function renderDocumentContent(markdown: string, dir: string | null): void {
+  const { html, headings } = renderMarkdown(markdown, dir);
+  const container = regions.documentContent;
+  container.innerHTML = sanitizeHtml(html, window);
+  wrapTables(container);
+  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
+  for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
+  // Copy buttons and links are handled by one delegated listener on the container (links.ts).
+  showDocumentView(true);
+  updateCheckboxesEditable();
+  noteRenderedMarkdown(container, markdown);
+  renderedHeadings = headings;
+}
+
+/** Renders into the view keeping its scroll offset, or at `scrollTop`. */
+export function renderKeepingScroll(markdown: string, scrollTop?: number): void {
+  const pane = regions.previewPane;
+  const top = scrollTop ?? pane.scrollTop;
+  renderDocumentContent(markdown, documentDir());
+  pane.scrollTop = top;
+}
+
+/**
+ * The Markdown of the document container (Editor mode's content): the text it was rendered from
+ * while nothing has changed it, so that reading it back loses nothing; its conversion otherwise.
+ */
+export function editorMarkdown(): string {
+  const container = regions.documentContent;
+  return unchangedRenderedMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
+}
+
+/** Every checkbox in the document container is disabled unless the mode is Editor. */
+export function updateCheckboxesEditable(): void {
+  const editable = state.currentMode === 'wysiwyg';
+  for (const box of regions.documentContent.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) {
+    box.disabled = !editable;
+  }
+}
+
+/** Hides the welcome state and shows the document view, or the other way round. */
+export function showDocumentView(show: boolean): void {
+  regions.welcome.hidden = show;
+  regions.documentView.hidden = !show;
+}

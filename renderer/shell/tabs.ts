@@ -1,0 +1,59 @@
+// The tab bar: one tab per open document, rebuilt when the tabs, the active one or a dirty flag
+// change. Clicking a tab activates it; its close button closes it (asking first when dirty).
+import { apply, displayName, state, subscribe, type Update } from '../core/store';
+import { closeTab } from '../files/close';
+import { el } from '../ui/dom';
+
+/** Rebuilds the tab bar from `openTabs`. */
+export function renderDocTabs(): void {
+  const bar = document.getElementById('docTabs') as HTMLElement;
+  bar.replaceChildren();
+  if (state.openTabs.length === 0) {
+    bar.hidden = true;
+    return;
+  }
+  bar.hidden = false;
+  for (const tab of state.openTabs) {
+    const active = tab.id === state.activeTabId;
+    const item = el('div', {
+      className: 'doc-tab' + (active ? ' active' : ''),
+      title: tab.file ? tab.file.path : displayName(tab),
+      attrs: { role: 'tab', 'aria-selected': String(active) },
+      data: { tabId: String(tab.id) },
+    });
+    if (tab.isDirty) item.append(el('span', { className: 'doc-tab-dirty', text: '●' }));
+    const close = el('button', {
+      type: 'button',
+      className: 'doc-tab-close',
+      text: '×',
+      title: 'Close Tab (Ctrl+W)',
+      attrs: { 'aria-label': `Close ${displayName(tab)}` },
+    });
+    close.addEventListener('click', (e) => {
+      e.stopPropagation();
+      void closeTab(tab.id);
+    });
+    item.append(el('span', { className: 'doc-tab-name', text: displayName(tab) }), close);
+    item.addEventListener('click', () => {
+      if (tab.id !== state.activeTabId) apply({ kind: 'activate', tabId: tab.id });
+    });
+    item.addEventListener('auxclick', (e) => {
+      if (e.button === 1) {
+        e.preventDefault();
+        void closeTab(tab.id);
+      }
+    });
+    bar.append(item);
+    if (active) requestAnimationFrame(() => item.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+  }
+}
+
+const REBUILD_ON = new Set(['open', 'activate', 'close', 'saved', 'reload']);
+
+function follow(update: Update): void {
+  if (update.dirtyChanged || REBUILD_ON.has(update.change.kind)) renderDocTabs();
+}
+
+export function initTabs(): void {
+  subscribe(follow);
+}
