@@ -14,7 +14,11 @@ export type CommandId =
   | 'settings'
   | 'help'
   | 'toggleAi'
-  | 'toggleSidebar';
+  | 'toggleSidebar'
+  | 'exportHtml'
+  | 'exportHtmlEmbedded'
+  | 'exportPdf'
+  | 'print';
 
 export interface Command {
   id: CommandId;

@@ -34,6 +34,7 @@ const KEY_MAP: readonly Binding[] = [
   { key: 's', command: 'save' },
   { key: 'e', command: 'cycleMode' },
   { key: 'b', command: 'toggleSidebar' },
+  { key: 'p', command: 'print', shift: false },
 ];
 
 function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolean): boolean {

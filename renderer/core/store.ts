@@ -99,7 +99,7 @@ export interface Update {
   /** The tab that was active before the change (null when none was). */
   readonly previousTabId: number | null;
   readonly activeChanged: boolean;
-  /** The active tab's dirty flag changed, or another tab's did. */
+  /** A tab that was open before the change has another dirty flag after it. */
   readonly dirtyChanged: boolean;
 }
 
@@ -193,8 +193,13 @@ function readBack(tab: TabRecord | null): void {
   tab.scrollTop = live.scrollTop();
 }
 
-function dirtyFlags(): string {
-  return tabs.map((t) => (t.isDirty ? '1' : '0')).join('');
+function dirtyFlags(): Map<number, boolean> {
+  return new Map(tabs.map((t) => [t.id, t.isDirty]));
+}
+
+/** True when a tab that is there before and after changed its dirty flag. */
+function dirtyFlagChanged(before: Map<number, boolean>): boolean {
+  return tabs.some((t) => before.has(t.id) && before.get(t.id) !== t.isDirty);
 }
 
 /** Changes the state; returns false (and tells nobody) when the change changes nothing. */
@@ -329,7 +334,7 @@ export function apply(change: Change): void {
         state,
         previousTabId,
         activeChanged: previousTabId !== activeTabId,
-        dirtyChanged: flags !== dirtyFlags(),
+        dirtyChanged: dirtyFlagChanged(flags),
       };
       for (const listener of [...listeners]) {
         try {

@@ -2,6 +2,7 @@
 // the mode switch, links, and the Code editor.
 import { initCode } from './code/wiring';
 import { codeSurface } from './code/surface';
+import { initEditorPaste } from './editor/paste';
 import { editorSurface, initEditorSurface } from './editor/surface';
 import { initLinks, type OpenFile } from './links';
 import { initModes } from './modes';
@@ -15,6 +16,7 @@ export function initDocument(openFile: OpenFile): void {
   registerSurface(codeSurface);
   initPresenter();
   initEditorSurface();
+  initEditorPaste();
   initCode();
   initLinks(openFile);
   initModes();

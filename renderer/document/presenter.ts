@@ -38,15 +38,20 @@ function follow(update: Update): void {
       showActiveTab();
       return;
     case 'mode':
+      // The follow-up of typing belongs to the surface that was left; the new one shows afresh.
+      cancelTypingPause();
       showMode(change.mode);
       activeSurface().show(state.rawContent, { focus: true });
       updateCheckboxesEditable();
       return;
     case 'replace':
+      cancelTypingPause();
       activeSurface().show(change.text, { focus: true, caret: change.selection ?? 'change' });
       return;
     case 'reload':
-      if (change.tabId === state.activeTabId) activeSurface().show(state.rawContent);
+      if (change.tabId !== state.activeTabId) return;
+      cancelTypingPause();
+      activeSurface().show(state.rawContent);
       return;
   }
 }

@@ -23,7 +23,8 @@ export function headingsFromDom(container: HTMLElement): Heading[] {
       const seen = counts.get(base) ?? 0;
       counts.set(base, seen + 1);
       id = seen === 0 ? base : `${base}-${seen}`;
-      el.id = id;
+      // Only a new id is written: the container's markup changes no further than it must.
+      if (el.id !== id) el.id = id;
     }
     headings.push({ level, text, id });
   }

@@ -40,6 +40,7 @@ function inEditor(): boolean {
 
 /** The follow-up of a typing pause: outline, then the read-back. */
 function afterTypingPause(): void {
+  if (!inEditor()) return;
   typedHeadings = headingsFromDom(regions.documentContent);
   apply({ kind: 'text', text: editorMarkdown(), pause: true });
 }
