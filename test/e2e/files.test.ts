@@ -36,6 +36,7 @@ const codeText = (app: App) => app.evaluate<string>(`${TA}.value`);
 const statusEncoding = (app: App) => app.evaluate<string>(`document.getElementById('statusEncoding')?.textContent ?? ''`);
 
 async function toCode(app: App): Promise<void> {
+  await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 5000, 'a document shown');
   await app.click('#modeSwitch [data-mode="source"]');
   await app.waitFor(`!document.getElementById('codePane').hidden`);
 }
