@@ -20,6 +20,8 @@ const RUN_ID = `r${Date.now().toString(36)}${Math.random().toString(36).slice(2,
 /** Tab id → the copy handed over for it. */
 const copies = new Map<number, { id: string; content: string }>();
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** A keystroke in the rendered document has not been read back yet: the copy reads the surface. */
+let liveAhead = false;
 
 /** Copies the changed tabs after the next pause, or `now` (a tab was saved or closed: its copy goes). */
 function scheduleSweep(now: boolean): void {
@@ -43,12 +45,13 @@ function sweep(): void {
       }
       continue;
     }
-    const content = tab.id === state.activeTabId ? liveText() : tab.rawContent;
+    const content = tab.id === state.activeTabId && liveAhead ? liveText() : tab.rawContent;
     if (known && known.content === content) continue;
     const id = known?.id ?? `${RUN_ID}-${tab.id}`;
     copies.set(tab.id, { id, content });
     void bridge.saveRecoveryCopy({ id, file: tab.file, content, encoding: tab.encoding });
   }
+  liveAhead = false;
   for (const [tabId, known] of copies) {
     if (open.has(tabId)) continue;
     copies.delete(tabId);
@@ -57,7 +60,10 @@ function sweep(): void {
 }
 
 function follow(update: Update): void {
-  switch (update.change.kind) {
+  const { change } = update;
+  if ((change.kind === 'typed' && change.text === null) || change.kind === 'edited') liveAhead = true;
+  else if (change.kind === 'text' || change.kind === 'activate' || change.kind === 'open' || change.kind === 'mode') liveAhead = false;
+  switch (change.kind) {
     case 'saved':
     case 'close':
     case 'reload':

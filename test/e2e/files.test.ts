@@ -301,7 +301,20 @@ describe('unsaved edits after a kill', () => {
       await typeAtEnd(first, '\nUnsaved line → kept.\n');
       await first.click('#btnNew');
       await first.waitFor(`document.querySelectorAll('#docTabs .doc-tab').length === 2`);
-      await first.waitFor(() => existsSync(recovery) && readdirSync(recovery).length === 2, 5000, 'two recovery copies');
+      // Typed in Editor mode, where the text is read back from the rendered document.
+      await first.waitFor(`document.getElementById('documentContent').isContentEditable`);
+      await first.evaluate(`(() => {
+        const p = [...document.querySelectorAll('#documentContent p')].pop();
+        const r = document.createRange(); r.selectNodeContents(p); r.collapse(false);
+        const s = getSelection(); s.removeAllRanges(); s.addRange(r);
+      })()`);
+      await first.type(' Typed in Editor.');
+      const copies = () => (existsSync(recovery) ? readdirSync(recovery).map((n) => readFileSync(path.join(recovery, n), 'utf8')) : []);
+      await first.waitFor(
+        () => copies().length === 2 && copies().some((c) => c.includes('Typed in Editor.')) && copies().some((c) => c.includes('kept.')),
+        5000,
+        'two recovery copies with the edits',
+      );
       const one = readdirSync(recovery)[0];
       assert.equal((await import('node:fs')).statSync(path.join(recovery, one)).mode & 0o777, 0o600);
       first.proc.kill('SIGKILL');
@@ -327,6 +340,8 @@ describe('unsaved edits after a kill', () => {
       await restoreOf('Untitled.md');
       await second.waitFor(`document.querySelectorAll('#docTabs .doc-tab').length === 2`, 5000, 'the untitled tab');
       await second.waitFor(`document.title === '● Untitled.md — Orvella'`);
+      await toCode(second);
+      assert.equal(await codeText(second), '# Untitled\n\nStart writing here... Typed in Editor.\n');
       assert.equal(await second.evaluate(`document.getElementById('recoveryPanel')`), null);
       // The restored copies are gone; the restored tabs make copies of their own after a pause.
       await sleep(1800);
