@@ -1,8 +1,24 @@
 // The bridge table: every request the page may send to the host, every event the host sends,
 // and the argument shapes the host checks before acting. Host and page both import this module.
 import type {
-  AppSettings, DefaultViewerChange, DefaultViewerStatus, ExportHtmlRequest, ExportResult, FileUpdate, ImageSaveResult, ReadResult, RecentFile,
-  RecoveryCopy, TextEncoding, WriteResult,
+  ChatCompletionResult,
+  ChatRequest,
+  DefaultViewerChange,
+  DefaultViewerStatus,
+  ExportHtmlRequest,
+  ExportResult,
+  FileUpdate,
+  GatewayBalance,
+  ImageSaveResult,
+  ModelListResult,
+  PageSettings,
+  ProviderListResult,
+  ReadResult,
+  RecentFile,
+  RecoveryCopy,
+  SettingsPatch,
+  TextEncoding,
+  WriteResult,
 } from './records';
 
 /**
@@ -39,6 +55,11 @@ export const HOST_REQUESTS = {
   exportHtml: ['any', 'any'],
   exportPdf: ['any'],
   saveImage: ['any', 'any'],
+  saveGatewayKey: ['any', 'any'],
+  aiGetBalance: ['any'],
+  aiListModels: ['any'],
+  aiListProviders: ['any', 'any'],
+  aiChat: ['any'],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -59,8 +80,10 @@ export interface HostRequests {
   getRecentFiles(): RecentFile[];
   removeRecentFile(filePath: unknown): RecentFile[];
   clearRecentFiles(): RecentFile[];
-  getSettings(): AppSettings;
-  saveSettings(partial: Partial<AppSettings>): AppSettings;
+  /** The settings with gateway records that say whether a key is set, never the key. */
+  getSettings(): PageSettings;
+  /** Merges a partial save; gateway keys are not taken from it (see saveGatewayKey). */
+  saveSettings(partial: SettingsPatch): PageSettings;
   openWindowsDefaultApps(): boolean;
   /** Keeps (or replaces) the recovery copy of a tab with unsaved edits; true when stored. */
   saveRecoveryCopy(copy: Omit<RecoveryCopy, 'savedAt'>): boolean;
@@ -81,6 +104,17 @@ export interface HostRequests {
   exportPdf(targetPath: string): ExportResult;
   /** Stores a pasted image (base64 bytes) beside the open document. */
   saveImage(documentPath: string, base64: string): ImageSaveResult;
+  /**
+   * Stores the key typed for a gateway (trimmed; empty removes it) and makes that gateway the active
+   * one, in one save. Answers the settings as getSettings does, or `{ ok: false, error }`.
+   */
+  saveGatewayKey(gateway: string, apiKey: string): PageSettings | { ok: false; error: string };
+  /** The balance and key budget of a gateway, asked with the key stored for it. */
+  aiGetBalance(gateway: string): GatewayBalance;
+  aiListModels(gateway: string): ModelListResult;
+  /** Never fails for a known gateway: a failed listing gives the automatic entry and a `warning`. */
+  aiListProviders(gateway: string, modelId: string): ProviderListResult;
+  aiChat(request: ChatRequest): ChatCompletionResult;
 }
 
 /** Events from the host to the page. */

@@ -7,6 +7,8 @@ import { version } from '../package.json';
 import { extractFilePathFromArgv, firstNamedPath } from './app/argv';
 import { handleRequest } from './bridge/bridgeHost';
 import { createHandlers } from './bridge/handlers';
+import { createGatewayClient } from './ai/client';
+import { resolveBases, resolveLimits } from './ai/config';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { missingDisplayMessage } from './platform/display';
@@ -94,6 +96,11 @@ async function main(): Promise<void> {
   let initialFilePath = documentFromArgv(argv, process.cwd());
 
   const shell = createSystemShell();
+  // Gateway addresses from the environment; one that may not be used is named on stderr once.
+  const ai = createGatewayClient({
+    bases: resolveBases(process.env, (line) => process.stderr.write(line + '\n')),
+    limits: resolveLimits(process.env),
+  });
   const readFile = createReadFile({ rules, store, watchers, allowRead: (p) => namedButMissing.has(rules.key(p)) });
   const recovery = createRecoveryStore(path.join(dataDir, 'recovery'));
   const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
@@ -105,6 +112,7 @@ async function main(): Promise<void> {
     watchers,
     recovery,
     defaultApp,
+    ai,
     readFile,
     exports,
     takeInitialFile() {

@@ -1,9 +1,11 @@
 // The page's entry: composes the parts, then runs the start-up.
+import { initAiAssistant } from './ai/index';
 import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
-import { adoptSettings } from './core/settings';
+import { adoptSettings, saveSettings, setLocalSettings } from './core/settings';
 import { apply, state } from './core/store';
 import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
+import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile } from './files/open';
@@ -48,6 +50,7 @@ function start(): void {
   document.getElementById('statusVersion')!.textContent = `v${getBridge().appVersion}`;
   // The document's presenter subscribes first: the other parts read what it has shown.
   initDocument(openMarkdownFile);
+  initFindBar();
   initUndo();
   registerCommand({ id: 'undo', run: undoDocument, enabled: canUndo });
   registerCommand({ id: 'redo', run: redoDocument, enabled: canRedo });
@@ -57,6 +60,14 @@ function start(): void {
   initSidebar();
   initFiles();
   initShortcuts();
+  // The AI connection: gateway, key, balance, and the model picker.
+  const ai = initAiAssistant({
+    bridge: getBridge(),
+    settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings },
+    toolbar: document.querySelector<HTMLElement>('.toolbar-right'),
+    host: document.body,
+  });
+  addAppearanceStep(() => ai.start());
   // What an earlier run could not save is offered once the start-up document is open.
   void init().then(() => offerRecoveryCopies());
 }

@@ -11,6 +11,8 @@ export type CommandId =
   | 'redo'
   | 'cycleMode'
   | 'find'
+  | 'replace'
+  | 'closeFind'
   | 'settings'
   | 'help'
   | 'toggleAi'

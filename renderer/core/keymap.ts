@@ -34,6 +34,8 @@ const KEY_MAP: readonly Binding[] = [
   { key: 's', command: 'save' },
   { key: 'e', command: 'cycleMode' },
   { key: 'b', command: 'toggleSidebar' },
+  { key: 'f', command: 'find' },
+  { key: 'h', command: 'replace' },
   { key: 'p', command: 'print', shift: false },
 ];
 

@@ -5,8 +5,8 @@
 //
 // The mirrors of the active tab (`hasDocument`, `currentFile`, `currentMode`, `isDirty`,
 // `rawContent`) are read-only views of the active tab's record, never copies.
-import type { AppSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
-import { defaultSettings } from '../../common/records';
+import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
+import { defaultPageSettings } from '../../common/records';
 import { createTabHistory, markSaved, recordUndoPoint, snapshotOf, type TabHistory } from './history';
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';
@@ -88,7 +88,7 @@ export type Change =
   /** The caret or selection of the active document moved. */
   | { kind: 'selection' }
   | { kind: 'recent'; files: readonly RecentFile[] }
-  | { kind: 'settings'; patch: Partial<AppSettings>; replace?: boolean };
+  | { kind: 'settings'; patch: Partial<PageSettings>; replace?: boolean };
 
 export type ChangeKind = Change['kind'];
 
@@ -120,7 +120,7 @@ export interface PageState {
   readonly openTabs: readonly DocumentTab[];
   readonly activeTabId: number | null;
   readonly recentFiles: readonly RecentFile[];
-  readonly settings: Readonly<AppSettings>;
+  readonly settings: Readonly<PageSettings>;
   readonly hasDocument: boolean;
   readonly currentFile: FileRef | null;
   readonly currentMode: DocMode;
@@ -132,7 +132,7 @@ let tabs: TabRecord[] = [];
 let activeTabId: number | null = null;
 let nextTabId = 1;
 let recentFiles: readonly RecentFile[] = [];
-let settings: AppSettings = defaultSettings();
+let settings: PageSettings = defaultPageSettings();
 let live: LiveDocument | null = null;
 const listeners: Listener[] = [];
 
@@ -307,7 +307,7 @@ function reduce(change: Change): boolean {
       recentFiles = Array.isArray(change.files) ? change.files : recentFiles;
       return true;
     case 'settings':
-      settings = change.replace ? ({ ...defaultSettings(), ...change.patch } as AppSettings) : { ...settings, ...change.patch };
+      settings = change.replace ? ({ ...defaultPageSettings(), ...change.patch } as PageSettings) : { ...settings, ...change.patch };
       return true;
   }
 }

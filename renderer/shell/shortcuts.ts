@@ -17,8 +17,12 @@ function isOtherTextControl(el: Element | null): boolean {
 }
 
 function onKeyDown(e: KeyboardEvent): void {
-  // Escape belongs to the dialogs, which handle and stop it themselves.
-  if (e.key === 'Escape') return;
+  // Escape belongs to the dialogs while one is open (they handle and stop it themselves);
+  // otherwise it closes the find bar.
+  if (e.key === 'Escape') {
+    if (!isModalOpen()) void runCommand('closeFind');
+    return;
+  }
   const browserKey = isBrowserKey(e);
   if (!isModalOpen()) {
     const command = shortcutFor(e, isOtherTextControl(document.activeElement));
