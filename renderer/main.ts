@@ -9,6 +9,7 @@ import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile } from './files/open';
+import { offerRecoveryCopies } from './files/recovery';
 import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
 import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sidebar';
@@ -69,7 +70,8 @@ function start(): void {
     host: document.body,
   });
   addAppearanceStep(() => ai.start());
-  void init();
+  // What an earlier run could not save is offered once the start-up document is open.
+  void init().then(() => offerRecoveryCopies());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
