@@ -296,6 +296,8 @@ describe('unsaved edits after a kill', () => {
     const dataDir = path.join(dir, 'data');
     const recovery = path.join(dataDir, 'recovery');
     const first = await launch([file], dataDir);
+    // Copies are written atomically through a temporary file beside them: read only finished ones.
+    const finished = () => (existsSync(recovery) ? readdirSync(recovery).filter((n) => !n.startsWith('.') && n.endsWith('.json')) : []);
     try {
       await toCode(first);
       await typeAtEnd(first, '\nUnsaved line → kept.\n');
@@ -309,13 +311,13 @@ describe('unsaved edits after a kill', () => {
         const s = getSelection(); s.removeAllRanges(); s.addRange(r);
       })()`);
       await first.type(' Typed in Editor.');
-      const copies = () => (existsSync(recovery) ? readdirSync(recovery).map((n) => readFileSync(path.join(recovery, n), 'utf8')) : []);
+      const copies = () => finished().map((n) => readFileSync(path.join(recovery, n), 'utf8'));
       await first.waitFor(
         () => copies().length === 2 && copies().some((c) => c.includes('Typed in Editor.')) && copies().some((c) => c.includes('kept.')),
         5000,
         'two recovery copies with the edits',
       );
-      const one = readdirSync(recovery)[0];
+      const one = finished()[0];
       assert.equal((await import('node:fs')).statSync(path.join(recovery, one)).mode & 0o777, 0o600);
       first.proc.kill('SIGKILL');
       await first.exited;
@@ -345,7 +347,7 @@ describe('unsaved edits after a kill', () => {
       assert.equal(await second.evaluate(`document.getElementById('recoveryPanel')`), null);
       // The restored copies are gone; the restored tabs make copies of their own after a pause.
       await sleep(1800);
-      assert.equal(readdirSync(recovery).length, 2);
+      assert.equal(finished().length, 2);
       assert.equal(readFileSync(file, 'utf8'), '# Notes\n');
     } finally {
       await second.close();
