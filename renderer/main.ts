@@ -7,9 +7,12 @@ import { registerCommand } from './core/commands';
 import { adoptSettings, persistSettingKeys, saveSettings, setLocalSettings } from './core/settings';
 import { apply, state } from './core/store';
 import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
+import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile } from './files/open';
+import { offerRecoveryCopies } from './files/recovery';
+import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
 import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sidebar';
 import { initStatus } from './shell/status';
@@ -50,6 +53,7 @@ function start(): void {
   document.getElementById('statusVersion')!.textContent = `v${getBridge().appVersion}`;
   // The document's presenter subscribes first: the other parts read what it has shown.
   initDocument(openMarkdownFile);
+  initFindBar();
   initUndo();
   registerCommand({ id: 'undo', run: undoDocument, enabled: canUndo });
   registerCommand({ id: 'redo', run: redoDocument, enabled: canRedo });
@@ -58,12 +62,13 @@ function start(): void {
   initStatus();
   initSidebar();
   initFiles();
+  initSettings();
   initShortcuts();
   // The AI connection: gateway, key, balance, and the model picker.
   const ai = initAiAssistant({
     bridge: getBridge(),
     settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings },
-    toolbar: document.querySelector<HTMLElement>('.toolbar-right'),
+    dialog: { provide: (fill) => provideSettingsPane('ai', fill), open: () => openSettingsModal('ai') },
     host: document.body,
   });
   addAppearanceStep(() => ai.start());
@@ -75,7 +80,8 @@ function start(): void {
   });
   initAiReview();
   addAppearanceStep(() => chat.applyAiPaneState());
-  void init();
+  // What an earlier run could not save is offered once the start-up document is open.
+  void init().then(() => offerRecoveryCopies());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
