@@ -30,16 +30,17 @@ async function preparedDataDir(gw: FakeGateway): Promise<string> {
 
 /** Saves the key as the user does (where the system keeps no secrets, it lives in the host for the run). */
 async function saveKey(app: App): Promise<void> {
-  await app.waitFor(`!!document.getElementById('btnAiConnection')`);
-  await app.click('#btnAiConnection');
-  await app.waitFor(`!document.querySelector('.ai-connection').hidden`);
+  await app.waitFor(`!document.getElementById('btnSettings').disabled`);
+  await app.click('#btnSettings');
+  await app.click('#settingsCat-ai');
+  await app.waitFor(`!document.getElementById('settingsPane-ai').hidden`);
   await app.click('.ai-gateway-card[data-gateway="openrouter"]');
   await app.click('#aiApiKeyInput');
   await app.type(KEY);
   await app.click('.ai-key-save');
   await app.waitFor(`document.querySelector('.ai-info-box .ai-balance-value')?.textContent === '$19.50'`, 5000, 'the balance after saving the key');
   await app.keys('Escape');
-  await app.waitFor(`document.querySelector('.ai-connection').hidden`);
+  await app.waitFor(`!document.getElementById('settingsPane-ai') || !!document.getElementById('settingsPane-ai').closest('[hidden]')`);
 }
 
 function docFile(text: string, name = 'notes.md'): string {
@@ -219,8 +220,8 @@ describe('AI chat and review', () => {
     try {
       await openPane(app, false);
       await ask(app, 'Keep this text');
-      await app.waitFor(`!document.querySelector('.ai-connection').hidden`);
-      assert.equal(await app.evaluate(`document.activeElement?.id`), 'aiApiKeyInput');
+      await app.waitFor(`!document.getElementById('settingsPane-ai').hidden && !document.getElementById('settingsPane-ai').closest('[hidden]')`);
+      await app.waitFor(`document.activeElement?.id === 'aiApiKeyInput'`);
       assert.equal(await app.evaluate(`document.getElementById('aiInput').value`), 'Keep this text');
       assert.equal(gw.requests.length, 0);
     } finally {
