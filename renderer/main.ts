@@ -1,4 +1,5 @@
 // The page's entry: composes the parts, then runs the start-up.
+import { initAiDocument } from './ai/index';
 import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
 import { adoptSettings } from './core/settings';
@@ -48,7 +49,7 @@ function start(): void {
   document.getElementById('statusVersion')!.textContent = `v${getBridge().appVersion}`;
   // The document's presenter subscribes first: the other parts read what it has shown.
   initDocument(openMarkdownFile);
-  initFindBar();
+  const find = initFindBar();
   initUndo();
   registerCommand({ id: 'undo', run: undoDocument, enabled: canUndo });
   registerCommand({ id: 'redo', run: redoDocument, enabled: canRedo });
@@ -58,6 +59,7 @@ function start(): void {
   initSidebar();
   initFiles();
   initShortcuts();
+  initAiDocument(find);
   void init();
 }
 
