@@ -2,10 +2,10 @@
 // tab, as one undo step, with the errors collected and the rest carried on. `runEditReply` is the
 // entry point of the chat: it takes a reply's text, runs its block on the tab the request was
 // sent from, and returns what the chat and the review need.
-import { apply, displayName, findTab, isDocMode, liveText, NEW_DOCUMENT_MODE, state } from '../core/store';
+import { apply, displayName, findTab, isDocMode, liveText, state } from '../core/store';
 import { redoDocument, undoDocument } from '../core/undo';
 import type { FindController } from '../document/find/find';
-import { NEW_DOCUMENT_TEXT } from '../files/open';
+import { newMarkdownFile } from '../files/open';
 import { saveCurrentFile } from '../files/save';
 import {
   DOC_CREATION_OPS,
@@ -129,10 +129,13 @@ function switchTab(op: AiOperation): StepResult {
   return done;
 }
 
-function newDocument(op: AiOperation): StepResult {
+/** A new untitled tab with the starter text; the block re-bases on it, then a content replaces the text. */
+function newDocument(op: AiOperation, batch: BatchState): StepResult {
   closeStep();
+  newMarkdownFile();
+  batch.previousMarkdown = liveOrEmpty();
   const content = textField(op, 'content');
-  apply({ kind: 'open', tab: { file: null, rawContent: content ? wholeDocument(content) : NEW_DOCUMENT_TEXT, isDirty: true, mode: NEW_DOCUMENT_MODE } });
+  if (content) applyMarkdownToActiveMode(wholeDocument(content));
   return done;
 }
 
@@ -248,7 +251,7 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
       else redoDocument();
       return done;
     case 'new_document':
-      return newDocument(op);
+      return newDocument(op, batch);
     case 'switch_tab':
       return switchTab(op);
     case 'save_document':
@@ -285,7 +288,7 @@ export async function applyAiDocumentOperations(operations: unknown, options: Ai
       const result = await runOperation(kind, valid[i], batch);
       if (result.ok) {
         applied++;
-        if (kind === 'new_document' || kind === 'switch_tab') batch.previousMarkdown = liveOrEmpty();
+        if (kind === 'switch_tab') batch.previousMarkdown = liveOrEmpty();
       } else errors.push(result.message);
     }
   } finally {

@@ -97,8 +97,12 @@ export function captureContainerSelection(): void {
   updateAiSelectionPill();
 }
 
+// The user has worked in the Code editor since the record was last cleared.
+let userInCode = false;
+
 /** Empties the record for the active tab and mode: no caret known. */
 export function clearDocSelection(): void {
+  userInCode = false;
   record = { ...empty(), tabId: state.activeTabId, mode: state.hasDocument ? state.currentMode : null };
   updateAiSelectionPill();
 }
@@ -364,10 +368,18 @@ export function initSelectionTracking(): void {
   for (const type of ['mouseup', 'keyup'] as const) container.addEventListener(type, () => captureContainerSelection());
   const editor = getCodeEditor();
   if (editor) {
+    const ta = editor.textarea;
+    // Showing a text resets the field's caret, and the field reports that as a `select` event
+    // later on: a `select` counts only once the user has pressed a key or the mouse in the field
+    // since the record was cleared, so a cleared record is not taken for a caret at the start.
+    for (const type of ['mousedown', 'keydown'] as const) ta.addEventListener(type, () => (userInCode = true));
     for (const type of ['mouseup', 'keyup', 'select', 'input'] as const) {
-      editor.textarea.addEventListener(type, () => {
+      ta.addEventListener(type, () => {
+        if (!state.hasDocument || state.currentMode !== 'source') return;
+        if (type === 'select' && !userInCode) return;
+        if (type !== 'select') userInCode = true;
         // The Code editor reports the moved caret to the store itself.
-        if (state.hasDocument && state.currentMode === 'source') captureSourceSelection(false);
+        captureSourceSelection(false);
       });
     }
   }

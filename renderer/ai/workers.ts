@@ -297,8 +297,8 @@ function insertInCode(content: string, replaceSel: boolean): StepResult {
 }
 
 function insertInEditor(content: string, replaceSel: boolean): StepResult {
-  flush();
-  const saved = savedEditorRange();
+  // A pending text replaces every element when it is shown, so no caret taken before survives it.
+  const saved = run?.pending != null ? null : savedEditorRange();
   if (!saved) {
     // No caret in the document: the content goes to its end.
     applyMarkdownToActiveMode(appendAtEnd(currentMarkdown(), content));
