@@ -133,6 +133,12 @@ describe('AI document operations', () => {
     assert.equal(await app.evaluate(`document.querySelector('#findBar .find-input').value`), 'setup');
     assert.equal(await app.evaluate(`document.getElementById('findBar').hidden`), false);
     await ops([{ op: 'find_text', close: true }]);
+    // Undo takes the whole previous block back; a mode switch keeps the text.
+    r = await ops([{ op: 'undo' }, { op: 'set_mode', mode: 'source' }, { op: 'set_mode', mode: 'wysiwyg' }]);
+    assert.deepEqual(r.errors, []);
+    assert.equal(await markdown(), '# Guide\n\nLead line.\n\nInserted block.\n\nSecond block.\n\n## Setup\n\nOld setup.\n\n## Usage\n\nUse it.\n');
+    await ops([{ op: 'redo' }]);
+    assert.equal(await markdown(), md);
 
     // A block of only a save writes at once, and the file holds what the document shows.
     r = await ops([{ op: 'save_document' }]);
@@ -177,6 +183,27 @@ describe('AI document operations', () => {
     r = await ops([{ op: 'save_document' }]);
     assert.deepEqual(r.errors, []);
     assert.equal(readFileSync(file, 'utf8'), 'top\nalpha\nga|mma\n| Col 1 | Col 2 |\n| --- | --- |\n|   |   |\n');
+
+    // Sections, texts, find and undo; then the same on another tab reached by its title.
+    await ops([{ op: 'replace_document', content: '# Doc\n\n## Part\n\nold body\n\n## Other\n\nkeep' }]);
+    r = await ops([
+      { op: 'replace_section', heading: 'part', content: 'new body' },
+      { op: 'replace_text', target: 'keep', content: 'kept', all: true },
+      { op: 'find_text', query: 'body' },
+    ]);
+    assert.deepEqual(r.errors, []);
+    assert.equal(await app.evaluate(`${TA}.value`), '# Doc\n\n## Part\n\nnew body\n\n## Other\n\nkept\n');
+    assert.equal(await app.evaluate(`document.querySelector('#findBar .find-count').textContent`), '1 / 1');
+    await ops([{ op: 'find_text', close: true }, { op: 'undo' }]);
+    assert.equal(await app.evaluate(`${TA}.value`), '# Doc\n\n## Part\n\nold body\n\n## Other\n\nkeep\n');
+    const second = await open('other code tab\n', 'second-code.md');
+    await toMode('source');
+    r = await ops([{ op: 'switch_tab', title: path.basename(file) }, { op: 'switch_tab', title: 'SECOND-code' }, { op: 'replace_text', target: 'other', content: 'edited' }, { op: 'save_document' }]);
+    assert.deepEqual(r.errors, []);
+    assert.equal(r.previousMarkdown, 'other code tab\n');
+    assert.equal(await app.evaluate(`${TA}.value`), 'edited code tab\n');
+    assert.equal(r.saveOnAccept, true);
+    assert.equal(readFileSync(second, 'utf8'), 'other code tab\n');
   });
 
   test('a whole block is one undo step, rendered once', async () => {
