@@ -129,7 +129,8 @@ export function flush(): void {
   r.pending = null;
   r.pendingSelection = null;
   r.shows++;
-  activeSurface().show(text, { caret });
+  // A caret placed by the run takes the focus with it, as after the user's own edit.
+  activeSurface().show(text, { caret, focus: !!caret });
   apply({ kind: 'text', text, pause: true });
   if (caret && state.currentMode === 'source') setSourceSelection(caret.start, caret.end, text.slice(caret.start, caret.end));
 }
