@@ -1,14 +1,17 @@
 // The page's entry: composes the parts, then runs the start-up.
-import { initAiDocument } from './ai/index';
+import { initAiDocument } from './ai/documentHold';
+import { initAiAssistant } from './ai/index';
 import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
-import { adoptSettings } from './core/settings';
+import { adoptSettings, saveSettings, setLocalSettings } from './core/settings';
 import { apply, state } from './core/store';
 import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
 import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile } from './files/open';
+import { offerRecoveryCopies } from './files/recovery';
+import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
 import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sidebar';
 import { initStatus } from './shell/status';
@@ -58,9 +61,20 @@ function start(): void {
   initStatus();
   initSidebar();
   initFiles();
+  initSettings();
   initShortcuts();
+  // The AI connection: gateway, key, balance, and the model picker.
+  const ai = initAiAssistant({
+    bridge: getBridge(),
+    settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings },
+    dialog: { provide: (fill) => provideSettingsPane('ai', fill), open: () => openSettingsModal('ai') },
+    host: document.body,
+  });
+  addAppearanceStep(() => ai.start());
+  // The assistant's hold on the document: the caret it acts on, its edit workers and operations.
   initAiDocument(find);
-  void init();
+  // What an earlier run could not save is offered once the start-up document is open.
+  void init().then(() => offerRecoveryCopies());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,10 +1,11 @@
 // Rendering a Markdown text into the document view (the container Viewer and Editor mode share)
 // and reading it back.
-import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../engine/index';
+import { htmlToMarkdown, renderMarkdown } from '../../engine/index';
 import type { Heading } from '../../engine/index';
 import { state } from '../core/store';
 import { regions } from '../ui/regions';
 import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
+import { blockMarkdown, noteBlockMap, renderBlockMapped } from './editor/blockMap';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
 const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
@@ -28,16 +29,15 @@ export function documentDir(): string | null {
 
 /** Renders Markdown into the document container, sanitised, and wires it up. */
 export function renderDocumentContent(markdown: string, dir: string | null): void {
-  const { html, headings } = renderMarkdown(markdown, dir);
   const container = regions.documentContent;
-  container.innerHTML = sanitizeHtml(html, window);
-  wrapTables(container);
+  const { headings, blocks } = renderBlockMapped(container, markdown, dir, window);
   // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
   for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
   updateCheckboxesEditable();
   noteRenderedMarkdown(container, markdown);
+  noteBlockMap(container, markdown, blocks);
   renderedHeadings = headings;
 }
 
@@ -51,11 +51,12 @@ export function renderKeepingScroll(markdown: string, scrollTop?: number): void 
 
 /**
  * The Markdown of the document container (Editor mode's content): the text it was rendered from
- * while nothing has changed it, so that reading it back loses nothing; its conversion otherwise.
+ * while nothing has changed it, so that reading it back loses nothing; otherwise the source of
+ * every unchanged block and the conversion of the changed ones (or of all, without a block map).
  */
 export function editorMarkdown(): string {
   const container = regions.documentContent;
-  return unchangedRenderedMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
+  return unchangedRenderedMarkdown(container) ?? blockMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
 }
 
 /** Every checkbox in the document container is disabled unless the mode is Editor. */

@@ -1,6 +1,7 @@
 // The outline of the document container as Editor mode has changed it.
 import type { Heading } from '../../../engine/index';
 import { slugify } from '../../../engine/index';
+import { withAppChange } from './blockMap';
 
 /**
  * The headings of the container, giving every heading without a custom id a generated one,
@@ -23,8 +24,8 @@ export function headingsFromDom(container: HTMLElement): Heading[] {
       const seen = counts.get(base) ?? 0;
       counts.set(base, seen + 1);
       id = seen === 0 ? base : `${base}-${seen}`;
-      // Only a new id is written: the container's markup changes no further than it must.
-      if (el.id !== id) el.id = id;
+      // Only a new id is written, as the app's own change: ids brought up to date are no edit.
+      if (el.id !== id) withAppChange(() => (el.id = id));
     }
     headings.push({ level, text, id });
   }
