@@ -148,6 +148,13 @@ function longestRun(text: string, ch: string): number {
   return best;
 }
 
+/** True when an inline code element directly follows another one, with nothing between them. */
+function followsCodeSpan(node: Node): boolean {
+  let prev = node.previousSibling;
+  while (prev && prev.nodeType === 3 && prev.nodeValue === '') prev = prev.previousSibling;
+  return !!prev && prev.nodeName === 'CODE';
+}
+
 function escapeHtmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -734,9 +741,12 @@ function standardFixes(s: TurndownService): void {
   add(s, 'codeSpanFix', {
     filter: (node) => node.nodeName === 'CODE' && !(node.parentNode?.nodeName === 'PRE' && !node.previousSibling && !node.nextSibling),
     tags: ['code'],
-    replacement(content) {
+    replacement(content, node) {
       if (!content) return '';
       const text = content.replace(/\r?\n|\r/g, ' ');
+      // Two spans side by side would read back as one, whatever their fences: the second is
+      // written as a tag, which keeps them apart.
+      if (followsCodeSpan(node)) return '<code>' + escapeHtmlText(text) + '</code>';
       const runs = new Set((text.match(/`+/g) ?? []).map((r) => r.length));
       let n = 1;
       while (runs.has(n)) n++;

@@ -11,6 +11,7 @@ import { initSidebar, toggleSidebar, renderContentIndex } from './sidebar';
 import { restartEditorDebounce, state } from './state';
 import { initToolbar, registerCommand } from './toolbar';
 import { initUndo } from './undo';
+import { applyShowAllChars, initEditorTools } from './document/editor/wire';
 import {
   addAppearanceStep,
   headingsOf,
@@ -30,6 +31,7 @@ function start(): void {
   initLinks();
   initUndo();
   initModes();
+  initEditorTools();
   registerCommand('toggleSidebar', () => toggleSidebar());
 
   initCodeEditor(regions.codePane, {
@@ -37,9 +39,7 @@ function start(): void {
     getShowAllChars: () => state.settings.showAllChars === true,
     toggleShowAllChars: () => {
       void saveSettings({ showAllChars: !(state.settings.showAllChars === true) });
-      const on = state.settings.showAllChars === true;
-      getCodeEditor()?.applyShowAllChars(on);
-      hooks.scheduleWhitespaceOverlay();
+      applyShowAllChars(state.settings.showAllChars === true);
     },
     setRawContent: (text) => {
       state.rawContent = text;

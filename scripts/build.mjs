@@ -40,9 +40,13 @@ await Promise.all([
   }),
 ]);
 
+// The page's markup, style sheets and images, each at its place under renderer/ (style sheets sit
+// beside the code whose parts they style).
 mkdirSync(join(dist, 'renderer'), { recursive: true });
-for (const name of readdirSync(join(root, 'renderer'))) {
-  if (/\.(html|css|svg|png)$/.test(name)) cpSync(join(root, 'renderer', name), join(dist, 'renderer', name));
+for (const name of readdirSync(join(root, 'renderer'), { recursive: true })) {
+  if (!/\.(html|css|svg|png)$/.test(name)) continue;
+  mkdirSync(dirname(join(dist, 'renderer', name)), { recursive: true });
+  cpSync(join(root, 'renderer', name), join(dist, 'renderer', name));
 }
 
 // The highlighter's light and dark colour sheets, taken from the installed package at build time.

@@ -1,0 +1,168 @@
+// Visible whitespace in Editor mode: markers for spaces, tabs, non-breaking spaces and line breaks
+// drawn over the rendered document, for the visible band only, rebuilt at most once per frame.
+import { editorHost } from './host';
+
+/** How far above and below the view markers are still drawn. */
+export const BAND_MARGIN = 150;
+/** Text nodes longer than this that begin above the band are entered by binary search. */
+const SEARCH_FROM = 200;
+
+export interface WhitespaceTarget {
+  view: HTMLElement;
+  overlay: HTMLElement;
+  /** True when visible whitespace is shown: Editor mode, the setting on, a document open. */
+  shown(): boolean;
+}
+
+let target: WhitespaceTarget | null = null;
+let frame: number | null = null;
+
+export function setWhitespaceTarget(t: WhitespaceTarget): void {
+  target = t;
+}
+
+/** Asks for a rebuild at the next display frame, unless one is pending. */
+export function scheduleWysiwygWhitespaceOverlay(): void {
+  if (frame !== null || !target) return;
+  frame = requestAnimationFrame(() => updateWysiwygWhitespaceOverlay());
+}
+
+/** The marker a character gets, or none. */
+export function markerFor(ch: string, inPre: boolean): string | null {
+  if (ch === ' ' || ch === '\u00a0') return 'dot';
+  if (ch === '\t') return '→';
+  if (ch === '\n' && inPre) return '¶';
+  return null;
+}
+
+function isWatched(ch: string, inPre: boolean): boolean {
+  return ch === ' ' || ch === '\u00a0' || ch === '\t' || (inPre && ch === '\n');
+}
+
+/** The rebuild. */
+export function updateWysiwygWhitespaceOverlay(): void {
+  if (frame !== null) cancelAnimationFrame(frame);
+  frame = null;
+  if (!target) return;
+  const { view, overlay } = target;
+  const container = editorHost().container();
+  const on = target.shown();
+  container.classList.toggle('show-all-chars', on);
+  if (!on) {
+    overlay.hidden = true;
+    overlay.replaceChildren();
+    return;
+  }
+  overlay.hidden = false;
+  const box = view.getBoundingClientRect();
+  const top = box.top - BAND_MARGIN;
+  const bottom = box.bottom + BAND_MARGIN;
+  const dx = view.scrollLeft - box.left;
+  const dy = view.scrollTop - box.top;
+  const fragment = document.createDocumentFragment();
+  const range = document.createRange();
+  const place = (r: DOMRect, glyph: string, className: string) => {
+    const m = document.createElement('span');
+    m.className = 'ws-marker ' + className;
+    if (glyph) m.textContent = glyph;
+    m.style.left = `${r.left + dx}px`;
+    m.style.top = `${r.top + dy}px`;
+    m.style.width = `${Math.max(4, r.width)}px`;
+    m.style.height = `${Math.max(10, r.height)}px`;
+    fragment.append(m);
+  };
+  const charBox = (node: Text, i: number, isBreak: boolean): DOMRect => {
+    if (isBreak) {
+      range.setStart(node, i);
+      range.setEnd(node, i);
+      const rects = range.getClientRects();
+      return rects.length > 0 ? rects[0] : range.getBoundingClientRect();
+    }
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    return range.getBoundingClientRect();
+  };
+  const parentBoxes = new Map<Element, DOMRect>();
+  const boxOf = (el: Element) => {
+    let r = parentBoxes.get(el);
+    if (!r) {
+      r = el.getBoundingClientRect();
+      parentBoxes.set(el, r);
+    }
+    return r;
+  };
+  for (const block of blocksInBand(container, top, bottom)) {
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const parent = node.parentElement;
+      const text = node.data;
+      if (!parent || !/[ \t\u00a0\n]/.test(text) || parent.closest('.copy-code-btn')) continue;
+      const pb = boxOf(parent);
+      if (pb.width === 0 && pb.height === 0) continue;
+      if (pb.bottom < top || pb.top > bottom) continue;
+      const inPre = !!parent.closest('pre');
+      let i = 0;
+      if (pb.top < top && text.length > SEARCH_FROM) {
+        let lo = 0;
+        let hi = text.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          const r = charBox(node, mid, false);
+          if (r.height > 0 && r.bottom < top) lo = mid + 1;
+          else hi = mid;
+        }
+        i = lo;
+      }
+      for (; i < text.length; i++) {
+        const ch = text[i];
+        if (!isWatched(ch, inPre)) continue;
+        const isBreak = ch === '\n';
+        const r = charBox(node, i, isBreak);
+        if (r.height === 0) continue;
+        if (r.top > bottom) break;
+        if (r.bottom < top) continue;
+        if (isBreak) place(r, '¶', 'ws-eol');
+        else if (r.width > 0) {
+          if (ch === '\t') place(r, '→', 'ws-tab');
+          else place(r, '', 'ws-space');
+        }
+      }
+    }
+    for (const br of block.tagName === 'BR' ? [block] : block.querySelectorAll('br')) {
+      const parent = br.parentElement;
+      // A lone line break already shows the style sheet's pilcrow.
+      if (!parent || parent.childNodes.length < 2) continue;
+      const pb = boxOf(parent);
+      if (pb.bottom < top || pb.top > bottom) continue;
+      range.selectNode(br);
+      const r = range.getBoundingClientRect();
+      if (r.height > 0) place(r, '↵', 'ws-br');
+    }
+  }
+  overlay.replaceChildren(fragment);
+}
+
+/**
+ * The top-level blocks of the document that meet the band. Blocks stack downward in document
+ * order, so the first one is found by binary search and the walk stops at the first one below.
+ */
+function blocksInBand(container: HTMLElement, top: number, bottom: number): Element[] {
+  const blocks = container.children;
+  const out: Element[] = [];
+  let lo = 0;
+  let hi = blocks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const r = blocks[mid].getBoundingClientRect();
+    // A block without a box (hidden) says nothing about where the band is: look to its left.
+    if (r.height > 0 && r.bottom < top) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < blocks.length; i++) {
+    const r = blocks[i].getBoundingClientRect();
+    if (r.height === 0 && r.width === 0) continue;
+    if (r.top > bottom) break;
+    out.push(blocks[i]);
+  }
+  return out;
+}
