@@ -48,9 +48,16 @@ export function insertLineBreakInPre(range: Range, pre: HTMLElement): void {
   range.deleteContents();
   const br = document.createTextNode('\n');
   range.insertNode(br);
+  // Splitting a text node at its end leaves an empty one behind, which is nothing that follows.
+  let next = br.nextSibling;
+  while (next && next.nodeType === Node.TEXT_NODE && (next as Text).data === '') {
+    const empty = next;
+    next = next.nextSibling;
+    empty.remove();
+  }
   const parent = br.parentNode;
   const inBlock = parent === pre || parent?.parentNode === pre;
-  if (!br.nextSibling && inBlock && !(pre.textContent ?? '').endsWith('\n\n')) br.after(document.createTextNode('\n'));
+  if (!next && inBlock && !(pre.textContent ?? '').endsWith('\n\n')) br.after(document.createTextNode('\n'));
   const caret = document.createRange();
   caret.setStartAfter(br);
   caret.collapse(true);

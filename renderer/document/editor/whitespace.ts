@@ -73,7 +73,12 @@ export function updateWysiwygWhitespaceOverlay(): void {
   };
   const charBox = (node: Text, i: number, isBreak: boolean): DOMRect => {
     if (isBreak) {
+      // The empty position just before the break: the break character's own box where the
+      // browser gives one, else the collapsed position.
       range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const own = range.getClientRects();
+      if (own.length > 0 && own[0].height > 0) return own[0];
       range.setEnd(node, i);
       const rects = range.getClientRects();
       return rects.length > 0 ? rects[0] : range.getBoundingClientRect();
