@@ -6,7 +6,7 @@ import { focusContainer, liveRange, saveEditorSelection, startElement } from './
 import type { EditorAction } from './formatControls';
 import { updateFormatBarState } from './formatBar';
 import { insertSpecialAtSelection, setAbbreviationFieldReader } from './inserts';
-import { popoverValue } from './insertRules';
+import { popoverValue, refusalText } from './insertRules';
 import { closeTablePopover } from './tablePopover';
 
 interface InsertDialog {
@@ -29,13 +29,6 @@ export const EMOJI_GRID = [
   'smile', 'joy', 'heart_eyes', 'thinking', '+1', '-1', 'clap', 'pray',
   'fire', 'rocket', 'tada', 'heart', 'white_check_mark', 'x', 'warning', 'bulb',
 ];
-
-/** The refusal text of an action for a value. */
-export function refusalText(action: EditorAction, value: string): string {
-  if (action === 'emoji') return `Unknown emoji ":${value}:"`;
-  if (action === 'headingId') return 'Use letters, digits, - and _, starting with a letter';
-  return 'Enter the abbreviation';
-}
 
 let popover: HTMLElement | null = null;
 let mainLabel: HTMLElement;

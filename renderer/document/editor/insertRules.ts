@@ -66,3 +66,10 @@ export function imageMarkdown(altText: string, address: string): string {
   const dest = address.replace(/[\\<>]/g, '\\$&').replace(/[\r\n]+/g, ' ');
   return `![${alt}](<${dest}>)`;
 }
+
+/** The refusal text of an action for a value. */
+export function refusalText(action: string, value: string): string {
+  if (action === 'emoji') return `Unknown emoji ":${value}:"`;
+  if (action === 'headingId') return 'Use letters, digits, - and _, starting with a letter';
+  return 'Enter the abbreviation';
+}

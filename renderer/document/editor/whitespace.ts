@@ -1,6 +1,7 @@
 // Visible whitespace in Editor mode: markers for spaces, tabs, non-breaking spaces and line breaks
 // drawn over the rendered document, for the visible band only, rebuilt at most once per frame.
 import { editorHost } from './host';
+import { isWatched } from './whitespaceRules';
 
 /** How far above and below the view markers are still drawn. */
 export const BAND_MARGIN = 150;
@@ -25,18 +26,6 @@ export function setWhitespaceTarget(t: WhitespaceTarget): void {
 export function scheduleWysiwygWhitespaceOverlay(): void {
   if (frame !== null || !target) return;
   frame = requestAnimationFrame(() => updateWysiwygWhitespaceOverlay());
-}
-
-/** The marker a character gets, or none. */
-export function markerFor(ch: string, inPre: boolean): string | null {
-  if (ch === ' ' || ch === '\u00a0') return 'dot';
-  if (ch === '\t') return '→';
-  if (ch === '\n' && inPre) return '¶';
-  return null;
-}
-
-function isWatched(ch: string, inPre: boolean): boolean {
-  return ch === ' ' || ch === '\u00a0' || ch === '\t' || (inPre && ch === '\n');
 }
 
 /** The rebuild. */
