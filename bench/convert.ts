@@ -5,7 +5,7 @@ import { JSDOM } from 'jsdom';
 import TurndownService from 'turndown';
 import { gfm } from '@joplin/turndown-plugin-gfm';
 import { documentHtml } from '../engine';
-import { htmlToMarkdown, setMarkdownDocument } from '../engine/toMarkdown';
+import { htmlToMarkdown, setMarkdownDocument } from '../engine/convert';
 import { generateCodeHeavy, generateProse } from './generate';
 import { race } from './stats';
 

@@ -1,6 +1,6 @@
 // The bridge table: every request the page may send to the host, every event the host sends,
 // and the argument shapes the host checks before acting. Host and page both import this module.
-import type { AppSettings, FileUpdate, ReadResult, RecentFile, WriteResult } from './records';
+import type { AppSettings, ExportHtmlRequest, ExportResult, FileUpdate, ImageSaveResult, ReadResult, RecentFile, WriteResult } from './records';
 
 /**
  * Argument kinds the host validates. 'any' is for operations that define their own answer to bad
@@ -26,6 +26,10 @@ export const HOST_REQUESTS = {
   getSettings: [],
   saveSettings: ['any'],
   openWindowsDefaultApps: [],
+  exportDialog: ['any', 'any'],
+  exportHtml: ['any', 'any'],
+  exportPdf: ['any'],
+  saveImage: ['any', 'any'],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -48,6 +52,13 @@ export interface HostRequests {
   getSettings(): AppSettings;
   saveSettings(partial: Partial<AppSettings>): AppSettings;
   openWindowsDefaultApps(): boolean;
+  /** Asks where to export the active document ("html" or "pdf"); the path chosen, or null. */
+  exportDialog(kind: 'html' | 'pdf', suggestedName: string): string | null;
+  exportHtml(targetPath: string, req: ExportHtmlRequest): ExportResult;
+  /** Prints the window's document view to the chosen PDF file. */
+  exportPdf(targetPath: string): ExportResult;
+  /** Stores a pasted image (base64 bytes) beside the open document. */
+  saveImage(documentPath: string, base64: string): ImageSaveResult;
 }
 
 /** Events from the host to the page. */

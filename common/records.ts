@@ -76,3 +76,19 @@ export function defaultSettings(): AppSettings {
     aiGateways: { openrouter: defaultGatewayConfig(), opper: defaultGatewayConfig() },
   };
 }
+
+/** What the page sends for an HTML export: the document view's sanitised HTML and its look. */
+export interface ExportHtmlRequest {
+  html: string;
+  title: string;
+  /** Window theme ("light" or "dark") and document theme, as the page's root element carries them. */
+  theme: string;
+  docTheme: string;
+  /** Put local images into the file as data addresses instead of linking them. */
+  embedImages: boolean;
+}
+
+export type ExportResult = { ok: true; path: string } | { ok: false; error: string };
+
+/** A pasted image stored beside its document: `href` is the address to write in the Markdown. */
+export type ImageSaveResult = { ok: true; path: string; href: string } | { ok: false; error: string };

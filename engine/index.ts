@@ -15,7 +15,7 @@ export {
   documentHtml,
 } from './sanitize';
 export type { SanitizeWindow } from './sanitize';
-export { htmlToMarkdown, setMarkdownDocument, LAYOUT_WRAPPER_CLASSES } from './toMarkdown';
+export { htmlToMarkdown, setMarkdownDocument, LAYOUT_WRAPPER_CLASSES } from './convert';
 export {
   TOC_MARKER,
   FRONT_MATTER_RE,

@@ -1,24 +1,25 @@
 // Start-up of the host process: single-instance lock, the document from the command line, the bridge
 // handlers, then the main window with the page.
-import { readFileSync, rmSync } from 'node:fs';
-import * as net from 'node:net';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { version } from '../package.json';
-import { extractFilePathFromArgv } from './argv';
-import { handleRequest } from './bridgeHost';
-import { createHandlers } from './handlers';
+import { extractFilePathFromArgv } from './app/argv';
+import { handleRequest } from './bridge/bridgeHost';
+import { createHandlers } from './bridge/handlers';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
-import { createFileAccess } from './files';
+import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
+import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
-import { x11WindowOfProcess } from './platform/dialogsLinux';
-import { createReadFile } from './readFile';
-import { createSettingsStore } from './settings';
-import { acquireSingleInstance, type SecondLaunch } from './singleInstance';
-import { createWatchers } from './watchers';
-import { MainWindow } from './window';
+import { x11WindowOfProcess } from './platform/dialogs/linux';
+import { createReadFile } from './files/readFile';
+import { createSettingsStore } from './settings/settings';
+import { acquireSingleInstance, type SecondLaunch } from './app/singleInstance';
+import { createWatchers } from './files/watchers';
+import { startTestControl } from './window/testControl';
+import { MainWindow } from './window/window';
 
 async function main(): Promise<void> {
   // A promise that fails where nobody listens must not end the host: that would lose the user's
@@ -60,7 +61,18 @@ async function main(): Promise<void> {
     const pid = mainWindow?.browserPid;
     return pid && process.platform === 'linux' ? x11WindowOfProcess(pid) : null;
   };
-  const files = createFileAccess({ rules, store, watchers, dialogs: createPlatformDialogs({ owner }) });
+  const dialogs = createPlatformDialogs({ owner });
+  const files = createFileAccess({ rules, store, watchers, dialogs });
+  const appDir = path.resolve(__dirname, '..');
+  const exports = createExports({
+    rules,
+    dialogs,
+    stylesheets: (dark) => pageStylesheets(path.join(appDir, 'renderer'), dark),
+    printToPdf: async () => {
+      if (!mainWindow || mainWindow.isClosed) throw new Error('The window is closed.');
+      return mainWindow.printToPdf(usesLetterPaper());
+    },
+  });
 
   // 2. The document named on the command line.
   let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
@@ -74,6 +86,7 @@ async function main(): Promise<void> {
     files,
     watchers,
     readFile,
+    exports,
     takeInitialFile() {
       const p = initialFilePath;
       initialFilePath = null;
@@ -98,7 +111,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const appDir = path.resolve(__dirname, '..');
   const headless = process.env.ORVELLA_HEADLESS === '1';
   let shuttingDown = false;
   const quit = async (code: number) => {
@@ -143,54 +155,6 @@ async function main(): Promise<void> {
 
   const control = process.env.ORVELLA_TEST_CONTROL;
   if (control) startTestControl(control, mainWindow);
-}
-
-/**
- * Test-only control channel: a local socket named by ORVELLA_TEST_CONTROL, off unless that variable
- * is set. The page has no way to reach it. One JSON request per line, one JSON reply per line.
- */
-function startTestControl(socketPath: string, w: MainWindow): void {
-  const server = net.createServer((conn) => {
-    let buf = '';
-    conn.setEncoding('utf8');
-    conn.on('error', () => {});
-    conn.on('data', (d: string) => {
-      buf += d;
-      let i;
-      while ((i = buf.indexOf('\n')) !== -1) {
-        const line = buf.slice(0, i);
-        buf = buf.slice(i + 1);
-        void answer(line).then((reply) => conn.writable && conn.write(JSON.stringify(reply) + '\n'));
-      }
-    });
-  });
-  const answer = async (line: string) => {
-    let id: unknown = null;
-    try {
-      const msg = JSON.parse(line);
-      id = msg.id;
-      switch (msg.op) {
-        case 'page':
-          return { id, result: await w.pageCommand(msg.method, msg.params ?? {}) };
-        case 'browser':
-          return { id, result: await w.browserCommand(msg.method, msg.params ?? {}) };
-        case 'state':
-          return { id, result: w.closeState };
-        case 'requestClose':
-          w.requestClose();
-          return { id, result: true };
-        default:
-          return { id, error: `unknown op ${msg.op}` };
-      }
-    } catch (e) {
-      return { id, error: (e as Error).message };
-    }
-  };
-  server.on('error', (e) => process.stderr.write(`test control channel: ${e.message}\n`));
-  // A socket file left by an earlier run would make listen fail.
-  rmSync(socketPath, { force: true });
-  server.listen(socketPath);
-  server.unref();
 }
 
 void main();

@@ -1,16 +1,16 @@
 // The page's entry: wires the controls, subscribes to the host, then runs the start-up.
-import { getBridge } from './bridge';
-import { getCodeEditor, initCodeEditor } from './codeEditor';
+import { getBridge } from './core/bridge';
+import { getCodeEditor, initCodeEditor } from './document/code/editor';
 import { registerWorkspaceHooks, hooks } from './hooks';
-import { initFlows } from './flows';
-import { initLinks } from './links';
-import { initModes } from './modes';
-import { saveSettings } from './settings';
-import { initShortcuts } from './shortcuts';
-import { initSidebar, toggleSidebar, renderContentIndex } from './sidebar';
-import { restartEditorDebounce, state } from './state';
-import { initToolbar, registerCommand } from './toolbar';
-import { initUndo } from './undo';
+import { initFlows } from './files/flows';
+import { initLinks } from './document/links';
+import { initModes } from './document/modes';
+import { saveSettings } from './core/settings';
+import { initShortcuts } from './shell/shortcuts';
+import { initSidebar, toggleSidebar, renderContentIndex } from './shell/sidebar';
+import { restartEditorDebounce, state } from './core/store';
+import { initToolbar, registerCommand } from './shell/toolbar';
+import { initUndo } from './core/undo';
 import { applyShowAllChars, initEditorTools } from './document/editor/wire';
 import {
   addAppearanceStep,
@@ -19,7 +19,7 @@ import {
   setDirty,
   updateCursorStatus,
   regions,
-} from './workspace';
+} from './document/view';
 
 function start(): void {
   const bridge = getBridge();

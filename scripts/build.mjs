@@ -21,7 +21,7 @@ await Promise.all([
   }),
   build({
     ...watchless,
-    entryPoints: [join(root, 'host/preload.ts')],
+    entryPoints: [join(root, 'host/window/preload.ts')],
     outfile: join(dist, 'host/preload.js'),
     bundle: true,
     platform: 'browser',

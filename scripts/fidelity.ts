@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { JSDOM } from 'jsdom';
 import { documentHtml } from '../engine/index';
-import { htmlToMarkdown, setMarkdownDocument } from '../engine/toMarkdown';
+import { htmlToMarkdown, setMarkdownDocument } from '../engine/convert';
 
 export interface FidelityCase {
   name: string;

@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 SUDO=
 [ "$(id -u)" = 0 ] || SUDO=sudo
-PACKAGES=(chromium xvfb xauth xkb-data xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji)
+PACKAGES=(chromium xvfb xauth xkb-data xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji poppler-utils)
 missing=()
 for p in "${PACKAGES[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { CloseState } from '../../host/window';
+import type { CloseState } from '../../host/window/window';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const MAIN = path.join(ROOT, 'dist', 'host', 'main.js');
@@ -23,7 +23,7 @@ export interface AppOptions {
   waitReady?: boolean;
 }
 
-export type { CloseState } from '../../host/window';
+export type { CloseState } from '../../host/window/window';
 
 export interface LaunchResult {
   code: number | null;

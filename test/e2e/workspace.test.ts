@@ -296,6 +296,17 @@ describe('rendered document', () => {
   });
 
   test('web and mail links go to the system', async () => {
+    // A view still gliding (from an anchor followed before) would move the links under the clicks:
+    // wait until it has been at rest for a few frames.
+    await app.waitFor(`(async () => {
+      const pane = document.getElementById('previewPane');
+      const top = pane.scrollTop;
+      for (let i = 0; i < 6; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (pane.scrollTop !== top) return false;
+      }
+      return true;
+    })()`, 5000, 'the document view at rest');
     await app.click('#documentContent a[href="https://example.com/page"]');
     await app.click('#documentContent a[href^="MAILTO:"]');
     await app.waitFor(() => app.openedUrls().length >= 2, 5000, 'the links handed to the system');

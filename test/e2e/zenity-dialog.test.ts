@@ -6,9 +6,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { createLinuxDialogs } from '../../host/platform/dialogsLinux';
-import { findProgram } from '../../host/platform/dialogs';
-import { OPEN_DIALOG_TITLE, OPEN_FILTERS, SAVE_DIALOG_TITLE, SAVE_FILTERS } from '../../host/files';
+import { createLinuxDialogs } from '../../host/platform/dialogs/linux';
+import { findProgram } from '../../host/platform/process';
+import { OPEN_DIALOG_TITLE, OPEN_FILTERS, SAVE_DIALOG_TITLE, SAVE_FILTERS } from '../../host/files/files';
 import { startApp, tempDir } from './harness';
 
 const exec = promisify(execFile);

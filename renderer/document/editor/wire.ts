@@ -1,12 +1,12 @@
 // Connects the editor's routines to today's page: the regions, the undo history, the workspace's
 // follow-up calls and its extension points. Everything page-specific the editor needs is here.
-import { getCodeEditor } from '../../codeEditor';
+import { getCodeEditor } from '../code/editor';
 import { registerWorkspaceHooks } from '../../hooks';
-import { saveSettings } from '../../settings';
-import { syncContentIndexFromDom } from '../../sidebar';
-import { getActiveTab, state } from '../../state';
-import { pushUndoSnapshot, syncAfterDiscreteMutation, updateUndoRedoButtons } from '../../undo';
-import { addAppearanceStep, regions, setDirty, updateCheckboxesEditable } from '../../workspace';
+import { saveSettings } from '../../core/settings';
+import { syncContentIndexFromDom } from '../../shell/sidebar';
+import { getActiveTab, state } from '../../core/store';
+import { pushUndoSnapshot, syncAfterDiscreteMutation, updateUndoRedoButtons } from '../../core/undo';
+import { addAppearanceStep, regions, setDirty, updateCheckboxesEditable } from '../view';
 import { setEditorHost } from './host';
 import { buildFormatBar, closeFormatMenus, setFormatToggle, updateFormatBarState } from './formatBar';
 import { buildInsertPopover, closeInsertPopover } from './insertPopover';

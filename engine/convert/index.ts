@@ -1,0 +1,135 @@
+// HTML back to Markdown for Editor mode. Each call builds its own converter
+// and context (see context.ts): escaping of typed text (escape.ts), the
+// converter's standard rules, fixed and completed (standardRules.ts), and the
+// app's rules for the markup that rendering writes (appRules.ts).
+import TurndownService from 'turndown';
+import { gfm } from '@joplin/turndown-plugin-gfm';
+import type { Choice, TNode } from './types';
+import { convertInPlace, newContext, type ConvertContext } from './context';
+import { isBlockNode, trimMarkdown } from './dom';
+import { escapeTextNodes } from './escape';
+import { standardFixes, tightenItemBlocks } from './standardRules';
+import { appRules, blankReplacement } from './appRules';
+
+export { LAYOUT_WRAPPER_CLASSES, isLayoutWrapper } from './dom';
+export { escapeMarkdownText, type TextContext } from './escape';
+
+/** The document whose DOM implementation parses the HTML (a setting, not a conversion's state). */
+let baseDocument: Document | null = null;
+
+/**
+ * Sets the document whose DOM implementation parses the HTML. The page uses
+ * its own document without calling this; Node callers pass a jsdom document.
+ */
+export function setMarkdownDocument(doc: Document): void {
+  baseDocument = doc;
+}
+
+function parsingDocument(): Document {
+  const base = baseDocument ?? (typeof document !== 'undefined' ? document : null);
+  if (!base) throw new Error('htmlToMarkdown needs a DOM: call setMarkdownDocument first');
+  // An inert document: nothing in it loads or runs.
+  return base.implementation.createHTMLDocument('');
+}
+
+const GROUP_CHOICE: Choice = { test: null, replacement: (content) => '\n\n' + content + '\n\n' };
+
+/** A fresh context with its converter and every rule. */
+function createContext(): ConvertContext {
+  const ctx = newContext(parsingDocument());
+  standardFixes(ctx);
+  appRules(ctx);
+  const s = new TurndownService({
+    headingStyle: 'atx',
+    codeBlockStyle: 'fenced',
+    bulletListMarker: '-',
+    emDelimiter: '*',
+    strongDelimiter: '**',
+    hr: '---',
+    br: '  ',
+    preformattedCode: true,
+    blankReplacement,
+  });
+  s.use(gfm);
+  s.addRule('app', {
+    filter(node) {
+      const el = node as TNode;
+      if (ctx.groups.has(el)) {
+        el.mdChoice = GROUP_CHOICE;
+        return true;
+      }
+      const list = ctx.byName.get(el.nodeName);
+      if (!list) return false;
+      for (const choice of list) {
+        if (!choice.test || choice.test(el)) {
+          el.mdChoice = choice;
+          return true;
+        }
+      }
+      return false;
+    },
+    replacement(content, node, options) {
+      const choice = (node as unknown as TNode).mdChoice as Choice;
+      return choice.replacement(content, node as unknown as HTMLElement, options);
+    },
+  });
+  ctx.service = s;
+  tightenItemBlocks(ctx);
+  // Text is escaped on the tree before conversion, where its surroundings are known.
+  s.escape = (text: string) => text;
+  return ctx;
+}
+
+/**
+ * The converter appends each child's Markdown to the text so far, which costs
+ * time in proportion to that text: over the thousands of blocks of a long
+ * document that adds up. Grouping the top-level blocks keeps each text short.
+ * Groups only form between two blocks, never between two lists (whose markers
+ * depend on each other).
+ */
+function groupBlocks(ctx: ConvertContext, root: Element): void {
+  const count = root.childNodes.length;
+  if (count < 64) return;
+  const size = Math.ceil(Math.sqrt(count));
+  const kids = Array.from(root.childNodes);
+  let group: Element | null = null;
+  let inGroup = 0;
+  let last: Node | null = null;
+  for (const kid of kids) {
+    const isList = (n: Node | null) => !!n && (n.nodeName === 'UL' || n.nodeName === 'OL');
+    const canSplit =
+      kid.nodeType === 1 && isBlockNode(kid) && !!last && last.nodeType === 1 && isBlockNode(last) && !(isList(kid) && isList(last));
+    if (!group || (inGroup >= size && canSplit)) {
+      group = ctx.doc.createElement('div');
+      ctx.groups.add(group);
+      root.insertBefore(group, kid);
+      inGroup = 0;
+    }
+    group.appendChild(kid);
+    inGroup++;
+    if (kid.nodeType === 1 || (kid.nodeType === 3 && /\S/.test(kid.nodeValue ?? ''))) last = kid;
+  }
+}
+
+/** Converts the page's HTML back to the document's Markdown (ends in one LF). */
+export function htmlToMarkdown(html: string | null | undefined): string {
+  const ctx = createContext();
+  const root = ctx.doc.createElement('div');
+  root.innerHTML = html ?? '';
+  let md = '';
+  if (root.childNodes.length) {
+    let first = root.firstChild;
+    while (first && first.nodeType !== 1 && !/\S/.test(first.nodeValue ?? '')) first = first.nextSibling;
+    const startsWithFrontMatter = first?.nodeName === 'PRE' && (first as Element).hasAttribute('data-front-matter');
+    escapeTextNodes(ctx, root);
+    groupBlocks(ctx, root);
+    md = trimMarkdown(convertInPlace(ctx, root));
+    // A break line of hyphens at the very start would open front matter.
+    if (!startsWithFrontMatter && md.startsWith('---')) md = '***' + md.slice(3);
+  }
+  if (ctx.abbreviations.size) {
+    const lines = Array.from(ctx.abbreviations, ([key, meaning]) => '*[' + key + ']: ' + meaning);
+    md += (md ? '\n\n' : '') + lines.join('\n');
+  }
+  return md + '\n';
+}

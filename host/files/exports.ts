@@ -1,0 +1,289 @@
+// Exports of the document view (a standalone HTML file or a PDF) and images pasted into a document.
+// Every target is a path the user chose in a dialog (or, for an image, the folder beside the open
+// document); nothing here adds to the recent files or starts a watcher.
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
+import type { ExportHtmlRequest, ExportResult, ImageSaveResult } from '../../common/records';
+import type { DialogsAdapter, FileFilter } from '../platform/dialogs';
+import type { PathRules } from './approval';
+import { atomicWriteFile } from './atomicWrite';
+import { serverOf } from './files';
+
+export const EXPORT_FAILED_MESSAGE = 'Failed to export the document';
+export const EXPORT_NOT_APPROVED_MESSAGE = 'Exporting to this location was not confirmed. Choose the file again.';
+export const IMAGE_NO_DOCUMENT_MESSAGE = 'Save the document first, so that the image can be stored beside it.';
+export const IMAGE_NOT_IMAGE_MESSAGE = 'The pasted data is not a PNG, JPEG, GIF or WebP image.';
+
+const FILTERS: Record<'html' | 'pdf', FileFilter[]> = {
+  html: [{ name: 'HTML Files', extensions: ['html', 'htm'] }],
+  pdf: [{ name: 'PDF Files', extensions: ['pdf'] }],
+};
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.svg': 'image/svg+xml', '.bmp': 'image/bmp', '.ico': 'image/x-icon', '.avif': 'image/avif',
+};
+
+/** The kind of image the bytes hold, by their signature, or null. */
+export function imageKind(bytes: Uint8Array): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  const at = (i: number, s: string) => [...s].every((c, k) => bytes[i + k] === c.charCodeAt(0));
+  if (bytes.length >= 8 && bytes[0] === 0x89 && at(1, 'PNG\r\n\x1a\n')) return 'png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 6 && (at(0, 'GIF87a') || at(0, 'GIF89a'))) return 'gif';
+  if (bytes.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return 'webp';
+  return null;
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** A relative URL from `fromDir` to `target`, with forward slashes and each segment percent-encoded. */
+export function relativeHref(fromDir: string, target: string, impl: typeof path.posix = path): string {
+  return impl.relative(fromDir, target).split(impl.sep).map(encodeURIComponent).join('/');
+}
+
+/** Regions whose paper is Letter; everywhere else prints on A4. */
+const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'GT', 'CR', 'PA', 'DO', 'PR', 'SV', 'NI', 'BZ']);
+
+/** True when the user's locale (LC_ALL, LC_PAPER, LANG, or the runtime's own) prints on Letter. */
+export function usesLetterPaper(env: NodeJS.ProcessEnv = process.env): boolean {
+  const locale = env.LC_ALL || env.LC_PAPER || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
+  const m = /^[a-z]{2,3}[-_]([A-Z]{2})/i.exec(locale ?? '');
+  return !!m && LETTER_REGIONS.has(m[1].toUpperCase());
+}
+
+/**
+ * The page's own stylesheets in the order its markup links them (one highlight sheet, light or
+ * dark), then the sheet that lays out a standalone export.
+ */
+export async function pageStylesheets(pageDir: string, dark: boolean): Promise<string[]> {
+  const html = await fsp.readFile(path.join(pageDir, 'index.html'), 'utf8');
+  const names: string[] = [];
+  for (const m of html.matchAll(/<link\b([^>]*)>/gi)) {
+    const attrs = m[1];
+    if (!/\brel="stylesheet"/i.test(attrs)) continue;
+    const href = /\bhref="([^"]+)"/i.exec(attrs)?.[1];
+    const id = /\bid="([^"]+)"/i.exec(attrs)?.[1];
+    if (!href || /[:\\]|\.\./.test(href)) continue;
+    if ((id === 'hljsLight' && dark) || (id === 'hljsDark' && !dark)) continue;
+    names.push(href);
+  }
+  names.push('export.css');
+  return Promise.all(names.map((n) => fsp.readFile(path.join(pageDir, n), 'utf8').catch(() => '')));
+}
+
+/** The image addresses of the exported view, made to work from the export's own folder. */
+export async function rewriteImages(html: string, exportDir: string, embed: boolean, platform: string = process.platform): Promise<string> {
+  const parts: (string | Promise<string>)[] = [];
+  let last = 0;
+  for (const m of html.matchAll(/(<img\b[^>]*?\ssrc=")([^"]*)(")/gi)) {
+    parts.push(html.slice(last, m.index! + m[1].length));
+    parts.push(imageAddress(m[2], exportDir, embed, platform));
+    parts.push(m[3]);
+    last = m.index! + m[0].length;
+  }
+  parts.push(html.slice(last));
+  return (await Promise.all(parts)).join('');
+}
+
+async function imageAddress(src: string, exportDir: string, embed: boolean, platform: string): Promise<string> {
+  const impl = platform === 'win32' ? path.win32 : path.posix;
+  const raw = src.replace(/&amp;/g, '&');
+  if (!/^file:/i.test(raw)) return src;
+  let file: string;
+  try {
+    file = fileURLToPath(raw);
+  } catch {
+    return src;
+  }
+  // Files on other computers are never fetched by the app.
+  if (serverOf(file)) return src;
+  const type = IMAGE_TYPES[impl.extname(file).toLowerCase()];
+  if (embed && type) {
+    try {
+      const st = await fsp.stat(file);
+      if (st.isFile() && st.size <= MAX_OPEN_FILE_BYTES) return `data:${type};base64,${(await fsp.readFile(file)).toString('base64')}`;
+    } catch {
+      // missing: keep the link, as the view shows it
+    }
+  }
+  return escapeHtml(relativeHref(exportDir, file, impl));
+}
+
+export interface ExportDocument {
+  /** The document view's sanitised HTML, its images already readdressed. */
+  body: string;
+  title: string;
+  theme: string;
+  docTheme: string;
+  css: string;
+}
+
+/** One self-contained HTML file: the view's markup with the page's styles inlined and no script. */
+export function exportDocument(d: ExportDocument): string {
+  return [
+    '<!doctype html>',
+    `<html lang="en" data-theme="${escapeHtml(d.theme)}" data-doc-theme="${escapeHtml(d.docTheme)}" class="exported">`,
+    '<head>',
+    '<meta charset="utf-8">',
+    // Nothing in the file can run, and it reaches out only for the images it shows.
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data: file: http: https:">`,
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(d.title)}</title>`,
+    `<style>\n${d.css.replace(/<\/style/gi, '<\\/style')}\n</style>`,
+    '</head>',
+    '<body class="exported">',
+    `<article class="markdown-body">\n${d.body}\n</article>`,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+export interface ExportDeps {
+  rules: PathRules;
+  dialogs: DialogsAdapter;
+  /** The page's stylesheets, in the order the page links them. */
+  stylesheets(dark: boolean): Promise<string[]>;
+  /** Prints the window's page to PDF bytes. */
+  printToPdf(): Promise<Buffer>;
+  platform?: string;
+  now?: () => Date;
+}
+
+export interface ExportAccess {
+  exportDialog(kind: unknown, suggestedName: unknown): Promise<string | null>;
+  exportHtml(target: unknown, req: unknown): Promise<ExportResult>;
+  exportPdf(target: unknown): Promise<ExportResult>;
+  saveImage(documentPath: unknown, base64: unknown): Promise<ImageSaveResult>;
+}
+
+export function createExports(deps: ExportDeps): ExportAccess {
+  const platform = deps.platform ?? process.platform;
+  const impl = platform === 'win32' ? path.win32 : path.posix;
+  const now = deps.now ?? (() => new Date());
+  // Paths chosen in the export dialog: an export may only go where the user just said.
+  const chosen = new Set<string>();
+
+  const checkTarget = (target: unknown): string | null => {
+    if (typeof target !== 'string' || target === '') return null;
+    const abs = deps.rules.absolute(target);
+    return chosen.has(deps.rules.key(abs)) ? abs : null;
+  };
+
+  const fail = (e: unknown, fallback: string): { ok: false; error: string } => ({
+    ok: false,
+    error: e instanceof Error && e.message ? e.message : fallback,
+  });
+
+  return {
+    async exportDialog(kind, suggestedName) {
+      if (kind !== 'html' && kind !== 'pdf') return null;
+      const base = typeof suggestedName === 'string' && suggestedName.trim() !== '' ? suggestedName.trim() : 'document';
+      const name = base.replace(/\.(md|markdown|mdown|mkd|txt)$/i, '') + '.' + kind;
+      const startDir = await deps.dialogs.documentsDir();
+      const picked = await deps.dialogs.showSaveDialog({
+        title: kind === 'pdf' ? 'Export as PDF' : 'Export as HTML',
+        filters: FILTERS[kind],
+        defaultPath: impl.isAbsolute(name) ? name : impl.resolve(startDir, name),
+      });
+      if (!picked) return null;
+      chosen.add(deps.rules.key(picked));
+      return picked;
+    },
+
+    async exportHtml(target, req) {
+      const abs = checkTarget(target);
+      if (!abs) return { ok: false, error: EXPORT_NOT_APPROVED_MESSAGE };
+      const r = (req && typeof req === 'object' ? req : {}) as Partial<ExportHtmlRequest>;
+      if (typeof r.html !== 'string') return { ok: false, error: EXPORT_FAILED_MESSAGE };
+      const token = (v: unknown, d: string) => (typeof v === 'string' && /^[a-z0-9:_-]{1,40}$/i.test(v) ? v : d);
+      const dark = token(r.theme, 'light') === 'dark';
+      try {
+        const body = await rewriteImages(r.html, impl.dirname(abs), r.embedImages === true, platform);
+        const title = typeof r.title === 'string' && r.title.trim() !== '' ? r.title.trim() : impl.basename(abs, impl.extname(abs));
+        const css = (await deps.stylesheets(dark)).join('\n');
+        const doc = exportDocument({ body, title, theme: token(r.theme, 'light'), docTheme: token(r.docTheme, 'ocean'), css });
+        await atomicWriteFile(abs, Buffer.from(doc, 'utf8'), { platform });
+        return { ok: true, path: abs };
+      } catch (e) {
+        return fail(e, EXPORT_FAILED_MESSAGE);
+      }
+    },
+
+    async exportPdf(target) {
+      const abs = checkTarget(target);
+      if (!abs) return { ok: false, error: EXPORT_NOT_APPROVED_MESSAGE };
+      try {
+        const pdf = await deps.printToPdf();
+        await atomicWriteFile(abs, pdf, { platform });
+        return { ok: true, path: abs };
+      } catch (e) {
+        return fail(e, EXPORT_FAILED_MESSAGE);
+      }
+    },
+
+    async saveImage(documentPath, base64) {
+      if (typeof documentPath !== 'string' || documentPath === '' || !deps.rules.isApprovedPath(documentPath)) {
+        return { ok: false, error: IMAGE_NO_DOCUMENT_MESSAGE };
+      }
+      if (typeof base64 !== 'string' || base64.length > Math.ceil(MAX_OPEN_FILE_BYTES / 3) * 4 + 4) {
+        return { ok: false, error: `The image is larger than ${formatMb(MAX_OPEN_FILE_BYTES)} MB.` };
+      }
+      const bytes = Buffer.from(base64, 'base64');
+      const kind = imageKind(bytes);
+      if (!kind) return { ok: false, error: IMAGE_NOT_IMAGE_MESSAGE };
+      const doc = deps.rules.absolute(documentPath);
+      const docDir = impl.dirname(doc);
+      const folder = impl.join(docDir, impl.basename(doc, impl.extname(doc)) + '.assets');
+      const t = now();
+      const stamp = t.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+      try {
+        await fsp.mkdir(folder, { recursive: true });
+        const target = await writeNew(folder, `image-${stamp}-${hash}`, kind, bytes);
+        return { ok: true, path: target, href: relativeHref(docDir, target, impl) };
+      } catch (e) {
+        return fail(e, 'Failed to save the image');
+      }
+    },
+  };
+}
+
+/**
+ * Writes bytes under a name that is not taken yet (a suffix counts up), never replacing a file: the
+ * bytes go to a temporary file first, flushed, which is then linked under its name (a link fails
+ * when the name exists), so a crash leaves either no image or a whole one.
+ */
+async function writeNew(folder: string, stem: string, ext: string, bytes: Buffer): Promise<string> {
+  const temp = path.join(folder, `.${stem}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await fsp.open(temp, 'wx', 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    for (let n = 0; n < 1000; n++) {
+      const target = path.join(folder, `${stem}${n ? `-${n}` : ''}.${ext}`);
+      try {
+        await fsp.link(temp, target);
+        return target;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        // A file system without hard links: take the name if it is still free.
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw e;
+        if (await fsp.stat(target).then(() => true, () => false)) continue;
+        await fsp.rename(temp, target);
+        return target;
+      }
+    }
+    throw new Error('Could not find a free file name for the image');
+  } finally {
+    await fsp.rm(temp, { force: true });
+  }
+}

@@ -1,0 +1,49 @@
+// The read path: which files the page may read, and the exact messages when it may not.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
+import type { ReadResult } from '../../common/records';
+import type { PathRules } from './approval';
+import type { SettingsStore, Watchers } from '../services';
+
+export const NOT_READABLE_MESSAGE = 'Only Markdown or text files can be opened this way. Use File > Open.';
+
+export interface ReadDeps {
+  rules: PathRules;
+  store: Pick<SettingsStore, 'addRecentFile'>;
+  watchers: Pick<Watchers, 'watchFile'>;
+  platform?: string;
+}
+
+export function createReadFile(deps: ReadDeps): (filePath: unknown) => Promise<ReadResult> {
+  const impl = (deps.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+  return async function readFile(filePath) {
+    // A path that is not text is no readable path either.
+    if (typeof filePath !== 'string' || !deps.rules.isReadablePath(filePath)) return { ok: false, error: NOT_READABLE_MESSAGE };
+    const abs = deps.rules.absolute(filePath);
+    try {
+      let stat;
+      try {
+        stat = await fsp.stat(abs);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') {
+          return { ok: false, error: `File not found: ${abs}` };
+        }
+        throw e;
+      }
+      if (!stat.isFile()) return { ok: false, error: `Not a file: ${abs}` };
+      if (stat.size > MAX_OPEN_FILE_BYTES) return { ok: false, error: `File too large to open (${formatMb(stat.size)} MB): ${abs}` };
+      // The file may have grown since it was measured; what was read is what counts.
+      const bytes = await fsp.readFile(abs);
+      if (bytes.length > MAX_OPEN_FILE_BYTES) return { ok: false, error: `File too large to open (${formatMb(bytes.length)} MB): ${abs}` };
+      let content = bytes.toString('utf8');
+      if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
+      const recentFiles = deps.store.addRecentFile(abs);
+      deps.watchers.watchFile(abs);
+      return { ok: true, path: abs, name: impl.basename(abs), dir: impl.dirname(abs), content, recentFiles };
+    } catch (e) {
+      const message = e instanceof Error && e.message ? e.message : '';
+      return { ok: false, error: message || 'Failed to read file' };
+    }
+  };
+}

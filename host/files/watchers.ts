@@ -1,0 +1,240 @@
+// Live reload: one watcher per open document. Bursts of change notices collapse into one read
+// 150 ms after the last of them; the app's own saves are ignored; a file grown past the size limit
+// is reported once instead of being read.
+//
+// Each file is watched through its folder, filtered by name. A watch on the file itself would
+// follow the old file away when an editor saves by writing a new file and renaming it over the old
+// one (vim, VS Code and this app all do); the folder sees the new file arrive under the same name,
+// and sees a deleted file come back.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
+import type { PathRules } from './approval';
+import type { SendEvent, Watchers } from '../services';
+
+export const DEBOUNCE_MS = 150;
+
+export function tooLargeMessage(bytes: number): string {
+  return `The file on disk grew to ${formatMb(bytes)} MB, over the 50 MB limit, so it is no longer reloaded automatically.`;
+}
+
+export interface WatchersDeps {
+  rules: PathRules;
+  send: SendEvent;
+  /** False once the main window is gone: nothing is read or sent then. */
+  hasWindow?: () => boolean;
+  now?: () => number;
+  platform?: string;
+  debounceMs?: number;
+  maxBytes?: number;
+  /** How often a folder whose watch broke is tried again. */
+  rearmMs?: number;
+}
+
+interface Entry {
+  /** The absolute path the file is watched under; events carry it. */
+  path: string;
+  key: string;
+  /** Keys of the names whose changes count: the path, and a link's target. */
+  spots: string[];
+  timer: NodeJS.Timeout | null;
+  ignoreUntil: number;
+  tooLargeNotified: boolean;
+  /** Bumped for every read, so that only the newest read sends. */
+  reads: number;
+}
+
+interface FolderWatch {
+  dir: string;
+  watcher: fs.FSWatcher | null;
+  retry: NodeJS.Timeout | null;
+  /** Spot key → entries interested in it. */
+  listeners: Map<string, Set<Entry>>;
+}
+
+export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: number; isWatched(p: string): boolean } {
+  const { rules, send } = deps;
+  const impl = (deps.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+  const hasWindow = deps.hasWindow ?? (() => true);
+  const now = deps.now ?? Date.now;
+  const debounceMs = deps.debounceMs ?? DEBOUNCE_MS;
+  const maxBytes = deps.maxBytes ?? MAX_OPEN_FILE_BYTES;
+  const rearmMs = deps.rearmMs ?? 1000;
+
+  const entries = new Map<string, Entry>();
+  const folders = new Map<string, FolderWatch>();
+
+  function onNotice(entry: Entry): void {
+    if (entries.get(entry.key) !== entry) return;
+    if (now() < entry.ignoreUntil) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => void fire(entry), debounceMs);
+  }
+
+  async function fire(entry: Entry): Promise<void> {
+    entry.timer = null;
+    if (!hasWindow()) return;
+    const read = ++entry.reads;
+    const tooLarge = (size: number) => {
+      if (!entry.tooLargeNotified) {
+        entry.tooLargeNotified = true;
+        send('onFileUpdated', { path: entry.path, error: tooLargeMessage(size) });
+      }
+    };
+    try {
+      const st = await fs.promises.stat(entry.path);
+      if (!st.isFile() || read !== entry.reads) return;
+      if (st.size > maxBytes) return tooLarge(st.size);
+      const bytes = await fs.promises.readFile(entry.path);
+      // A newer notice has started a newer read, which will tell the page.
+      if (read !== entry.reads || !hasWindow()) return;
+      if (bytes.length > maxBytes) return tooLarge(bytes.length);
+      entry.tooLargeNotified = false;
+      let content = bytes.toString('utf8');
+      if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
+      send('onFileUpdated', { path: entry.path, content });
+    } catch {
+      // Deleted, moved away, or still being written: the next notice tries again.
+    }
+  }
+
+  function noticeFor(folder: FolderWatch, filename: string | Buffer | null): void {
+    if (filename === null || filename === undefined) {
+      // The platform did not say which file: every file of the folder may have changed.
+      for (const set of folder.listeners.values()) for (const e of set) onNotice(e);
+      return;
+    }
+    const name = typeof filename === 'string' ? filename : filename.toString('utf8');
+    const set = folder.listeners.get(rules.key(impl.join(folder.dir, name)));
+    if (set) for (const e of [...set]) onNotice(e);
+  }
+
+  function arm(folder: FolderWatch): boolean {
+    try {
+      const w = fs.watch(folder.dir, { persistent: false });
+      w.on('change', (_type, filename) => noticeFor(folder, filename));
+      w.on('error', () => {
+        try { w.close(); } catch { /* closing a broken watch */ }
+        if (folder.watcher === w) folder.watcher = null;
+        scheduleRearm(folder);
+      });
+      folder.watcher = w;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function scheduleRearm(folder: FolderWatch): void {
+    if (folder.retry || folders.get(rules.key(folder.dir)) !== folder) return;
+    folder.retry = setInterval(() => {
+      if (folders.get(rules.key(folder.dir)) !== folder) {
+        clearInterval(folder.retry!);
+        folder.retry = null;
+        return;
+      }
+      if (arm(folder)) {
+        clearInterval(folder.retry!);
+        folder.retry = null;
+        noticeFor(folder, null); // the file may have changed while nobody was looking
+      }
+    }, rearmMs);
+    folder.retry.unref();
+  }
+
+  function listen(spotPath: string, entry: Entry): boolean {
+    const dir = impl.dirname(spotPath);
+    const dirKey = rules.key(dir);
+    let folder = folders.get(dirKey);
+    if (!folder) {
+      folder = { dir, watcher: null, retry: null, listeners: new Map() };
+      if (!arm(folder)) return false;
+      folders.set(dirKey, folder);
+    }
+    const spot = rules.key(spotPath);
+    let set = folder.listeners.get(spot);
+    if (!set) folder.listeners.set(spot, (set = new Set()));
+    set.add(entry);
+    entry.spots.push(spot);
+    return true;
+  }
+
+  function unlisten(entry: Entry): void {
+    for (const spot of entry.spots) {
+      const dirKey = rules.key(impl.dirname(spot));
+      const folder = folders.get(dirKey);
+      if (!folder) continue;
+      const set = folder.listeners.get(spot);
+      set?.delete(entry);
+      if (set && set.size === 0) folder.listeners.delete(spot);
+      if (folder.listeners.size === 0) {
+        folders.delete(dirKey);
+        if (folder.retry) clearInterval(folder.retry);
+        try { folder.watcher?.close(); } catch { /* already closed */ }
+      }
+    }
+    entry.spots = [];
+  }
+
+  function watchFile(filePath: string): void {
+    if (typeof filePath !== 'string' || filePath === '' || !rules.isApprovedPath(filePath)) return;
+    const abs = rules.absolute(filePath);
+    const key = rules.key(abs);
+    if (entries.has(key)) return;
+    const entry: Entry = { path: abs, key, spots: [], timer: null, ignoreUntil: 0, tooLargeNotified: false, reads: 0 };
+    let real: string | null = null;
+    try {
+      if (!fs.statSync(abs).isFile()) return;
+      real = fs.realpathSync(abs);
+    } catch {
+      return; // missing or unreachable: not watched
+    }
+    if (!listen(abs, entry)) return;
+    // A link: its target may be written in place somewhere else.
+    if (real && rules.key(real) !== key) listen(real, entry);
+    entries.set(key, entry);
+  }
+
+  function unwatchFile(key: string): void {
+    const entry = entries.get(key);
+    if (!entry) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    unlisten(entry);
+    entries.delete(key);
+  }
+
+  function setWatchedFiles(filePaths: string[]): void {
+    const wanted = new Map<string, string>();
+    for (const p of Array.isArray(filePaths) ? filePaths : []) {
+      if (typeof p !== 'string' || p === '' || !rules.isApprovedPath(p)) continue;
+      const k = rules.key(p);
+      if (!wanted.has(k)) wanted.set(k, rules.absolute(p));
+    }
+    for (const k of [...entries.keys()]) if (!wanted.has(k)) unwatchFile(k);
+    for (const [k, abs] of wanted) if (!entries.has(k)) watchFile(abs);
+  }
+
+  return {
+    watchFile,
+    setWatchedFiles,
+    watchFiles(filePaths) {
+      setWatchedFiles(filePaths);
+      return true;
+    },
+    stopWatchingAll() {
+      for (const k of [...entries.keys()]) unwatchFile(k);
+    },
+    ignoreUntil(filePath, until) {
+      if (typeof filePath !== 'string' || filePath === '') return;
+      const entry = entries.get(rules.key(filePath));
+      if (entry) entry.ignoreUntil = until;
+    },
+    get size() {
+      return entries.size;
+    },
+    isWatched(p) {
+      return entries.has(rules.key(p));
+    },
+  };
+}

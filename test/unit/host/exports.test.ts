@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { createExports, imageKind, usesLetterPaper, EXPORT_NOT_APPROVED_MESSAGE, IMAGE_NOT_IMAGE_MESSAGE, IMAGE_NO_DOCUMENT_MESSAGE } from '../../../host/files/exports';
+import { createPathRules } from '../../../host/files/approval';
+import type { DialogsAdapter } from '../../../host/platform/dialogs';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+function setup(savePath: string | null = null) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-export-'));
+  const rules = createPathRules(() => []);
+  let answer = savePath;
+  const dialogs: DialogsAdapter = {
+    showOpenDialog: async () => null,
+    showSaveDialog: async () => answer,
+    documentsDir: async () => dir,
+  };
+  const x = createExports({
+    rules,
+    dialogs,
+    stylesheets: async (dark) => [dark ? '.dark{}' : '.light{}', '.doc{color:red}'],
+    printToPdf: async () => Buffer.from('%PDF-1.7\n'),
+    now: () => new Date('2026-12-24T15:30:12Z'),
+  });
+  return { dir, rules, x, choose: (p: string) => { answer = p; } };
+}
+
+describe('exports', () => {
+  test('image signatures', () => {
+    const cases: [string, ReturnType<typeof imageKind>][] = [
+      ['89504e470d0a1a0a00', 'png'],
+      ['ffd8ffe000', 'jpg'],
+      [Buffer.from('GIF89a..').toString('hex'), 'gif'],
+      [Buffer.from('RIFF\0\0\0\0WEBPVP8 ').toString('hex'), 'webp'],
+      [Buffer.from('<svg xmlns=').toString('hex'), null],
+      ['89504e47', null],
+      ['', null],
+    ];
+    for (const [hex, kind] of cases) assert.equal(imageKind(Buffer.from(hex, 'hex')), kind, hex);
+  });
+
+  test('paper size follows the locale', () => {
+    const cases: [NodeJS.ProcessEnv, boolean][] = [
+      [{ LANG: 'en_US.UTF-8' }, true],
+      [{ LANG: 'en_GB.UTF-8' }, false],
+      [{ LC_PAPER: 'es_MX.UTF-8', LANG: 'de_DE.UTF-8' }, true],
+      [{ LC_ALL: 'fr_CA', LANG: 'en_US' }, true],
+      [{ LANG: 'de_DE.UTF-8' }, false],
+      [{ LANG: 'C' }, false],
+    ];
+    for (const [env, letter] of cases) assert.equal(usesLetterPaper(env), letter, JSON.stringify(env));
+  });
+
+  test('an export goes only where the dialog chose, and holds no script', async () => {
+    const { dir, x } = setup();
+    const target = path.join(dir, 'out', 'notes.html');
+    fs.mkdirSync(path.dirname(target));
+    const req = { html: '<h1>A &amp; B</h1>', title: 'A & B</title>', theme: 'dark', docTheme: 'forest', embedImages: false };
+    assert.deepEqual(await x.exportHtml(target, req), { ok: false, error: EXPORT_NOT_APPROVED_MESSAGE });
+    assert.equal(fs.existsSync(target), false);
+
+    const s2 = setup(target);
+    assert.equal(await s2.x.exportDialog('html', 'notes.md'), target);
+    assert.deepEqual(await s2.x.exportHtml(target, req), { ok: true, path: target });
+    const out = fs.readFileSync(target, 'utf8');
+    assert.match(out, /<title>A &amp; B&lt;\/title&gt;<\/title>/);
+    assert.match(out, /data-theme="dark" data-doc-theme="forest"/);
+    assert.match(out, /\.dark\{\}/);
+    assert.doesNotMatch(out, /\.light\{\}/);
+    assert.doesNotMatch(out, /<script/i);
+    assert.match(out, /Content-Security-Policy/);
+  });
+
+  test('images are linked from the export folder, or embedded', async () => {
+    const s = setup();
+    const { dir } = s;
+    const img = path.join(dir, 'docs', 'my pic.png');
+    fs.mkdirSync(path.dirname(img));
+    fs.writeFileSync(img, PNG);
+    const target = path.join(dir, 'export', 'out.html');
+    fs.mkdirSync(path.dirname(target));
+    const html = `<p><img src="${pathToFileURL(img).href}" alt="a"><img src="https://example.com/x.png" alt="b"><img src="${pathToFileURL(path.join(dir, 'gone.png')).href}" alt="c"></p>`;
+    s.choose(target);
+    await s.x.exportDialog('html', 'out');
+    const linked = await s.x.exportHtml(target, { html, title: 't', theme: 'light', docTheme: 'ocean', embedImages: false });
+    assert.equal(linked.ok, true);
+    let out = fs.readFileSync(target, 'utf8');
+    assert.match(out, /src="\.\.\/docs\/my%20pic\.png"/);
+    assert.match(out, /src="https:\/\/example\.com\/x\.png"/);
+    assert.match(out, /src="\.\.\/gone\.png"/);
+
+    await s.x.exportHtml(target, { html, title: 't', theme: 'light', docTheme: 'ocean', embedImages: true });
+    out = fs.readFileSync(target, 'utf8');
+    assert.match(out, new RegExp(`src="data:image/png;base64,${PNG.toString('base64').replace(/[+/]/g, '\\$&')}"`));
+    assert.match(out, /src="https:\/\/example\.com\/x\.png"/);
+  });
+
+  test('a PDF is written as bytes to the chosen path', async () => {
+    const s = setup();
+    const target = path.join(s.dir, 'a.pdf');
+    s.choose(target);
+    assert.deepEqual(await s.x.exportPdf(target), { ok: false, error: EXPORT_NOT_APPROVED_MESSAGE });
+    await s.x.exportDialog('pdf', 'a.md');
+    assert.deepEqual(await s.x.exportPdf(target), { ok: true, path: target });
+    assert.equal(fs.readFileSync(target, 'latin1').slice(0, 5), '%PDF-');
+  });
+
+  test('a pasted image is stored beside its document under a new name', async () => {
+    const { dir, rules, x } = setup();
+    const doc = path.join(dir, 'notes.md');
+    fs.writeFileSync(doc, '# Notes\n');
+    assert.deepEqual(await x.saveImage(doc, PNG.toString('base64')), { ok: false, error: IMAGE_NO_DOCUMENT_MESSAGE });
+    rules.approvePath(doc);
+    assert.deepEqual(await x.saveImage(doc, Buffer.from('not an image').toString('base64')), { ok: false, error: IMAGE_NOT_IMAGE_MESSAGE });
+
+    const first = await x.saveImage(doc, PNG.toString('base64'));
+    const second = await x.saveImage(doc, PNG.toString('base64'));
+    assert.ok(first.ok && second.ok);
+    assert.match(first.href, /^notes\.assets\/image-20261224-153012-[0-9a-f]{8}\.png$/);
+    assert.notEqual(first.path, second.path);
+    assert.deepEqual(fs.readFileSync(first.path), PNG);
+    assert.deepEqual(fs.readFileSync(second.path), PNG);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'notes.assets')).filter((n) => n.endsWith('.tmp')), []);
+  });
+});

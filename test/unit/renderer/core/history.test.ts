@@ -1,0 +1,138 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  MAX_UNDO_HISTORY,
+  SnapshotStack,
+  createTabHistory,
+  isCleanText,
+  markSaved,
+  recordUndoPoint,
+  snapshotOf,
+  takeRedo,
+  takeUndo,
+} from '../../../../renderer/core/history';
+import { seededRandom } from '../../../seeded';
+
+const PIECES = ['a', 'b', ' ', '\n', '# ', '😀', '\ud83d', 'é', '- [ ] ', 'xyzxyz', ''];
+
+/** A random edit: replace a random range with random pieces (also empty, also whole-text). */
+function edit(text: string, next: () => number): string {
+  const from = Math.floor(next() * (text.length + 1));
+  const to = from + Math.floor(next() * (text.length - from + 1));
+  let insert = '';
+  const n = Math.floor(next() * 4);
+  for (let i = 0; i < n; i++) insert += PIECES[Math.floor(next() * PIECES.length)];
+  return text.slice(0, from) + insert + text.slice(to);
+}
+
+describe('snapshot stack storage', () => {
+  test('every state comes back exactly, in reverse order, with its selection', () => {
+    for (let seed = 1; seed <= 40; seed++) {
+      const next = seededRandom(seed);
+      const stack = new SnapshotStack();
+      const pushed = [];
+      let text = seed % 3 === 0 ? '' : 'Start 😀 text\nline two\n';
+      const count = 1 + Math.floor(next() * 30);
+      for (let i = 0; i < count; i++) {
+        // Repeats of the same text and of surrogate halves at the edges are included.
+        text = next() < 0.15 ? text : edit(text, next);
+        const snap = snapshotOf(text, i % 2 ? i : null, i % 2 ? i + 1 : null);
+        stack.push(snap);
+        pushed.push(snap);
+        // Interleave pops so rebuilt tops get pushed on again.
+        if (next() < 0.2) assert.deepEqual(stack.pop(), pushed.pop(), `seed ${seed}`);
+      }
+      assert.deepEqual(stack.toArray(), pushed, `seed ${seed}`);
+      while (pushed.length) {
+        assert.equal(stack.topMarkdown(), pushed[pushed.length - 1].markdown);
+        assert.deepEqual(stack.pop(), pushed.pop(), `seed ${seed}`);
+      }
+      assert.equal(stack.pop(), null);
+      assert.equal(stack.topMarkdown(), null);
+    }
+  });
+
+  test('dropping the oldest entries leaves the rest intact', () => {
+    const stack = new SnapshotStack();
+    const texts = ['one', 'one two', 'zero one two', 'zero one', 'zero'];
+    for (const t of texts) stack.push(snapshotOf(t));
+    stack.dropOldest();
+    stack.dropOldest();
+    assert.deepEqual(stack.toArray().map((s) => s.markdown), texts.slice(2));
+    assert.deepEqual([stack.pop()?.markdown, stack.pop()?.markdown, stack.pop()?.markdown], ['zero', 'zero one', 'zero one two']);
+  });
+});
+
+describe('tab history steps', () => {
+  test('a new step is not recorded twice, and empties the redo stack', () => {
+    const h = createTabHistory('a', 'a');
+    recordUndoPoint(h, snapshotOf('a'));
+    recordUndoPoint(h, snapshotOf('a'));
+    assert.equal(h.undoStack.length, 1);
+    assert.deepEqual(takeUndo(h, snapshotOf('ab')), snapshotOf('a'));
+    assert.equal(h.redoStack.length, 1);
+    recordUndoPoint(h, snapshotOf('a'));
+    assert.equal(h.redoStack.length, 0, 'a new change ends redo');
+  });
+
+  test('undo and redo walk the states and keep them symmetric; empty stacks give nothing', () => {
+    const h = createTabHistory('v0', 'v0');
+    assert.equal(takeUndo(h, snapshotOf('v0')), null);
+    assert.equal(takeRedo(h, snapshotOf('v0')), null);
+    assert.equal(h.undoStack.length + h.redoStack.length, 0, 'an empty step records nothing');
+    let live = 'v0';
+    for (const next of ['v1', 'v2', 'v3']) {
+      recordUndoPoint(h, snapshotOf(live));
+      live = next;
+    }
+    const seen: string[] = [];
+    for (let s = takeUndo(h, snapshotOf(live)); s; s = takeUndo(h, snapshotOf(live))) seen.push((live = s.markdown));
+    assert.deepEqual(seen, ['v2', 'v1', 'v0']);
+    const forward: string[] = [];
+    for (let s = takeRedo(h, snapshotOf(live, 1, 2)); s; s = takeRedo(h, snapshotOf(live))) forward.push((live = s.markdown));
+    assert.deepEqual(forward, ['v1', 'v2', 'v3']);
+    assert.deepEqual(takeUndo(h, snapshotOf(live)), snapshotOf('v2'));
+  });
+
+  test('the 101st step drops the oldest state', () => {
+    const h = createTabHistory('s0', 's0');
+    for (let i = 0; i <= MAX_UNDO_HISTORY; i++) recordUndoPoint(h, snapshotOf(`s${i}`));
+    assert.equal(h.undoStack.length, MAX_UNDO_HISTORY);
+    const states: string[] = [];
+    let live = 'now';
+    for (let s = takeUndo(h, snapshotOf(live)); s; s = takeUndo(h, snapshotOf(live))) states.push((live = s.markdown));
+    assert.equal(states.length, MAX_UNDO_HISTORY);
+    assert.equal(states[0], `s${MAX_UNDO_HISTORY}`);
+    assert.equal(states[states.length - 1], 's1', 's0 was dropped');
+    assert.equal(h.redoStack.length, MAX_UNDO_HISTORY);
+  });
+
+  test('clean exactly at the saved text, whatever its line ends; a never saved document is never clean', () => {
+    const cases: [string | null, string, boolean][] = [
+      ['saved', 'saved', true],
+      ['saved', 'saved ', false],
+      ['a\r\nb\r\n', 'a\nb\n', true],
+      ['a\nb\n', 'a\r\nb\r\n', true],
+      ['a\r\nb\r\n', 'a\nb', false],
+      ['a\rb', 'a\nb', false],
+      ['', '', true],
+      [null, '', false],
+      [null, 'start', false],
+    ];
+    for (const [saved, text, clean] of cases) {
+      assert.equal(isCleanText(createTabHistory('start', saved), text), clean, `${saved} vs ${text}`);
+    }
+  });
+
+  test('a save keeps both stacks and moves the reference, so undoing past it is dirty', () => {
+    const h = createTabHistory('old', 'old');
+    recordUndoPoint(h, snapshotOf('old'));
+    markSaved(h, 'new');
+    assert.equal(h.lastSnapshotMarkdown, 'new');
+    assert.equal(h.undoStack.length, 1);
+    const back = takeUndo(h, snapshotOf('new'));
+    assert.equal(back?.markdown, 'old');
+    assert.equal(isCleanText(h, 'old'), false);
+    assert.equal(isCleanText(h, takeRedo(h, snapshotOf('old'))!.markdown), true);
+  });
+});

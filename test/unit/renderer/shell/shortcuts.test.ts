@@ -1,0 +1,49 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isBrowserKey, shortcutFor, type KeyLike } from '../../../../renderer/shell/shortcuts';
+
+function k(spec: string): KeyLike {
+  const parts = spec.split('+');
+  const key = parts.pop()!;
+  return {
+    key,
+    ctrlKey: parts.includes('Ctrl'),
+    metaKey: parts.includes('Meta'),
+    shiftKey: parts.includes('Shift'),
+    altKey: parts.includes('Alt'),
+  };
+}
+
+test('application shortcuts', () => {
+  const cases: [string, boolean, string | null][] = [
+    ['Ctrl+z', false, 'undo'],
+    ['Ctrl+Z', false, 'undo'],
+    ['Ctrl+Shift+Z', false, 'redo'],
+    ['Meta+z', false, 'undo'],
+    ['Ctrl+y', false, 'redo'],
+    ['Ctrl+Shift+Y', false, null],
+    ['Ctrl+Alt+z', false, null],
+    // A find field keeps its own undo.
+    ['Ctrl+z', true, null],
+    ['Ctrl+o', false, 'open'],
+    ['Ctrl+Shift+O', false, 'open'],
+    ['Meta+o', false, null],
+    ['Ctrl+n', true, 'new'],
+    ['Ctrl+w', false, 'closeTab'],
+    ['Ctrl+s', false, 'save'],
+    ['Ctrl+Shift+S', false, 'saveAs'],
+    ['Ctrl+e', false, 'cycleMode'],
+    ['Ctrl+b', false, 'toggleSidebar'],
+    ['Ctrl+a', false, null],
+  ];
+  for (const [spec, inOther, want] of cases) assert.equal(shortcutFor(k(spec), inOther), want, spec);
+});
+
+test('browser keys that would open windows, reload or navigate are stopped; editing keys are not', () => {
+  for (const spec of ['Ctrl+n', 'Ctrl+t', 'Ctrl+Shift+N', 'Ctrl+h', 'Ctrl+j', 'Ctrl+u', 'Ctrl+r', 'F5', 'F1', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J', 'Ctrl+w', 'Ctrl+s', 'Ctrl+p', 'Alt+Home', 'Alt+ArrowLeft']) {
+    assert.equal(isBrowserKey(k(spec)), true, spec);
+  }
+  for (const spec of ['Ctrl+a', 'Ctrl+c', 'Ctrl+v', 'Ctrl+x', 'Ctrl+z', 'a', 'Shift+A', 'Enter', 'Ctrl+ArrowLeft', 'Alt+Ctrl+ArrowLeft']) {
+    assert.equal(isBrowserKey(k(spec)), false, spec);
+  }
+});
