@@ -167,14 +167,15 @@ export function openTablePopover(anchor?: HTMLElement): void {
   highlightTableGrid(3, 3);
   rowsField.value = '3';
   colsField.value = '3';
+  popover.hidden = false;
   const bar = popover.parentElement!;
   if (anchor) {
+    // Under the control, kept inside the bar's width.
     const a = anchor.getBoundingClientRect();
     const b = bar.getBoundingClientRect();
     popover.style.left = `${Math.min(Math.max(0, a.left - b.left), Math.max(0, b.width - popover.offsetWidth - 10))}px`;
     popover.style.top = `${a.bottom - b.top + 6}px`;
   }
-  popover.hidden = false;
   anchor?.setAttribute('aria-expanded', 'true');
 }
 
