@@ -6,7 +6,8 @@
 // page's other scroll work, such as the outline's scroll spy); the overlay's share is the
 // difference. Format: the script time of one click on the highlight control with the caret in a
 // paragraph in the middle of the document, the undo step and the follow-up calls included.
-// Both in a 100 KB and a 1 MB document: the goal is at most 4 ms at p95 in the large one, and a
+// Both in a 100 KB and a 1 MB document, at the same place of the same text (the larger one
+// begins with the smaller one): the goal is at most 4 ms at p95 in the large one, and a
 // cost that does not grow with the document's size (the ratio of the two format figures).
 //
 // Last line: `bench:editor overlay_p95_ms=X format_p95_ms=Y size_ratio=R`.
@@ -41,6 +42,9 @@ async function nextFrames(app: App): Promise<void> {
   await app.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))`);
 }
 
+/** The top-level block the scroll measurements start at, inside the 100 KB document. */
+const PLACE_BLOCK = 200;
+
 /** Script time of scroll steps back and forth in the middle of the document, a frame awaited each. */
 async function scrollSamples(app: App, samples: number): Promise<number[]> {
   const out: number[] = [];
@@ -65,7 +69,8 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     await app.waitFor(`document.querySelector('#documentContent h1, #documentContent h2')`, 30000);
     await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
     await app.waitFor(`!document.getElementById('formatBar').hidden`);
-    await app.evaluate(`document.getElementById('previewPane').scrollTop = document.getElementById('previewPane').scrollHeight / 2`);
+    // The same place in both sizes: the larger document begins with the smaller one.
+    await app.evaluate(`document.querySelector('#documentContent').children[${PLACE_BLOCK}].scrollIntoView({ block: 'start' })`);
     await nextFrames(app);
     // The baseline: the same scrolls with visible whitespace off (the page's other scroll work).
     const bare = await scrollSamples(app, samples);
@@ -87,8 +92,8 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
 
     // Format: highlight on and off at a word in a paragraph in the middle.
     await app.evaluate(`(() => {
-      const ps = [...document.querySelectorAll('#documentContent > p')];
-      const p = ps[Math.floor(ps.length / 2)];
+      const blocks = [...document.getElementById('documentContent').children];
+      const p = blocks.slice(${PLACE_BLOCK}).find((b) => b.tagName === 'P' && b.firstChild && b.firstChild.nodeType === 3);
       p.scrollIntoView({ block: 'center' });
       const t = p.firstChild;
       document.getElementById('documentContent').focus();

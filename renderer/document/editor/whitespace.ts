@@ -48,17 +48,12 @@ export function updateWysiwygWhitespaceOverlay(): void {
   const bottom = box.bottom + BAND_MARGIN;
   const dx = view.scrollLeft - box.left;
   const dy = view.scrollTop - box.top;
-  const fragment = document.createDocumentFragment();
+  // Everything is measured first and written afterwards, so no measurement waits for the layout
+  // of markers placed in the same rebuild.
   const range = document.createRange();
+  const found: Marker[] = [];
   const place = (r: DOMRect, glyph: string, className: string) => {
-    const m = document.createElement('span');
-    m.className = 'ws-marker ' + className;
-    if (glyph) m.textContent = glyph;
-    m.style.left = `${r.left + dx}px`;
-    m.style.top = `${r.top + dy}px`;
-    m.style.width = `${Math.max(4, r.width)}px`;
-    m.style.height = `${Math.max(10, r.height)}px`;
-    fragment.append(m);
+    found.push({ left: r.left + dx, top: r.top + dy, width: Math.max(4, r.width), height: Math.max(10, r.height), glyph, className });
   };
   const charBox = (node: Text, i: number, isBreak: boolean): DOMRect => {
     if (isBreak) {
@@ -133,7 +128,7 @@ export function updateWysiwygWhitespaceOverlay(): void {
       if (r.height > 0) place(r, '↵', 'ws-br');
     }
   }
-  overlay.replaceChildren(fragment);
+  writeMarkers(overlay, found);
 }
 
 /**
@@ -159,4 +154,33 @@ function blocksInBand(container: HTMLElement, top: number, bottom: number): Elem
     out.push(blocks[i]);
   }
   return out;
+}
+
+interface Marker {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  glyph: string;
+  className: string;
+}
+
+/** Puts the markers into the overlay, reusing its marker elements, in one pass of writes. */
+function writeMarkers(overlay: HTMLElement, markers: Marker[]): void {
+  const existing = overlay.children;
+  const extra = document.createDocumentFragment();
+  for (let i = 0; i < markers.length; i++) {
+    const m = markers[i];
+    let el = existing[i] as HTMLElement | undefined;
+    if (!el) {
+      el = document.createElement('span');
+      extra.append(el);
+    }
+    const className = 'ws-marker ' + m.className;
+    if (el.className !== className) el.className = className;
+    if (el.textContent !== m.glyph) el.textContent = m.glyph;
+    el.style.cssText = `left:${m.left}px;top:${m.top}px;width:${m.width}px;height:${m.height}px`;
+  }
+  while (existing.length > markers.length) existing[existing.length - 1].remove();
+  if (extra.childNodes.length > 0) overlay.append(extra);
 }
