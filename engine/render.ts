@@ -9,6 +9,7 @@ import { footnoteTail, installFootnoteMarkup } from './render/footnotes';
 import { resolveImageSource } from './render/paths';
 import { repairTablesAndLineEnds } from './render/tables';
 import { escapeHtml, htmlToPlainText, slugify } from './render/text';
+import { lineMap, markPart, renderGroups, type SourceBlock } from './render/blockMap';
 import {
   buildAbbrMatcher,
   cutFrontMatter,
@@ -29,10 +30,14 @@ export interface Heading {
 export interface RenderResult {
   html: string;
   headings: Heading[];
+  /** With `blockMap`: the source range of each numbered top-level block (see render/blockMap). */
+  blocks?: SourceBlock[];
 }
 
 export interface RenderOptions {
   headingsOnly?: boolean;
+  /** Marks each top-level block with the number of its source range and returns the ranges. */
+  blockMap?: boolean;
 }
 
 export interface RenderEnv {
@@ -237,16 +242,18 @@ export function renderMarkdown(markdown?: unknown, baseDir?: string | null, opti
   // the abbreviations too, so the contents placeholder can never be forged.
   const source = asText(markdown).replace(/\0/g, '\ufffd');
   const headingsOnly = options?.headingsOnly === true;
+  // Offsets of a text with lone CRs would not match the parser's lines: no map then.
+  const blockMap = options?.blockMap === true && !headingsOnly && !/\r(?!\n)/.test(source);
   const base = asText(baseDir) || null;
   try {
-    return render(source, base, headingsOnly);
+    return render(source, base, headingsOnly, blockMap);
   } catch {
     // Nothing in the pipeline is expected to fail; should it, the text still shows.
     return { html: `<pre>${escapeHtml(source)}</pre>\n`, headings: [] };
   }
 }
 
-function render(source: string, baseDir: string | null, headingsOnly: boolean): RenderResult {
+function render(source: string, baseDir: string | null, headingsOnly: boolean, blockMap = false): RenderResult {
   const front = cutFrontMatter(source);
   const abbreviations = extractAbbreviations(front.rest);
   const text = repairTablesAndLineEnds(abbreviations.text);
@@ -262,6 +269,23 @@ function render(source: string, baseDir: string | null, headingsOnly: boolean): 
 
   const md = createParser();
   const tokens = md.parse(text, env as never);
+  if (blockMap) {
+    const restStart = source.length - front.rest.length;
+    const blocks: SourceBlock[] = [];
+    let head = '';
+    if (front.body !== null) {
+      const to = source.slice(0, restStart).replace(/\r?\n$/, '').length;
+      blocks.push({ from: 0, to, kind: 'block', removed: '' });
+      head = markPart(renderFrontMatterBox(front.body), 0);
+    }
+    const map = lineMap(source, restStart, abbreviations.removedLines);
+    const { parts } = renderGroups(md, tokens, env, map, blocks);
+    // Contents lists need every heading, so they are made once all parts are rendered.
+    let html = head;
+    for (const part of parts) html += markPart(env.sawToc ? replaceTocMarkers(part.html, env.headings) : part.html, part.id);
+    if (abbreviations.definitions.size > 0) html += markPart(renderAbbrDefinitions(abbreviations.definitions), null);
+    return { html, headings: env.headings, blocks };
+  }
   let html = md.renderer.render(tokens, md.options, env as never);
 
   if (env.sawToc) html = replaceTocMarkers(html, env.headings);

@@ -7,9 +7,12 @@ import { version } from '../package.json';
 import { extractFilePathFromArgv } from './app/argv';
 import { handleRequest } from './bridge/bridgeHost';
 import { createHandlers } from './bridge/handlers';
+import { createGatewayClient } from './ai/client';
+import { resolveBases, resolveLimits } from './ai/config';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
 import { createSystemShell } from './platform/shell';
+import { createDefaultApp, launchTarget } from './platform/defaultApp';
 import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
@@ -28,6 +31,9 @@ async function main(): Promise<void> {
     process.stderr.write(`Orvella: unexpected error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
   });
   const argv = process.argv.slice(1); // the program's own path first, as the argument rule expects
+  // The entry script and node itself are never the document, wherever they appear.
+  const entryScript = path.resolve(process.argv[1] ?? path.join(__dirname, 'main.js'));
+  const ownFiles = [entryScript, process.execPath];
   const launches: SecondLaunch[] = [];
   let mainWindow: MainWindow | null = null;
   let starting = true;
@@ -75,16 +81,24 @@ async function main(): Promise<void> {
   });
 
   // 2. The document named on the command line.
-  let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
+  let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath, undefined, ownFiles);
 
   const shell = createSystemShell();
+  // Gateway addresses from the environment; one that may not be used is named on stderr once.
+  const ai = createGatewayClient({
+    bases: resolveBases(process.env, (line) => process.stderr.write(line + '\n')),
+    limits: resolveLimits(process.env),
+  });
   const readFile = createReadFile({ rules, store, watchers });
+  const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
   const handlers = createHandlers({
     rules,
     shell,
     store,
     files,
     watchers,
+    defaultApp,
+    ai,
     readFile,
     exports,
     takeInitialFile() {
@@ -97,7 +111,7 @@ async function main(): Promise<void> {
 
   async function applySecondLaunch(l: SecondLaunch): Promise<void> {
     // A relative path on the second command line means relative to where that launch was started.
-    const file = extractFilePathFromArgv(l.argv, l.cwd, rules.approvePath);
+    const file = extractFilePathFromArgv(l.argv, l.cwd, rules.approvePath, undefined, ownFiles);
     const w = mainWindow;
     if (!w || w.isClosed) return;
     await w.focus();

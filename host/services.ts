@@ -5,6 +5,8 @@ export interface SettingsStore {
   getSettings(): Promise<AppSettings>;
   /** Anything but a record counts as an empty partial save. */
   saveSettings(partial: unknown): Promise<AppSettings>;
+  /** The key stored for a gateway in plain text, or empty (also for an unknown gateway). */
+  getApiKey(gateway: unknown): Promise<string>;
   loadRecentFiles(): RecentFile[];
   addRecentFile(filePath: string): RecentFile[];
   removeRecentFile(filePath: unknown): RecentFile[];

@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 SUDO=
 [ "$(id -u)" = 0 ] || SUDO=sudo
-PACKAGES=(chromium xvfb xauth xkb-data xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji poppler-utils)
+PACKAGES=(chromium xvfb xauth xkb-data xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji poppler-utils xdg-utils wine)
 missing=()
 for p in "${PACKAGES[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then
@@ -17,4 +17,7 @@ npm ci --no-audit --no-fund
 
 # A private session bus with an unlocked keyring for the secret-storage tests, and a virtual display
 # for the tests that drive native dialogs.
-exec dbus-run-session -- bash scripts/run-tests-in-session.sh
+dbus-run-session -- bash scripts/run-tests-in-session.sh
+
+# Then the Windows code paths, with the Windows build of Node under Wine.
+npm run -s test:windows

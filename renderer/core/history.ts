@@ -68,13 +68,6 @@ export class SnapshotStack {
     return this.entries.length;
   }
 
-  /** An independent copy, to put a history back after an attempt that changed nothing. */
-  clone(): SnapshotStack {
-    const copy = new SnapshotStack();
-    copy.entries = this.entries.map((e) => ({ ...e }));
-    return copy;
-  }
-
   /** The Markdown of the top snapshot, or none when the stack is empty. */
   topMarkdown(): string | null {
     const top = this.entries[this.entries.length - 1];

@@ -1,88 +1,63 @@
-// The document workspace: start-up, opening files into tabs, rendering a document into the
-// document view, the dirty flag, the window title, the status bar and the welcome state.
-import { pathKey } from '../../common/paths';
-import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../engine/index';
+// Rendering a Markdown text into the document view (the container Viewer and Editor mode share)
+// and reading it back.
+import { htmlToMarkdown, renderMarkdown } from '../../engine/index';
 import type { Heading } from '../../engine/index';
-import { getBridge, refusal } from '../core/bridge';
-import { getCodeEditor } from './code/editor';
+import { state } from '../core/store';
+import { regions } from '../ui/regions';
 import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
-import { showErrorModal } from '../dialogs/error';
-import { hooks } from '../hooks';
-import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from '../shell/sidebar';
-import { adoptSettings } from '../core/settings';
-import {
-  countLines,
-  createTabHistory,
-  displayName,
-  getActiveTab,
-  makeTab,
-  state,
-  windowTitle,
-  type DocMode,
-} from '../core/store';
-import { activateTab, renderDocTabs } from '../shell/tabs';
-import { setCommandAvailable } from '../shell/toolbar';
+import { blockMarkdown, noteBlockMap, renderBlockMapped } from './editor/blockMap';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+/** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
+const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
 
-/** The page's regions that other modules work with. */
-export const regions = {
-  get documentView() { return byId('documentView'); },
-  get previewPane() { return byId('previewPane'); },
-  get documentContent() { return byId('documentContent'); },
-  get codePane() { return byId('codePane'); },
-  get formatBar() { return byId('formatBar'); },
-  get welcome() { return byId('welcome'); },
-  get networkNotice() { return byId('networkNotice'); },
-};
+let renderedHeadings: Heading[] = [];
 
-// ---------------------------------------------------------------------------------------------
-// Paths
-
-/** Path identity in the page: the host platform's rule (Linux keeps letter case). */
-export function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (!a || !b) return false;
-  const platform = getBridge().platform;
-  return pathKey(a, platform) === pathKey(b, platform);
+/** Headings of a Markdown text without rendering its body (for Code mode). */
+export function headingsOf(markdown: string, dir: string | null): Heading[] {
+  return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
 }
 
-export function findTabByPath(path: string) {
-  return state.openTabs.find((t) => t.file && samePath(t.file.path, path)) ?? null;
+/** The headings of the last rendering. */
+export function lastRenderedHeadings(): Heading[] {
+  return renderedHeadings;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Reading back the live editor
+/** The folder of the active document, against which its relative links and images resolve. */
+export function documentDir(): string | null {
+  return state.currentFile ? state.currentFile.dir : null;
+}
+
+/** Renders Markdown into the document container, sanitised, and wires it up. */
+export function renderDocumentContent(markdown: string, dir: string | null): void {
+  const container = regions.documentContent;
+  const { headings, blocks } = renderBlockMapped(container, markdown, dir, window);
+  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
+  for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
+  // Copy buttons and links are handled by one delegated listener on the container (links.ts).
+  showDocumentView(true);
+  updateCheckboxesEditable();
+  noteRenderedMarkdown(container, markdown);
+  noteBlockMap(container, markdown, blocks);
+  renderedHeadings = headings;
+}
+
+/** Renders into the view keeping its scroll offset, or at `scrollTop`. */
+export function renderKeepingScroll(markdown: string, scrollTop?: number): void {
+  const pane = regions.previewPane;
+  const top = scrollTop ?? pane.scrollTop;
+  renderDocumentContent(markdown, documentDir());
+  pane.scrollTop = top;
+}
 
 /**
  * The Markdown of the document container (Editor mode's content): the text it was rendered from
- * while nothing has changed it, so that reading it back loses nothing; its conversion otherwise.
+ * while nothing has changed it, so that reading it back loses nothing; otherwise the source of
+ * every unchanged block and the conversion of the changed ones (or of all, without a block map).
  */
 export function editorMarkdown(): string {
   const container = regions.documentContent;
-  return unchangedRenderedMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
+  return unchangedRenderedMarkdown(container) ?? blockMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
 }
-
-/** The scroll offset that belongs to the current mode: the Code editor's in Code mode. */
-export function currentScrollTop(): number {
-  if (state.currentMode === 'source') return getCodeEditor()?.getScrollTop() ?? 0;
-  return regions.previewPane.scrollTop;
-}
-
-/** Reads the live editor back into the mirrors and stores the mirrors into the active tab. */
-export function syncActiveTabState(): void {
-  const tab = getActiveTab();
-  if (!tab) return;
-  if (state.currentMode === 'wysiwyg') state.rawContent = editorMarkdown();
-  else if (state.currentMode === 'source') state.rawContent = getCodeEditor()?.getText() ?? state.rawContent;
-  tab.file = state.currentFile;
-  tab.rawContent = state.rawContent;
-  tab.isDirty = state.isDirty;
-  tab.mode = state.currentMode;
-  tab.scrollTop = currentScrollTop();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Showing a mode
 
 /** Every checkbox in the document container is disabled unless the mode is Editor. */
 export function updateCheckboxesEditable(): void {
@@ -92,201 +67,8 @@ export function updateCheckboxesEditable(): void {
   }
 }
 
-/** Shows the mode's surfaces: the mode button, the format bar, the Code pane or the preview pane. */
-export function showMode(mode: DocMode): void {
-  for (const b of document.querySelectorAll<HTMLButtonElement>('#modeSwitch .mode-btn')) {
-    const on = b.dataset.mode === mode;
-    b.classList.toggle('active', on);
-    b.setAttribute('aria-pressed', String(on));
-  }
-  regions.formatBar.hidden = mode !== 'wysiwyg';
-  if (mode !== 'wysiwyg') hooks.closeEditorPopovers();
-  regions.codePane.hidden = mode !== 'source';
-  regions.previewPane.hidden = mode === 'source';
-  const content = regions.documentContent;
-  if (mode === 'wysiwyg') content.setAttribute('contenteditable', 'true');
-  else content.removeAttribute('contenteditable');
-}
-
 /** Hides the welcome state and shows the document view, or the other way round. */
 export function showDocumentView(show: boolean): void {
   regions.welcome.hidden = show;
   regions.documentView.hidden = !show;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rendering
-
-/** Headings of a Markdown text without rendering its body (for Code mode). */
-export function headingsOf(markdown: string, dir: string | null): Heading[] {
-  return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
-}
-
-/** Renders Markdown into the document container, sanitised, and wires it up. */
-/** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
-const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
-
-export function renderDocumentContent(markdown: string, dir: string | null): void {
-  hooks.clearFindHighlights();
-  const { html, headings } = renderMarkdown(markdown, dir);
-  const container = regions.documentContent;
-  container.innerHTML = sanitizeHtml(html, window);
-  wrapTables(container);
-  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
-  for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
-  // Copy buttons and links are handled by one delegated listener on the container (links.ts).
-  showDocumentView(true);
-  updateCheckboxesEditable();
-  noteRenderedMarkdown(container, markdown);
-  renderContentIndex(headings);
-  hooks.scheduleWhitespaceOverlay();
-  hooks.refreshAiReview();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dirty flag, title and status bar
-
-/** Sets the dirty flag of the page and of the active tab. */
-export function setDirty(flag: boolean): void {
-  const tab = getActiveTab();
-  if (flag === state.isDirty && (!tab || tab.isDirty === flag)) {
-    setCommandAvailable('save', state.isDirty);
-    return;
-  }
-  state.isDirty = flag;
-  if (tab) tab.isDirty = flag;
-  setCommandAvailable('save', state.isDirty);
-  updateHeaderAndStatus();
-  renderDocTabs();
-}
-
-/** Refreshes the window title, the status bar, Save As and the mode switch's visibility. */
-export function updateHeaderAndStatus(): void {
-  setCommandAvailable('saveAs', state.hasDocument);
-  const path = byId('statusPath');
-  const modeSwitch = byId('modeSwitch');
-  if (!state.hasDocument) {
-    path.textContent = 'No file opened';
-    path.removeAttribute('title');
-    byId('statusCursor').textContent = '';
-    modeSwitch.hidden = true;
-    document.title = windowTitle(null, false);
-    return;
-  }
-  const text = state.currentFile ? state.currentFile.path : 'Unsaved new file';
-  path.textContent = text;
-  path.title = text;
-  modeSwitch.hidden = false;
-  updateCursorStatus();
-  document.title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
-}
-
-/** Refreshes the status bar's line and cursor field. */
-export function updateCursorStatus(): void {
-  const field = byId('statusCursor');
-  if (!state.hasDocument) {
-    field.textContent = '';
-    return;
-  }
-  const editor = getCodeEditor();
-  field.textContent =
-    state.currentMode === 'source' && editor ? editor.cursorStatusText() : `${countLines(state.rawContent)} lines`;
-}
-
-/** Asks the host to watch exactly the documents of the open tabs. */
-export function syncWatchedFiles(): void {
-  const paths = state.openTabs.filter((t) => t.file).map((t) => t.file!.path);
-  void getBridge().watchFiles(paths);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Opening
-
-/** Opens a file in a new tab, or brings its tab to the front when it is open already. */
-export async function openMarkdownFile(path: string | null | undefined): Promise<void> {
-  if (!path) return;
-  const open = findTabByPath(path);
-  if (open) {
-    activateTab(open.id);
-    return;
-  }
-  const result = await getBridge().readFile(path);
-  if (!result || !result.ok) {
-    void showErrorModal('Could not open file', (result && !result.ok && result.error) || 'Could not open file.');
-    return;
-  }
-  state.recentFiles = Array.isArray(result.recentFiles) ? result.recentFiles : state.recentFiles;
-  // The same file may have been opened while this read was under way (a double click).
-  const already = findTabByPath(result.path);
-  if (already) {
-    activateTab(already.id);
-    renderRecentFiles();
-    return;
-  }
-  const tab = makeTab({
-    file: { path: result.path, name: result.name, dir: result.dir },
-    rawContent: result.content,
-    isDirty: false,
-    mode: 'view',
-    history: createTabHistory(result.content, result.content),
-    crlf: usesCrlf(result.content),
-  });
-  state.openTabs.push(tab);
-  activateTab(tab.id);
-}
-
-/** True when a text ends its lines with CR LF (the first line break decides). */
-export function usesCrlf(text: string): boolean {
-  const lf = text.indexOf('\n');
-  return lf > 0 && text[lf - 1] === '\r';
-}
-
-/** Asks the host for a file and opens it. */
-export async function triggerOpenDialog(): Promise<void> {
-  const path = await getBridge().openFileDialog();
-  if (typeof path === 'string' && path) await openMarkdownFile(path);
-  else {
-    // The dialog could not be shown (no dialog program, for instance): say why.
-    const error = refusal(path);
-    if (error) void showErrorModal('Could not open file', error);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Start-up
-
-/** Step 2 of the start-up: everything the settings decide about the page's look. */
-export type AppearanceStep = () => void | Promise<void>;
-const appearanceSteps: AppearanceStep[] = [];
-
-/** Adds a start-up step that applies stored settings (theme, font size, AI pane, ...). */
-export function addAppearanceStep(step: AppearanceStep): void {
-  appearanceSteps.push(step);
-}
-
-
-/** The page's start-up: settings, appearance, sidebar, recent files, then the start-up document. */
-export async function init(): Promise<void> {
-  const bridge = getBridge();
-  adoptSettings(await bridge.getSettings());
-  applySidebarSettings();
-  for (const step of appearanceSteps) {
-    try {
-      await step();
-    } catch (err) {
-      setTimeout(() => {
-        throw err;
-      });
-    }
-  }
-  switchSidebarTab(state.settings.activeTab === 'index' ? 'index' : 'recent', false);
-  const recent = await bridge.getRecentFiles();
-  if (Array.isArray(recent)) state.recentFiles = recent;
-  renderRecentFiles();
-  const initial = await bridge.getInitialFile();
-  if (initial) {
-    await openMarkdownFile(initial);
-  } else {
-    switchSidebarTab('recent');
-  }
 }

@@ -7,41 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { scriptedDialogs, sleep, startApp, tempDir, type App, type Dialogs } from './harness';
 
 const TA = `document.querySelector('#codePane textarea.code-input')`;
 const NEW_TEXT = '# Untitled\n\nStart writing here...\n';
-
-interface Dialogs {
-  script: string;
-  log: string;
-  documents: string;
-  /** Queues the answers of the next dialogs: a path, or null for Cancel. */
-  answer(...answers: (string | null)[]): void;
-  /** The dialogs the host was asked to show, oldest first. */
-  requests(): { kind: string; title: string; defaultPath?: string }[];
-}
-
-function scriptedDialogs(dir: string): Dialogs {
-  const script = path.join(dir, 'dialog-script.jsonl');
-  const log = path.join(dir, 'dialog-log.jsonl');
-  const documents = path.join(dir, 'Documents');
-  mkdirSync(documents, { recursive: true });
-  writeFileSync(script, '');
-  return {
-    script,
-    log,
-    documents,
-    answer(...answers) {
-      const lines = answers.map((a) => JSON.stringify(a === null ? { cancel: true } : { path: a }));
-      writeFileSync(script, readFileSync(script, 'utf8') + lines.join('\n') + '\n');
-    },
-    requests() {
-      if (!existsSync(log)) return [];
-      return readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-    },
-  };
-}
 
 async function launch(dialogs: Dialogs, args: string[] = []): Promise<App> {
   const app = await startApp({

@@ -1,6 +1,6 @@
 // The format bar of Editor mode: its controls, the three drop-down menus, the active states that
 // follow the selection, and how a click becomes one undo step.
-import { afterEdit, editorHost } from './host';
+import { editorHost, runEdit } from './host';
 import { focusContainer, inContainer, saveEditorSelection, setSelection } from './dom';
 import { CONTROLS, POPOVER_ACTIONS, formatBarState, type CommandState, type Control, type MenuName } from './formatControls';
 import { toggleInlineCodeAtSelection, toggleInlineTag } from './inline';
@@ -174,9 +174,7 @@ function onControlClick(c: Control, b: HTMLButtonElement, e: MouseEvent): void {
     return;
   }
   restoreDocumentSelection();
-  host.pushUndoSnapshot();
-  runControl(c);
-  afterEdit(updateFormatBarState);
+  runEdit(() => runControl(c));
 }
 
 /** Applies one control's command or action at the current selection. */

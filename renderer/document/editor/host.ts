@@ -1,8 +1,6 @@
 // What the editor's routines need from the page around them: the document container, the mode,
-// the undo history and the follow-up calls after a change. The page hands these over once at
-// start-up, so the routines themselves can be called by the format bar, the popovers, the key
-// handler or an AI edit worker alike.
-import type { Heading } from '../../../engine/index';
+// the undo history. The page hands these over once at start-up, so the routines themselves can be
+// called by the format bar, the popovers, the key handler or an AI edit worker alike.
 
 export interface EditorHost {
   /** The element that holds the rendered document of the active tab. */
@@ -11,17 +9,12 @@ export interface EditorHost {
   inEditorMode(): boolean;
   /** The active document's folder, the base of relative paths (none for an unsaved document). */
   documentDir(): string | null;
-  /** Records the current state as a step to go back to; call right before a change. */
-  pushUndoSnapshot(): void;
-  /** Takes the state after a change as the history's latest point. */
-  syncAfterDiscreteMutation(): void;
-  setDirty(flag: boolean): void;
-  /** Re-derives heading ids, the outline and every contents list from the document. */
-  syncContentIndexFromDom(): Heading[];
+  /** Runs `series` as one undo step of the active document, which then counts as changed. */
+  edit<T>(series: () => T): T;
+  /** After an edit: heading ids, the outline and every contents list follow the document. */
+  afterEdit(): void;
   /** Makes the task boxes of the document follow the mode. */
   updateCheckboxesEditable(): void;
-  /** Keeps a copy of the active tab's undo and redo stacks; the returned call puts them back. */
-  keepHistory(): () => void;
 }
 
 let current: EditorHost | null = null;
@@ -35,11 +28,18 @@ export function editorHost(): EditorHost {
   return current;
 }
 
-/** The follow-up of every discrete edit: dirty, outline, format bar, history. */
-export function afterEdit(refresh: () => void): void {
+const refreshers: (() => void)[] = [];
+
+/** Adds what is refreshed after every edit of the editor's (the format bar's active states). */
+export function onEditorEdited(refresh: () => void): void {
+  refreshers.push(refresh);
+}
+
+/** Runs one discrete edit as one undo step, then brings the outline and the format bar up to date. */
+export function runEdit<T>(series: () => T): T {
   const host = editorHost();
-  host.setDirty(true);
-  host.syncContentIndexFromDom();
-  refresh();
-  host.syncAfterDiscreteMutation();
+  const result = host.edit(series);
+  host.afterEdit();
+  for (const refresh of refreshers) refresh();
+  return result;
 }

@@ -1,11 +1,10 @@
 // The insert popover: asks for the value of a link, image, code block, emoji, abbreviation or
 // heading id, then inserts it with the selection saved when it opened, as one undo step.
 import { EMOJI } from '../../../engine/index';
-import { afterEdit, editorHost } from './host';
+import { editorHost, runEdit } from './host';
 import { focusContainer, liveRange, saveEditorSelection, startElement } from './dom';
 import type { EditorAction } from './formatControls';
-import { updateFormatBarState } from './formatBar';
-import { insertSpecialAtSelection, setAbbreviationFieldReader } from './inserts';
+import { insertSpecialAtSelection, refusesValue, setAbbreviationFieldReader } from './inserts';
 import { popoverValue, refusalText } from './insertRules';
 import { closeTablePopover } from './tablePopover';
 
@@ -176,7 +175,7 @@ export function submitInsertPopover(): void {
   applyInsertPopover(value);
 }
 
-/** Inserts `value` with the saved range as one undo step; a refusal leaves no step behind. */
+/** Inserts `value` with the saved range as one undo step; a refusal leaves nothing behind. */
 export function applyInsertPopover(value: string): void {
   const host = editorHost();
   const action = openAction;
@@ -186,15 +185,13 @@ export function applyInsertPopover(value: string): void {
     return;
   }
   focusContainer();
-  const restore = host.keepHistory();
-  host.pushUndoSnapshot();
-  if (!insertSpecialAtSelection(action, range, value)) {
-    restore();
+  // A refused value changes nothing: no undo step, no change mark, the popover stays open.
+  if (refusesValue(action, range, value)) {
     errorLine.textContent = refusalText(action, value);
     errorLine.hidden = false;
     mainField.focus();
     return;
   }
+  runEdit(() => insertSpecialAtSelection(action, range, value));
   closeInsertPopover();
-  afterEdit(updateFormatBarState);
 }

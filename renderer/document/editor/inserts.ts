@@ -211,13 +211,8 @@ function setLiteral(el: Element | null, text: string): void {
   if (el) el.textContent = text;
 }
 
-/**
- * The insert routine for every action. `range` is where it acts (none: at the end of the
- * document); `value` is the popover's value or the alert type. Returns false when the value is
- * refused before anything changed.
- */
-export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | null, value: string | null): boolean {
-  const container = editorHost().container();
+/** The range an insert acts at: a caret on a footnote's number moves to just after it. */
+function insertRange(rangeIn: Range | null): Range | null {
   let range = rangeIn ? rangeIn.cloneRange() : null;
   if (range && range.collapsed) {
     const sup = startElement(range)?.closest('sup');
@@ -227,6 +222,43 @@ export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | 
       range.collapse(true);
     }
   }
+  return range;
+}
+
+/**
+ * True when the insert refuses `value` (an unknown emoji, an invalid heading id, an abbreviation
+ * without text); the insert routine then changes nothing.
+ */
+export function refusesValue(action: EditorAction, rangeIn: Range | null, value: string | null): boolean {
+  const range = insertRange(rangeIn);
+  const v = value ?? '';
+  switch (action) {
+    case 'emoji':
+      return !markdownToSanitizedFragment(`:${v}:`, true).some((n) => n.nodeType === Node.ELEMENT_NODE && (n as Element).matches('[data-emoji]'));
+    case 'headingId': {
+      const heading = range ? startElement(range)?.closest('h1, h2, h3, h4, h5, h6') : null;
+      return !!heading && inContainer(heading) && v.trim() !== '' && !isValidHeadingId(v.trim());
+    }
+    case 'abbr': {
+      const line = range ? oneLine(range.toString()) : '';
+      const around = range ? startElement(range)?.closest('abbr') : null;
+      if (around && inContainer(around) && line === '') return false;
+      return (line !== '' ? line : abbreviationField().trim()) === '';
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * The insert routine for every action. `range` is where it acts (none: at the end of the
+ * document); `value` is the popover's value or the alert type. Returns false when the value is
+ * refused before anything changed.
+ */
+export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | null, value: string | null): boolean {
+  const container = editorHost().container();
+  if (refusesValue(action, rangeIn, value)) return false;
+  const range = insertRange(rangeIn);
   if (range) setSelection(range);
   const selectedText = range ? range.toString() : '';
   const line = oneLine(selectedText);

@@ -1,7 +1,7 @@
 // Editor mode's own key rules where the editing surface would break the document's structure:
 // Enter in preformatted blocks, Backspace at a summary's start, Tab and Enter in tables; and the
 // native formatting keys whose markup has no Markdown form.
-import { editorHost } from './host';
+import { editorHost, runEdit } from './host';
 import { caretAtStart, elementOf, emptyParagraph, focusContainer, inContainer, setSelection } from './dom';
 import { closeTablePopover, isTablePopoverOpen } from './tablePopover';
 import { createEmptyRow, focusTableCell, getSelectionTableContext, tableBlock } from './tables';
@@ -36,15 +36,12 @@ function preformattedAt(node: Node): HTMLElement | null {
   return pre && inContainer(pre) ? (pre as HTMLElement) : null;
 }
 
-function done(): void {
-  const host = editorHost();
-  host.setDirty(true);
-  host.syncAfterDiscreteMutation();
-}
-
 /** Enter in a code block or the front matter: a line break character instead of a new block. */
 export function insertLineBreakInPre(range: Range, pre: HTMLElement): void {
-  editorHost().pushUndoSnapshot();
+  runEdit(() => lineBreakInPre(range, pre));
+}
+
+function lineBreakInPre(range: Range, pre: HTMLElement): void {
   range.deleteContents();
   const br = document.createTextNode('\n');
   range.insertNode(br);
@@ -62,20 +59,21 @@ export function insertLineBreakInPre(range: Range, pre: HTMLElement): void {
   caret.setStartAfter(br);
   caret.collapse(true);
   setSelection(caret);
-  done();
 }
 
 /** Backspace at the start of a summary: the collapsible section becomes ordinary blocks. */
 export function unwrapDetails(summary: HTMLElement): void {
+  runEdit(() => unwrap(summary));
+}
+
+function unwrap(summary: HTMLElement): void {
   const details = summary.parentElement!;
-  editorHost().pushUndoSnapshot();
   const p = document.createElement('p');
   p.append(...summary.childNodes);
   if (p.childNodes.length === 0 || (p.textContent ?? '') === '' && !p.querySelector('br, img')) p.replaceChildren(document.createElement('br'));
   summary.remove();
   details.replaceWith(p, ...details.childNodes);
   caretAtStart(p);
-  done();
 }
 
 function atSummaryStart(range: Range): HTMLElement | null {
@@ -91,7 +89,6 @@ function atSummaryStart(range: Range): HTMLElement | null {
 function tableKey(e: KeyboardEvent): boolean {
   const ctx = getSelectionTableContext();
   if (!ctx) return false;
-  const host = editorHost();
   if (e.key === 'Tab') {
     e.preventDefault();
     const cells = [...ctx.table.querySelectorAll<HTMLTableCellElement>('th, td')].filter((c) => c.closest('table') === ctx.table);
@@ -104,19 +101,17 @@ function tableKey(e: KeyboardEvent): boolean {
       focusTableCell(cells[at + 1], true);
       return true;
     }
-    host.pushUndoSnapshot();
-    const row = createEmptyRow(ctx.row.cells.length);
-    (ctx.table.tBodies[0] ?? ctx.table.createTBody()).append(row);
-    focusTableCell(row.cells[0]);
-    done();
+    runEdit(() => {
+      const row = createEmptyRow(ctx.row.cells.length);
+      (ctx.table.tBodies[0] ?? ctx.table.createTBody()).append(row);
+      focusTableCell(row.cells[0]);
+    });
     return true;
   }
   if (e.key === 'Enter') {
     e.preventDefault();
     if (e.shiftKey) {
-      host.pushUndoSnapshot();
-      document.execCommand('insertLineBreak');
-      done();
+      runEdit(() => document.execCommand('insertLineBreak'));
       return true;
     }
     const next = ctx.rows[ctx.rowIndex + 1];

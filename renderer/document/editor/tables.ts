@@ -1,6 +1,6 @@
 // Tables in the document: building a new one, placing it, and the edit actions on the table that
 // holds the caret.
-import { afterEdit, editorHost } from './host';
+import { editorHost, runEdit } from './host';
 import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection, topLevelBlock } from './dom';
 import { updateFormatBarState } from './formatBar';
 import { clampTableSize, TABLE_MAX_COLS, TABLE_MAX_ROWS } from './tableSize';
@@ -106,7 +106,12 @@ const PLACEMENT_BLOCKS = 'p, h1, h2, h3, h4, h5, h6, blockquote, pre, ul, ol';
 export function insertTableAtSelection(rows: unknown, cols: unknown, target: Range | null = saveEditorSelection()): boolean {
   const host = editorHost();
   if (!host.inEditorMode()) return false;
-  host.pushUndoSnapshot();
+  runEdit(() => placeNewTable(rows, cols, target));
+  return true;
+}
+
+function placeNewTable(rows: unknown, cols: unknown, target: Range | null): void {
+  const host = editorHost();
   focusContainer();
   const container = host.container();
   const { wrapper, firstHeaderCell } = createTableElement(rows, cols);
@@ -132,8 +137,6 @@ export function insertTableAtSelection(rows: unknown, cols: unknown, target: Ran
     container.append(wrapper, after);
   }
   focusTableCell(firstHeaderCell, true);
-  afterEdit(updateFormatBarState);
-  return true;
 }
 
 function firstBody(table: HTMLTableElement): HTMLTableSectionElement {
@@ -164,7 +167,12 @@ export function handleTableAction(action: TableAction, node?: Node | null, onDon
   if (!host.inEditorMode()) return false;
   const ctx = getSelectionTableContext(node === undefined ? undefined : node);
   if (!ctx) return false;
-  host.pushUndoSnapshot();
+  runEdit(() => applyTableAction(action, ctx));
+  onDone();
+  return true;
+}
+
+function applyTableAction(action: TableAction, ctx: TableContext): void {
   const { row, table, cellIndex, rows, rowIndex } = ctx;
   const isHeader = row.parentElement?.tagName === 'THEAD';
   const count = row.cells.length;
@@ -222,7 +230,4 @@ export function handleTableAction(action: TableAction, node?: Node | null, onDon
       break;
     }
   }
-  onDone();
-  afterEdit(updateFormatBarState);
-  return true;
 }

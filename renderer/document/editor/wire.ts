@@ -1,35 +1,33 @@
-// Connects the editor's routines to today's page: the regions, the undo history, the workspace's
-// follow-up calls and its extension points. Everything page-specific the editor needs is here.
-import { getCodeEditor } from '../code/editor';
-import { registerWorkspaceHooks } from '../../hooks';
+// Connects the editor's routines to the page: the regions, the undo history, the outline, and the
+// store's changes that show, hide or refresh the format bar, its popovers and visible whitespace.
+import { apply, state, subscribe, type Update } from '../../core/store';
 import { saveSettings } from '../../core/settings';
-import { syncContentIndexFromDom } from '../../shell/sidebar';
-import { getActiveTab, state } from '../../core/store';
-import { pushUndoSnapshot, syncAfterDiscreteMutation, updateUndoRedoButtons } from '../../core/undo';
-import { addAppearanceStep, regions, setDirty, updateCheckboxesEditable } from '../view';
-import { setEditorHost } from './host';
+import { editDocument } from '../../core/undo';
+import { regions } from '../../ui/regions';
+import { documentDir, editorMarkdown, updateCheckboxesEditable } from '../view';
+import { withAppChange } from './blockMap';
 import { buildFormatBar, closeFormatMenus, setFormatToggle, updateFormatBarState } from './formatBar';
+import { onEditorEdited, setEditorHost } from './host';
 import { buildInsertPopover, closeInsertPopover } from './insertPopover';
 import { refreshTocs } from './inserts';
 import { onEditorBeforeInput, onEditorKeyDown } from './keys';
+import { noteEditedHeadings } from './surface';
 import { buildTablePopover, closeTablePopover } from './tablePopover';
 import { scheduleWysiwygWhitespaceOverlay, setWhitespaceTarget } from './whitespace';
 
 let showAllChars = false;
 
-/** Shows or hides visible whitespace: the format bar's and the Code pane's toggles, the overlay. */
+/** Shows or hides visible whitespace in Editor mode and sets the format bar's "¶ Chars" toggle. */
 export function applyShowAllChars(enabled: boolean): void {
   showAllChars = enabled;
   setFormatToggle('showAllChars', enabled);
-  getCodeEditor()?.applyShowAllChars(enabled);
   scheduleWysiwygWhitespaceOverlay();
 }
 
-/** Switches spellchecking of the document and the Code editor. */
+/** Switches spellchecking of the document and sets the format bar's toggle. */
 export function applySpellcheck(enabled: boolean): void {
   const content = regions.documentContent;
   content.spellcheck = enabled;
-  getCodeEditor()?.setSpellcheck(enabled);
   setFormatToggle('spellcheck', enabled);
   // The underlines show or vanish only when the focus comes back.
   if (document.activeElement === content) {
@@ -38,46 +36,67 @@ export function applySpellcheck(enabled: boolean): void {
   }
 }
 
-function toggleSetting(name: 'spellcheck' | 'showAllChars'): void {
-  const on = !(state.settings[name] === true);
-  void saveSettings({ [name]: on });
-  if (name === 'spellcheck') applySpellcheck(on);
-  else applyShowAllChars(on);
+const inEditorMode = () => state.hasDocument && state.currentMode === 'wysiwyg';
+
+function closePopovers(): void {
+  closeFormatMenus();
+  closeInsertPopover();
+  closeTablePopover();
 }
 
-const inEditorMode = () => state.hasDocument && state.currentMode === 'wysiwyg';
+let applied: [boolean, boolean] | null = null;
+
+function follow(update: Update): void {
+  const { change } = update;
+  switch (change.kind) {
+    case 'settings': {
+      const now: [boolean, boolean] = [state.settings.showAllChars === true, state.settings.spellcheck === true];
+      if (applied && applied[0] === now[0] && applied[1] === now[1]) return;
+      if (!applied || applied[0] !== now[0]) applyShowAllChars(now[0]);
+      if (!applied || applied[1] !== now[1]) applySpellcheck(now[1]);
+      applied = now;
+      return;
+    }
+    case 'open':
+    case 'activate':
+    case 'close':
+    case 'mode':
+    case 'reload':
+      // The bar and its popovers belong to Editor mode; a document shown afresh moves its text.
+      if (!inEditorMode()) closePopovers();
+      scheduleWysiwygWhitespaceOverlay();
+      return;
+    case 'replace':
+      scheduleWysiwygWhitespaceOverlay();
+      updateFormatBarState();
+      return;
+    case 'typed':
+    case 'edited':
+      scheduleWysiwygWhitespaceOverlay();
+      return;
+  }
+}
 
 export function initEditorTools(): void {
   const container = regions.documentContent;
   setEditorHost({
     container: () => container,
     inEditorMode,
-    documentDir: () => state.currentFile?.dir ?? null,
-    pushUndoSnapshot,
-    syncAfterDiscreteMutation,
-    setDirty,
-    syncContentIndexFromDom: () => {
-      const headings = syncContentIndexFromDom();
-      refreshTocs(headings);
-      return headings;
+    documentDir,
+    edit: (series) => editDocument(series),
+    afterEdit: () => {
+      const headings = noteEditedHeadings();
+      withAppChange(() => refreshTocs(headings));
+      // The outline and the tab's text follow the edit as after a typing pause.
+      apply({ kind: 'text', text: editorMarkdown(), pause: true });
     },
     updateCheckboxesEditable,
-    keepHistory: () => {
-      const history = getActiveTab()?.history;
-      if (!history) return () => {};
-      const undo = history.undoStack.clone();
-      const redo = history.redoStack.clone();
-      const last = history.lastSnapshotMarkdown;
-      return () => {
-        history.undoStack = undo;
-        history.redoStack = redo;
-        history.lastSnapshotMarkdown = last;
-        updateUndoRedoButtons();
-      };
-    },
   });
+  onEditorEdited(updateFormatBarState);
   const bar = regions.formatBar;
-  buildFormatBar(bar, { toggleSetting });
+  buildFormatBar(bar, {
+    toggleSetting: (name) => void saveSettings({ [name]: !(state.settings[name] === true) }),
+  });
   buildInsertPopover(bar);
   buildTablePopover(bar);
 
@@ -97,18 +116,5 @@ export function initEditorTools(): void {
 
   container.addEventListener('keydown', onEditorKeyDown);
   container.addEventListener('beforeinput', onEditorBeforeInput);
-
-  registerWorkspaceHooks({
-    refreshFormatBar: updateFormatBarState,
-    closeEditorPopovers: () => {
-      closeFormatMenus();
-      closeInsertPopover();
-      closeTablePopover();
-    },
-    scheduleWhitespaceOverlay: scheduleWysiwygWhitespaceOverlay,
-  });
-  addAppearanceStep(() => {
-    applyShowAllChars(state.settings.showAllChars === true);
-    applySpellcheck(state.settings.spellcheck === true);
-  });
+  subscribe(follow);
 }

@@ -127,22 +127,27 @@ describe('watchers', () => {
     const s = setup();
     const p = s.file('big.md', 'small');
     s.watchers.watchFiles([p]);
-    const grow = async (size: number) => {
-      fs.truncateSync(p, size); // sparse: quick, and a real size change on disk
+    // Reading 50 MB takes its time on a loaded machine: wait for the notice, then for quiet.
+    const until = async (count: number) => {
+      for (let t = 0; s.events.length < count && t < 10_000; t += 25) await sleep(25);
       await sleep(350);
     };
-    await grow(MAX_OPEN_FILE_BYTES); // exactly the limit is still allowed
+    fs.truncateSync(p, MAX_OPEN_FILE_BYTES); // sparse: quick, and a real size change on disk; exactly the limit is still allowed
+    await until(1);
     assert.equal(s.events.length, 1);
     assert.equal('content' in s.events[0].update && s.events[0].update.content.length, MAX_OPEN_FILE_BYTES);
     s.events.length = 0;
-    await grow(60 * 1024 * 1024);
-    await grow(61 * 1024 * 1024);
+    fs.truncateSync(p, 60 * 1024 * 1024);
+    await until(1);
+    fs.truncateSync(p, 61 * 1024 * 1024);
+    await sleep(400); // silence while too large
     assert.deepEqual(s.events.map((e) => e.update), [{ path: p, error: tooLargeMessage(60 * 1024 * 1024) }]);
     assert.equal(tooLargeMessage(60 * 1024 * 1024), 'The file on disk grew to 60.0 MB, over the 50 MB limit, so it is no longer reloaded automatically.');
     fs.truncateSync(p, 0);
     fs.writeFileSync(p, 'back');
-    await sleep(350);
-    await grow(MAX_OPEN_FILE_BYTES + 1);
+    await until(2);
+    fs.truncateSync(p, MAX_OPEN_FILE_BYTES + 1);
+    await until(3);
     assert.deepEqual(s.events.slice(1).map((e) => e.update), [
       { path: p, content: 'back' },
       { path: p, error: tooLargeMessage(MAX_OPEN_FILE_BYTES + 1) },

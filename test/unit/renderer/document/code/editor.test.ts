@@ -23,17 +23,11 @@ function setup(showAll: { on: boolean }) {
     toggleShowAllChars: () => {
       showAll.on = !showAll.on;
     },
-    setRawContent: () => {
+    typed: () => {
       inputs++;
     },
-    setDirty: () => {},
-    scheduleTypingUndoSnapshot: () => {},
-    pushUndoSnapshot: () => {},
-    syncAfterDiscreteMutation: () => {},
-    setSuppressTypingUndo: () => {},
-    restartInputTimer: () => {},
-    refreshOutline: () => {},
-    captureSelection: () => {},
+    edit: (run) => run(),
+    selectionMoved: () => {},
   };
   const editor = initCodeEditor(pane, hooks);
   return { dom, editor, inputs: () => inputs };
