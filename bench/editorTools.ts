@@ -19,10 +19,13 @@ import { quantile } from './stats';
 
 const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 
-async function scriptMs(app: App): Promise<number> {
+async function metric(app: App, name: string): Promise<number> {
   const { metrics } = await app.cdp('Performance.getMetrics');
-  return (metrics as { name: string; value: number }[]).find((m) => m.name === 'ScriptDuration')!.value * 1000;
+  return (metrics as { name: string; value: number }[]).find((m) => m.name === name)!.value * 1000;
 }
+
+const scriptMs = (app: App) => metric(app, 'ScriptDuration');
+const layoutMs = async (app: App) => (await metric(app, 'LayoutDuration')) + (await metric(app, 'RecalcStyleDuration'));
 
 export interface ToolFigures {
   bytes: number;
@@ -33,6 +36,8 @@ export interface ToolFigures {
   scrollP95: number;
   formatP50: number;
   formatP95: number;
+  /** Style and layout time around the format command (not script time), for scale. */
+  formatLayoutP50: number;
   /** Two frames awaited with nothing to do, for scale. */
   idleP95: number;
   markers: number;
@@ -103,11 +108,17 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     })()`);
     await nextFrames(app);
     const format: number[] = [];
+    const formatLayout: number[] = [];
     for (let i = 0; i < samples + 5; i++) {
       const t0 = await scriptMs(app);
+      const l0 = await layoutMs(app);
       await app.click('#fmtHighlight');
       const spent = (await scriptMs(app)) - t0;
-      if (i >= 5) format.push(spent);
+      const laid = (await layoutMs(app)) - l0;
+      if (i >= 5) {
+        format.push(spent);
+        formatLayout.push(laid);
+      }
     }
     return {
       bytes: Buffer.byteLength(text),
@@ -117,6 +128,7 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
       scrollP95: quantile(bare, 0.95),
       formatP50: quantile(format, 0.5),
       formatP95: quantile(format, 0.95),
+      formatLayoutP50: quantile(formatLayout, 0.5),
       idleP95: quantile(idle, 0.95),
       markers,
     };
@@ -139,7 +151,7 @@ if (require.main === module) {
       console.log(
         `${Math.round(r.bytes / 1024)} KB: scroll with the overlay p50 ${round(r.overlayP50)} ms, p95 ${round(r.overlayP95)} ms (${r.markers} markers),` +
           ` without it p50 ${round(r.scrollP50)} ms, p95 ${round(r.scrollP95)} ms, overlay's share p95 ${round(overlayShare(r))} ms;` +
-          ` format command p50 ${round(r.formatP50)} ms, p95 ${round(r.formatP95)} ms; two idle frames p95 ${round(r.idleP95)} ms`,
+          ` format command p50 ${round(r.formatP50)} ms, p95 ${round(r.formatP95)} ms (style and layout p50 ${round(r.formatLayoutP50)} ms); two idle frames p95 ${round(r.idleP95)} ms`,
       );
     }
     const ratio = large.formatP95 / Math.max(small.formatP95, 0.001);

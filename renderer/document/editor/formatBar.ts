@@ -1,8 +1,9 @@
 // The format bar of Editor mode: its controls, the three drop-down menus, the active states that
 // follow the selection, and how a click becomes one undo step.
+import { registerCommand, runCommand } from '../../core/commands';
 import { editorHost, runEdit } from './host';
 import { focusContainer, inContainer, saveEditorSelection, setSelection } from './dom';
-import { CONTROLS, POPOVER_ACTIONS, formatBarState, type CommandState, type Control, type MenuName } from './formatControls';
+import { CONTROLS, POPOVER_ACTIONS, commandIdOf, formatBarState, type CommandState, type Control, type MenuName } from './formatControls';
 import { toggleInlineCodeAtSelection, toggleInlineTag } from './inline';
 import { insertSpecialAtSelection } from './inserts';
 import { closeInsertPopover, toggleInsertPopover } from './insertPopover';
@@ -95,6 +96,12 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
       root.append(b);
     }
   }
+  // Every control that acts on the document is a command of the registry, for the keys and the
+  // AI operations as much as for the bar.
+  for (const c of CONTROLS) {
+    const id = commandIdOf(c);
+    if (id) registerCommand({ id, run: () => runControlAsEdit(c), enabled: () => editorHost().inEditorMode() });
+  }
   // A click anywhere else in the page closes the menus.
   document.addEventListener('click', () => closeFormatMenus());
   document.addEventListener('selectionchange', onSelectionChange);
@@ -174,6 +181,12 @@ function onControlClick(c: Control, b: HTMLButtonElement, e: MouseEvent): void {
     return;
   }
   restoreDocumentSelection();
+  const id = commandIdOf(c);
+  if (id) void runCommand(id);
+}
+
+/** One control's command or action as one undo step. */
+function runControlAsEdit(c: Control): void {
   runEdit(() => runControl(c));
 }
 

@@ -1,4 +1,5 @@
 // The format bar's controls as data: label, tooltip, what a click does and when it shows active.
+import type { CommandId } from '../../core/commands';
 
 /** Built-in commands of the editing surface. */
 export type SurfaceCommand =
@@ -138,3 +139,14 @@ export function formatBarState(path: ReadonlySet<string>, commands: CommandState
   }
   return { active, styleLabel: level > 0 ? `Heading ${level}` : 'Paragraph' };
 }
+
+/**
+ * The registry's id of a control that acts on the document at once: `editor.` and its action or
+ * surface command, with the block format or alert type after a dot ("editor.formatBlock.h2").
+ */
+export function commandIdOf(c: Control): CommandId | null {
+  const name = c.action && !POPOVER_ACTIONS.includes(c.action) ? c.action : c.command;
+  if (!name) return null;
+  return `editor.${name}${c.value ? '.' + c.value.toLowerCase() : ''}`;
+}
+

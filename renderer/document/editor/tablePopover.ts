@@ -1,6 +1,7 @@
 // The table popover: the size grid and custom size for a new table, and the edit actions when the
 // caret was in a table as it opened.
 import { editorHost } from './host';
+import { registerCommand } from '../../core/commands';
 import { saveEditorSelection } from './dom';
 import { closeInsertPopover } from './insertPopover';
 import { getSelectionTableContext, handleTableAction, insertTableAtSelection, type TableAction } from './tables';
@@ -137,6 +138,11 @@ export function buildTablePopover(bar: HTMLElement): void {
     b.addEventListener('click', () => {
       const range = savedRange;
       handleTableAction(action, range ? range.startContainer : undefined, closeTablePopover);
+    });
+    registerCommand({
+      id: `editor.table.${action}`,
+      run: () => handleTableAction(action, undefined, closeTablePopover),
+      enabled: () => editorHost().inEditorMode() && getSelectionTableContext() !== null,
     });
     actions.append(b);
   }

@@ -1,8 +1,8 @@
 // Connects the editor's routines to the page: the regions, the undo history, the outline, and the
 // store's changes that show, hide or refresh the format bar, its popovers and visible whitespace.
-import { apply, state, subscribe, type Update } from '../../core/store';
+import { apply, getActiveTab, state, subscribe, type Update } from '../../core/store';
 import { saveSettings } from '../../core/settings';
-import { editDocument } from '../../core/undo';
+import { editDocument, isEditing } from '../../core/undo';
 import { regions } from '../../ui/regions';
 import { documentDir, editorMarkdown, updateCheckboxesEditable } from '../view';
 import { withAppChange } from './blockMap';
@@ -87,8 +87,11 @@ export function initEditorTools(): void {
     afterEdit: () => {
       const headings = noteEditedHeadings();
       withAppChange(() => refreshTocs(headings));
-      // The outline and the tab's text follow the edit as after a typing pause.
-      apply({ kind: 'text', text: editorMarkdown(), pause: true });
+      // The outline and the tab's text follow the edit as after a typing pause. A completed undo
+      // step has just read the text, which is taken instead of reading it again.
+      const history = isEditing() ? null : getActiveTab()?.history;
+      const text = history ? history.lastSnapshotMarkdown : editorMarkdown();
+      apply({ kind: 'text', text, pause: true });
     },
     updateCheckboxesEditable,
   });

@@ -2,7 +2,7 @@
 // and Markdown of the inserts, the whitespace markers.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { formatBarState } from '../../../../../renderer/document/editor/formatControls';
+import { CONTROLS, commandIdOf, formatBarState } from '../../../../../renderer/document/editor/formatControls';
 import { clampTableSize, tableSizeLabel, TABLE_MAX_COLS, TABLE_MAX_ROWS } from '../../../../../renderer/document/editor/tableSize';
 import {
   cleanLanguage,
@@ -37,6 +37,17 @@ describe('format bar active states', () => {
       [['KBD', 'STRONG', 'H1'], {}, 'Heading 1', ['fmtBold', 'fmtH1', 'fmtKbd', 'fmtTextStyle']],
     ];
     for (const [path, commands, label, active] of cases) assert.deepEqual(on(path, commands), { label, active }, path.join(' '));
+  });
+});
+
+describe('format bar commands', () => {
+  test('each control that acts at once is a registry command; popover actions and menus are not', () => {
+    const ids = CONTROLS.map(commandIdOf).filter((id) => id !== null);
+    assert.equal(new Set(ids).size, ids.length);
+    for (const id of ['editor.bold', 'editor.highlight', 'editor.inlineCode', 'editor.formatBlock.h2', 'editor.formatBlock.blockquote', 'editor.alert.warning', 'editor.footnote', 'editor.insertHorizontalRule']) {
+      assert.ok(ids.includes(id as never), id);
+    }
+    for (const id of ['editor.link', 'editor.emoji', 'editor.codeBlock', 'editor.headingId']) assert.ok(!ids.includes(id as never), id);
   });
 });
 
