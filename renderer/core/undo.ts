@@ -91,6 +91,11 @@ export function beginDocumentEdit(): OpenEdit {
   };
 }
 
+/** True while an edit's series runs (`editDocument`): the step is not complete yet. */
+export function isEditing(): boolean {
+  return batching;
+}
+
 /**
  * A discrete edit that the surface has begun by itself (a task box ticks before anyone hears of
  * it): the step goes back to the history's latest point, and `finish` completes the edit.
