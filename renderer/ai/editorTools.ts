@@ -6,6 +6,8 @@ export interface AiEditorTools {
   /** Toggles a `mark` or `kbd` wrapper around the range (the selection by default). */
   toggleInlineTag(tag: 'mark' | 'kbd', range?: Range | null): boolean;
   toggleInlineCodeAtSelection(range?: Range | null): boolean;
+  /** The editing surface's built-in command (bold, formatBlock with a tag name, lists, ...). */
+  runSurfaceCommand(command: string, value?: string): void;
   /** The format bar's follow-up after a change: its active states. */
   updateFormatBarState(): void;
   /** Places rendered blocks at a range (none: the end of the document). */
@@ -13,7 +15,7 @@ export interface AiEditorTools {
   /** The insert routine of the insert popover; false when the value is refused. */
   insertSpecialAtSelection(element: string, range: Range | null, value: string | null): boolean;
   /** Empties the insert popover's Abbreviation field. */
-  clearAbbreviationField(): void;
+  clearAbbreviationField?(): void;
   insertTableAtSelection(rows: number, cols: number, range: Range | null): boolean;
   getSelectionTableContext(node: Node | null): unknown | null;
   handleTableAction(action: string, node: Node | null): boolean;

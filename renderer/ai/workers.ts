@@ -504,7 +504,11 @@ export function applyFormatToEditor(formatIn: unknown, urlIn: unknown = ''): Ste
     else if (format === 'highlight') toggleTag!('mark', range);
     else if (format === 'kbd') toggleTag!('kbd', range);
     else if (format === 'link') document.execCommand('createLink', false, url || 'https://');
-    else document.execCommand(command[0], false, command[1]);
+    else {
+      const surface = editorTool('runSurfaceCommand');
+      if (surface) surface(command[0], command[1]);
+      else document.execCommand(command[0], false, command[1] ? `<${command[1].toLowerCase()}>` : undefined);
+    }
     editorTool('updateFormatBarState')?.();
     captureContainerSelection();
     markDomChanged();
@@ -530,7 +534,8 @@ export function insertElementInEditor(elementIn: unknown, valueIn: unknown): Ste
     const range = restoreSavedEditorSelection();
     focusContainer();
     if (range) select(range);
-    editorTool('clearAbbreviationField')?.();
+    const clearAbbreviation = editorTool('clearAbbreviationField');
+    if (clearAbbreviation) clearAbbreviation();
     beforeChange();
     if (!insert(element, range, value || null)) return fail(`Invalid value for ${element}: "${first(value)}"`);
     markDomChanged();
@@ -572,9 +577,13 @@ export function insertTable(rows: number, cols: number, markdown: (rows: number,
     leaveViewer();
     if (state.currentMode === 'source') return insertOrReplaceAtCursor(markdown(rows, cols));
     const insert = editorTool('insertTableAtSelection');
-    if (!insert) return insertOrReplaceAtCursor(fallback(rows, cols));
+    // Without a caret in the shown document the table goes to its end, as Markdown.
+    if (!insert || run?.pending != null || !savedEditorRange()) return insertOrReplaceAtCursor(fallback(rows, cols));
     flush();
+    // A selection stays in the document: the table goes after it, as every insert of the assistant.
     const range = restoreSavedEditorSelection();
+    range?.collapse(false);
+    if (range) select(range);
     beforeChange();
     insert(rows, cols, range);
     markDomChanged();

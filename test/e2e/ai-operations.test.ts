@@ -112,24 +112,34 @@ describe('AI document operations', () => {
       { op: 'replace_section', heading: 'setup', content: 'New setup.' },
       { op: 'select_text', target: 'Lead' },
       { op: 'format_selection', format: 'bold' },
+      { op: 'set_cursor', target: 'New setup.', position: 'after' },
       { op: 'insert_table', rows: 2.5, cols: 0 },
+      { op: 'table_action', action: 'addRowBelow', target: 'Header 2' },
+      { op: 'table_action', action: 'addRowBelow', target: 'Run it.' },
       { op: 'find_text', query: 'setup' },
+      { op: 'set_cursor', target: 'Run it.', position: 'after' },
       { op: 'insert_element', element: 'emoji', value: ':rocket:' },
-      { op: 'format_selection', format: 'link', url: 'javascript:alert(1)' },
+      { op: 'insert_element', element: 'emoji', value: 'rockets' },
+      { op: 'insert_element', element: 'link', value: 'javascript:alert(1)' },
+      { op: 'format_selection', format: 'link', url: ' javascript:alert(1)' },
       { op: 'save_document' },
     ]);
-    assert.equal(r.appliedCount, 7);
+    assert.deepEqual(r.errors, [
+      'The cursor is not inside a table.',
+      'Invalid value for emoji: "rockets"',
+      'Invalid value for link: "javascript:alert(1)"',
+      'Invalid value for link: "javascript:alert(1)"',
+    ]);
+    assert.equal(r.appliedCount, 11);
     assert.equal(r.saveOnAccept, true, 'a save in a block that edits waits for Accept');
-    assert.equal(r.errors.length, 2);
-    assert.match(r.errors[0], /^Not available yet: the editor's insert routine is not loaded\.$/);
-    assert.equal(r.errors[1], 'Invalid value for link: "javascript:alert(1)"');
+    assert.equal(await app.evaluate(`${CONTENT}.innerHTML.includes('javascript:')`), false);
     assert.equal(readFileSync(file, 'utf8'), '# Guide\n\nLead line.\n\n## Setup\n\nOld setup.\n\n## Usage\n\nUse it.\n', 'nothing written yet');
     const md = await markdown();
     assert.match(md, /\*\*Lead\*\* line\./);
-    assert.match(md, /## Setup\n\nNew setup\.\n/);
-    assert.match(md, /Run it\./);
-    // 2.5 rows round to 3; 0 columns take the default 3.
-    assert.match(md, /\| Header 1 \| Header 2 \| Header 3 \|\n\| --- \| --- \| --- \|\n(\|\s+\|\s+\|\s+\|\n){2}/);
+    assert.match(md, /## Setup\n\nNew setup\.\n\n\| Header 1/);
+    assert.match(md, /Run it\.🚀|Run it\.:rocket:/);
+    // 2.5 rows round to 3 (one more added below the header); 0 columns take the default 3.
+    assert.match(md, /\| Header 1 \| Header 2 \| Header 3 \|\n\| --- \| --- \| --- \|\n(\|\s+\|\s+\|\s+\|\n){3}\n/);
     assert.equal(await app.evaluate(`document.querySelector('#findBar .find-input').value`), 'setup');
     assert.equal(await app.evaluate(`document.getElementById('findBar').hidden`), false);
     await ops([{ op: 'find_text', close: true }]);
