@@ -17,6 +17,8 @@ import {
   getCursorContextInfo,
   hasSelectionInActiveTab,
   insertOrReplaceAtCursor,
+  requestTabId,
+  runEditReply,
   selectedText,
 } from './documentOps';
 import { buildInstructions, buildMessages } from './instructions';
@@ -63,6 +65,8 @@ async function copyText(text: string, button: HTMLButtonElement): Promise<void> 
 
 export interface AiChat {
   sendAiMessage(): Promise<void>;
+  /** Puts the selection pill (made by the selection tracking) beside the Include box. */
+  placeSelectionPill(): void;
   applyAiPaneState(): void;
 }
 
@@ -81,7 +85,8 @@ export function initAiChat(opts: ChatOptions): AiChat {
   const includeBox = el('input', { type: 'checkbox', id: 'aiIncludeDoc' });
   const includeLabel = el('label', { className: 'ai-include' }, includeBox, ' Include open document');
   const pillSlot = el('span', { className: 'ai-pill-slot', id: 'aiSelectionPillSlot' });
-  const input = el('textarea', { className: 'ai-input', id: 'aiInput', title: 'Enter to send, Shift+Enter for a new line', attrs: { rows: '2', placeholder: 'Ask AI...', 'aria-label': 'Message to the AI Assistant' } });
+  // The selection tracking knows the chat box by its class (the ghost caret follows its focus).
+  const input = el('textarea', { className: 'ai-input ai-chat-input', id: 'aiInput', title: 'Enter to send, Shift+Enter for a new line', attrs: { rows: '2', placeholder: 'Ask AI...', 'aria-label': 'Message to the AI Assistant' } });
   const sendBtn = el('button', { type: 'button', className: 'btn btn-primary ai-send', id: 'aiSend', text: 'Send' });
   const stopBtn = el('button', { type: 'button', className: 'btn ai-stop', id: 'aiStop', text: 'Stop', title: 'Stop the reply', hidden: true });
   const composer = el(
@@ -163,6 +168,8 @@ export function initAiChat(opts: ChatOptions): AiChat {
       markdown: withDocument ? liveText() : '',
     });
     const sent = buildMessages(instructions, aiChatHistory);
+    // The reply's operations run on the tab the request was sent from.
+    const fromTab = requestTabId();
 
     setSending(true);
     const id = nextStreamId++;
@@ -193,19 +200,22 @@ export function initAiChat(opts: ChatOptions): AiChat {
         entry.editRecord = null;
         if (editSpec) {
           const earlierPending = aiChatHistory.some((e) => e.editRecord?.pending);
+          // A new edit accepts the earlier ones (nothing of theirs is saved by this).
           for (const e of aiChatHistory) if (e.editRecord) e.editRecord.pending = false;
-          const ops = editSpec.operations;
-          const r = await whileApplyingAiEdit(liveText(), () => applyAiDocumentOperations(ops, { unreviewedEdit: earlierPending }));
-          const record: AiEditRecord = {
-            ...r,
-            summary: editSpec.summary,
-            operations: editSpec.operations,
-            undone: false,
-            tabId: activeTabId(),
-            pending: r.ok && r.documentChanged === true,
-          };
-          if (r.documentChanged !== undefined) record.resultMarkdown = liveText();
-          entry.editRecord = record;
+          const outcome = await whileApplyingAiEdit(liveText(), () => runEditReply(reply, { unreviewedEdit: earlierPending, tabId: fromTab }));
+          const r = outcome.result;
+          if (r && outcome.summary !== null) {
+            const record: AiEditRecord = {
+              ...r,
+              summary: outcome.summary,
+              operations: outcome.operations ?? [],
+              undone: false,
+              tabId: outcome.tabId ?? activeTabId(),
+              pending: r.ok && r.documentChanged === true,
+            };
+            if (r.documentChanged !== undefined) record.resultMarkdown = liveText();
+            entry.editRecord = record;
+          }
         }
         refreshAiHighlights();
         void assistant.connection.refreshAiBalance();
@@ -358,6 +368,10 @@ export function initAiChat(opts: ChatOptions): AiChat {
   pane.applyAiPaneState();
   return {
     sendAiMessage,
+    placeSelectionPill() {
+      const pill = composer.querySelector('.ai-selection-pill');
+      if (pill) pillSlot.append(pill);
+    },
     applyAiPaneState() {
       pane.applyAiPaneState();
       includeBox.checked = opts.settings.get().aiIncludeDoc === true;
