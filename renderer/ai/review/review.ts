@@ -115,12 +115,41 @@ interface Diff {
   hunks: Hunk[];
 }
 
+// The key of each top-level block of the document, kept until the block changes: a refresh while
+// the user types keys only the blocks that changed.
+const keyCache = new WeakMap<Element, { base: BaseRender; id: number }>();
+let keyWatch: MutationObserver | null = null;
+
+function forgetChangedKeys(records: MutationRecord[]): void {
+  const container = regions.documentContent;
+  for (const r of records) {
+    if (r.type === 'attributes' && r.attributeName === 'class' && r.target.parentNode === container) continue; // the marks
+    let node: Node | null = r.target;
+    while (node && node.parentNode !== container) node = node.parentNode;
+    if (node instanceof Element) keyCache.delete(node);
+  }
+}
+
+function keyOf(node: Element, base: BaseRender): number {
+  const hit = keyCache.get(node);
+  if (hit && hit.base === base) return hit.id;
+  const id = base.key(blockKey(node));
+  keyCache.set(node, { base, id });
+  return id;
+}
+
 /** The block diff of the document container against `baseMarkdown`. */
 export function diffAiBlocks(baseMarkdown: string): Diff {
   const base = renderBase(baseMarkdown, documentDir());
-  const newBlocks = Array.from(regions.documentContent.children);
+  const container = regions.documentContent;
+  if (!keyWatch) {
+    keyWatch = new MutationObserver(forgetChangedKeys);
+    keyWatch.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  }
+  forgetChangedKeys(keyWatch.takeRecords());
+  const newBlocks = Array.from(container.children);
   const keys = new Int32Array(newBlocks.length);
-  for (let i = 0; i < newBlocks.length; i++) keys[i] = base.key(blockKey(newBlocks[i]));
+  for (let i = 0; i < newBlocks.length; i++) keys[i] = keyOf(newBlocks[i], base);
   return { base, newBlocks, hunks: diffKeys(base.keys, keys) };
 }
 
@@ -164,8 +193,19 @@ function anchorOf(h: Hunk, newBlocks: Element[]): Element | null {
   return newBlocks[h.newStart - 1] ?? newBlocks[h.newStart] ?? null;
 }
 
-/** Recomputes areas, marks and bars. */
+/** Recomputes areas, marks and bars (timed as the user-timing measure "ai-review-refresh"). */
 export function refreshAiHighlights(): void {
+  const t0 = performance.now();
+  try {
+    refresh();
+  } finally {
+    // Only the latest is kept.
+    performance.clearMeasures('ai-review-refresh');
+    performance.measure('ai-review-refresh', { start: t0, end: performance.now() });
+  }
+}
+
+function refresh(): void {
   clearMarks();
   const record = getPendingAiEdit();
   if (!record || !state.hasDocument || state.currentMode === 'source') return;
@@ -178,6 +218,7 @@ export function refreshAiHighlights(): void {
   withAppChange(() => {
     for (const h of hunks) for (let i = h.newStart; i < h.newEnd; i++) newBlocks[i].classList.add(MARK_CLASS);
   });
+  const bars = document.createDocumentFragment();
   hunks.forEach((hunk, i) => {
     const bar = el(
       'div',
@@ -187,27 +228,41 @@ export function refreshAiHighlights(): void {
       reviewButton('Decline', 'Restore this part as it was before the AI edit', () => resolveAiArea(i, n, false)),
     );
     if (n > 1) bar.append(reviewButton('Accept all', `Keep all ${n} AI changes`, () => void acceptAllAiChanges()));
-    layer().append(bar);
+    bars.append(bar);
     areas.push({ hunk, bar, anchor: anchorOf(hunk, newBlocks) });
   });
-  positionAiReviewBars();
+  layer().append(bars);
+  // Placed once the browser has laid the document out (a refresh right after a rendering would
+  // otherwise pay for the whole layout itself).
+  schedulePositioning();
+}
+
+let positioning = 0;
+function schedulePositioning(): void {
+  if (positioning) return;
+  positioning = requestAnimationFrame(() => {
+    positioning = 0;
+    positionAiReviewBars();
+  });
 }
 
 /** Places each bar under its area's last block, its right edge on the block's. */
 export function positionAiReviewBars(): void {
+  if (!areas.length) return;
   const pane = regions.previewPane;
+  // Every rectangle is read first and every bar placed after: one layout, however many bars.
   const p = pane.getBoundingClientRect();
-  for (const a of areas) {
+  const { scrollTop, scrollLeft, clientTop, clientLeft, clientWidth } = pane;
+  const places = areas.map((a) => {
     const width = a.bar.offsetWidth;
-    if (!a.anchor || !a.anchor.isConnected) {
-      a.bar.style.top = `${pane.scrollTop + 4}px`;
-      a.bar.style.left = `${pane.scrollLeft + pane.clientWidth - width - 4}px`;
-      continue;
-    }
+    if (!a.anchor || !a.anchor.isConnected) return { top: scrollTop + 4, left: scrollLeft + clientWidth - width - 4 };
     const r = a.anchor.getBoundingClientRect();
-    a.bar.style.top = `${r.bottom - p.top - pane.clientTop + pane.scrollTop + 4}px`;
-    a.bar.style.left = `${Math.max(0, r.right - p.left - pane.clientLeft + pane.scrollLeft - width)}px`;
-  }
+    return { top: r.bottom - p.top - clientTop + scrollTop + 4, left: Math.max(0, r.right - p.left - clientLeft + scrollLeft - width) };
+  });
+  areas.forEach((a, i) => {
+    a.bar.style.top = `${places[i].top}px`;
+    a.bar.style.left = `${places[i].left}px`;
+  });
 }
 
 /** The review is over: nothing pending, no save waiting; the card shows its final state. */

@@ -1,0 +1,193 @@
+// The review of an AI edit in long documents, in the real app and browser, against the local test
+// gateway: a reply replaces the document with a copy in which 1, 50 or 2,000 paragraphs changed,
+// and the review's refresh is timed as the page measures it itself (the user-timing measure
+// "ai-review-refresh"), each time Editor mode shows the document again after a visit to Code mode.
+// The baseline, in the same run, is that rendering of the document itself. The heap growth of a
+// refresh is the browser's heap use (JavaScript heap, embedder heap and array buffers) right after
+// a refresh minus right before it, after a garbage collection.
+//
+// Prints `bench:review one_ms=X fifty_ms=Y many_ms=Z heap_mb=H heap10_mb=H10` as its last line:
+// the median refresh for each count on a 1 MB document, and the largest heap growth of a refresh
+// on the 1 MB and on a 10 MB document with 2,000 changed paragraphs.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { startApp, tempDir, type App } from '../test/e2e/harness';
+import { FakeGateway, chatAnswer } from '../test/gateway/fakeGateway';
+import { generateProse } from './generate';
+import { quantile } from './stats';
+
+const SEED = 5005;
+const RUNS = 5;
+const KEY = 'sk-or-v1-bench-review';
+const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'NaN');
+const frame = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`;
+
+/** The document with `count` paragraphs, headings or quotes changed, spread evenly over it. */
+function withChanges(doc: string, count: number): string {
+  const parts = doc.split('\n\n');
+  const plain: number[] = [];
+  parts.forEach((p, i) => {
+    if (/^(?:[A-Za-z]|#{1,6} |> )/.test(p) && !/```|~~~|\||^\[|\n\s*$/.test(p)) plain.push(i);
+  });
+  if (plain.length < count) throw new Error(`only ${plain.length} blocks for ${count} changes`);
+  const step = plain.length / count;
+  for (let k = 0; k < count; k++) parts[plain[Math.floor(k * step)]] += ' (revised)';
+  return parts.join('\n\n');
+}
+
+async function heapBytes(app: App): Promise<number> {
+  const h = await app.cdp('Runtime.getHeapUsage', {});
+  return (h.usedSize ?? 0) + (h.embedderHeapUsedSize ?? 0) + (h.backingStorageSize ?? 0);
+}
+
+async function lastRefreshMs(app: App): Promise<number> {
+  return app.evaluate<number>(`performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.duration ?? NaN`);
+}
+
+async function openSettingsAndSaveKey(app: App): Promise<void> {
+  await app.waitFor(`!document.getElementById('btnSettings').disabled`, 30000);
+  await app.click('#btnSettings');
+  await app.click('#settingsCat-ai');
+  await app.waitFor(`!document.getElementById('settingsPane-ai').hidden`);
+  await app.click('.ai-gateway-card[data-gateway="openrouter"]');
+  await app.click('#aiApiKeyInput');
+  await app.type(KEY);
+  await app.click('.ai-key-save');
+  await app.waitFor(`document.querySelector('.ai-info-box .ai-balance-value')?.textContent === '$19.50'`, 10000);
+  await app.keys('Escape');
+  await app.waitFor(`!!document.getElementById('settingsPane-ai').closest('[hidden]')`, 5000, 'the settings to close');
+}
+
+interface Figures {
+  refresh: number[];
+  render: number[];
+  heapMb: number;
+  bars: number;
+}
+
+/** One app: open the document, ask for the edit, then time the refreshes. */
+async function measure(gw: FakeGateway, doc: string, changes: number): Promise<Figures> {
+  const dir = tempDir('orvella-bench-review-');
+  // A data folder of its own (an earlier run's unsaved edit would be offered for recovery), with
+  // the model chosen in the settings the run starts with.
+  const dataDir = path.join(dir, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const first = await startApp({ env: gw.env(), dataDir });
+  await first.request('saveSettings', { aiGateways: { openrouter: { model: 'openai/gpt-4o-mini', provider: 'auto' } }, aiIncludeDoc: false });
+  await first.close();
+  const file = path.join(dir, 'notes.md');
+  writeFileSync(file, doc);
+  gw.reset();
+  gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('```orvella-edit\n' + JSON.stringify({ summary: 'Revise', operations: [{ op: 'replace_document', content: withChanges(doc, changes) }] }) + '\n```') });
+  const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+  try {
+    await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 60000, 'the document');
+    await openSettingsAndSaveKey(app);
+    if (await app.evaluate(`document.getElementById('aiPane').hidden`)) await app.click('#btnAiToggle');
+    await app.waitFor(`!document.getElementById('aiPane').hidden`, 5000, 'the assistant pane');
+    await app.click('#aiInput');
+    await app.type('Revise the paragraphs');
+    await app.keys('Enter');
+    await app.waitFor(`document.getElementById('aiSend').textContent === 'Send'`, 120000, 'the edit');
+    const bars = await app.evaluate<number>(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length`);
+    if (bars !== changes) throw new Error(`expected ${changes} bars, saw ${bars}: ${await app.evaluate(`document.querySelector(".ai-messages").innerText.slice(0, 500)`)}`);
+    const refresh: number[] = [];
+    const render: number[] = [];
+    const typed: number[] = [];
+    let heap = 0;
+    for (let r = 0; r < RUNS; r++) {
+      // A rendering of the document (back from Code mode) and the refresh that follows it.
+      await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+      await app.waitFor(`!document.getElementById('codePane').hidden`, 60000);
+      await app.evaluate(frame);
+      await app.evaluate(`(() => {
+        const b = document.querySelector('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+        const t0 = performance.now();
+        b.click();
+        window.__renderMs = performance.now() - t0;
+      })()`);
+      refresh.push(await lastRefreshMs(app));
+      render.push(await app.evaluate<number>('window.__renderMs'));
+      await app.evaluate(frame);
+      // A refresh after a typing pause, with the heap before and after it.
+      await app.evaluate(`(() => {
+        const p = document.querySelector('#documentContent > p:last-of-type');
+        const range = document.createRange();
+        range.selectNodeContents(p);
+        range.collapse(false);
+        const s = getSelection();
+        s.removeAllRanges();
+        s.addRange(range);
+        document.getElementById('documentContent').focus();
+        window.__refreshAt = performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0;
+      })()`);
+      await app.cdp('HeapProfiler.collectGarbage', {});
+      const before = await heapBytes(app);
+      await app.type('x');
+      await app.waitFor(`(performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0) > window.__refreshAt`, 10000, 'the refresh after typing');
+      const after = await heapBytes(app);
+      heap = Math.max(heap, after - before);
+      typed.push(await lastRefreshMs(app));
+    }
+    console.log(`  after a typing pause: refresh ${typed.map(fmt).join(', ')} ms; heap growth of the pause ${fmt(heap / 1048576)} MB`);
+    // The same typing pause with no review open: what the refresh adds is the difference.
+    await app.evaluate(`(document.querySelector('#aiReviewLayer .ai-review-btn[title^="Keep all"]') ?? document.querySelector('#aiReviewLayer .ai-review-btn[title="Keep this AI change"]')).click()`);
+    await app.waitFor(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length === 0`, 30000, 'the review to end');
+    let plain = 0;
+    for (let r = 0; r < RUNS; r++) {
+      await app.evaluate(`(() => {
+        const p = document.querySelector('#documentContent > p:last-of-type');
+        const range = document.createRange();
+        range.selectNodeContents(p);
+        range.collapse(false);
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+        document.getElementById('documentContent').focus();
+        window.__refreshAt = performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0;
+      })()`);
+      await app.cdp('HeapProfiler.collectGarbage', {});
+      const before = await heapBytes(app);
+      await app.type('y');
+      await app.waitFor(`(performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0) > window.__refreshAt`, 10000, 'the pause without a review');
+      plain = Math.max(plain, (await heapBytes(app)) - before);
+    }
+    console.log(`  the same pause without a review: heap growth ${fmt(plain / 1048576)} MB`);
+    heap = Math.max(0, heap - plain);
+    return { refresh, render, heapMb: heap / (1024 * 1024), bars };
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const gw = await FakeGateway.start();
+  try {
+    const doc1 = generateProse(SEED, 1024 * 1024);
+    const doc10 = generateProse(SEED + 1, 10 * 1024 * 1024);
+    const results = new Map<string, Figures>();
+    for (const [name, doc, count] of [['one', doc1, 1], ['fifty', doc1, 50], ['many', doc1, 2000], ['many10', doc10, 2000]] as const) {
+      const f = await measure(gw, doc, count);
+      results.set(name, f);
+      const med = quantile([...f.refresh].sort((a, b) => a - b), 0.5);
+      const renderMed = quantile([...f.render].sort((a, b) => a - b), 0.5);
+      console.log(
+        `${name}: ${(doc.length / 1048576).toFixed(1)} MB, ${count} changed, refresh median ${fmt(med)} ms (${f.refresh.map(fmt).join(', ')}); ` +
+          `render + refresh ${fmt(renderMed)} ms; refresh / render ${(med / Math.max(1e-9, renderMed - med)).toFixed(2)}; heap growth ${fmt(f.heapMb)} MB`,
+      );
+    }
+    const med = (k: string) => quantile([...results.get(k)!.refresh].sort((a, b) => a - b), 0.5);
+    const many = med('many');
+    const heap = Math.max(results.get('one')!.heapMb, results.get('fifty')!.heapMb, results.get('many')!.heapMb);
+    const heap10 = results.get('many10')!.heapMb;
+    console.log(`goals: many_ms <= 250: ${many <= 250 ? 'met' : 'MISSED'}; heap growth <= 200 MB: ${heap <= 200 && heap10 <= 200 ? 'met' : 'MISSED'}`);
+    console.log(`bench:review one_ms=${fmt(med('one'))} fifty_ms=${fmt(med('fifty'))} many_ms=${fmt(many)} heap_mb=${fmt(heap)} heap10_mb=${fmt(heap10)}`);
+  } finally {
+    await gw.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
