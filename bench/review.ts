@@ -22,16 +22,30 @@ const KEY = 'sk-or-v1-bench-review';
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'NaN');
 const frame = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`;
 
-/** The document with `count` paragraphs, headings or quotes changed, spread evenly over it. */
+const isPlain = (p: string) => /^[A-Za-z]/.test(p) && !/```|~~~|\||\n/.test(p);
+
+/** A generated document with its one-line paragraphs split into one paragraph per sentence (more, shorter blocks). */
+function reviewDocument(seed: number, bytes: number): string {
+  return generateProse(seed, bytes)
+    .split('\n\n')
+    .map((p) => (isPlain(p) ? p.replace(/([.!?]) (?=[A-Z])/g, '$1\n\n') : p))
+    .join('\n\n');
+}
+
+/** The document with `count` paragraphs changed, spread evenly over it, never two side by side. */
 function withChanges(doc: string, count: number): string {
   const parts = doc.split('\n\n');
-  const plain: number[] = [];
-  parts.forEach((p, i) => {
-    if (/^(?:[A-Za-z]|#{1,6} |> )/.test(p) && !/```|~~~|\||^\[|\n\s*$/.test(p)) plain.push(i);
-  });
-  if (plain.length < count) throw new Error(`only ${plain.length} blocks for ${count} changes`);
-  const step = plain.length / count;
-  for (let k = 0; k < count; k++) parts[plain[Math.floor(k * step)]] += ' (revised)';
+  let last = -2;
+  let done = 0;
+  for (let k = 0; k < count; k++) {
+    let i = Math.max(last + 2, Math.floor((k * parts.length) / count));
+    while (i < parts.length && !isPlain(parts[i])) i++;
+    if (i >= parts.length) break;
+    parts[i] += ' (revised)';
+    last = i;
+    done++;
+  }
+  if (done < count) throw new Error(`only ${done} of ${count} changes fit`);
   return parts.join('\n\n');
 }
 
@@ -42,6 +56,11 @@ async function heapBytes(app: App): Promise<number> {
 
 async function lastRefreshMs(app: App): Promise<number> {
   return app.evaluate<number>(`performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.duration ?? NaN`);
+}
+
+/** The time of every refresh that started after `since` (ms on the page's clock). */
+async function refreshMsSince(app: App, since: string): Promise<number> {
+  return app.evaluate<number>(`performance.getEntriesByName('ai-review-refresh', 'measure').filter((e) => e.startTime >= ${since}).reduce((s, e) => s + e.duration, 0)`);
 }
 
 async function openSettingsAndSaveKey(app: App): Promise<void> {
@@ -103,10 +122,11 @@ async function measure(gw: FakeGateway, doc: string, changes: number): Promise<F
       await app.evaluate(`(() => {
         const b = document.querySelector('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
         const t0 = performance.now();
+        window.__clickAt = t0;
         b.click();
         window.__renderMs = performance.now() - t0;
       })()`);
-      refresh.push(await lastRefreshMs(app));
+      refresh.push(await refreshMsSince(app, 'window.__clickAt'));
       render.push(await app.evaluate<number>('window.__renderMs'));
       await app.evaluate(frame);
       // A refresh after a typing pause, with the heap before and after it.
@@ -163,8 +183,8 @@ async function measure(gw: FakeGateway, doc: string, changes: number): Promise<F
 async function main(): Promise<void> {
   const gw = await FakeGateway.start();
   try {
-    const doc1 = generateProse(SEED, 1024 * 1024);
-    const doc10 = generateProse(SEED + 1, 10 * 1024 * 1024);
+    const doc1 = reviewDocument(SEED, 1024 * 1024);
+    const doc10 = reviewDocument(SEED + 1, 10 * 1024 * 1024);
     const results = new Map<string, Figures>();
     for (const [name, doc, count] of [['one', doc1, 1], ['fifty', doc1, 50], ['many', doc1, 2000], ['many10', doc10, 2000]] as const) {
       const f = await measure(gw, doc, count);

@@ -199,8 +199,8 @@ export function refreshAiHighlights(): void {
   try {
     refresh();
   } finally {
-    // Only the latest is kept.
-    performance.clearMeasures('ai-review-refresh');
+    // Only the latest few are kept.
+    if (performance.getEntriesByName('ai-review-refresh', 'measure').length >= 20) performance.clearMeasures('ai-review-refresh');
     performance.measure('ai-review-refresh', { start: t0, end: performance.now() });
   }
 }
@@ -460,8 +460,9 @@ export function initAiReview(): void {
   wired = true;
   onDocumentRender({ prepare: holdNewImages, rendered: refreshAiHighlights });
   subscribe(({ change }) => {
-    // Code mode hides the review; the read-back after an Editor typing pause refreshes it.
-    if (change.kind === 'mode' || (change.kind === 'text' && change.pause)) refreshAiHighlights();
+    // Code mode hides the review (the other modes render, which refreshes it); the read-back after
+    // an Editor typing pause refreshes it.
+    if ((change.kind === 'mode' && state.currentMode === 'source') || (change.kind === 'text' && change.pause)) refreshAiHighlights();
     if (change.kind === 'close' && !state.hasDocument) clearMarks();
   });
   new ResizeObserver(() => positionAiReviewBars()).observe(regions.documentContent);
