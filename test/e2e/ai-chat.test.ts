@@ -281,4 +281,86 @@ describe('AI chat and review', () => {
       await app.close();
     }
   });
+
+  test('a removed paragraph: its bar, hidden in Code mode, Decline puts it back; typing a change back ends the review', async () => {
+    const file = docFile('First para.\n\nSecond para.\n\nThird para.\n');
+    const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+    try {
+      await openPane(app);
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(editBlock([{ op: 'replace_document', content: 'First para.\n\nThird para.\n' }])) });
+      await ask(app, 'Drop the second paragraph');
+      await idle(app);
+      assert.deepEqual(await barLabels(app), ['AI removed text']);
+      assert.deepEqual(await marked(app), []);
+      // Under the block before the gap.
+      const barTop = await app.evaluate<number>(`document.querySelector('#aiReviewLayer .ai-review-bar').getBoundingClientRect().top`);
+      const firstBottom = await app.evaluate<number>(`document.querySelector('#documentContent > p').getBoundingClientRect().bottom`);
+      assert.ok(Math.abs(barTop - firstBottom - 4) <= 1);
+      await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+      await app.waitFor(`!document.getElementById('codePane').hidden`);
+      assert.deepEqual(await barLabels(app), []);
+      await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+      await app.waitFor(async () => (await barLabels(app)).join() === 'AI removed text');
+      await clickBar(app, 0, 'Restore this part as it was before the AI edit');
+      await app.waitFor(`document.getElementById('documentContent').innerText.includes('Second para.')`);
+      assert.deepEqual(await barLabels(app), []);
+      await app.waitFor(`/Undone/.test(document.querySelector('.ai-edit-card').textContent) && document.querySelector('.ai-edit-undo')?.textContent === 'Re-apply'`);
+
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(editBlock([{ op: 'replace_text', target: 'Third para.', content: 'Third PARA.' }])) });
+      await ask(app, 'Shout the third');
+      await idle(app);
+      assert.deepEqual(await barLabels(app), ['AI change']);
+      // The user types the old text back: the review ends without a click.
+      await app.evaluate(`(() => {
+        const p = [...document.querySelectorAll('#documentContent > p')].find((e) => e.textContent.includes('PARA'));
+        document.getElementById('documentContent').focus();
+        const r = document.createRange(); r.selectNodeContents(p);
+        getSelection().removeAllRanges(); getSelection().addRange(r);
+      })()`);
+      await app.type('Third para.');
+      await app.waitFor(async () => (await barLabels(app)).length === 0, 5000, 'the review to settle');
+      await app.waitFor(`[...document.querySelectorAll('.ai-edit-card')].at(-1).textContent.includes('Applied (1)')`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the pane: width between 260 and 620 saved on release, the close button, Clear, Enter and Shift+Enter', async () => {
+    const app = await startApp({ env: gw.env(), dataDir });
+    try {
+      await openPane(app);
+      const strip = await app.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('aiResizer').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      const mouse = (type: string, x: number, button = 'left') => app.cdp('Input.dispatchMouseEvent', { type, x, y: strip.y, button, clickCount: type === 'mouseMoved' ? 0 : 1 });
+      await mouse('mousePressed', strip.x);
+      await mouse('mouseMoved', 5);
+      assert.equal(await app.evaluate(`document.getElementById('aiPane').getBoundingClientRect().width`), 620);
+      await mouse('mouseMoved', (await app.evaluate<number>('innerWidth')) - 5);
+      assert.equal(await app.evaluate(`document.getElementById('aiPane').getBoundingClientRect().width`), 260);
+      assert.notEqual((await app.request('getSettings')).result.aiPaneWidth, 260, 'not saved while dragging');
+      await mouse('mouseReleased', (await app.evaluate<number>('innerWidth')) - 5);
+      await app.waitFor(async () => (await app.request('getSettings')).result.aiPaneWidth === 260, 3000, 'the width saved on release');
+
+      await app.click('#aiInput');
+      await app.type('   ');
+      await app.keys('Enter');
+      assert.equal(await app.evaluate(`document.querySelectorAll('.ai-msg').length`), 0, 'a blank composer sends nothing');
+      await app.evaluate(`document.getElementById('aiInput').value = ''`);
+      await app.type('line one');
+      await app.keys('Shift+Enter');
+      await app.type('line two');
+      assert.equal(await app.evaluate(`document.getElementById('aiInput').value`), 'line one\nline two');
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('Noted.') });
+      await app.keys('Enter');
+      await idle(app);
+      assert.equal(await app.evaluate(`document.querySelector('.ai-msg-user').textContent`), 'line one\nline two');
+      await app.click('.ai-clear');
+      assert.equal(await app.evaluate(`document.querySelectorAll('.ai-msg').length`), 0);
+      await app.click('.ai-pane-close');
+      await app.waitFor(`document.getElementById('aiPane').hidden && document.getElementById('aiResizer').hidden`);
+      assert.equal(await app.evaluate(`document.getElementById('btnAiToggle').getAttribute('aria-pressed')`), 'false');
+      await app.waitFor(async () => (await app.request('getSettings')).result.aiPaneCollapsed === true);
+    } finally {
+      await app.close();
+    }
+  });
 });
