@@ -262,13 +262,19 @@ describe('AI chat and review', () => {
     try {
       await openPane(app);
       const img = `${gw.openrouterBase}/leak.png?d=secret`;
-      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(`Look: ![a chart](${img}) and [home](https://example.org/).`) });
+      const styled = `<style>@import url("${gw.openrouterBase}/leak.css"); body { background: url("${gw.openrouterBase}/leak-bg.png"); }</style>`;
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(`Look: ![a chart](${img}) and [home](https://example.org/), [a file](notes/other.md).\n\n${styled}\n\n<video src="${gw.openrouterBase}/leak.mp4" poster="${gw.openrouterBase}/leak-poster.png"></video>`) });
       await ask(app, 'Show me');
       await idle(app);
       assert.equal(await app.evaluate(`document.querySelectorAll('.ai-messages img').length`), 0);
       assert.match(await app.evaluate<string>(`document.querySelector('.ai-messages .ai-image-link').textContent`), /a chart/);
       await app.click('.ai-messages a[href="https://example.org/"]');
       await app.waitFor(() => app.openedUrls().includes('https://example.org/'));
+      // A link to a file does nothing, and the page stays where it is.
+      await app.click('.ai-messages a[href="notes/other.md"]');
+      await sleep(200);
+      assert.deepEqual(app.openedUrls(), ['https://example.org/']);
+      assert.equal(await app.evaluate(`document.querySelectorAll('.ai-messages style, .ai-messages video').length`), 0);
       // An image an edit brings in stays unloaded while the edit is under review.
       gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(editBlock([{ op: 'insert_at_position', position: 'end', content: `![pixel](${gw.openrouterBase}/edit.png?d=secret)` }])) });
       await ask(app, 'Add a picture');

@@ -53,6 +53,8 @@ export function defuseLoads(root: DocumentFragment | Element): void {
     const text = node.textContent ?? '';
     node.replaceWith(doc.createTextNode(text));
   }
+  // A style sheet could fetch from anywhere (and restyle the whole page).
+  for (const node of Array.from(root.querySelectorAll('style'))) node.remove();
   for (const node of Array.from(root.querySelectorAll(LOADING_ATTRS.map((a) => `[${a}]`).join(',')))) {
     for (const a of LOADING_ATTRS) node.removeAttribute(a);
   }
