@@ -16,9 +16,9 @@ import { regions } from '../../ui/regions';
 import { aiChatHistory, renderAiMessages, type AiEditRecord } from '../chat/conversation';
 import { applyMarkdownToActiveMode } from '../chat/documentOps';
 import { createKeyer, diffKeys, type Hunk } from './diff';
+import { blockKey, blockOf, HELD_ATTR, MARK_CLASS } from './keys';
 
-export const MARK_CLASS = 'ai-added';
-const HELD_ATTR = 'data-ai-held-src';
+export { MARK_CLASS };
 
 interface Area {
   hunk: Hunk;
@@ -39,34 +39,6 @@ export function getPendingAiEdit(): AiEditRecord | null {
 
 export function getAiReviewBase(record: AiEditRecord): string {
   return record.reviewBase ?? record.previousMarkdown ?? '';
-}
-
-// --- Block keys ---------------------------------------------------------------------------
-
-/** What the page adds to a rendering on its own; it says nothing about the document. */
-const VIEW_ATTRS = new RegExp(` (?:${BLOCK_ATTR}|data-src-derived|contenteditable|spellcheck|disabled|id)="[^"]*"`, 'g');
-
-/** The block a top-level element stands for: a table's scrolling wrapper stands for its table. */
-function blockOf(node: Element): Element {
-  const first = node.firstElementChild;
-  if (node.tagName === 'DIV' && node.classList.contains('table-scroll') && first?.tagName === 'TABLE' && node.childElementCount === 1) return first;
-  return node;
-}
-
-/**
- * A block's key: its markup with what the view adds taken out and white space folded, so text,
- * link targets, images, heading levels and emphasis all count, and wrappers without text do not.
- */
-export function blockKey(node: Element): string {
-  const html = blockOf(node).outerHTML;
-  return html
-    .replace(VIEW_ATTRS, '')
-    .replace(new RegExp(` ${HELD_ATTR}=`, 'g'), ' src=')
-    .replace(/ class="([^"]*)"/g, (_m, cls: string) => {
-      const kept = cls.split(/\s+/).filter((c) => c && c !== MARK_CLASS);
-      return kept.length ? ` class="${kept.join(' ')}"` : '';
-    })
-    .replace(/\s+/g, ' ');
 }
 
 // --- The review base, rendered once per text -----------------------------------------------
@@ -379,7 +351,9 @@ export function resolveAiArea(index: number, count: number, accept: boolean): vo
       : blocksToMarkdown(diff.newBlocks.slice(hunk.newStart, hunk.newEnd));
     const next = splice(base, old.ranges, hunk.oldStart, hunk.oldEnd, taken);
     record.reviewBase = next ?? blocksToMarkdown([...old.blocks.slice(0, hunk.oldStart), ...diff.newBlocks.slice(hunk.newStart, hunk.newEnd), ...old.blocks.slice(hunk.oldEnd)]);
-    refreshAiHighlights();
+    // Images of the accepted area that were held back load now: the document is drawn again.
+    if (container.querySelector(`[${HELD_ATTR}]`)) activeSurface().show(liveText());
+    else refreshAiHighlights();
     return;
   }
   const restored = sideText(base, old.ranges, old.blocks, hunk.oldStart, hunk.oldEnd);
