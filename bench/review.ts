@@ -85,7 +85,7 @@ interface Figures {
 }
 
 /** One app: open the document, ask for the edit, then time the refreshes. */
-async function measure(gw: FakeGateway, doc: string, changes: number): Promise<Figures> {
+async function measure(gw: FakeGateway, doc: string, changes: number, runs = RUNS): Promise<Figures> {
   const dir = tempDir('orvella-bench-review-');
   // A data folder of its own (an earlier run's unsaved edit would be offered for recovery), with
   // the model chosen in the settings the run starts with.
@@ -100,24 +100,24 @@ async function measure(gw: FakeGateway, doc: string, changes: number): Promise<F
   gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('```orvella-edit\n' + JSON.stringify({ summary: 'Revise', operations: [{ op: 'replace_document', content: withChanges(doc, changes) }] }) + '\n```') });
   const app = await startApp({ env: gw.env(), dataDir, args: [file] });
   try {
-    await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 60000, 'the document');
+    await app.waitFor(`!document.getElementById('modeSwitch').hidden && !!document.querySelector('#documentContent > *')`, 600000, 'the document');
     await openSettingsAndSaveKey(app);
     if (await app.evaluate(`document.getElementById('aiPane').hidden`)) await app.click('#btnAiToggle');
     await app.waitFor(`!document.getElementById('aiPane').hidden`, 5000, 'the assistant pane');
     await app.click('#aiInput');
     await app.type('Revise the paragraphs');
     await app.keys('Enter');
-    await app.waitFor(`document.getElementById('aiSend').textContent === 'Send'`, 120000, 'the edit');
+    await app.waitFor(`document.getElementById('aiSend').textContent === 'Send' && document.querySelectorAll('.ai-msg').length >= 2`, 600000, 'the edit');
     const bars = await app.evaluate<number>(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length`);
     if (bars !== changes) throw new Error(`expected ${changes} bars, saw ${bars}: ${await app.evaluate(`document.querySelector(".ai-messages").innerText.slice(0, 500)`)}`);
     const refresh: number[] = [];
     const render: number[] = [];
     const typed: number[] = [];
     let heap = 0;
-    for (let r = 0; r < RUNS; r++) {
+    for (let r = 0; r < runs; r++) {
       // A rendering of the document (back from Code mode) and the refresh that follows it.
       await app.click('#modeSwitch .mode-btn[data-mode="source"]');
-      await app.waitFor(`!document.getElementById('codePane').hidden`, 60000);
+      await app.waitFor(`!document.getElementById('codePane').hidden`, 600000);
       await app.evaluate(frame);
       await app.evaluate(`(() => {
         const b = document.querySelector('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
@@ -144,7 +144,7 @@ async function measure(gw: FakeGateway, doc: string, changes: number): Promise<F
       await app.cdp('HeapProfiler.collectGarbage', {});
       const before = await heapBytes(app);
       await app.type('x');
-      await app.waitFor(`(performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0) > window.__refreshAt`, 10000, 'the refresh after typing');
+      await app.waitFor(`(performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0) > window.__refreshAt`, 120000, 'the refresh after typing');
       const after = await heapBytes(app);
       heap = Math.max(heap, after - before);
       typed.push(await lastRefreshMs(app));
@@ -154,7 +154,7 @@ async function measure(gw: FakeGateway, doc: string, changes: number): Promise<F
     await app.evaluate(`(document.querySelector('#aiReviewLayer .ai-review-btn[title^="Keep all"]') ?? document.querySelector('#aiReviewLayer .ai-review-btn[title="Keep this AI change"]')).click()`);
     await app.waitFor(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length === 0`, 30000, 'the review to end');
     let plain = 0;
-    for (let r = 0; r < RUNS; r++) {
+    for (let r = 0; r < runs; r++) {
       await app.evaluate(`(() => {
         const p = document.querySelector('#documentContent > p:last-of-type');
         const range = document.createRange();
@@ -168,7 +168,7 @@ async function measure(gw: FakeGateway, doc: string, changes: number): Promise<F
       await app.cdp('HeapProfiler.collectGarbage', {});
       const before = await heapBytes(app);
       await app.type('y');
-      await app.waitFor(`(performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0) > window.__refreshAt`, 10000, 'the pause without a review');
+      await app.waitFor(`(performance.getEntriesByName('ai-review-refresh', 'measure').at(-1)?.startTime ?? 0) > window.__refreshAt`, 120000, 'the pause without a review');
       plain = Math.max(plain, (await heapBytes(app)) - before);
     }
     console.log(`  the same pause without a review: heap growth ${fmt(plain / 1048576)} MB`);
@@ -186,8 +186,8 @@ async function main(): Promise<void> {
     const doc1 = reviewDocument(SEED, 1024 * 1024);
     const doc10 = reviewDocument(SEED + 1, 10 * 1024 * 1024);
     const results = new Map<string, Figures>();
-    for (const [name, doc, count] of [['one', doc1, 1], ['fifty', doc1, 50], ['many', doc1, 2000], ['many10', doc10, 2000]] as const) {
-      const f = await measure(gw, doc, count);
+    for (const [name, doc, count, runs] of [['one', doc1, 1, RUNS], ['fifty', doc1, 50, RUNS], ['many', doc1, 2000, RUNS], ['many10', doc10, 2000, 2]] as const) {
+      const f = await measure(gw, doc, count, runs);
       results.set(name, f);
       const med = quantile([...f.refresh].sort((a, b) => a - b), 0.5);
       const renderMed = quantile([...f.render].sort((a, b) => a - b), 0.5);

@@ -127,16 +127,26 @@ export function diffAiBlocks(baseMarkdown: string): Diff {
 
 // --- Marks and bars ---------------------------------------------------------------------
 
-function clearMarks(): void {
+/**
+ * Marks exactly `keep` (none when left out) and empties the bars. Blocks that keep their mark are
+ * not touched, so a refresh while the user types changes nothing in the document view.
+ */
+function setMarks(keep: ReadonlySet<Element> = new Set()): void {
   const container = regions.documentContent;
   withAppChange(() => {
     for (const node of Array.from(container.querySelectorAll(`.${MARK_CLASS}`))) {
+      if (keep.has(node)) continue;
       node.classList.remove(MARK_CLASS);
       if (node.getAttribute('class') === '') node.removeAttribute('class');
     }
+    for (const node of keep) if (!node.classList.contains(MARK_CLASS)) node.classList.add(MARK_CLASS);
   });
   layer().replaceChildren();
   areas = [];
+}
+
+function clearMarks(): void {
+  setMarks();
 }
 
 function layer(): HTMLElement {
@@ -178,18 +188,20 @@ export function refreshAiHighlights(): void {
 }
 
 function refresh(): void {
-  clearMarks();
   const record = getPendingAiEdit();
-  if (!record || !state.hasDocument || state.currentMode === 'source') return;
+  if (!record || !state.hasDocument || state.currentMode === 'source') {
+    clearMarks();
+    return;
+  }
   const { hunks, newBlocks } = diffAiBlocks(getAiReviewBase(record));
+  const marked = new Set<Element>();
+  for (const h of hunks) for (let i = h.newStart; i < h.newEnd; i++) marked.add(newBlocks[i]);
+  setMarks(marked);
   if (hunks.length === 0) {
     settle(record);
     return;
   }
   const n = hunks.length;
-  withAppChange(() => {
-    for (const h of hunks) for (let i = h.newStart; i < h.newEnd; i++) newBlocks[i].classList.add(MARK_CLASS);
-  });
   const bars = document.createDocumentFragment();
   hunks.forEach((hunk, i) => {
     const bar = el(
