@@ -131,6 +131,12 @@ export function flush(): void {
   r.shows++;
   // A caret placed by the run takes the focus with it, as after the user's own edit.
   activeSurface().show(text, { caret, focus: !!caret });
+  if (state.currentMode !== 'source') {
+    // The page's selection pointed into the elements just replaced and now sits at the start of
+    // the container; left there it would be captured as a caret the user never placed.
+    const sel = document.getSelection();
+    if (sel && sel.rangeCount && container().contains(sel.anchorNode)) sel.removeAllRanges();
+  }
   apply({ kind: 'text', text, pause: true });
   if (caret && state.currentMode === 'source') setSourceSelection(caret.start, caret.end, text.slice(caret.start, caret.end));
 }

@@ -413,6 +413,10 @@ describe('AI document operations', () => {
     const md = await markdown();
     assert.match(md, /Row 2 of the text\./);
     assert.match(md, /Line 30 of the text\.\n\nTail\.\n$/);
+    // Nor does the next reply find a caret at the document's start after the render.
+    await sleep(100);
+    await ops([{ op: 'insert_at_cursor', content: 'Later.' }]);
+    assert.match(await markdown(), /Tail\.\n\nLater\.\n$/);
     // An empty paragraph still shows the ghost caret at its left edge, at least 16 pixels high.
     await ops([{ op: 'replace_document', content: 'Text.\n\n<p><br></p>\n\nMore.' }]);
     await app.evaluate(`(() => { const p = [...${CONTENT}.querySelectorAll('p')].find((p) => p.textContent === ''); const r = document.createRange(); r.setStart(p, 0); r.collapse(true); const s = getSelection(); s.removeAllRanges(); s.addRange(r); ${CONTENT}.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true })); })()`);
