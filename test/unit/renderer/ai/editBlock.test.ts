@@ -88,7 +88,7 @@ test('addresses follow the sanitiser rule', () => {
 });
 
 test('operation arguments: defaults, rounding and clamps', () => {
-  const tables: [object, { rows: number; cols: number }][] = [
+  const tables: [Record<string, unknown>, { rows: number; cols: number }][] = [
     [{}, { rows: 3, cols: 3 }],
     [{ rows: 2.5, cols: 2 }, { rows: 3, cols: 2 }],
     [{ rows: 50, cols: 0 }, { rows: 20, cols: 3 }],
@@ -117,7 +117,7 @@ test('operation arguments: defaults, rounding and clamps', () => {
   const values: [unknown, string][] = [[':rocket:', 'rocket'], ['  ::tada:: ', ':tada:'], [5, '5'], [null, ''], [{ a: 1 }, ''], ['note', 'note']];
   for (const [v, want] of values) assert.equal(elementValue(v), want, JSON.stringify(v));
 
-  const tabs: [object, { index: number | null; title: string; label: string }][] = [
+  const tabs: [Record<string, unknown>, { index: number | null; title: string; label: string }][] = [
     [{ index: 1 }, { index: 1, title: '', label: '1' }],
     [{ index: 1.6, title: 'notes' }, { index: 2, title: 'notes', label: 'notes' }],
     [{ index: '1' }, { index: null, title: '', label: '1' }],
