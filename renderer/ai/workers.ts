@@ -156,6 +156,8 @@ function syncDom(): void {
  */
 export function applyMarkdownToActiveMode(text: string, selection: TextSelection | null = null): void {
   if (!state.hasDocument) return;
+  // Called on its own (the review's Decline, say), it is an edit run of its own: shown at once.
+  if (!run) return withEditRun(() => applyMarkdownToActiveMode(text, selection));
   beforeChange();
   const r = currentRun();
   r.pending = text;
