@@ -1,7 +1,7 @@
 // Tables in the document: building a new one, placing it, and the edit actions on the table that
 // holds the caret.
 import { editorHost, runEdit } from './host';
-import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection, topLevelBlock } from './dom';
+import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection } from './dom';
 import { updateFormatBarState } from './formatBar';
 import { clampTableSize, TABLE_MAX_COLS, TABLE_MAX_ROWS } from './tableSize';
 
