@@ -7,6 +7,7 @@
 import { EMOJI } from '../syntax';
 import { DELIMITED_INLINE, blockContainer, isBlockNode, isPunct, isWs, neighbourChar, tableHoldsBlocks } from './dom';
 import type { ConvertContext } from './context';
+import { autolinkText } from './links';
 
 
 /** What stands around a piece of text in the written Markdown. */
@@ -248,6 +249,8 @@ function keepsRawText(ctx: ConvertContext, el: Element): boolean {
       return el.hasAttribute('data-emoji');
     case 'TABLE':
       return tableKeptAsHtml(ctx, el);
+    case 'A':
+      return autolinkText(el) !== null;
     default:
       return false;
   }
