@@ -307,7 +307,21 @@ function rawHtmlBack(el: Element, convert: (html: string) => string): string {
   const html = (list: Node[]) => withoutBlankLines(list.map(nodeHtml).join('').replace(MARKS, '')).replace(/^\s+|\s+$/g, '');
   const lead = html(kids.slice(0, first));
   const tail = html(kids.slice(last + 1));
-  const body = convert(kids.slice(first, last + 1).map(nodeHtml).join('').replace(MARKS, ''));
+  // Between them, an element that raw HTML wrapped around Markdown blocks stays raw in turn.
+  const parts: string[] = [];
+  let pending = '';
+  const flush = () => {
+    if (pending) parts.push(convert(pending.replace(MARKS, '')));
+    pending = '';
+  };
+  for (const kid of kids.slice(first, last + 1)) {
+    if (marked(kid) && !(kid as Element).hasAttribute(BLOCK_ATTR)) {
+      flush();
+      parts.push(rawHtmlBack(kid as Element, convert));
+    } else pending += nodeHtml(kid);
+  }
+  flush();
+  const body = parts.filter((md) => md !== '').join('\n\n');
   return (lead ? open + (ownLine ? '\n' : '') + lead : open) + '\n\n' + body + '\n\n' + (tail ? tail + '\n' : '') + close;
 }
 
