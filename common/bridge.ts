@@ -15,7 +15,9 @@ import type {
   ProviderListResult,
   ReadResult,
   RecentFile,
+  RecoveryCopy,
   SettingsPatch,
+  TextEncoding,
   WriteResult,
 } from './records';
 
@@ -34,7 +36,7 @@ export const HOST_REQUESTS = {
   getPathForFile: ['string'],
   openFileDialog: [],
   saveFileDialog: ['any'],
-  writeFile: ['any', 'any'],
+  writeFile: ['any', 'any', 'any'],
   resolveRelativeFile: ['any', 'any'],
   watchFiles: ['any'],
   getRecentFiles: [],
@@ -43,6 +45,9 @@ export const HOST_REQUESTS = {
   getSettings: [],
   saveSettings: ['any'],
   openWindowsDefaultApps: [],
+  saveRecoveryCopy: ['object'],
+  removeRecoveryCopy: ['string'],
+  listRecoveryCopies: [],
   getDefaultViewerStatus: [],
   setDefaultViewer: [],
   removeDefaultViewer: [],
@@ -68,7 +73,8 @@ export interface HostRequests {
   getPathForFile(token: string): string | null;
   openFileDialog(): string | null;
   saveFileDialog(defaultPath?: string | null): string | null;
-  writeFile(filePath: string, content: string): WriteResult;
+  /** `encoding`: the tab's encoding (UTF-8 when absent); a character it cannot hold fails the write. */
+  writeFile(filePath: string, content: string, encoding?: TextEncoding): WriteResult;
   resolveRelativeFile(baseDir: string, href: string): string | null;
   watchFiles(filePaths: unknown): boolean;
   getRecentFiles(): RecentFile[];
@@ -79,6 +85,12 @@ export interface HostRequests {
   /** Merges a partial save; gateway keys are not taken from it (see saveGatewayKey). */
   saveSettings(partial: SettingsPatch): PageSettings;
   openWindowsDefaultApps(): boolean;
+  /** Keeps (or replaces) the recovery copy of a tab with unsaved edits; true when stored. */
+  saveRecoveryCopy(copy: Omit<RecoveryCopy, 'savedAt'>): boolean;
+  /** Drops a recovery copy (the tab was saved, closed without saving, or restored). */
+  removeRecoveryCopy(id: string): boolean;
+  /** The copies left by an earlier run that ended without saving them, oldest first. */
+  listRecoveryCopies(): RecoveryCopy[];
   /** Whether the app opens Markdown files by default here; read afresh each time. */
   getDefaultViewerStatus(): DefaultViewerStatus;
   /** Makes the app the default for Markdown files (Windows: .md; Linux: text/markdown). */

@@ -1,4 +1,6 @@
 // Records that cross the bridge between the host and the page.
+import type { TextEncoding } from './encoding';
+export type { TextEncoding } from './encoding';
 
 /** A document on disk. */
 export interface FileRef {
@@ -15,16 +17,30 @@ export interface RecentFile {
   lastOpened: string;
 }
 
+/** `encoding`: what the file was decoded from; the page saves it back in the same encoding. */
 export type ReadResult =
-  | ({ ok: true; content: string; recentFiles: RecentFile[] } & FileRef)
+  | ({ ok: true; content: string; encoding: TextEncoding; recentFiles: RecentFile[] } & FileRef)
   | { ok: false; error: string };
 
+/** `encoding`: what the file was written in. */
 export type WriteResult =
-  | ({ ok: true; recentFiles: RecentFile[] } & FileRef)
+  | ({ ok: true; encoding: TextEncoding; recentFiles: RecentFile[] } & FileRef)
   | { ok: false; error: string };
 
-/** Payload of the file-updated event: new content, or why it was not reloaded. */
-export type FileUpdate = { path: string; content: string } | { path: string; error: string };
+/** Payload of the file-updated event: new content (decoded from `encoding`), or why it was not reloaded. */
+export type FileUpdate = { path: string; content: string; encoding: TextEncoding } | { path: string; error: string };
+
+/** A recovery copy of a tab's unsaved edits, kept by the host until the tab is saved or closed. */
+export interface RecoveryCopy {
+  /** The page's id for the copy (letters, digits, "-" and "_"). */
+  id: string;
+  /** The document's file, or null for an untitled document. */
+  file: FileRef | null;
+  content: string;
+  encoding: TextEncoding;
+  /** ISO-8601 UTC time of the copy. */
+  savedAt: string;
+}
 
 export type GatewayId = 'openrouter' | 'opper';
 

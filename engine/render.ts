@@ -6,6 +6,7 @@ import footnotePlugin from 'markdown-it-footnote';
 import { renderCodeBlock } from './render/code';
 import { alertRule, renderAlertClose, renderAlertOpen, renderTaskBox, tableAlignRule, taskListRule } from './render/blocks';
 import { footnoteTail, installFootnoteMarkup } from './render/footnotes';
+import { keepTextBeyondNestingLimit } from './render/nesting';
 import { resolveImageSource } from './render/paths';
 import { repairTablesAndLineEnds } from './render/tables';
 import { escapeHtml, htmlToPlainText, slugify } from './render/text';
@@ -111,6 +112,7 @@ function createParser(): Parser {
     return true;
   };
 
+  keepTextBeyondNestingLimit(md);
   installExtensions(md);
   md.use(footnotePlugin);
   // Footnote definitions and references are tried before every other rule. The plugin's

@@ -9,6 +9,8 @@ import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile } from './files/open';
+import { offerRecoveryCopies } from './files/recovery';
+import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
 import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sidebar';
 import { initStatus } from './shell/status';
@@ -58,16 +60,18 @@ function start(): void {
   initStatus();
   initSidebar();
   initFiles();
+  initSettings();
   initShortcuts();
   // The AI connection: gateway, key, balance, and the model picker.
   const ai = initAiAssistant({
     bridge: getBridge(),
     settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings },
-    toolbar: document.querySelector<HTMLElement>('.toolbar-right'),
+    dialog: { provide: (fill) => provideSettingsPane('ai', fill), open: () => openSettingsModal('ai') },
     host: document.body,
   });
   addAppearanceStep(() => ai.start());
-  void init();
+  // What an earlier run could not save is offered once the start-up document is open.
+  void init().then(() => offerRecoveryCopies());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

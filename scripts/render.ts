@@ -4,9 +4,11 @@
 //   npm run -s render -- --html OUT FILE      one self-contained HTML file, styled like the viewer
 //   npm run -s render -- --pdf OUT FILE       a PDF printed by the browser's own print engine
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { detectText } from '../common/encoding';
+import { formatMb, MAX_OPEN_FILE_BYTES } from '../common/paths';
 import { JSDOM } from 'jsdom';
 import { renderDocument } from '../engine';
 import type { SanitizeWindow } from '../engine';
@@ -17,9 +19,16 @@ import { printHtmlFileToPdf } from '../host/window/printPdf';
 const USAGE = 'usage: npm run -s render -- [--json] FILE...\n       npm run -s render -- --html OUT FILE | --pdf OUT FILE\n';
 const ROOT = resolve(__dirname, '..');
 
+/** Reads a document by the app's own rules: its size limit, its encodings, and no binary files. */
 function readDocument(file: string): string | null {
   try {
-    return readFileSync(file, 'utf8');
+    const abs = resolve(file);
+    const st = statSync(abs);
+    if (!st.isFile()) throw new Error(`Not a file: ${abs}`);
+    if (st.size > MAX_OPEN_FILE_BYTES) throw new Error(`File too large to open (${formatMb(st.size)} MB): ${abs}`);
+    const found = detectText(readFileSync(abs));
+    if (found.kind === 'binary') throw new Error(`${basename(abs)} is not a text file`);
+    return found.text;
   } catch (err) {
     const reason = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (err as Error).message;
     process.stderr.write(`render: cannot read ${file}: ${reason}\n`);

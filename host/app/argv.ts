@@ -44,3 +44,28 @@ export function extractFilePathFromArgv(
   }
   return null;
 }
+
+/**
+ * The first argument that could have named a document (not a switch, not empty, not one of the app's
+ * own files), made absolute, or null. When no argument names an existing file, this is the one whose
+ * failure the user is told of.
+ */
+export function firstNamedPath(
+  argv: readonly unknown[],
+  cwd: string,
+  ownFiles: readonly string[] = [],
+  platform: string = process.platform,
+  resolve: (cwd: string, p: string) => string = realDeps.resolve,
+): string | null {
+  const own = new Set(ownFiles.map((f) => pathKey(f, platform)));
+  for (const arg of argv.slice(1)) {
+    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+    try {
+      const abs = resolve(cwd, arg);
+      if (!own.has(pathKey(abs, platform))) return abs;
+    } catch {
+      // An argument that cannot even be made a path is skipped.
+    }
+  }
+  return null;
+}

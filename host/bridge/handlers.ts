@@ -8,6 +8,7 @@ import type { DefaultApp } from '../platform/defaultApp';
 import type { GatewayId, ReadResult } from '../../common/records';
 import type { GatewayClient } from '../ai/client';
 import { createKeyFingerprint, toPageSettings, withoutKeyFields } from '../settings/pageView';
+import type { RecoveryStore } from '../files/recovery';
 
 export interface HandlerDeps {
   rules: PathRules;
@@ -20,6 +21,7 @@ export interface HandlerDeps {
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
+  recovery?: RecoveryStore;
   defaultApp?: DefaultApp;
   exports?: ExportAccess;
   /** The AI gateway client; its calls get the key of the gateway they name from the store. */
@@ -74,7 +76,7 @@ export function createHandlers(d: HandlerDeps): Handlers {
     Object.assign(h, {
       openFileDialog: async () => approved(d.rules, await files.openFileDialog()),
       saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
-      writeFile: (p: unknown, content: unknown) => files.writeFile(p, content),
+      writeFile: (p: unknown, content: unknown, encoding?: unknown) => files.writeFile(p, content, encoding),
       resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
     } satisfies Handlers);
   }
@@ -96,6 +98,14 @@ export function createHandlers(d: HandlerDeps): Handlers {
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);
+  const { recovery } = d;
+  if (recovery) {
+    Object.assign(h, {
+      saveRecoveryCopy: (copy: unknown) => recovery.saveRecoveryCopy(copy),
+      removeRecoveryCopy: (id: unknown) => recovery.removeRecoveryCopy(id),
+      listRecoveryCopies: () => recovery.listRecoveryCopies(),
+    } satisfies Handlers);
+  }
   return h;
 }
 

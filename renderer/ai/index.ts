@@ -1,20 +1,26 @@
 // The AI connection in the page: the info box, the AI Assistant settings pane and the model picker
-// over one connection. Until the settings dialog hosts the pane, a small "AI" button in the toolbar
-// opens both in a dialog of their own.
+// over one connection. The settings pane is the settings dialog's AI Assistant pane; until the
+// assistant's own pane exists, the info box sits at the top of it.
 import type { AiBridge, SettingsAccess } from './connection';
 import { createAiConnection, type AiConnection } from './connection';
-import { createModal } from '../dialogs/modal';
+import { registerCommand } from '../core/commands';
 import { el } from '../ui/dom';
 import { createInfoBox } from './infoBox';
 import { createModelPicker } from './modelPicker';
-import { createAiSettingsPane } from './settingsPane';
+import { createAiSettingsPane, type AiSettingsPane } from './settingsPane';
+
+/** The settings dialog's side: its AI Assistant pane and a way to open the dialog on it. */
+export interface SettingsDialogAccess {
+  /** Hands `fill` the pane's element; `shown` runs each time the pane is shown. */
+  provide(fill: (pane: HTMLElement) => { shown(): void }): void;
+  open(): void;
+}
 
 export interface AiAssistantOptions {
   bridge: AiBridge;
   settings: SettingsAccess;
-  /** Where the temporary "AI" button goes (before its first child). */
-  toolbar: HTMLElement | null;
-  /** Where the dialogs are placed. */
+  dialog: SettingsDialogAccess;
+  /** Where the model picker is placed. */
   host: HTMLElement;
 }
 
@@ -32,45 +38,30 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
   const conn = createAiConnection(opts.bridge, opts.settings);
   const picker = createModelPicker(opts.host, conn);
 
-  const closeBtn = el('button', { type: 'button', className: 'ai-close', title: 'Close', text: '\u00d7', attrs: { 'aria-label': 'Close' } });
-  const body = el('div', { className: 'ai-connection-body' });
-  const card = el('div', { className: 'modal-card ai-connection-card', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'AI Assistant' } }, el('div', { className: 'ai-picker-head' }, el('span', { className: 'ai-dialog-spacer' }), closeBtn), body);
-  const dialog = el('div', { className: 'modal-backdrop ai-connection', hidden: true }, card);
-  opts.host.append(dialog);
+  registerCommand({ id: 'closeModelPicker', run: () => picker.closeModelModal(), enabled: () => picker.isOpen() });
 
   const infoRoot = el('div', { className: 'ai-info-slot' });
   const paneRoot = el('div', { className: 'ai-pane-slot' });
-  body.append(infoRoot, paneRoot);
-
   const applyInfoStyle = (style: unknown) => {
     info.applyStyle(style);
     pane.setInfoStyle(style);
   };
-  const pane = createAiSettingsPane(paneRoot, conn, {
+  const pane: AiSettingsPane = createAiSettingsPane(paneRoot, conn, {
     openModelPicker: () => void picker.openModelModal(),
     applyInfoStyle,
   });
   const info = createInfoBox(infoRoot, conn, () => openGatewayModal());
-
-  const modal = createModal(dialog, {
-    onKey: (e) => {
-      if (e.key !== 'Escape') return false;
-      modal.close();
-      return true;
-    },
-    onBackdrop: () => modal.close(),
+  opts.dialog.provide((root) => {
+    root.append(paneRoot);
+    const heading = paneRoot.querySelector('.ai-settings-heading');
+    if (heading) heading.after(infoRoot);
+    else root.prepend(infoRoot);
+    return { shown: () => pane.syncGatewayModalFields(conn.active().gateway) };
   });
-  closeBtn.addEventListener('click', () => modal.close());
 
   function openGatewayModal(): void {
-    pane.syncGatewayModalFields(conn.active().gateway);
-    modal.open(pane.keyField);
-  }
-
-  if (opts.toolbar) {
-    const btn = el('button', { type: 'button', className: 'tb-btn ai-entry', id: 'btnAiConnection', title: 'AI gateway, key and model', text: 'AI' });
-    btn.addEventListener('click', () => openGatewayModal());
-    opts.toolbar.prepend(btn);
+    opts.dialog.open();
+    pane.keyField.focus();
   }
 
   return {

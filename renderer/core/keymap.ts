@@ -36,8 +36,18 @@ const KEY_MAP: readonly Binding[] = [
   { key: 'b', command: 'toggleSidebar' },
   { key: 'f', command: 'find' },
   { key: 'h', command: 'replace' },
+  { key: 'a', command: 'toggleAi', shift: true },
   { key: 'p', command: 'print', shift: false },
 ];
+
+/**
+ * What Escape closes: the first of these whose command is enabled (that is, whose layer is open),
+ * and only that one. Each layer registers its close command, enabled while it is open.
+ */
+export const ESCAPE_CHAIN: readonly CommandId[] = ['closeLegal', 'closeModelPicker', 'closeSettings', 'closeFind'];
+
+/** The help page key, which acts whatever else is open. */
+export const HELP_KEY = 'F1';
 
 function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolean): boolean {
   if (b.key !== key) return false;
@@ -57,11 +67,17 @@ export function shortcutFor(e: KeyLike, inOtherTextControl: boolean): CommandId 
   return null;
 }
 
+const label = (b: Binding) => `Ctrl+${b.shift ? 'Shift+' : ''}${b.key.toUpperCase()}`;
+
 /** The first key bound to a command, as the user reads it. */
 export function keyLabel(command: CommandId): string | null {
   const b = KEY_MAP.find((x) => x.command === command);
-  if (!b) return null;
-  return `Ctrl+${b.shift ? 'Shift+' : ''}${b.key.toUpperCase()}`;
+  return b ? label(b) : null;
+}
+
+/** Every binding of the table in its order, as the user reads it (for the list of shortcuts). */
+export function keyBindings(): { keys: string; command: CommandId }[] {
+  return KEY_MAP.map((b) => ({ keys: label(b), command: b.command }));
 }
 
 /** Ctrl (or Command) + letter combinations the browser would act on. */

@@ -5,9 +5,9 @@
 //
 // The mirrors of the active tab (`hasDocument`, `currentFile`, `currentMode`, `isDirty`,
 // `rawContent`) are read-only views of the active tab's record, never copies.
-import type { PageSettings, FileRef, RecentFile } from '../../common/records';
+import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
 import { defaultPageSettings } from '../../common/records';
-import { createTabHistory, markSaved, type TabHistory } from './history';
+import { createTabHistory, markSaved, recordUndoPoint, snapshotOf, type TabHistory } from './history';
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';
 export const DOC_MODES: readonly DocMode[] = ['view', 'wysiwyg', 'source'];
@@ -35,6 +35,8 @@ export interface DocumentTab {
   readonly diskChangeWarned: boolean;
   /** The file on disk ends its lines with CR LF; saves write them that way again. */
   readonly crlf: boolean;
+  /** The file's encoding on disk; saves write it that way again. */
+  readonly encoding: TextEncoding;
 }
 
 type TabRecord = { -readonly [K in keyof DocumentTab]: DocumentTab[K] };
@@ -46,6 +48,8 @@ export interface NewTab {
   isDirty: boolean;
   mode: DocMode;
   crlf?: boolean;
+  /** UTF-8 when absent. */
+  encoding?: TextEncoding;
 }
 
 /** A selection as offsets into the Markdown text (Code mode). */
@@ -70,9 +74,12 @@ export type Change =
   /** A new text for the active document, to be shown in its surface (undo, redo). */
   | { kind: 'replace'; text: string; dirty: boolean; selection: TextSelection | null }
   /** A tab was written to `file`: `text` is on disk, `live` the active document's text by then. */
-  | { kind: 'saved'; tabId: number; file: FileRef; text: string; live: string | null }
-  /** The file of a clean tab changed on disk: the tab takes its new text and a fresh history. */
-  | { kind: 'reload'; tabId: number; text: string }
+  | { kind: 'saved'; tabId: number; file: FileRef; text: string; live: string | null; encoding?: TextEncoding }
+  /**
+   * A tab's file changed on disk and the tab takes its text, clean, as one undo step: the text it
+   * held before (unsaved edits included) stays one undo away.
+   */
+  | { kind: 'reload'; tabId: number; text: string; encoding?: TextEncoding }
   | { kind: 'diskWarned'; tabId: number }
   /** Takes the live surface's text and scroll offset into the active tab. */
   | { kind: 'readBack' }
@@ -212,6 +219,7 @@ function reduce(change: Change): boolean {
         history: createTabHistory(init.rawContent, init.isDirty ? null : init.rawContent),
         diskChangeWarned: false,
         crlf: init.crlf === true,
+        encoding: init.encoding ?? 'utf-8',
       };
       tabs = [...tabs, record];
       activeTabId = record.id;
@@ -260,6 +268,7 @@ function reduce(change: Change): boolean {
       if (!saved) return false;
       saved.file = change.file;
       saved.diskChangeWarned = false;
+      if (change.encoding) saved.encoding = change.encoding;
       // Edits that arrived while the file was written are not on disk: they stay, and keep it dirty.
       const now = saved === tab && change.live !== null ? change.live : saved.rawContent;
       if (now === change.text) markSaved(saved.history, change.text);
@@ -271,9 +280,15 @@ function reduce(change: Change): boolean {
     case 'reload': {
       const target = tabs.find((t) => t.id === change.tabId);
       if (!target) return false;
+      const before = target === tab && live ? live.text() : target.rawContent;
+      if (before !== change.text) recordUndoPoint(target.history, snapshotOf(before));
+      target.history.lastSnapshotMarkdown = change.text;
+      target.history.savedMarkdown = change.text;
       target.rawContent = change.text;
       target.crlf = usesCrlf(change.text);
-      target.history = createTabHistory(change.text, change.text);
+      if (change.encoding) target.encoding = change.encoding;
+      target.isDirty = false;
+      target.diskChangeWarned = false;
       return true;
     }
     case 'diskWarned': {
@@ -345,6 +360,11 @@ export function displayName(tab: Pick<DocumentTab, 'file'> | null): string {
 export function usesCrlf(text: string): boolean {
   const lf = text.indexOf('\n');
   return lf > 0 && text[lf - 1] === '\r';
+}
+
+/** "1 line", "2 lines". */
+export function linesText(count: number): string {
+  return count === 1 ? '1 line' : `${count} lines`;
 }
 
 /** Lines are the pieces between line feeds: an empty text has one line. */

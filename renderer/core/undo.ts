@@ -148,8 +148,11 @@ function follow(update: Update): void {
       return;
     }
     case 'reload':
-      // A reloaded document has a new history; the burst must not write the old text into it.
-      if (change.tabId === state.activeTabId) cancelBurst();
+      // The store has recorded the text before the reload as an undo step; the burst is over.
+      if (change.tabId === state.activeTabId) {
+        cancelBurst();
+        historyChanged();
+      }
       return;
   }
 }

@@ -49,7 +49,8 @@ export async function followDocumentLink(href: string | null): Promise<void> {
   if (state.currentMode === 'wysiwyg') return;
   if (!href) return;
   if (href.startsWith('#')) {
-    const target = document.getElementById(decodeId(href.slice(1)));
+    // Only the document's own ids: a heading "Sidebar" is not the app's sidebar.
+    const target = regions.documentContent.querySelector<HTMLElement>(`[id="${CSS.escape(decodeId(href.slice(1)))}"]`);
     if (target) scrollToTopOfView(target);
     return;
   }

@@ -3,6 +3,7 @@
 import { getBridge } from '../core/bridge';
 import { apply, displayName, findTab, getActiveTab, state } from '../core/store';
 import { askUnsavedChanges } from '../dialogs/unsaved';
+import { dropRecoveryCopies } from './recovery';
 import { saveCurrentFile } from './save';
 
 /** Before the active document is closed: true when the caller may go on and let it go. */
@@ -47,6 +48,7 @@ export async function onCheckBeforeClose(): Promise<void> {
   } finally {
     closeFlowRunning = false;
   }
+  await dropRecoveryCopies();
   getBridge().confirmCloseNow();
 }
 

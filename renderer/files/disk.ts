@@ -1,10 +1,14 @@
-// Changes on disk: a watched file that changed (clean tabs reload, tabs with unsaved edits are
-// warned once), the set of watched files, and the notice about blocked network images.
-import type { FileUpdate } from '../../common/records';
+// Changes on disk: a watched file that changed, the set of watched files, and the notice about
+// blocked network images. A clean tab takes the new text as one undo step, so that Ctrl+Z brings
+// back the text before the reload (then unsaved). A tab with unsaved edits asks first: "Reload"
+// takes the new text the same way, with the edits one undo step away; "Keep my version" leaves the
+// tab alone and asks no more until its next save.
+import type { FileUpdate, TextEncoding } from '../../common/records';
 import { getBridge } from '../core/bridge';
 import { samePath } from '../core/documents';
-import { apply, state, subscribe, type Update } from '../core/store';
+import { apply, findTab, state, subscribe, type Update } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
+import { askQuestion } from '../dialogs/question';
 import { el } from '../ui/dom';
 import { regions } from '../ui/regions';
 
@@ -12,13 +16,31 @@ export const RELOAD_STOPPED_TITLE = 'Live reload stopped';
 export const DISK_CHANGE_TITLE = 'File changed on disk';
 
 export function diskChangeMessage(name: string): string {
-  return `${name} was changed by another program while you have unsaved edits. Saving will overwrite those changes; use Save As to keep both.`;
+  return `${name} was changed by another program. Reload it? Your unsaved edits stay one undo step away.`;
 }
 
 /** Line ends do not count when texts are compared with what is on disk. */
 function sameText(a: string | null, b: string | null): boolean {
   if (a === null || b === null) return a === b;
   return a === b || a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
+}
+
+/** The newest text on disk of each tab that is being asked about. */
+const latestOnDisk = new Map<number, { text: string; encoding: TextEncoding }>();
+
+async function askAboutTab(tabId: number, name: string): Promise<void> {
+  const answer = await askQuestion({
+    title: DISK_CHANGE_TITLE,
+    message: diskChangeMessage(name),
+    choices: [
+      { label: 'Keep my version', value: 'keep' },
+      { label: 'Reload', value: 'reload' },
+    ],
+    dismiss: 'keep',
+  });
+  const latest = latestOnDisk.get(tabId);
+  latestOnDisk.delete(tabId);
+  if (answer === 'reload' && latest && findTab(tabId)) apply({ kind: 'reload', tabId, text: latest.text, encoding: latest.encoding });
 }
 
 /** Reacts to a watched file that changed. */
@@ -30,14 +52,19 @@ export function onFileUpdated(update: FileUpdate | null | undefined): void {
   }
   if (!('content' in update) || typeof update.content !== 'string') return;
   const content = update.content;
+  const encoding: TextEncoding = update.encoding ?? 'utf-8';
   for (const tab of [...state.openTabs]) {
     if (!tab.file || !samePath(tab.file.path, update.path)) continue;
-    if (!tab.isDirty) {
-      apply({ kind: 'reload', tabId: tab.id, text: content });
+    if (latestOnDisk.has(tab.id)) {
+      // The question is open: "Reload" takes the newest text.
+      latestOnDisk.set(tab.id, { text: content, encoding });
+    } else if (!tab.isDirty) {
+      if (content !== tab.rawContent || encoding !== tab.encoding) apply({ kind: 'reload', tabId: tab.id, text: content, encoding });
     } else if (!tab.diskChangeWarned && !sameText(content, tab.history.savedMarkdown)) {
       apply({ kind: 'diskWarned', tabId: tab.id });
+      latestOnDisk.set(tab.id, { text: content, encoding });
       // Not waited for: the other tabs are brought up to date at once.
-      void showErrorModal(DISK_CHANGE_TITLE, diskChangeMessage(tab.file.name));
+      void askAboutTab(tab.id, tab.file.name);
     }
   }
 }

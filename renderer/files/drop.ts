@@ -1,5 +1,6 @@
 // Files dragged onto the document area open in tabs; a file dropped anywhere else is refused.
 import { getBridge } from '../core/bridge';
+import { showErrorModal } from '../dialogs/error';
 import { openMarkdownFile } from './open';
 
 function carriesFiles(e: DragEvent): boolean {
@@ -48,6 +49,8 @@ export function initDragAndDrop(): void {
     void (async () => {
       const path = await getBridge().getPathForFile(file);
       if (path) await openMarkdownFile(path);
+      // A dropped item with no place on disk (a file inside an archive, say) is no document to open.
+      else void showErrorModal('Could not open file', `${file.name || 'The dropped item'} is not a file on this computer.`);
     })();
   });
 

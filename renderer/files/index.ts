@@ -8,6 +8,7 @@ import { initDisk } from './disk';
 import { initDragAndDrop } from './drop';
 import { exportHtml, exportPdf, initExportMenu, printDocument } from './export';
 import { newMarkdownFile, openMarkdownFile, triggerOpenDialog } from './open';
+import { initRecovery } from './recovery';
 import { saveCurrentFile } from './save';
 
 let wired = false;
@@ -28,6 +29,7 @@ export function initFiles(): void {
   initExportMenu((entry) => void runCommand(entry === 'html' ? 'exportHtml' : entry === 'htmlEmbedded' ? 'exportHtmlEmbedded' : 'exportPdf'));
   initDragAndDrop();
   initDisk();
+  initRecovery();
 
   const bridge = getBridge();
   bridge.onOpenFileFromOS((path) => {

@@ -38,6 +38,7 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
       isDirty: false,
       mode: OPENED_FILE_MODE,
       crlf: usesCrlf(result.content),
+      encoding: result.encoding ?? 'utf-8',
     },
   });
 }

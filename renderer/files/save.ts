@@ -1,7 +1,8 @@
 // Save and Save As of the active document.
 import { getBridge, refusal } from '../core/bridge';
-import { apply, getActiveTab, liveText, state } from '../core/store';
+import { apply, displayName, getActiveTab, liveText, state } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
+import { encodingForSave } from './encoding';
 
 /** The name the save dialog proposes for a document that has no file yet. */
 export const UNTITLED_SAVE_NAME = 'untitled.md';
@@ -42,6 +43,10 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   const content = liveText();
   apply({ kind: 'text', text: content });
 
+  // A character the file's encoding cannot hold: asked about before anything is written.
+  const encoding = await encodingForSave(content, tab.encoding, displayName(tab));
+  if (!encoding) return false;
+
   let target = saveAs || !tab.file ? null : tab.file.path;
   if (!target) {
     const chosen = await bridge.saveFileDialog(tab.file ? tab.file.path : UNTITLED_SAVE_NAME);
@@ -54,7 +59,7 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   }
 
   // The editors work with LF line ends; a file that uses CR LF keeps them.
-  const result = await bridge.writeFile(target, tab.crlf ? content.replace(/\r?\n/g, '\r\n') : content);
+  const result = await bridge.writeFile(target, tab.crlf ? content.replace(/\r?\n/g, '\r\n') : content, encoding);
   if (!result || !result.ok) {
     void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK);
     return false;
@@ -70,6 +75,7 @@ async function runSave(saveAs: boolean): Promise<boolean> {
     file: { path: result.path, name: result.name, dir: result.dir },
     text: content,
     live: stillActive ? liveText() : null,
+    encoding: result.encoding ?? encoding,
   });
   return true;
 }

@@ -32,10 +32,8 @@ function tocItems(): HTMLElement[] {
 /** Finds the heading element with the id inside the document container. */
 function headingElement(id: string): HTMLElement | null {
   if (!id) return null;
-  const container = regions.documentContent;
-  const found = document.getElementById(id);
-  if (found && container.contains(found)) return found;
-  return null;
+  // Looked up inside the container: a heading may carry the id of one of the app's own elements.
+  return regions.documentContent.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`);
 }
 
 // While the view glides to a clicked item's heading, the clicked item stays marked: a heading

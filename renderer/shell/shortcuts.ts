@@ -1,8 +1,10 @@
-// The window-wide key handler: a key bound in the key map runs its command (and is stopped even
-// when the command cannot run now); the browser's own keys that must never act in this window
-// (another browser window on the app's profile, a reload over unsaved edits, DevTools) stop here.
-import { runCommand } from '../core/commands';
-import { isBrowserKey, shortcutFor } from '../core/keymap';
+// The window-wide key handler. F1 opens the help page whatever is open; Escape closes the topmost
+// closable layer (see ESCAPE_CHAIN) and nothing else; while a dialog is open no other shortcut
+// acts; otherwise a key bound in the key map runs its command (and is stopped even when the
+// command cannot run now). The browser's own keys that must never act in this window (another
+// browser window on the app's profile, a reload over unsaved edits, DevTools) stop here.
+import { isEnabled, runCommand } from '../core/commands';
+import { ESCAPE_CHAIN, HELP_KEY, isBrowserKey, shortcutFor } from '../core/keymap';
 import { isModalOpen } from '../dialogs/modal';
 
 export { isBrowserKey, shortcutFor };
@@ -17,10 +19,18 @@ function isOtherTextControl(el: Element | null): boolean {
 }
 
 function onKeyDown(e: KeyboardEvent): void {
-  // Escape belongs to the dialogs while one is open (they handle and stop it themselves);
-  // otherwise it closes the find bar.
+  if (e.key === HELP_KEY && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
+    e.preventDefault();
+    void runCommand('help');
+    return;
+  }
+  // The unsaved-changes prompt and the error dialog take Escape themselves, before it gets here.
   if (e.key === 'Escape') {
-    if (!isModalOpen()) void runCommand('closeFind');
+    const layer = ESCAPE_CHAIN.find((id) => isEnabled(id));
+    if (layer) {
+      e.preventDefault();
+      void runCommand(layer);
+    }
     return;
   }
   const browserKey = isBrowserKey(e);

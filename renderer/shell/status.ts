@@ -1,6 +1,7 @@
 // The window title and the status bar (path, caret field, the mode switch's visibility), kept in
 // step with the store.
-import { countLines, displayName, state, subscribe, windowTitle, type Update } from '../core/store';
+import { encodingLabel, type TextEncoding } from '../../common/encoding';
+import { countLines, displayName, getActiveTab, linesText, state, subscribe, windowTitle, type Update } from '../core/store';
 import { activeSurface } from '../document/surface';
 import { byId } from '../ui/regions';
 
@@ -12,6 +13,7 @@ export function updateHeaderAndStatus(): void {
     path.textContent = 'No file opened';
     path.removeAttribute('title');
     byId('statusCursor').textContent = '';
+    showEncoding('utf-8');
     modeSwitch.hidden = true;
     document.title = windowTitle(null, false);
     return;
@@ -21,7 +23,20 @@ export function updateHeaderAndStatus(): void {
   path.title = text;
   modeSwitch.hidden = false;
   updateCursorStatus();
+  showEncoding(getActiveTab()?.encoding ?? 'utf-8');
   document.title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
+}
+
+/** The status bar names the document's encoding when it is not UTF-8. */
+function showEncoding(encoding: TextEncoding): void {
+  let field = document.getElementById('statusEncoding');
+  if (!field) {
+    field = document.createElement('span');
+    field.id = 'statusEncoding';
+    field.className = 'status-cursor status-encoding';
+    byId('statusVersion').before(field);
+  }
+  field.textContent = encoding === 'utf-8' ? '' : encodingLabel(encoding);
 }
 
 /** Refreshes the status bar's line and caret field. */
@@ -31,7 +46,7 @@ export function updateCursorStatus(): void {
     field.textContent = '';
     return;
   }
-  field.textContent = activeSurface().caretStatus() ?? `${countLines(state.rawContent)} lines`;
+  field.textContent = activeSurface().caretStatus() ?? linesText(countLines(state.rawContent));
 }
 
 function follow(update: Update): void {

@@ -21,10 +21,12 @@ async function recordReplies(app: App): Promise<void> {
   await app.evaluate(`(() => { window.__replies = []; document.addEventListener('orvella:reply', (e) => window.__replies.push(JSON.stringify(e.detail))); })()`);
 }
 
+/** Opens the settings dialog on its AI Assistant pane, as the info box does. */
 async function openConnection(app: App): Promise<void> {
-  await app.waitFor(`!!document.getElementById('btnAiConnection')`);
-  await app.click('#btnAiConnection');
-  await app.waitFor(`!document.querySelector('.ai-connection').hidden`);
+  await app.waitFor(`!document.getElementById('btnSettings').disabled`);
+  await app.click('#btnSettings');
+  await app.click('#settingsCat-ai');
+  await app.waitFor(`!document.getElementById('settingsPane-ai').hidden`);
 }
 
 async function saveKey(app: App, gatewayName: string, key: string): Promise<void> {
@@ -49,6 +51,8 @@ describe('AI connection', () => {
     try {
       await recordReplies(app);
       await openConnection(app);
+      // The info box leads to the key field.
+      await app.click('.ai-info-main');
       assert.equal(await app.evaluate(`document.activeElement?.id`), 'aiApiKeyInput');
       assert.deepEqual(
         await app.evaluate(`(() => { const i = document.getElementById('aiApiKeyInput'); return [i.type, i.getAttribute('autocomplete'), i.spellcheck, i.placeholder]; })()`),
@@ -179,7 +183,7 @@ describe('AI connection', () => {
       await app.click('.ai-model-row[data-model-id="openai/gpt-4o-mini"]');
       await app.keys('Escape');
       await app.waitFor(`document.querySelector('.ai-picker').hidden`);
-      assert.equal(await visible(app, '.ai-connection-card'), true, 'Escape closed only the picker');
+      assert.equal(await visible(app, '#settingsPane-ai'), true, 'Escape closed only the picker');
     } finally {
       await app.close();
     }

@@ -139,7 +139,7 @@ describe('saves on Windows file semantics', () => {
     fs.writeFileSync(doc + '.tmp', 'theirs\n');
     fs.renameSync(doc + '.tmp', doc);
     const u = await until('the change notice', () => updates.at(-1));
-    assert.deepEqual(u, { path: doc, content: 'theirs\n' });
+    assert.deepEqual(u, { path: doc, content: 'theirs\n', encoding: 'utf-8' });
   });
 });
 

@@ -24,5 +24,5 @@ export function countBreaks(text: string): number {
 
 /** The status bar's caret field. */
 export function caretStatusText(p: { line: number; col: number; lines: number }): string {
-  return `Ln ${p.line}, Col ${p.col} · ${p.lines} lines`;
+  return `Ln ${p.line}, Col ${p.col} · ${p.lines === 1 ? '1 line' : `${p.lines} lines`}`;
 }
