@@ -7,7 +7,7 @@
 import { EMOJI } from '../syntax';
 import { DELIMITED_INLINE, blockContainer, isBlockNode, isPunct, isWs, neighbourChar, tableHoldsBlocks } from './dom';
 import type { ConvertContext } from './context';
-import { autolinkText } from './links';
+import { autolinkText, linkForm } from './links';
 
 
 /** What stands around a piece of text in the written Markdown. */
@@ -207,7 +207,7 @@ function bracketFollows(node: Node): boolean {
         continue;
       }
       const name = sib.nodeName;
-      if (name === 'A') return (sib as Element).hasAttribute('href') || !!(sib as Element).querySelector('a[href], sup, input');
+      if (name === 'A') return linkForm(sib as Element) === 'inline';
       if (name === 'INPUT') return true;
       if (name === 'SUP') return !!(sib as Element).querySelector('a[data-footnote-ref]');
       if (name === 'BR' || isBlockNode(sib) || DELIMITED_INLINE.includes(name)) return false;

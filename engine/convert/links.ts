@@ -3,6 +3,7 @@
 // parser would rewrite into another one, or an anchor without an address).
 import MarkdownIt from 'markdown-it';
 import type { MarkdownIt as Parser } from 'markdown-it';
+import { BLOCK_ATTR, DERIVED_ATTR } from '../render/blockMap';
 
 /** The parser's own address normalisation; the app renders every link through it. */
 let normaliser: Parser | null = null;
@@ -58,9 +59,21 @@ export function markdownCarriesAddress(href: string): boolean {
   return a !== null && a === resolved(written);
 }
 
+/** How a link is written: "<" address ">", "[" text "](" address ")", or the element itself. */
+export function linkForm(el: Element): 'autolink' | 'inline' | 'element' {
+  const href = el.getAttribute('href');
+  if (href === null) return 'element';
+  if (autolinkText(el) !== null) return 'autolink';
+  return markdownCarriesAddress(href) ? 'inline' : 'element';
+}
+
 /** An element's start tag as HTML that stays one piece of raw HTML (line breaks in values as references). */
 export function startTag(el: Element): string {
-  const shell = (el.cloneNode(false) as Element).outerHTML;
+  const copy = el.cloneNode(false) as Element;
+  // The block map's marks belong to the view, not to the document.
+  copy.removeAttribute(BLOCK_ATTR);
+  copy.removeAttribute(DERIVED_ATTR);
+  const shell = copy.outerHTML;
   const close = `</${el.localName}>`;
   const open = shell.endsWith(close) ? shell.slice(0, -close.length) : shell;
   return open.replace(/\r/g, '&#13;').replace(/\n/g, '&#10;');

@@ -4,7 +4,7 @@ import type { AppRule, TNode } from './types';
 import { add, convertNested, type ConvertContext } from './context';
 import { HEADINGS, isPunct, isWs, longestRun, neighbourChar, preLanguage, preText, repeatChar, tableHoldsBlocks } from './dom';
 import { escapeMarkdownText, type TextContext } from './escape';
-import { autolinkText, encodeAddress, markdownCarriesAddress, startTag } from './links';
+import { autolinkText, encodeAddress, linkForm, startTag } from './links';
 
 type Rule = TurndownService.Rule;
 
@@ -265,11 +265,11 @@ export function standardFixes(ctx: ConvertContext): void {
     filter: (node) => node.nodeName === 'A' && node.hasAttribute('href'),
     tags: ['a'],
     replacement(content, node) {
-      const auto = autolinkText(node);
-      if (auto !== null) return '<' + auto + '>';
-      const href = node.getAttribute('href') ?? '';
+      const form = linkForm(node);
+      if (form === 'autolink') return '<' + autolinkText(node) + '>';
       // An address the parser would turn into another one stays as written, in the element itself.
-      if (!markdownCarriesAddress(href)) return startTag(node) + content + '</a>';
+      if (form === 'element') return startTag(node) + content + '</a>';
+      const href = node.getAttribute('href') ?? '';
       return '[' + content + '](' + linkTarget(encodeAddress(href)) + titlePart(node.getAttribute('title')) + ')';
     },
   });
