@@ -34,6 +34,7 @@ const TAG_START = /[A-Za-z/!?]/;
 /** Characters that may need an escape anywhere; others only at a line's start. */
 const MAYBE_SPECIAL = /[\\*_`[\]<&^~=:!]/;
 const LINE_START_SPECIAL = /[-+>#=:|0-9*_~`[<]/;
+const ADDRESS_IN_TEXT = /([A-Za-z][A-Za-z0-9+.-]*):(\/\/\S*)/g;
 
 /**
  * Escapes `text` so that it reads back as the same text in the place that
@@ -158,7 +159,12 @@ export function escapeMarkdownText(text: string, ctx: TextContext = CONSERVATIVE
         }
     }
   }
-  return changed ? out + text.slice(from) : text;
+  if (!changed) return text;
+  out += text.slice(from);
+  // The parser takes an address in text ("https://...") as a link, escapes and all, even while
+  // it looks for the end of a link's text: where an escape stands in one, its colon is escaped
+  // too, so the address stays the text it is.
+  return out.indexOf('://') < 0 ? out : out.replace(ADDRESS_IN_TEXT, (m, scheme: string, rest: string) => (rest.includes('\\') ? scheme + '\\:' + rest : m));
 }
 
 

@@ -104,6 +104,12 @@ describe('links read back to what they lead to', () => {
     ['a space in the address', '<p><a href="my file.md">x</a></p>', '[x](my%20file.md)\n'],
     ['a stray percent sign', '<p><a href="100%.md">x</a></p>', '<a href="100%.md">x</a>\n'],
     ['a line break in the address', '<p><a href="a\nb" class="c">x *y*</a></p>', '<a href="a&#10;b" class="c">x \\*y\\*</a>\n'],
+    [
+      'link text holding an address and a bracket',
+      '<p>long text before <a href="uri">see https://example.com/?q=] x</a></p>',
+      'long text before [see https\\://example.com/?q=\\] x](uri)\n',
+    ],
+    ['an address in text that needs an escape stays text', '<p>text https://example.com/a_b_ more</p>', 'text https\\://example.com/a_b\\_ more\n'],
     ['an anchor without an address keeps its attributes', '<p><a name="top">here</a> and there</p>', '<a name="top">here</a> and there\n'],
   ];
   for (const [name, html, md] of converted) {
