@@ -1,4 +1,5 @@
 // The page's entry: composes the parts, then runs the start-up.
+import { initAiDocument } from './ai/documentHold';
 import { initAiAssistant } from './ai/index';
 import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
@@ -51,7 +52,7 @@ function start(): void {
   document.getElementById('statusVersion')!.textContent = `v${getBridge().appVersion}`;
   // The document's presenter subscribes first: the other parts read what it has shown.
   initDocument(openMarkdownFile);
-  initFindBar();
+  const find = initFindBar();
   initUndo();
   registerCommand({ id: 'undo', run: undoDocument, enabled: canUndo });
   registerCommand({ id: 'redo', run: redoDocument, enabled: canRedo });
@@ -70,6 +71,8 @@ function start(): void {
     host: document.body,
   });
   addAppearanceStep(() => ai.start());
+  // The assistant's hold on the document: the caret it acts on, its edit workers and operations.
+  initAiDocument(find);
   // What an earlier run could not save is offered once the start-up document is open.
   void init().then(() => offerRecoveryCopies());
 }

@@ -23,7 +23,9 @@ export type CommandId =
   | 'exportHtml'
   | 'exportHtmlEmbedded'
   | 'exportPdf'
-  | 'print';
+  | 'print'
+  /** Editor mode's formatting and insert commands, and the table actions (`editor.table.…`). */
+  | `editor.${string}`;
 
 export interface Command {
   id: CommandId;

@@ -53,6 +53,49 @@ export function editDocument<T>(series: () => T): T {
   }
 }
 
+/** An edit of the active tab begun by `beginDocumentEdit`, ended by `end` (once). */
+export interface OpenEdit {
+  readonly tabId: number | null;
+  end(): void;
+}
+
+/**
+ * `editDocument` for a series that waits in between (a save dialog, the host's answer): the state
+ * before is recorded now, edits made until `end` join this one step (nested `editDocument` calls
+ * included), and `end` marks the document changed when its text differs and takes the state
+ * after. Inside another edit it adds nothing and its `end` does nothing.
+ */
+export function beginDocumentEdit(): OpenEdit {
+  const history = state.hasDocument ? activeHistory() : null;
+  if (batching || !history) return { tabId: state.activeTabId, end() {} };
+  flushTypingBurst();
+  const snapshot = captureCurrentSnapshot();
+  recordUndoPoint(history, snapshot);
+  history.lastSnapshotMarkdown = snapshot.markdown;
+  batching = true;
+  const tabId = state.activeTabId;
+  let open = true;
+  return {
+    tabId,
+    end() {
+      if (!open) return;
+      open = false;
+      batching = false;
+      if (state.activeTabId === tabId && state.hasDocument) {
+        const now = liveText();
+        if (now !== snapshot.markdown) apply({ kind: 'edited' });
+        history.lastSnapshotMarkdown = now;
+      }
+      historyChanged();
+    },
+  };
+}
+
+/** True while an edit's series runs (`editDocument`): the step is not complete yet. */
+export function isEditing(): boolean {
+  return batching;
+}
+
 /**
  * A discrete edit that the surface has begun by itself (a task box ticks before anyone hears of
  * it): the step goes back to the history's latest point, and `finish` completes the edit.

@@ -4,6 +4,7 @@ import { initCode } from './code/wiring';
 import { codeSurface } from './code/surface';
 import { initEditorPaste } from './editor/paste';
 import { editorSurface, initEditorSurface } from './editor/surface';
+import { initEditorTools } from './editor/wire';
 import { initLinks, type OpenFile } from './links';
 import { initModes } from './modes';
 import { initPresenter } from './presenter';
@@ -17,6 +18,7 @@ export function initDocument(openFile: OpenFile): void {
   initPresenter();
   initEditorSurface();
   initEditorPaste();
+  initEditorTools();
   initCode();
   initLinks(openFile);
   initModes();

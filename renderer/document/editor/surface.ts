@@ -34,6 +34,12 @@ export const editorSurface: Surface = {
   caretStatus: () => null,
 };
 
+/** After a discrete edit: the outline is the container's (new headings get their ids). */
+export function noteEditedHeadings(): Heading[] {
+  typedHeadings = headingsFromDom(regions.documentContent);
+  return typedHeadings;
+}
+
 function inEditor(): boolean {
   return state.hasDocument && state.currentMode === 'wysiwyg';
 }
