@@ -6,7 +6,7 @@
 import { JSDOM } from 'jsdom';
 import { blockMarkdown, forgetBlockMap, noteBlockMap, renderBlockMapped, sourceRangeOf } from '../renderer/document/editor/blockMap';
 import type { SanitizeWindow } from '../engine/sanitize';
-import { firstDifference, normaliseHtml, type FidelityCase } from './fidelity';
+import { firstDifference, normaliseHtml, type FidelityCase } from './fidelityCompare';
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>');
 const win = dom.window as unknown as Window & SanitizeWindow;
