@@ -4,14 +4,12 @@
 // status bar shows a path such as /home/alex/Documents/notes/trip-planning.md. That home is a memory
 // file system mounted over /home in a private mount namespace (`unshare`; the folders already in /home
 // stay reachable): nothing of it is left behind, and no temporary or build path shows in a picture.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../host/platform/browser';
-import { CdpConnection, CdpSession } from '../host/window/cdp';
+import { openHeadlessPage } from '../host/window/headless';
 import { ROOT, sleep, startApp, type App } from '../test/e2e/harness';
 
 const INSIDE = 'ORVELLA_SCREENSHOTS_HOME';
@@ -141,38 +139,27 @@ async function toEditor(app: App): Promise<void> {
 
 /** The exported HTML file as a browser shows it (a plain browser of its own, no app around it). */
 async function shootExport(file: string, name: string): Promise<void> {
-  const home = os.homedir();
-  const profile = path.join(home, '.cache', 'orvella-export-view');
-  mkdirSync(profile, { recursive: true });
-  const args = [`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--headless', '--no-first-run', '--disable-background-networking',
-    '--host-resolver-rules=MAP * ~NOTFOUND', '--window-size=1100,760', 'about:blank'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = findBrowser();
   if (!browser) throw new Error('no Chromium-family browser found (set ORVELLA_BROWSER)');
-  const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const view = await openHeadlessPage(browser, ['--host-resolver-rules=MAP * ~NOTFOUND']);
   try {
-    let targetId: string | undefined;
-    while (!targetId) targetId = (await conn.send('Target.getTargets')).targetInfos.find((t: { type: string }) => t.type === 'page')?.targetId;
-    const page = new CdpSession(conn, (await conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
-    await page.send('Page.enable');
-    await page.send('Emulation.setDeviceMetricsOverride', { width: 1100, height: 760, deviceScaleFactor: 1, mobile: false });
-    await page.send('Page.navigate', { url: pathToFileURL(file).href });
+    await view.page.send('Emulation.setDeviceMetricsOverride', { width: 1100, height: 760, deviceScaleFactor: 1, mobile: false });
+    await view.open(file);
     for (let i = 0; i < 200; i++) {
-      const r = await page.send('Runtime.evaluate', {
-        expression: `document.readyState === 'complete' && [...document.images].every((i) => { i.loading = 'eager'; return i.complete; })`,
+      // Images below the fold load when they come near; the picture waits for every one.
+      const r = await view.page.send('Runtime.evaluate', {
+        expression: `[...document.images].every((i) => { i.loading = 'eager'; return i.complete; })`,
         returnByValue: true,
       });
       if (r.result.value) break;
       await sleep(50);
     }
     await sleep(200);
-    const shot = await page.send('Page.captureScreenshot', { format: 'png' });
+    const shot = await view.page.send('Page.captureScreenshot', { format: 'png' });
     writeFileSync(path.join(ROOT, 'docs', name), Buffer.from(shot.data, 'base64'));
     console.log(`docs/${name}`);
   } finally {
-    await conn.send('Browser.close').catch(() => {});
-    child.kill();
+    await view.close();
   }
 }
 
