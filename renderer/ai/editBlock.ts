@@ -156,3 +156,44 @@ export function isAllowedAddress(address: string): boolean {
   if (address.trim() === '') return false;
   return ALLOWED_URI_PATTERN.test(address.replace(ADDRESS_IGNORED, ''));
 }
+
+// ---- The arguments of single operations ------------------------------------------------------
+
+/** `insert_table`: rows 1–20 (default 3), columns 1–12 (default 3). */
+export function tableSize(op: AiOperation): { rows: number; cols: number } {
+  return { rows: clamp(wholeNumber(op, 'rows', 3), 1, 20), cols: clamp(wholeNumber(op, 'cols', 3), 1, 12) };
+}
+
+/** `replace_lines` / `delete_lines`: the start line (default 1) and the end line (default: the start). */
+export function lineRange(op: AiOperation): { startLine: number; endLine: number } {
+  const startLine = wholeNumber(op, 'startLine', 1);
+  return { startLine, endLine: wholeNumber(op, 'endLine', startLine) };
+}
+
+/** `insert_at_position`: the position (default "end"), its target and the content. */
+export function positionArgs(op: AiOperation): { position: string; target: string; content: string } {
+  return { position: asText(op, 'position').trim() || 'end', target: asText(op, 'target'), content: textField(op, 'content') };
+}
+
+/** `set_cursor`: a target text (before it, or after it with `position` "after"), else line and column (default 1). */
+export function cursorArgs(op: AiOperation): { target: string; after: boolean; line: number; column: number } {
+  return { target: textField(op, 'target'), after: asText(op, 'position').trim() === 'after', line: wholeNumber(op, 'line', 1), column: wholeNumber(op, 'column', 1) };
+}
+
+/** `scroll_to`: a heading, or a line of at least 1 (0 when there is none). */
+export function scrollArgs(op: AiOperation): { heading: string; line: number } {
+  const line = wholeNumber(op, 'line', 0);
+  return { heading: textField(op, 'heading'), line: line >= 1 ? line : 0 };
+}
+
+/** `insert_element`'s value: as text, trimmed, one leading and one trailing ":" removed. */
+export function elementValue(value: unknown): string {
+  return asText({ value }, 'value').trim().replace(/^:/, '').replace(/:$/, '');
+}
+
+/** `switch_tab`: a whole index counted from 0 when `index` is a JSON number, and the title. */
+export function tabChoice(op: AiOperation): { index: number | null; title: string; label: string } {
+  const index = typeof op.index === 'number' && Number.isFinite(op.index) ? Math.round(op.index) : null;
+  const title = asText(op, 'title');
+  return { index: index === null ? null : Math.max(-1, index), title, label: title || asText(op, 'index') };
+}

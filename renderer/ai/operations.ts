@@ -13,11 +13,14 @@ import {
   NON_MUTATING_VIEW_OPS,
   VIEW_ONLY_OPS,
   asText,
-  clamp,
   extractAiEditBlock,
   first,
   flag,
+  lineRange,
   opKind,
+  positionArgs,
+  tabChoice,
+  tableSize,
   textField,
   validOperations,
   wholeNumber,
@@ -112,18 +115,14 @@ function refindViewerSelection(batch: BatchState, collapse: 'after' | null): voi
 }
 
 function switchTab(op: AiOperation): StepResult {
-  const index = op.index;
-  const title = asText(op, 'title');
+  const { index, title, label } = tabChoice(op);
   let tabId: number | null = null;
-  if (typeof index === 'number' && Number.isFinite(index)) {
-    const tab = state.openTabs[Math.round(index)];
-    if (tab) tabId = tab.id;
-  }
+  if (index !== null && index >= 0) tabId = state.openTabs[index]?.id ?? null;
   if (tabId === null && title) {
     const needle = title.toLowerCase();
     tabId = state.openTabs.find((t) => displayName(t).toLowerCase().includes(needle))?.id ?? null;
   }
-  if (tabId === null) return fail(`Tab not found: "${title || asText(op, 'index')}"`);
+  if (tabId === null) return fail(`Tab not found: "${label}"`);
   closeStep();
   apply({ kind: 'activate', tabId });
   return done;
@@ -192,16 +191,15 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
     case 'replace_selection':
       return replaceSelection(op, batch);
     case 'insert_at_position': {
-      const position = asText(op, 'position').trim() || 'end';
-      return edit((text) => insertAtPosition(text, position, asText(op, 'target'), content));
+      const { position, target } = positionArgs(op);
+      return edit((text) => insertAtPosition(text, position, target, content));
     }
     case 'insert_at_line':
       return edit((text) => ({ ok: true, text: insertAtLine(text, wholeNumber(op, 'line', 1), content) }));
     case 'replace_lines':
     case 'delete_lines': {
-      const start = wholeNumber(op, 'startLine', 1);
-      const end = wholeNumber(op, 'endLine', start);
-      return edit((text) => ({ ok: true, text: replaceLines(text, start, end, kind === 'delete_lines' ? null : content) }));
+      const { startLine, endLine } = lineRange(op);
+      return edit((text) => ({ ok: true, text: replaceLines(text, startLine, endLine, kind === 'delete_lines' ? null : content) }));
     }
     case 'replace_section':
       return edit((text) => replaceSection(text, asText(op, 'heading'), content));
@@ -222,10 +220,15 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
     case 'format_selection':
       return applyFormatToEditor(op.format, op.url);
     case 'insert_table':
-      return insertTable(clamp(wholeNumber(op, 'rows', 3), 1, 20), clamp(wholeNumber(op, 'cols', 3), 1, 12), markdownTable, headerTable);
-    case 'table_action':
-      if (!op.target) refindViewerSelection(batch, null);
-      return tableActionInEditor(op.action, op.target);
+    {
+      const { rows, cols } = tableSize(op);
+      return insertTable(rows, cols, markdownTable, headerTable);
+    }
+    case 'table_action': {
+      const target = textField(op, 'target');
+      if (!target) refindViewerSelection(batch, null);
+      return tableActionInEditor(op.action, target);
+    }
     case 'insert_element':
       refindViewerSelection(batch, null);
       return insertElementInEditor(op.element, op.value);

@@ -19,12 +19,12 @@ import {
   CODE_MODE_TOOLBAR_ERROR,
   NO_DOCUMENT_ERROR,
   VALUE_REQUIRED_ELEMENTS,
-  asText,
+  clamp,
+  cursorArgs,
+  elementValue,
   first,
   isAllowedAddress,
-  textField,
-  wholeNumber,
-  clamp,
+  scrollArgs,
   type AiOperation,
 } from './editBlock';
 import { editorTool, toolMissing } from './editorTools';
@@ -131,6 +131,12 @@ export function flush(): void {
   r.shows++;
   // A caret placed by the run takes the focus with it, as after the user's own edit.
   activeSurface().show(text, { caret, focus: !!caret });
+  if (state.currentMode !== 'source') {
+    // The page's selection pointed into the elements just replaced and now sits at the start of
+    // the container; left there it would be captured as a caret the user never placed.
+    const sel = document.getSelection();
+    if (sel && sel.rangeCount && container().contains(sel.anchorNode)) sel.removeAllRanges();
+  }
   apply({ kind: 'text', text, pause: true });
   if (caret && state.currentMode === 'source') setSourceSelection(caret.start, caret.end, text.slice(caret.start, caret.end));
 }
@@ -150,6 +156,8 @@ function syncDom(): void {
  */
 export function applyMarkdownToActiveMode(text: string, selection: TextSelection | null = null): void {
   if (!state.hasDocument) return;
+  // Called on its own (the review's Decline, say), it is an edit run of its own: shown at once.
+  if (!run) return withEditRun(() => applyMarkdownToActiveMode(text, selection));
   beforeChange();
   const r = currentRun();
   r.pending = text;
@@ -301,7 +309,8 @@ function insertInEditor(content: string, replaceSel: boolean): StepResult {
   // A pending text replaces every element when it is shown, so no caret taken before survives it.
   const saved = run?.pending != null ? null : savedEditorRange();
   if (!saved) {
-    // No caret in the document: the content goes to its end.
+    // No caret in the document: the content goes to its end (an empty one renders to nothing).
+    if (content.trim() === '') return done;
     applyMarkdownToActiveMode(appendAtEnd(currentMarkdown(), content));
     return done;
   }
@@ -378,8 +387,7 @@ export function setCursorInEditor(op: AiOperation): StepResult {
   return withEditRun(() => {
     leaveViewer();
     flush();
-    const target = textField(op, 'target');
-    const after = asText(op, 'position').trim() === 'after';
+    const { target, after, line: lineArg, column } = cursorArgs(op);
     if (state.currentMode === 'source') {
       const editor = getCodeEditor();
       if (!editor) return fail(NO_DOCUMENT_ERROR);
@@ -392,7 +400,7 @@ export function setCursorInEditor(op: AiOperation): StepResult {
         offset = after ? at + target.length : at;
         line = text.slice(0, offset).split('\n').length;
       } else {
-        ({ offset, line } = offsetOfLine(text, wholeNumber(op, 'line', 1), wholeNumber(op, 'column', 1)));
+        ({ offset, line } = offsetOfLine(text, lineArg, column));
       }
       selectInCode(offset, offset);
       editor.setScrollTop(Math.max(0, (line - 4) * codeLineHeight()));
@@ -400,7 +408,7 @@ export function setCursorInEditor(op: AiOperation): StepResult {
     }
     if (target) return findAndSelectDomText(target, after ? 'after' : 'before') ? done : fail(`Target not found: "${first(target)}"`);
     const lineCount = Math.max(1, countLines(currentMarkdown()));
-    const line = clamp(wholeNumber(op, 'line', 1), 1, lineCount);
+    const line = clamp(lineArg, 1, lineCount);
     const candidates = [...container().querySelectorAll<HTMLElement>(CARET_CANDIDATES)];
     focusContainer();
     if (!candidates.length) return done;
@@ -421,8 +429,7 @@ export function scrollToEditorTarget(op: AiOperation): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
   return withEditRun(() => {
     flush();
-    const heading = textField(op, 'heading');
-    const line = wholeNumber(op, 'line', 0);
+    const { heading, line } = scrollArgs(op);
     const code = state.currentMode === 'source' ? getCodeEditor() : null;
     if (heading) {
       if (code) {
@@ -440,11 +447,11 @@ export function scrollToEditorTarget(op: AiOperation): StepResult {
       return done;
     }
     if (line >= 1) {
+      const lines = countLines(currentMarkdown());
       if (code) {
-        code.setScrollTop(Math.max(0, (line - 1) * codeLineHeight() - 40));
+        code.setScrollTop(Math.max(0, (Math.min(line, lines) - 1) * codeLineHeight() - 40));
         return done;
       }
-      const lines = countLines(currentMarkdown());
       const fraction = clamp((line - 1) / Math.max(1, lines - 1), 0, 1);
       const pane = regions.previewPane;
       pane.scrollTo({ top: fraction * Math.max(0, pane.scrollHeight - pane.clientHeight), behavior: 'smooth' });
@@ -522,7 +529,7 @@ export function insertElementInEditor(elementIn: unknown, valueIn: unknown): Ste
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
   const element = (typeof elementIn === 'string' ? elementIn : '').trim();
   if (!AI_INSERT_ELEMENTS.includes(element)) return fail(`Unknown element: ${element}`);
-  const value = asText({ value: valueIn }, 'value').trim().replace(/^:/, '').replace(/:$/, '');
+  const value = elementValue(valueIn);
   if (!value && VALUE_REQUIRED_ELEMENTS.has(element)) return fail(`${element} requires a value.`);
   if (state.currentMode === 'source') return fail(CODE_MODE_TOOLBAR_ERROR);
   if ((element === 'link' || element === 'image') && !isAllowedAddress(value)) return fail(`Invalid value for ${element}: "${first(value)}"`);

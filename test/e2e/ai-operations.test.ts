@@ -384,6 +384,49 @@ describe('AI document operations', () => {
     assert.equal(await mode(), 'wysiwyg');
   });
 
+  test('placing the caret: by line in both modes, and where the next insert then lands', async () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of the text.`).join('\n\n') + '\n';
+    await open(lines);
+    await toMode('source');
+    let r = await ops([{ op: 'set_cursor', line: 11, column: 5 }]);
+    assert.deepEqual(r.errors, []);
+    const code = await app.evaluate<{ caret: number; top: number; lh: number; text: string }>(`(() => { const t = ${TA}; return { caret: t.selectionStart, top: t.scrollTop, lh: parseFloat(getComputedStyle(t).lineHeight), text: t.value }; })()`);
+    const lineStart = code.text.split('\n').slice(0, 10).join('\n').length + 1;
+    assert.equal(code.caret, lineStart + 4, 'before the fifth character of line 11');
+    assert.ok(Math.abs(code.top - 7 * code.lh) <= 1, `line 11 is the fourth line from the top (${code.top} vs ${7 * code.lh})`);
+    r = await ops([{ op: 'set_cursor', target: 'nowhere' }]);
+    assert.deepEqual(r.errors, ['Target not found: "nowhere"']);
+
+    await toMode('wysiwyg');
+    await focusChat();
+    // Line 1 is the first block, the last line the last one; the caret goes to the block's start.
+    r = await ops([{ op: 'set_cursor', line: 1 }, { op: 'insert_at_cursor', content: 'Inline start. ' }]);
+    assert.deepEqual(r.errors, []);
+    // One paragraph goes in inline, at the caret (the renderer drops its trailing space).
+    assert.equal(await app.evaluate(`${CONTENT}.children[0].textContent`), 'Inline start.Line 1 of the text.');
+    r = await ops([{ op: 'set_cursor', line: 10000 }, { op: 'insert_at_cursor', content: 'Block one.\n\nBlock two.' }]);
+    assert.deepEqual(r.errors, []);
+    assert.deepEqual(await app.evaluate(`[...${CONTENT}.children].slice(-3).map((e) => e.textContent)`), ['Block one.', 'Block two.', 'Line 30 of the text.']);
+    // A Markdown-level edit renders the document again: the caret is gone and the insert goes to the end.
+    r = await ops([{ op: 'set_cursor', line: 1 }, { op: 'replace_text', target: 'Line 2 ', content: 'Row 2 ' }, { op: 'insert_at_cursor', content: 'Tail.' }]);
+    assert.deepEqual(r.errors, []);
+    const md = await markdown();
+    assert.match(md, /Row 2 of the text\./);
+    assert.match(md, /Line 30 of the text\.\n\nTail\.\n$/);
+    // Nor does the next reply find a caret at the document's start after the render.
+    await sleep(100);
+    await ops([{ op: 'insert_at_cursor', content: 'Later.' }]);
+    assert.match(await markdown(), /Tail\.\n\nLater\.\n$/);
+    // An empty paragraph still shows the ghost caret at its left edge, at least 16 pixels high.
+    await ops([{ op: 'replace_document', content: 'Text.\n\n<p><br></p>\n\nMore.' }]);
+    await app.evaluate(`(() => { const p = [...${CONTENT}.querySelectorAll('p')].find((p) => p.textContent === ''); const r = document.createRange(); r.setStart(p, 0); r.collapse(true); const s = getSelection(); s.removeAllRanges(); s.addRange(r); ${CONTENT}.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true })); })()`);
+    await focusChat();
+    const ghost = await app.evaluate<{ shown: boolean; h: number; left: number; pLeft: number }>(`(() => { const g = ${GHOST}; const p = [...${CONTENT}.querySelectorAll('p')].find((p) => p.textContent === ''); const pane = document.getElementById('previewPane'); return { shown: !g.hidden, h: parseFloat(g.style.height), left: parseFloat(g.style.left), pLeft: p.getBoundingClientRect().left - pane.getBoundingClientRect().left - pane.clientLeft }; })()`);
+    assert.equal(ghost.shown, true);
+    assert.ok(ghost.h >= 16);
+    assert.ok(Math.abs(ghost.left - ghost.pLeft) <= 2, `at the paragraph's left edge (${ghost.left} vs ${ghost.pLeft})`);
+  });
+
   test('a reply whose block does not parse is shown whole and runs nothing', async () => {
     await open('stay\n');
     const before = await markdown();

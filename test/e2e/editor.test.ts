@@ -270,6 +270,35 @@ describe('insert popover', () => {
     assert.equal(await save(f), 'Hello world:smile:\n');
   });
 
+  test('heading ids: nothing opens outside a heading, "2nd" is refused, a valid id is saved', async () => {
+    const f = await openDoc('# Title\n\nText.\n');
+    await select('#documentContent p', 'Text', 1);
+    await app.click('#fmtTextStyle');
+    await app.click('#fmtHeadingId');
+    assert.equal(await app.evaluate(`document.getElementById('insertPopover').hidden`), true);
+    await select('#documentContent h1', 'Title', 2);
+    await app.click('#fmtTextStyle');
+    await app.click('#fmtHeadingId');
+    await app.type('2nd');
+    await app.keys('Enter');
+    assert.equal(await app.evaluate(`document.querySelector('.ip-error').textContent`), 'Use letters, digits, - and _, starting with a letter');
+    await app.evaluate(`document.getElementById('insertMainField').value = ''`);
+    await app.type('my-section_2');
+    await app.keys('Enter');
+    assert.equal(await save(f), '# Title {#my-section_2}\n\nText.\n');
+  });
+
+  test('front matter goes first, and Enter in it adds a line', async () => {
+    const f = await openDoc('Body text.\n');
+    await select('#documentContent p', 'Body', 0);
+    await app.click('#fmtMore');
+    await app.click('#fmtFrontMatter');
+    await app.type('Notes');
+    await app.keys('Enter');
+    await app.type('tags: a');
+    assert.equal(await save(f), '---\ntitle: Notes\ntags: a\n---\n\nBody text.\n');
+  });
+
   test('a code block over a selection holding ``` gets a four-backtick fence', async () => {
     const f = await openDoc('Use ```js here\n\nNext.\n');
     await select('#documentContent p', 'Use ```js here');

@@ -44,11 +44,11 @@ export function liveRange(range: Range | null): Range | null {
   return range.cloneRange();
 }
 
+/** Makes `range` the page's selection, in one step (each step lays the page out). */
 export function setSelection(range: Range): void {
   const selection = document.getSelection();
   if (!selection) return;
-  selection.removeAllRanges();
-  selection.addRange(range);
+  selection.setBaseAndExtent(range.startContainer, range.startOffset, range.endContainer, range.endOffset);
 }
 
 /** Selects a node's whole content, or puts the caret at its end. */

@@ -42,6 +42,8 @@ function makeButton(c: Control, inMenu: boolean): HTMLButtonElement {
     b.setAttribute('aria-expanded', 'false');
   }
   if (inMenu) b.setAttribute('role', 'menuitem');
+  // The appearance settings show the state of a button marked with the setting it toggles.
+  if (c.special === 'spellcheck' || c.special === 'showAllChars') b.dataset.toggles = c.special;
   // The press never takes the focus from the document, so the selection stays where it was.
   b.addEventListener('mousedown', (e) => e.preventDefault());
   b.addEventListener('click', (e) => onControlClick(c, b, e));
@@ -254,11 +256,3 @@ export function updateFormatBarState(): void {
   if (style) style.textContent = state.styleLabel;
 }
 
-/** Shows a settings toggle's state: its label and active look. */
-export function setFormatToggle(name: 'spellcheck' | 'showAllChars', on: boolean): void {
-  const b = buttons.get(name === 'spellcheck' ? 'fmtSpellcheck' : 'fmtShowAllChars');
-  if (!b) return;
-  b.textContent = name === 'spellcheck' ? `Spellcheck: ${on ? 'On' : 'Off'}` : `¶ Chars: ${on ? 'On' : 'Off'}`;
-  b.classList.toggle('active', on);
-  b.setAttribute('aria-pressed', String(on));
-}

@@ -107,7 +107,8 @@ export function toggleInlineCodeAtSelection(range: Range | null = currentRange()
   return true;
 }
 
+/** A copy of the selection's range: changing the document through the selection's own range would lay the page out at each step. */
 function currentRange(): Range | null {
   const selection = document.getSelection();
-  return selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+  return selection && selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
 }

@@ -1,8 +1,8 @@
 // Tables in the document: building a new one, placing it, and the edit actions on the table that
 // holds the caret.
 import { editorHost, runEdit } from './host';
-import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection, topLevelBlock } from './dom';
-import { updateFormatBarState } from './formatBar';
+import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection } from './dom';
+import { notifyEditorChanged } from './host';
 import { clampTableSize, TABLE_MAX_COLS, TABLE_MAX_ROWS } from './tableSize';
 
 export type TableAction =
@@ -60,7 +60,7 @@ export function focusTableCell(cell: HTMLTableCellElement, selectAll = false): v
     range.collapse(true);
     setSelection(range);
   }
-  updateFormatBarState();
+  notifyEditorChanged();
 }
 
 function emptyCell(kind: 'td' | 'th'): HTMLTableCellElement {

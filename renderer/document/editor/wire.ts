@@ -1,12 +1,13 @@
 // Connects the editor's routines to the page: the regions, the undo history, the outline, and the
 // store's changes that show, hide or refresh the format bar, its popovers and visible whitespace.
+// The bar's two settings toggles are shown by the appearance settings (their data-toggles mark).
 import { apply, getActiveTab, state, subscribe, type Update } from '../../core/store';
 import { saveSettings } from '../../core/settings';
 import { editDocument, isEditing } from '../../core/undo';
 import { regions } from '../../ui/regions';
 import { documentDir, editorMarkdown, updateCheckboxesEditable } from '../view';
 import { withAppChange } from './blockMap';
-import { buildFormatBar, closeFormatMenus, setFormatToggle, updateFormatBarState } from './formatBar';
+import { buildFormatBar, closeFormatMenus, updateFormatBarState } from './formatBar';
 import { onEditorEdited, setEditorHost } from './host';
 import { buildInsertPopover, closeInsertPopover } from './insertPopover';
 import { refreshTocs } from './inserts';
@@ -14,27 +15,6 @@ import { onEditorBeforeInput, onEditorKeyDown } from './keys';
 import { noteEditedHeadings } from './surface';
 import { buildTablePopover, closeTablePopover } from './tablePopover';
 import { scheduleWysiwygWhitespaceOverlay, setWhitespaceTarget } from './whitespace';
-
-let showAllChars = false;
-
-/** Shows or hides visible whitespace in Editor mode and sets the format bar's "¶ Chars" toggle. */
-export function applyShowAllChars(enabled: boolean): void {
-  showAllChars = enabled;
-  setFormatToggle('showAllChars', enabled);
-  scheduleWysiwygWhitespaceOverlay();
-}
-
-/** Switches spellchecking of the document and sets the format bar's toggle. */
-export function applySpellcheck(enabled: boolean): void {
-  const content = regions.documentContent;
-  content.spellcheck = enabled;
-  setFormatToggle('spellcheck', enabled);
-  // The underlines show or vanish only when the focus comes back.
-  if (document.activeElement === content) {
-    content.blur();
-    content.focus({ preventScroll: true });
-  }
-}
 
 const inEditorMode = () => state.hasDocument && state.currentMode === 'wysiwyg';
 
@@ -44,19 +24,13 @@ function closePopovers(): void {
   closeTablePopover();
 }
 
-let applied: [boolean, boolean] | null = null;
-
 function follow(update: Update): void {
   const { change } = update;
   switch (change.kind) {
-    case 'settings': {
-      const now: [boolean, boolean] = [state.settings.showAllChars === true, state.settings.spellcheck === true];
-      if (applied && applied[0] === now[0] && applied[1] === now[1]) return;
-      if (!applied || applied[0] !== now[0]) applyShowAllChars(now[0]);
-      if (!applied || applied[1] !== now[1]) applySpellcheck(now[1]);
-      applied = now;
+    case 'settings':
+      // Visible whitespace on or off, or a new reading size that moves the text.
+      scheduleWysiwygWhitespaceOverlay();
       return;
-    }
     case 'open':
     case 'activate':
     case 'close':
@@ -107,10 +81,10 @@ export function initEditorTools(): void {
   setWhitespaceTarget({
     view,
     overlay: document.getElementById('whitespaceOverlay')!,
-    shown: () => inEditorMode() && showAllChars,
+    shown: () => inEditorMode() && state.settings.showAllChars === true,
   });
   const whileShown = () => {
-    if (inEditorMode() && showAllChars) scheduleWysiwygWhitespaceOverlay();
+    if (inEditorMode() && state.settings.showAllChars === true) scheduleWysiwygWhitespaceOverlay();
   };
   view.addEventListener('scroll', whileShown, { passive: true });
   const resize = new ResizeObserver(whileShown);
