@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { findBrowser } from '../host/platform/browser';
 import { openHeadlessPage } from '../host/window/headless';
 import { ROOT, sleep, startApp, type App } from '../test/e2e/harness';
+import { FakeGateway, chatChunks } from '../test/gateway/fakeGateway';
 
 const INSIDE = 'ORVELLA_SCREENSHOTS_HOME';
 const WIDTH = 1240;
@@ -99,6 +100,71 @@ exec "$@"`;
     return 1;
   }
   return r.status ?? 1;
+}
+
+const RELEASE = `# Release notes
+
+Version 2.4 brings a faster start and a cleaner settings dialog.
+
+## Highlights
+
+The editor opens large files in a moment.
+
+Export to PDF keeps the page size of your system.
+
+## Known issues
+
+Printing very wide tables may cut the last column.
+`;
+
+const RELEASE_REPLY =
+  'I tightened the first highlight and added a workaround for the printing issue.\n\n' +
+  '```orvella-edit\n' +
+  JSON.stringify({
+    summary: 'Tighten a highlight, add a workaround',
+    operations: [
+      { op: 'replace_text', target: 'The editor opens large files in a moment.', content: 'The editor opens files of **100 MB** in under a second.' },
+      { op: 'insert_at_position', position: 'end', content: 'Workaround: switch the page to landscape before printing.' },
+    ],
+  }) +
+  '\n```';
+
+/** An AI edit under review, its reply streamed from the local test gateway (no real gateway is asked). */
+async function shootReview(file: string, data: string): Promise<void> {
+  const gw = await FakeGateway.start();
+  try {
+    mkdirSync(data, { recursive: true });
+    writeFileSync(
+      path.join(data, 'settings.json'),
+      JSON.stringify({ theme: 'light', docTheme: 'ocean', aiPaneCollapsed: false, aiPaneWidth: 380, aiIncludeDoc: true, aiGateway: 'openrouter', aiGateways: { openrouter: { model: 'openai/gpt-4o-mini', provider: 'auto' } } }),
+    );
+    gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks(RELEASE_REPLY, 6), intervalMs: 20 });
+    const app = await startApp({ args: [file], dataDir: data, env: gw.env() });
+    try {
+      await app.waitFor(`document.querySelector('#documentContent h1')`, 20000, 'the rendered document');
+      await app.cdp('Emulation.setDeviceMetricsOverride', { width: 1320, height: HEIGHT, deviceScaleFactor: 1, mobile: false });
+      await app.click('#sidebarTabIndex');
+      // The key as a user saves it; it stays in the host and goes only to the test gateway.
+      await app.click('#btnSettings');
+      await app.click('#settingsCat-ai');
+      await app.click('.ai-gateway-card[data-gateway="openrouter"]');
+      await app.click('#aiApiKeyInput');
+      await app.type('sk-or-v1-screenshot');
+      await app.click('.ai-key-save');
+      await app.waitFor(`document.querySelector('.ai-info-box .ai-balance-value')?.textContent === '$19.50'`, 8000, 'the balance');
+      await app.keys('Escape');
+      await sleep(200);
+      await app.click('#aiInput');
+      await app.type('Make the first highlight concrete and suggest a workaround for printing.');
+      await app.keys('Enter');
+      await app.waitFor(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length === 2`, 10000, 'the review');
+      await shoot(app, 'ai-review.png');
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await gw.close();
+  }
 }
 
 /** Starts the app on `file` with the given themes, the window at the pictures' size. */
@@ -219,6 +285,10 @@ async function main(): Promise<void> {
       await app.close();
     }
   }
+
+  const release = path.join(notes, 'release-notes.md');
+  writeFileSync(release, RELEASE);
+  await shootReview(release, path.join(home, '.config', 'Orvella-review'));
 
   // The export as the toolbar's Export menu writes it, through the same code on the command line.
   const exported = path.join(notes, 'export', 'welcome.html');
