@@ -168,6 +168,32 @@ describe('AI chat and review', () => {
     }
   });
 
+  test('a new edit accepts the one under review without its save, and its own save is refused', async () => {
+    const original = 'One.\n\nTwo.\n';
+    const file = docFile(original);
+    const app = await startApp({ env: gw.env(), dataDir, args: [file] });
+    try {
+      await openPane(app);
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(editBlock([{ op: 'replace_text', target: 'One.', content: 'ONE.' }, { op: 'save_document' }])) });
+      await ask(app, 'First');
+      await idle(app);
+      assert.deepEqual(await barLabels(app), ['AI change']);
+      gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(editBlock([{ op: 'replace_text', target: 'Two.', content: 'TWO.' }, { op: 'save_document' }])) });
+      await ask(app, 'Second');
+      await idle(app);
+      // Only the second edit is under review; the first one's save is dropped, the second one's refused.
+      assert.deepEqual(await barLabels(app), ['AI change']);
+      assert.deepEqual(await marked(app), ['TWO.']);
+      assert.match(await app.evaluate<string>(`document.querySelector('.ai-edit-card').textContent`), /Applied \(2\)/, 'the first edit counts as accepted');
+      await clickBar(app, 0, 'Keep this AI change');
+      await app.waitFor(async () => (await barLabels(app)).length === 0);
+      await sleep(300);
+      assert.equal(readFileSync(file, 'utf8'), original, 'nothing was saved');
+    } finally {
+      await app.close();
+    }
+  });
+
   test('Stop during a streamed reply applies nothing and frees the composer; the stopped reply is not sent again', async () => {
     const original = 'Keep me as I am.\n';
     const file = docFile(original);

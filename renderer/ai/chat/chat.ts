@@ -201,7 +201,11 @@ export function initAiChat(opts: ChatOptions): AiChat {
         if (editSpec) {
           const earlierPending = aiChatHistory.some((e) => e.editRecord?.pending);
           // A new edit accepts the earlier ones (nothing of theirs is saved by this).
-          for (const e of aiChatHistory) if (e.editRecord) e.editRecord.pending = false;
+          for (const e of aiChatHistory) {
+            if (!e.editRecord) continue;
+            e.editRecord.pending = false;
+            e.editRecord.saveOnAccept = false;
+          }
           const outcome = await whileApplyingAiEdit(liveText(), () => runEditReply(reply, { unreviewedEdit: earlierPending, tabId: fromTab }));
           const r = outcome.result;
           if (r && outcome.summary !== null) {
