@@ -53,7 +53,7 @@ describe('AI connection', () => {
       await recordReplies(app);
       await openConnection(app);
       // The info box leads to the key field.
-      await app.click('.ai-info-main');
+      await app.click('#settingsPane-ai .ai-info-main');
       assert.equal(await app.evaluate(`document.activeElement?.id`), 'aiApiKeyInput');
       assert.deepEqual(
         await app.evaluate(`(() => { const i = document.getElementById('aiApiKeyInput'); return [i.type, i.getAttribute('autocomplete'), i.spellcheck, i.placeholder]; })()`),
