@@ -33,10 +33,19 @@ export interface RenderResult {
 
 export interface RenderOptions {
   headingsOnly?: boolean;
+  /** Leaves code blocks uncoloured, marked for `colourCode` to colour them when they are seen. */
+  deferColour?: boolean;
+}
+
+/** A rendering cut into top-level blocks: joined, the blocks give the whole rendering's HTML. */
+export interface BlockRenderResult {
+  blocks: string[];
+  headings: Heading[];
 }
 
 export interface RenderEnv {
   headingsOnly: boolean;
+  codeMode: 'colour' | 'plain' | 'defer';
   baseDir: string | null;
   headings: Heading[];
   idCounts: Map<string, number>;
@@ -187,11 +196,11 @@ function createParser(): Parser {
   rules.fence = (tokens, idx, _options, rawEnv) => {
     const env = rawEnv as unknown as RenderEnv;
     const token = tokens[idx];
-    return renderCodeBlock(token.content, token.info ? unescapeAll(token.info) : '', env.headingsOnly);
+    return renderCodeBlock(token.content, token.info ? unescapeAll(token.info) : '', env.codeMode);
   };
   rules.code_block = (tokens, idx, _options, rawEnv) => {
     const env = rawEnv as unknown as RenderEnv;
-    return renderCodeBlock(tokens[idx].content, '', env.headingsOnly);
+    return renderCodeBlock(tokens[idx].content, '', env.codeMode);
   };
 
   rules.image = (tokens, idx, _options, rawEnv) => {
@@ -233,26 +242,85 @@ function asText(value: unknown): string {
 
 /** Renders Markdown to (unsanitised) HTML and the document outline. Never throws for any input. */
 export function renderMarkdown(markdown?: unknown, baseDir?: string | null, options?: RenderOptions | null): RenderResult {
+  const { blocks, headings } = renderMarkdownBlocks(markdown, baseDir, options);
+  return { html: blocks.join(''), headings };
+}
+
+/**
+ * Renders Markdown to (unsanitised) HTML cut into top-level blocks, so that a view can sanitise and
+ * show them a few at a time. Everything that spans the document (reference definitions, footnote
+ * numbers, abbreviations, the contents list, heading ids) is resolved over the whole text, and
+ * raw HTML that opens an element in one block and closes it in a later one stays in one piece:
+ * the blocks, joined, are exactly `renderMarkdown`'s HTML. Never throws for any input.
+ */
+export function renderMarkdownBlocks(markdown?: unknown, baseDir?: string | null, options?: RenderOptions | null): BlockRenderResult {
   // The parser reads NUL as U+FFFD; doing so up front keeps NUL out of the front matter and
   // the abbreviations too, so the contents placeholder can never be forged.
   const source = asText(markdown).replace(/\0/g, '\ufffd');
   const headingsOnly = options?.headingsOnly === true;
+  const codeMode = headingsOnly ? 'plain' : options?.deferColour === true ? 'defer' : 'colour';
   const base = asText(baseDir) || null;
   try {
-    return render(source, base, headingsOnly);
+    return render(source, base, headingsOnly, codeMode);
   } catch {
     // Nothing in the pipeline is expected to fail; should it, the text still shows.
-    return { html: `<pre>${escapeHtml(source)}</pre>\n`, headings: [] };
+    return { blocks: [`<pre>${escapeHtml(source)}</pre>\n`], headings: [] };
   }
 }
 
-function render(source: string, baseDir: string | null, headingsOnly: boolean): RenderResult {
+// Elements without a closing tag: they never leave raw HTML open.
+const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const TAG_RE = /<(\/?)([A-Za-z][A-Za-z0-9-]*)[^>]*?(\/?)>/g;
+
+/** How many elements raw HTML leaves open (closing tags count against), never below zero per step. */
+function openElements(html: string, depth: number): number {
+  TAG_RE.lastIndex = 0;
+  for (let m = TAG_RE.exec(html); m; m = TAG_RE.exec(html)) {
+    const name = m[2].toLowerCase();
+    if (VOID_TAGS.has(name) || m[3]) continue;
+    depth = m[1] ? Math.max(0, depth - 1) : depth + 1;
+  }
+  return depth;
+}
+
+/** The renderer's own loop, noting where each top-level block ends. */
+function renderBlocks(md: Parser, tokens: Token[], env: RenderEnv): string[] {
+  const renderer = md.renderer;
+  const rules = renderer.rules;
+  const options = md.options;
+  const blocks: string[] = [];
+  let current = '';
+  let depth = 0;
+  let rawOpen = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    const type = token.type;
+    if (type === 'inline') current += renderer.renderInline(token.children ?? [], options, env as never);
+    else if (rules[type] !== undefined) current += rules[type]!(tokens, i, options, env as never, renderer);
+    else current += renderer.renderToken(tokens, i, options);
+    if (type === 'html_block') rawOpen = openElements(token.content, rawOpen);
+    else if (type === 'inline' && token.children) {
+      for (const child of token.children) if (child.type === 'html_inline') rawOpen = openElements(child.content, rawOpen);
+    }
+    depth += token.nesting;
+    if (depth <= 0 && rawOpen === 0) {
+      depth = 0;
+      blocks.push(current);
+      current = '';
+    }
+  }
+  if (current !== '') blocks.push(current);
+  return blocks;
+}
+
+function render(source: string, baseDir: string | null, headingsOnly: boolean, codeMode: RenderEnv['codeMode']): BlockRenderResult {
   const front = cutFrontMatter(source);
   const abbreviations = extractAbbreviations(front.rest);
   const text = repairTablesAndLineEnds(abbreviations.text);
 
   const env: RenderEnv = {
     headingsOnly,
+    codeMode,
     baseDir,
     headings: [],
     idCounts: new Map(),
@@ -262,10 +330,12 @@ function render(source: string, baseDir: string | null, headingsOnly: boolean): 
 
   const md = createParser();
   const tokens = md.parse(text, env as never);
-  let html = md.renderer.render(tokens, md.options, env as never);
+  const blocks = renderBlocks(md, tokens, env);
 
-  if (env.sawToc) html = replaceTocMarkers(html, env.headings);
-  if (front.body !== null) html = renderFrontMatterBox(front.body) + html;
-  if (abbreviations.definitions.size > 0) html += renderAbbrDefinitions(abbreviations.definitions);
-  return { html, headings: env.headings };
+  if (env.sawToc) {
+    for (let i = 0; i < blocks.length; i++) blocks[i] = replaceTocMarkers(blocks[i], env.headings);
+  }
+  if (front.body !== null) blocks.unshift(renderFrontMatterBox(front.body));
+  if (abbreviations.definitions.size > 0) blocks.push(renderAbbrDefinitions(abbreviations.definitions));
+  return { blocks, headings: env.headings };
 }

@@ -21,6 +21,7 @@ import {
   updateHeaderAndStatus,
 } from './view';
 import { renderContentIndex, syncContentIndexFromDom } from '../shell/sidebar';
+import { restoreScroll } from './render/show';
 
 export { updateCheckboxesEditable };
 
@@ -66,7 +67,7 @@ export function showMarkdownInActiveMode(markdown: string, focus: boolean): void
     const pane = regions.previewPane;
     const top = pane.scrollTop;
     renderDocumentContent(markdown, documentDir());
-    pane.scrollTop = top;
+    restoreScroll(pane, top);
     if (focus && state.currentMode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
   }
 }
@@ -94,7 +95,7 @@ export function setMode(mode: DocMode): void {
       const pane = regions.previewPane;
       const top = pane.scrollTop;
       renderDocumentContent(state.rawContent, documentDir());
-      pane.scrollTop = top;
+      restoreScroll(pane, top);
       if (mode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
     }
   }

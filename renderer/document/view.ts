@@ -1,11 +1,13 @@
 // The document workspace: start-up, opening files into tabs, rendering a document into the
 // document view, the dirty flag, the window title, the status bar and the welcome state.
 import { pathKey } from '../../common/paths';
-import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../engine/index';
+import { htmlToMarkdown, renderMarkdown } from '../../engine/index';
 import type { Heading } from '../../engine/index';
 import { getBridge, refusal } from '../core/bridge';
 import { getCodeEditor } from './code/editor';
-import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
+import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
+import { cancelShowing, isShowing, showRendering } from './render/show';
+import { showLoadProgress } from './render/progress';
 import { showErrorModal } from '../dialogs/error';
 import { hooks } from '../hooks';
 import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from '../shell/sidebar';
@@ -104,7 +106,9 @@ export function showMode(mode: DocMode): void {
   regions.codePane.hidden = mode !== 'source';
   regions.previewPane.hidden = mode === 'source';
   const content = regions.documentContent;
-  if (mode === 'wysiwyg') content.setAttribute('contenteditable', 'true');
+  if (mode === 'source') cancelShowing();
+  // A document still being laid out takes no typing until it is complete.
+  if (mode === 'wysiwyg' && !isShowing()) content.setAttribute('contenteditable', 'true');
   else content.removeAttribute('contenteditable');
 }
 
@@ -122,25 +126,44 @@ export function headingsOf(markdown: string, dir: string | null): Heading[] {
   return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
 }
 
-/** Renders Markdown into the document container, sanitised, and wires it up. */
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
 const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
 
+/** Finishes freshly inserted content: generated parts take no typing, task boxes follow the mode. */
+function finishContent(root: ParentNode): void {
+  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
+  for (const el of root.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
+  const editable = state.currentMode === 'wysiwyg';
+  for (const box of root.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) box.disabled = !editable;
+}
+
+/**
+ * Renders Markdown into the document container, sanitised, and wires it up. A long text is shown
+ * in slices (see render/show.ts): the tab, title and status bar are already set by then, a progress
+ * bar shows how far it got, and the container takes no typing until it is complete.
+ */
 export function renderDocumentContent(markdown: string, dir: string | null): void {
   hooks.clearFindHighlights();
-  const { html, headings } = renderMarkdown(markdown, dir);
   const container = regions.documentContent;
-  container.innerHTML = sanitizeHtml(html, window);
-  wrapTables(container);
-  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
-  for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
-  updateCheckboxesEditable();
   noteRenderedMarkdown(container, markdown);
-  renderContentIndex(headings);
-  hooks.scheduleWhitespaceOverlay();
-  hooks.refreshAiReview();
+  showRendering({
+    container,
+    scroller: regions.previewPane,
+    markdown,
+    baseDir: dir,
+    finish: finishContent,
+    onHeadings: (headings) => renderContentIndex(headings),
+    afterOwnChange: () => absorbOwnChanges(container),
+    onProgress: showLoadProgress,
+    onComplete: () => {
+      if (state.currentMode === 'wysiwyg') container.setAttribute('contenteditable', 'true');
+      hooks.scheduleWhitespaceOverlay();
+      hooks.refreshAiReview();
+    },
+  });
+  if (isShowing()) container.removeAttribute('contenteditable');
 }
 
 // ---------------------------------------------------------------------------------------------

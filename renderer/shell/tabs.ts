@@ -14,6 +14,7 @@ import {
   syncWatchedFiles,
   updateHeaderAndStatus,
 } from '../document/view';
+import { cancelShowing, restoreScroll } from '../document/render/show';
 
 /** Rebuilds the tab bar from `openTabs`. */
 export function renderDocTabs(): void {
@@ -98,7 +99,7 @@ export function activateTab(tabId: number): void {
     editor.textarea.focus();
   } else {
     renderDocumentContent(state.rawContent, dir);
-    regions.previewPane.scrollTop = tab.scrollTop;
+    restoreScroll(regions.previewPane, tab.scrollTop);
     if (tab.mode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
   }
   hooks.scheduleWhitespaceOverlay();
@@ -141,6 +142,7 @@ export async function closeTab(tabId: number): Promise<void> {
     setDirty(false);
     showMode('view');
     showDocumentView(false);
+    cancelShowing();
     regions.documentContent.replaceChildren();
     renderDocTabs();
     renderContentIndex([]);

@@ -1,0 +1,17 @@
+// The messages between the page and the engine's thread.
+import type { Heading } from '../../../engine/render';
+
+export interface RenderRequest {
+  id: number;
+  markdown: string;
+  baseDir: string | null;
+}
+
+/** One batch of a rendering; the first carries the outline and the number of blocks. */
+export interface RenderReply {
+  id: number;
+  blocks: string[];
+  done: boolean;
+  headings?: Heading[];
+  count?: number;
+}

@@ -1,0 +1,184 @@
+// Shows a rendering in the document container. A short text is rendered, sanitised and inserted at
+// once; a longer one is rendered on the engine's thread and shown in slices of a few milliseconds,
+// the first screenful first, with the page free between slices (typing, scrolling and the host's
+// watchdog are answered). Starting another rendering, or `cancelShowing`, stops the one under way.
+import type { Heading } from '../../../engine/index';
+import { renderMarkdownBlocks, sanitizeHtml, wrapTables } from '../../../engine/index';
+import { PENDING_CODE, watchCodeColouring, type ColourWatch } from './colour';
+import { renderOffThread, type RenderJob } from './engineThread';
+import { renderStats } from './stats';
+
+/** Texts up to this many characters are shown in one step. */
+export const SLICE_ABOVE_CHARS = 64 * 1024;
+/** Time the page's thread spends per slice. */
+const SLICE_MS = 8;
+/** Characters of HTML sanitised in one piece. */
+const PIECE_CHARS = 24 * 1024;
+
+export interface ShowOptions {
+  container: HTMLElement;
+  /** The scrolling pane around the container. */
+  scroller: HTMLElement;
+  markdown: string;
+  baseDir: string | null;
+  /** Finishes inserted content (marks generated parts, sets the task boxes' state). */
+  finish(root: ParentNode): void;
+  /** The outline, as soon as it is known. */
+  onHeadings(headings: Heading[]): void;
+  /** After the page's own changes to the container, so they do not count as edits. */
+  afterOwnChange(): void;
+  /** How much of the document is shown, 0 to 1; called with 1 once complete. */
+  onProgress(fraction: number): void;
+  /** Everything is shown. */
+  onComplete(): void;
+}
+
+interface Showing {
+  options: ShowOptions;
+  job: RenderJob | null;
+  colour: ColourWatch;
+  complete: boolean;
+  cancelled: boolean;
+  scrollTarget: number | null;
+}
+
+let showing: Showing | null = null;
+let lastColour: ColourWatch | null = null;
+
+const channel = new MessageChannel();
+const waiting: (() => void)[] = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+
+/** Runs `fn` in a task of its own, after what the page has waiting (input, frames, pings). */
+function yieldThen(fn: () => void): void {
+  waiting.push(fn);
+  channel.port2.postMessage(null);
+}
+
+/** True while a rendering is still being laid out into the container. */
+export function isShowing(): boolean {
+  return showing !== null && !showing.complete && !showing.cancelled;
+}
+
+/** Stops the rendering under way, if any; what is shown stays. */
+export function cancelShowing(): void {
+  if (!showing) return;
+  showing.cancelled = true;
+  showing.job?.cancel();
+  showing.options.container.removeAttribute('aria-busy');
+  if (!showing.complete) showing.options.onProgress(1);
+  showing = null;
+}
+
+/** Scrolls the pane to `top` now, and again as the rendering under way grows, until it gets there. */
+export function restoreScroll(pane: HTMLElement, top: number): void {
+  pane.scrollTop = top;
+  if (isShowing() && Math.abs(pane.scrollTop - top) > 1) showing!.scrollTarget = top;
+}
+
+/** Colours every code block of the shown document now (printing and export need all of them). */
+export function colourEverything(): void {
+  lastColour?.colourAll();
+}
+
+function insert(s: Showing, html: string): void {
+  const { container, finish } = s.options;
+  const holder = document.createElement('div');
+  holder.innerHTML = sanitizeHtml(html, window);
+  wrapTables(holder);
+  finish(holder);
+  const codes = holder.querySelectorAll(PENDING_CODE);
+  container.append(...holder.childNodes);
+  if (codes.length > 0) s.colour.add(codes);
+}
+
+/** Shows `markdown` rendered in the container, replacing what it held. */
+export function showRendering(options: ShowOptions): void {
+  cancelShowing();
+  lastColour?.stop();
+  const { container, scroller, markdown, baseDir } = options;
+  const colour = watchCodeColouring(scroller, options.afterOwnChange);
+  lastColour = colour;
+  const s: Showing = { options, job: null, colour, complete: false, cancelled: false, scrollTarget: null };
+
+  if (markdown.length <= SLICE_ABOVE_CHARS) {
+    container.classList.remove('long-document');
+    const { blocks, headings } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true });
+    container.innerHTML = sanitizeHtml(blocks.join(''), window);
+    wrapTables(container);
+    options.finish(container);
+    options.afterOwnChange();
+    options.onHeadings(headings);
+    s.complete = true;
+    showing = s;
+    colour.add(container.querySelectorAll(PENDING_CODE));
+    options.onComplete();
+    return;
+  }
+
+  showing = s;
+  container.classList.add('long-document');
+  container.setAttribute('aria-busy', 'true');
+  container.replaceChildren();
+  options.afterOwnChange();
+  options.onProgress(0);
+  const batches: string[][] = [];
+  let total = 0;
+  let shown = 0;
+  let received = false;
+  let allReceived = false;
+  let running = false;
+
+  const slice = () => {
+    if (s.cancelled) return;
+    const t0 = performance.now();
+    while (batches.length > 0 && performance.now() - t0 < SLICE_MS) {
+      const batch = batches[0];
+      let html = '';
+      let n = 0;
+      while (n < batch.length && html.length < PIECE_CHARS) html += batch[n++];
+      batch.splice(0, n);
+      if (batch.length === 0) batches.shift();
+      insert(s, html);
+      shown += n;
+    }
+    options.afterOwnChange();
+    const took = performance.now() - t0;
+    if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
+    if (s.scrollTarget !== null) {
+      scroller.scrollTop = s.scrollTarget;
+      if (Math.abs(scroller.scrollTop - s.scrollTarget) <= 1) s.scrollTarget = null;
+    }
+    if (batches.length > 0) {
+      options.onProgress(total > 0 ? shown / total : 0);
+      yieldThen(slice);
+      return;
+    }
+    running = false;
+    if (allReceived) {
+      s.complete = true;
+      container.removeAttribute('aria-busy');
+      if (s.scrollTarget !== null) scroller.scrollTop = s.scrollTarget;
+      s.scrollTarget = null;
+      options.onProgress(1);
+      options.onComplete();
+    } else {
+      options.onProgress(total > 0 ? shown / total : 0);
+    }
+  };
+
+  s.job = renderOffThread(markdown, baseDir, (reply) => {
+    if (s.cancelled) return;
+    if (!received) {
+      received = true;
+      total = reply.count ?? 0;
+      options.onHeadings(reply.headings ?? []);
+    }
+    if (reply.blocks.length > 0) batches.push(reply.blocks);
+    if (reply.done) allReceived = true;
+    if (!running) {
+      running = true;
+      slice();
+    }
+  });
+}
