@@ -141,6 +141,8 @@ async function openOne(mb: number, dir: string, extra?: (app: App, file: string)
   const app = await startApp();
   try {
     await app.evaluate(PROBE);
+    await app.waitFor(`!document.getElementById('welcomeNew').disabled`, 10000, 'the page to start');
+    await sleep(700);
     await app.keys('Control+n');
     await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 5000, 'an empty tab');
     const emptyRss = await rendererRssMb(app);

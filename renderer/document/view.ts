@@ -8,6 +8,7 @@ import { getCodeEditor } from './code/editor';
 import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
 import { cancelShowing, isShowing, showRendering } from './render/show';
 import { showLoadProgress } from './render/progress';
+import { warmEngineThread } from './render/engineThread';
 import { showErrorModal } from '../dialogs/error';
 import { hooks } from '../hooks';
 import { renderContentIndex, renderRecentFiles, switchSidebarTab, applySidebarSettings } from '../shell/sidebar';
@@ -307,6 +308,8 @@ export async function init(): Promise<void> {
   if (Array.isArray(recent)) state.recentFiles = recent;
   renderRecentFiles();
   const initial = await bridge.getInitialFile();
+  // The engine's thread gets ready while the page is idle, ahead of the first long document.
+  setTimeout(warmEngineThread, initial ? 0 : 500);
   if (initial) {
     await openMarkdownFile(initial);
   } else {

@@ -52,9 +52,20 @@ function stopWorker(): void {
   worker = null;
 }
 
-/** Starts the engine's thread ahead of the first large document. */
+/** A little of everything the engine renders, so the thread has its code compiled before a real document. */
+const WARM_UP_TEXT = [
+  '# Title {#t}', '[TOC]', 'Some *text* with **bold**, `code`, a [link](x.md) and a note[^1].', '- [ ] task', '1. one', '',
+  '| a | b |', '|---|:-:|', '| 1 | 2 |', '', '> [!NOTE]', '> quoted', '', '```js', 'let a = 1;', '```', '', '[^1]: The note.',
+].join('\n');
+
+/** Starts the engine's thread ahead of the first large document and lets it compile its code. */
 export function warmEngineThread(): void {
-  startWorker();
+  if (current) return;
+  const w = startWorker();
+  if (!w) return;
+  let text = '';
+  for (let i = 0; i < 40; i++) text += WARM_UP_TEXT + '\n\n';
+  w.postMessage({ id: 0, markdown: text, baseDir: null } satisfies RenderRequest);
 }
 
 export interface RenderJob {

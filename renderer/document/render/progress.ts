@@ -1,6 +1,9 @@
 // The progress of a document still being laid out: a thin bar under the tab bar and a percentage
 // on the status bar. Shown only when the work takes long enough to be noticed.
 const SHOW_AFTER_MS = 150;
+/** The indicator changes at most this often: each change is a little layout of its own. */
+const REPAINT_MS = 250;
+let paintedAt = 0;
 
 let since = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -18,7 +21,8 @@ function paint(): void {
   const { bar, fill, status } = parts();
   const pct = Math.floor(fraction * 100);
   if (bar) bar.hidden = false;
-  if (fill) fill.style.width = `${pct}%`;
+  paintedAt = performance.now();
+  if (fill) fill.style.transform = `scaleX(${pct / 100})`;
   if (status) {
     status.hidden = false;
     status.textContent = `Laying out ${pct}%`;
@@ -52,5 +56,5 @@ export function showLoadProgress(value: number): void {
     }, SHOW_AFTER_MS);
     return;
   }
-  if (timer === null) paint();
+  if (timer === null && performance.now() - paintedAt >= REPAINT_MS) paint();
 }

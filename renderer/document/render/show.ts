@@ -12,6 +12,8 @@ import { renderStats } from './stats';
 export const SLICE_ABOVE_CHARS = 64 * 1024;
 /** Time the page's thread spends per slice. */
 const SLICE_MS = 8;
+/** The fewest nodes the view takes in one step after the first screen. */
+const MIN_STEP_NODES = 2000;
 /** Characters of HTML sanitised in one piece. */
 const PIECE_CHARS = 24 * 1024;
 
@@ -40,6 +42,12 @@ interface Showing {
   complete: boolean;
   cancelled: boolean;
   scrollTarget: number | null;
+  /** Nodes prepared but not in the view yet: the view takes them in a few large steps, as each
+   * step lays out the whole view again. */
+  waiting: DocumentFragment;
+  waitingNodes: number;
+  liveNodes: number;
+  codes: Element[];
 }
 
 let showing: Showing | null = null;
@@ -81,14 +89,25 @@ export function colourEverything(): void {
   lastColour?.colourAll();
 }
 
-function insert(s: Showing, html: string): void {
-  const { container, finish } = s.options;
+/** Sanitises and finishes one piece of HTML into the slicer's waiting nodes. */
+function prepare(s: Showing, html: string): void {
   const holder = document.createElement('div');
   holder.innerHTML = sanitizeHtml(html, window);
   wrapTables(holder);
-  finish(holder);
-  const codes = holder.querySelectorAll(PENDING_CODE);
-  container.append(...holder.childNodes);
+  s.options.finish(holder);
+  for (const code of holder.querySelectorAll(PENDING_CODE)) s.codes.push(code);
+  s.waitingNodes += holder.childNodes.length;
+  s.waiting.append(...holder.childNodes);
+}
+
+/** Moves the waiting nodes into the view. */
+function flush(s: Showing): void {
+  if (s.waitingNodes === 0) return;
+  s.liveNodes += s.waitingNodes;
+  s.waitingNodes = 0;
+  s.options.container.append(s.waiting);
+  const codes = s.codes;
+  s.codes = [];
   if (codes.length > 0) s.colour.add(codes);
 }
 
@@ -99,7 +118,10 @@ export function showRendering(options: ShowOptions): void {
   const { container, scroller, markdown, baseDir } = options;
   const colour = watchCodeColouring(scroller, options.afterOwnChange);
   lastColour = colour;
-  const s: Showing = { options, job: null, colour, complete: false, cancelled: false, scrollTarget: null };
+  const s: Showing = {
+    options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
+    waiting: document.createDocumentFragment(), waitingNodes: 0, liveNodes: 0, codes: [],
+  };
 
   if (markdown.length <= SLICE_ABOVE_CHARS) {
     container.classList.remove('long-document');
@@ -123,6 +145,8 @@ export function showRendering(options: ShowOptions): void {
   options.afterOwnChange();
   options.onProgress(0);
   const batches: string[][] = [];
+  /** The next block of the first batch. */
+  let at = 0;
   let total = 0;
   let shown = 0;
   let received = false;
@@ -135,13 +159,17 @@ export function showRendering(options: ShowOptions): void {
     while (batches.length > 0 && performance.now() - t0 < SLICE_MS) {
       const batch = batches[0];
       let html = '';
-      let n = 0;
-      while (n < batch.length && html.length < PIECE_CHARS) html += batch[n++];
-      batch.splice(0, n);
-      if (batch.length === 0) batches.shift();
-      insert(s, html);
-      shown += n;
+      const from = at;
+      while (at < batch.length && html.length < PIECE_CHARS) html += batch[at++];
+      if (at === batch.length) {
+        batches.shift();
+        at = 0;
+      }
+      prepare(s, html);
+      shown += at === 0 ? batch.length - from : at - from;
     }
+    // The first screen at once; later steps at least as large as what the view holds already.
+    if (s.liveNodes === 0 || s.waitingNodes >= Math.max(MIN_STEP_NODES, s.liveNodes) || (allReceived && batches.length === 0)) flush(s);
     options.afterOwnChange();
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
