@@ -159,6 +159,7 @@ async function openOne(mb: number, dir: string, extra?: (app: App, file: string)
     const tabOk = await app.evaluate<boolean>(
       `document.querySelectorAll('#docTabs .doc-tab').length === 2 && document.getElementById('statusPath').textContent.endsWith(${JSON.stringify(path.basename(file))})`,
     );
+    if (!tabOk) console.log(`  ${mb} MB: tabs or status bar not set:`, await app.evaluate(`[document.querySelectorAll('#docTabs .doc-tab').length, document.getElementById('statusPath').textContent]`));
     completeOk &&= tabOk;
     const openRss = await rendererRssMb(app);
     const result: SizeResult = {

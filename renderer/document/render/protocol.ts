@@ -14,4 +14,9 @@ export interface RenderReply {
   done: boolean;
   headings?: Heading[];
   count?: number;
+  /**
+   * Sent before the rendering itself: the start of the text rendered on its own, to show at once.
+   * The page keeps as many of these blocks as equal the rendering's own first blocks.
+   */
+  preview?: string[];
 }

@@ -12,8 +12,11 @@ import { renderStats } from './stats';
 export const SLICE_ABOVE_CHARS = 64 * 1024;
 /** Time the page's thread spends per slice. */
 const SLICE_MS = 8;
-/** The fewest nodes the view takes in one step after the first screen. */
-const MIN_STEP_NODES = 2000;
+/**
+ * Characters of HTML the view takes in one step after the first screen. Each step lays out what it
+ * brings and walks the view's blocks once more, so steps are few, yet small enough to lay out quickly.
+ */
+const STEP_CHARS = 160 * 1024;
 /** Characters of HTML sanitised in one piece. */
 const PIECE_CHARS = 24 * 1024;
 
@@ -46,6 +49,7 @@ interface Showing {
    * step lays out the whole view again. */
   waiting: DocumentFragment;
   waitingNodes: number;
+  waitingChars: number;
   liveNodes: number;
   codes: Element[];
 }
@@ -53,12 +57,15 @@ interface Showing {
 let showing: Showing | null = null;
 let lastColour: ColourWatch | null = null;
 
-const channel = new MessageChannel();
+let channel: MessageChannel | null = null;
 const waiting: (() => void)[] = [];
-channel.port1.onmessage = () => waiting.shift()?.();
 
 /** Runs `fn` in a task of its own, after what the page has waiting (input, frames, pings). */
 function yieldThen(fn: () => void): void {
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+  }
   waiting.push(fn);
   channel.port2.postMessage(null);
 }
@@ -97,6 +104,7 @@ function prepare(s: Showing, html: string): void {
   s.options.finish(holder);
   for (const code of holder.querySelectorAll(PENDING_CODE)) s.codes.push(code);
   s.waitingNodes += holder.childNodes.length;
+  s.waitingChars += html.length;
   s.waiting.append(...holder.childNodes);
 }
 
@@ -105,6 +113,7 @@ function flush(s: Showing): void {
   if (s.waitingNodes === 0) return;
   s.liveNodes += s.waitingNodes;
   s.waitingNodes = 0;
+  s.waitingChars = 0;
   s.options.container.append(s.waiting);
   const codes = s.codes;
   s.codes = [];
@@ -120,11 +129,10 @@ export function showRendering(options: ShowOptions): void {
   lastColour = colour;
   const s: Showing = {
     options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
-    waiting: document.createDocumentFragment(), waitingNodes: 0, liveNodes: 0, codes: [],
+    waiting: document.createDocumentFragment(), waitingNodes: 0, waitingChars: 0, liveNodes: 0, codes: [],
   };
 
   if (markdown.length <= SLICE_ABOVE_CHARS) {
-    container.classList.remove('long-document');
     const { blocks, headings } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true });
     container.innerHTML = sanitizeHtml(blocks.join(''), window);
     wrapTables(container);
@@ -139,7 +147,6 @@ export function showRendering(options: ShowOptions): void {
   }
 
   showing = s;
-  container.classList.add('long-document');
   container.setAttribute('aria-busy', 'true');
   container.replaceChildren();
   options.afterOwnChange();
@@ -169,7 +176,7 @@ export function showRendering(options: ShowOptions): void {
       shown += at === 0 ? batch.length - from : at - from;
     }
     // The first screen at once; later steps at least as large as what the view holds already.
-    if (s.liveNodes === 0 || s.waitingNodes >= Math.max(MIN_STEP_NODES, s.liveNodes) || (allReceived && batches.length === 0)) flush(s);
+    if (s.liveNodes === 0 || s.waitingChars >= STEP_CHARS || (allReceived && batches.length === 0)) flush(s);
     options.afterOwnChange();
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
@@ -195,8 +202,34 @@ export function showRendering(options: ShowOptions): void {
     }
   };
 
+  // The first screen rendered ahead: its blocks, and how many nodes each put in the view.
+  let preview: { blocks: string[]; nodes: number[] } | null = null;
   s.job = renderOffThread(markdown, baseDir, (reply) => {
     if (s.cancelled) return;
+    if (reply.preview) {
+      preview = { blocks: reply.preview, nodes: [] };
+      for (const block of reply.preview) {
+        const before = s.waitingNodes;
+        prepare(s, block);
+        preview.nodes.push(s.waitingNodes - before);
+      }
+      flush(s);
+      options.afterOwnChange();
+      return;
+    }
+    if (!received && preview) {
+      // Keep what the preview showed as far as it equals the rendering; drop the rest.
+      let keep = 0;
+      while (keep < preview.blocks.length && keep < reply.blocks.length && preview.blocks[keep] === reply.blocks[keep]) keep++;
+      let drop = 0;
+      for (let i = keep; i < preview.nodes.length; i++) drop += preview.nodes[i];
+      for (let i = 0; i < drop; i++) container.lastChild?.remove();
+      s.liveNodes -= drop;
+      at = keep;
+      shown = keep;
+      preview = null;
+      if (drop > 0) options.afterOwnChange();
+    }
     if (!received) {
       received = true;
       total = reply.count ?? 0;
