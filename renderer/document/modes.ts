@@ -6,7 +6,8 @@
 import { getCodeEditor } from './code/editor';
 import { recordUndoPoint, snapshotOf } from '../core/history';
 import { hooks } from '../hooks';
-import { DOC_MODES, ensureTabHistory, getActiveTab, restartEditorDebounce, state, type DocMode } from '../core/store';
+import { askChoice } from '../dialogs/choice';
+import { DOC_MODES, displayName, ensureTabHistory, getActiveTab, restartEditorDebounce, state, type DocMode } from '../core/store';
 import { flushTypingUndoState, pushUndoSnapshot, scheduleTypingUndoSnapshot, syncAfterDiscreteMutation } from '../core/undo';
 import {
   editorMarkdown,
@@ -15,6 +16,7 @@ import {
   renderDocumentContent,
   setDirty,
   showMode,
+  showsRenderingOf,
   syncActiveTabState,
   updateCheckboxesEditable,
   updateCursorStatus,
@@ -72,18 +74,41 @@ export function showMarkdownInActiveMode(markdown: string, focus: boolean): void
   }
 }
 
+/** Documents longer than this (in characters) are edited in Code mode only. */
+export const EDITOR_MODE_LIMIT_CHARS = 5 * 1024 * 1024;
+
+/** Offers Code mode instead of Editor mode for a document too large for it. */
+function refuseEditorMode(): void {
+  const name = displayName({ file: state.currentFile });
+  void askChoice('Editor mode', `${name} is too large for Editor mode. Edit it in Code mode.`, [
+    { id: 'code', label: 'Code mode' },
+    { id: 'cancel', label: 'Cancel' },
+  ]).then((choice) => {
+    if (choice === 'code' && state.hasDocument) setMode('source');
+  });
+}
+
 /** Switches the active document to `mode`. */
 export function setMode(mode: DocMode): void {
   if (!isDocMode(mode) || mode === state.currentMode) return;
+  if (mode === 'wysiwyg' && state.hasDocument && getLiveDocumentMarkdown().length > EDITOR_MODE_LIMIT_CHARS) {
+    refuseEditorMode();
+    return;
+  }
   flushTypingUndoState();
   const leaving = state.currentMode;
   if (state.hasDocument) {
     if (leaving === 'wysiwyg') state.rawContent = editorMarkdown();
     else if (leaving === 'source') state.rawContent = getCodeEditor()?.getText() ?? state.rawContent;
   }
+  // Viewer and Editor show the same rendering: while the text is the one shown, it stays.
+  const reuse = state.hasDocument && mode !== 'source' && leaving !== 'source' && showsRenderingOf(state.rawContent, documentDir());
   state.currentMode = mode;
   showMode(mode);
-  if (state.hasDocument) {
+  if (reuse) {
+    hooks.refreshAiReview();
+    if (mode === 'wysiwyg') regions.documentContent.focus({ preventScroll: true });
+  } else if (state.hasDocument) {
     const editor = getCodeEditor();
     if (mode === 'source' && editor) {
       const top = editor.getScrollTop();

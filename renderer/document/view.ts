@@ -23,7 +23,7 @@ import {
   windowTitle,
   type DocMode,
 } from '../core/store';
-import { activateTab, renderDocTabs } from '../shell/tabs';
+import { activateTab, closeTab, renderDocTabs } from '../shell/tabs';
 import { setCommandAvailable } from '../shell/toolbar';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -107,7 +107,6 @@ export function showMode(mode: DocMode): void {
   regions.codePane.hidden = mode !== 'source';
   regions.previewPane.hidden = mode === 'source';
   const content = regions.documentContent;
-  if (mode === 'source') cancelShowing();
   // A document still being laid out takes no typing until it is complete.
   if (mode === 'wysiwyg' && !isShowing()) content.setAttribute('contenteditable', 'true');
   else content.removeAttribute('contenteditable');
@@ -122,9 +121,30 @@ export function showDocumentView(show: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Rendering
 
+/** The text, folder and outline of the last rendering; the outline serves Code mode while the text is the same. */
+let lastRendering: { markdown: string; dir: string | null; headings: Heading[] | null; stopped: boolean } | null = null;
+
 /** Headings of a Markdown text without rendering its body (for Code mode). */
 export function headingsOf(markdown: string, dir: string | null): Heading[] {
+  const last = lastRendering;
+  if (last && last.headings && last.dir === dir && last.markdown === markdown) return last.headings;
   return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
+}
+
+/**
+ * True when the document container shows, or is still laying out, the rendering of exactly this
+ * text from this folder, unchanged since: a switch between Viewer and Editor can then keep it.
+ */
+export function showsRenderingOf(markdown: string, dir: string | null): boolean {
+  const last = lastRendering;
+  if (!last || last.stopped || last.dir !== dir) return false;
+  return unchangedRenderedMarkdown(regions.documentContent) === markdown;
+}
+
+/** Stops laying out the rendering under way (its tab went away or left for Code mode). */
+export function stopDocumentRender(): void {
+  if (lastRendering && isShowing()) lastRendering.stopped = true;
+  cancelShowing();
 }
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
@@ -149,16 +169,23 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
   noteRenderedMarkdown(container, markdown);
+  if (lastRendering && isShowing()) lastRendering.stopped = true;
+  const rendering: NonNullable<typeof lastRendering> = { markdown, dir, headings: null, stopped: false };
+  lastRendering = rendering;
   showRendering({
     container,
     scroller: regions.previewPane,
     markdown,
     baseDir: dir,
     finish: finishContent,
-    onHeadings: (headings) => renderContentIndex(headings),
+    onHeadings: (headings) => {
+      rendering.headings = headings;
+      renderContentIndex(headings);
+    },
     afterOwnChange: () => absorbOwnChanges(container),
     onProgress: showLoadProgress,
     onComplete: () => {
+      if (opening && opening.tabId === state.activeTabId) opening = null;
       if (state.currentMode === 'wysiwyg') container.setAttribute('contenteditable', 'true');
       hooks.scheduleWhitespaceOverlay();
       hooks.refreshAiReview();
@@ -256,7 +283,25 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
     crlf: usesCrlf(result.content),
   });
   state.openTabs.push(tab);
+  opening = { tabId: tab.id, name: displayName(tab) };
   activateTab(tab.id);
+  if (!isShowing()) opening = null;
+}
+
+/** The tab being opened while its document is still being laid out. */
+let opening: { tabId: number; name: string } | null = null;
+
+/**
+ * After the window stopped answering and its script was stopped: a document that was being opened
+ * is left half shown, so its tab is closed and the user is told.
+ */
+export function onScriptStopped(): void {
+  const open = opening;
+  opening = null;
+  if (!open || !state.openTabs.some((t) => t.id === open.tabId)) return;
+  stopDocumentRender();
+  void closeTab(open.tabId);
+  void showErrorModal('Could not open file', `The window stopped responding while opening ${open.name}`);
 }
 
 /** True when a text ends its lines with CR LF (the first line break decides). */

@@ -25,6 +25,7 @@ import {
   triggerOpenDialog,
   updateHeaderAndStatus,
   usesCrlf,
+  onScriptStopped,
 } from '../document/view';
 
 export { askUnsavedChanges, openMarkdownFile, triggerOpenDialog };
@@ -390,4 +391,5 @@ export function initFlows(): void {
   bridge.onFileUpdated((update) => onFileUpdated(update));
   // Subscribing tells the host that the page now answers the close request itself.
   bridge.onCheckBeforeClose(() => void onCheckBeforeClose());
+  bridge.onScriptStopped(() => onScriptStopped());
 }

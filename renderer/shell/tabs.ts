@@ -10,11 +10,12 @@ import {
   setDirty,
   showDocumentView,
   showMode,
+  stopDocumentRender,
   syncActiveTabState,
   syncWatchedFiles,
   updateHeaderAndStatus,
 } from '../document/view';
-import { cancelShowing, restoreScroll } from '../document/render/show';
+import { restoreScroll } from '../document/render/show';
 
 /** Rebuilds the tab bar from `openTabs`. */
 export function renderDocTabs(): void {
@@ -92,6 +93,7 @@ export function activateTab(tabId: number): void {
   const dir = tab.file ? tab.file.dir : null;
   const editor = getCodeEditor();
   if (tab.mode === 'source' && editor) {
+    stopDocumentRender();
     hooks.clearFindHighlights();
     editor.setText(state.rawContent);
     renderContentIndex(headingsOf(state.rawContent, dir));
@@ -142,7 +144,7 @@ export async function closeTab(tabId: number): Promise<void> {
     setDirty(false);
     showMode('view');
     showDocumentView(false);
-    cancelShowing();
+    stopDocumentRender();
     regions.documentContent.replaceChildren();
     renderDocTabs();
     renderContentIndex([]);
