@@ -1,5 +1,6 @@
 // HTML-to-Markdown conversion time on a generated ~200 KB document, against plain
-// turndown with the gfm plugin on the same HTML, in the same run.
+// turndown with the gfm plugin on the same HTML, in the same run; and reading the same
+// document back from Editor mode's block map after a one-word edit, against converting it whole.
 //   npm run bench:convert
 import { JSDOM } from 'jsdom';
 import TurndownService from 'turndown';
@@ -8,6 +9,7 @@ import { documentHtml } from '../engine';
 import { htmlToMarkdown, setMarkdownDocument } from '../engine/convert';
 import { generateCodeHeavy, generateProse } from './generate';
 import { race } from './stats';
+import { blockMarkdown, noteBlockMap, renderBlockMapped } from '../renderer/document/editor/blockMap';
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>');
 const win = dom.window;
@@ -47,4 +49,18 @@ for (let i = 0; i < 3; i++) {
 }
 const [ours, base] = race([() => htmlToMarkdown(html), baseline], 4000, 7);
 console.log(`document: ${(markdown.length / 1024).toFixed(0)} KB Markdown, ${(html.length / 1024).toFixed(0)} KB HTML`);
+
+// Editor mode: the document rendered with its block map, one word changed in a paragraph halfway down.
+const container = win.document.createElement('div');
+win.document.body.appendChild(container);
+const mapped = renderBlockMapped(container, markdown, '/tmp/bench', win as unknown as Parameters<typeof renderBlockMapped>[3]);
+noteBlockMap(container, markdown, mapped.blocks);
+const paras = container.querySelectorAll(':scope > p');
+const word = paras[Math.floor(paras.length / 2)].firstChild as Text;
+word.data = word.data.replace(/\p{L}+/u, 'edited');
+const byBlocks = () => blockMarkdown(container) ?? '';
+const whole = () => htmlToMarkdown(container.innerHTML);
+if (!byBlocks().includes('edited')) throw new Error('the edit is not in the Markdown read back');
+const [blockMs, wholeMs] = race([byBlocks, whole], 4000, 7);
+console.log(`bench:convert-block block_ms=${blockMs.toFixed(2)} whole_ms=${wholeMs.toFixed(1)} speedup=${(wholeMs / blockMs).toFixed(1)}`);
 console.log(`bench:convert ms=${ours.toFixed(1)} baseline_ms=${base.toFixed(1)} ratio=${(ours / base).toFixed(2)}`);

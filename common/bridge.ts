@@ -1,6 +1,25 @@
 // The bridge table: every request the page may send to the host, every event the host sends,
 // and the argument shapes the host checks before acting. Host and page both import this module.
-import type { AppSettings, ExportHtmlRequest, ExportResult, FileUpdate, ImageSaveResult, ReadResult, RecentFile, WriteResult } from './records';
+import type {
+  ChatCompletionResult,
+  ChatRequest,
+  DefaultViewerChange,
+  DefaultViewerStatus,
+  ExportHtmlRequest,
+  ExportResult,
+  FileUpdate,
+  GatewayBalance,
+  ImageSaveResult,
+  ModelListResult,
+  PageSettings,
+  ProviderListResult,
+  ReadResult,
+  RecentFile,
+  RecoveryCopy,
+  SettingsPatch,
+  TextEncoding,
+  WriteResult,
+} from './records';
 
 /**
  * Argument kinds the host validates. 'any' is for operations that define their own answer to bad
@@ -17,7 +36,7 @@ export const HOST_REQUESTS = {
   getPathForFile: ['string'],
   openFileDialog: [],
   saveFileDialog: ['any'],
-  writeFile: ['any', 'any'],
+  writeFile: ['any', 'any', 'any'],
   resolveRelativeFile: ['any', 'any'],
   watchFiles: ['any'],
   getRecentFiles: [],
@@ -26,10 +45,21 @@ export const HOST_REQUESTS = {
   getSettings: [],
   saveSettings: ['any'],
   openWindowsDefaultApps: [],
+  saveRecoveryCopy: ['object'],
+  removeRecoveryCopy: ['string'],
+  listRecoveryCopies: [],
+  getDefaultViewerStatus: [],
+  setDefaultViewer: [],
+  removeDefaultViewer: [],
   exportDialog: ['any', 'any'],
   exportHtml: ['any', 'any'],
   exportPdf: ['any'],
   saveImage: ['any', 'any'],
+  saveGatewayKey: ['any', 'any'],
+  aiGetBalance: ['any'],
+  aiListModels: ['any'],
+  aiListProviders: ['any', 'any'],
+  aiChat: ['any'],
 } as const satisfies Record<string, readonly ArgKind[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -43,15 +73,30 @@ export interface HostRequests {
   getPathForFile(token: string): string | null;
   openFileDialog(): string | null;
   saveFileDialog(defaultPath?: string | null): string | null;
-  writeFile(filePath: string, content: string): WriteResult;
+  /** `encoding`: the tab's encoding (UTF-8 when absent); a character it cannot hold fails the write. */
+  writeFile(filePath: string, content: string, encoding?: TextEncoding): WriteResult;
   resolveRelativeFile(baseDir: string, href: string): string | null;
   watchFiles(filePaths: unknown): boolean;
   getRecentFiles(): RecentFile[];
   removeRecentFile(filePath: unknown): RecentFile[];
   clearRecentFiles(): RecentFile[];
-  getSettings(): AppSettings;
-  saveSettings(partial: Partial<AppSettings>): AppSettings;
+  /** The settings with gateway records that say whether a key is set, never the key. */
+  getSettings(): PageSettings;
+  /** Merges a partial save; gateway keys are not taken from it (see saveGatewayKey). */
+  saveSettings(partial: SettingsPatch): PageSettings;
   openWindowsDefaultApps(): boolean;
+  /** Keeps (or replaces) the recovery copy of a tab with unsaved edits; true when stored. */
+  saveRecoveryCopy(copy: Omit<RecoveryCopy, 'savedAt'>): boolean;
+  /** Drops a recovery copy (the tab was saved, closed without saving, or restored). */
+  removeRecoveryCopy(id: string): boolean;
+  /** The copies left by an earlier run that ended without saving them, oldest first. */
+  listRecoveryCopies(): RecoveryCopy[];
+  /** Whether the app opens Markdown files by default here; read afresh each time. */
+  getDefaultViewerStatus(): DefaultViewerStatus;
+  /** Makes the app the default for Markdown files (Windows: .md; Linux: text/markdown). */
+  setDefaultViewer(): DefaultViewerChange;
+  /** Removes the app's own registration; another program's default stays. */
+  removeDefaultViewer(): DefaultViewerChange;
   /** Asks where to export the active document ("html" or "pdf"); the path chosen, or null. */
   exportDialog(kind: 'html' | 'pdf', suggestedName: string): string | null;
   exportHtml(targetPath: string, req: ExportHtmlRequest): ExportResult;
@@ -59,6 +104,17 @@ export interface HostRequests {
   exportPdf(targetPath: string): ExportResult;
   /** Stores a pasted image (base64 bytes) beside the open document. */
   saveImage(documentPath: string, base64: string): ImageSaveResult;
+  /**
+   * Stores the key typed for a gateway (trimmed; empty removes it) and makes that gateway the active
+   * one, in one save. Answers the settings as getSettings does, or `{ ok: false, error }`.
+   */
+  saveGatewayKey(gateway: string, apiKey: string): PageSettings | { ok: false; error: string };
+  /** The balance and key budget of a gateway, asked with the key stored for it. */
+  aiGetBalance(gateway: string): GatewayBalance;
+  aiListModels(gateway: string): ModelListResult;
+  /** Never fails for a known gateway: a failed listing gives the automatic entry and a `warning`. */
+  aiListProviders(gateway: string, modelId: string): ProviderListResult;
+  aiChat(request: ChatRequest): ChatCompletionResult;
 }
 
 /** Events from the host to the page. */

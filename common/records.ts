@@ -1,4 +1,6 @@
 // Records that cross the bridge between the host and the page.
+import type { TextEncoding } from './encoding';
+export type { TextEncoding } from './encoding';
 
 /** A document on disk. */
 export interface FileRef {
@@ -15,16 +17,30 @@ export interface RecentFile {
   lastOpened: string;
 }
 
+/** `encoding`: what the file was decoded from; the page saves it back in the same encoding. */
 export type ReadResult =
-  | ({ ok: true; content: string; recentFiles: RecentFile[] } & FileRef)
+  | ({ ok: true; content: string; encoding: TextEncoding; recentFiles: RecentFile[] } & FileRef)
   | { ok: false; error: string };
 
+/** `encoding`: what the file was written in. */
 export type WriteResult =
-  | ({ ok: true; recentFiles: RecentFile[] } & FileRef)
+  | ({ ok: true; encoding: TextEncoding; recentFiles: RecentFile[] } & FileRef)
   | { ok: false; error: string };
 
-/** Payload of the file-updated event: new content, or why it was not reloaded. */
-export type FileUpdate = { path: string; content: string } | { path: string; error: string };
+/** Payload of the file-updated event: new content (decoded from `encoding`), or why it was not reloaded. */
+export type FileUpdate = { path: string; content: string; encoding: TextEncoding } | { path: string; error: string };
+
+/** A recovery copy of a tab's unsaved edits, kept by the host until the tab is saved or closed. */
+export interface RecoveryCopy {
+  /** The page's id for the copy (letters, digits, "-" and "_"). */
+  id: string;
+  /** The document's file, or null for an untitled document. */
+  file: FileRef | null;
+  content: string;
+  encoding: TextEncoding;
+  /** ISO-8601 UTC time of the copy. */
+  savedAt: string;
+}
 
 export type GatewayId = 'openrouter' | 'opper';
 
@@ -36,7 +52,21 @@ export interface GatewayConfig {
   providerCountry?: string;
 }
 
-export interface AppSettings {
+/**
+ * A gateway's record as the page holds it: whether a key is set and a short fingerprint that changes
+ * when the key changes, never the key itself.
+ */
+export interface GatewayView {
+  model: string;
+  provider: string;
+  providerLabel?: string;
+  providerCountry?: string;
+  hasKey: boolean;
+  keyFingerprint: string;
+}
+
+/** The settings keys shared by the stored record and the page's copy. */
+export interface SettingsFields {
   theme: string;
   fontSize: number;
   sidebarWidth: number;
@@ -48,13 +78,27 @@ export interface AppSettings {
   aiPaneWidth: number;
   aiPaneCollapsed: boolean;
   aiGateway: string;
-  aiGateways: Record<GatewayId, GatewayConfig>;
   aiInfoStyle?: string;
   aiIncludeDoc?: boolean;
   aiProviderCountryFilter?: string;
   /** Keys the app does not know survive every save. */
   [key: string]: unknown;
 }
+
+/** The stored settings, as the host holds them (keys in plain text, in memory only). */
+export interface AppSettings extends SettingsFields {
+  aiGateways: Record<GatewayId, GatewayConfig>;
+}
+
+/** The settings as the page receives them: the same keys, with gateway records that hold no key. */
+export interface PageSettings extends SettingsFields {
+  aiGateways: Record<GatewayId, GatewayView>;
+}
+
+/** A partial save from the page. Gateway entries carry no key: keys go through saveGatewayKey. */
+export type SettingsPatch = Partial<SettingsFields> & {
+  aiGateways?: Partial<Record<GatewayId, Partial<Omit<GatewayView, 'hasKey' | 'keyFingerprint'>>>>;
+};
 
 export function defaultGatewayConfig(): GatewayConfig {
   return { apiKey: '', model: '', provider: 'auto' };
@@ -77,6 +121,107 @@ export function defaultSettings(): AppSettings {
   };
 }
 
+export function defaultPageSettings(): PageSettings {
+  const view = (): GatewayView => ({ model: '', provider: 'auto', hasKey: false, keyFingerprint: '' });
+  return { ...defaultSettings(), aiGateways: { openrouter: view(), opper: view() } };
+}
+
+// --- AI gateways -------------------------------------------------------------------------------
+
+/** The account balance with the key budget, as the gateway reports them. */
+export type GatewayBalance =
+  | { ok: false; error: string }
+  | {
+      ok: true;
+      gateway: GatewayId;
+      /** Spendable balance in US dollars; null where the gateway gives none. */
+      remaining: number | null;
+      display: string;
+      budget?: string;
+      /** "{left} of {total}", or empty. */
+      budgetLeft?: string;
+      /** Share of the budget still left, 0 to 100, rounded down. */
+      budgetPercent?: number | null;
+      /** Further account facts joined by " • ". */
+      detail: string;
+      portalUrl?: string;
+    };
+
+export interface GatewayModel {
+  /** The value sent as the chat's `model`. */
+  id: string;
+  name: string;
+  contextLength: number | null;
+  /** "$0.15 / $0.60 per 1M", or empty when the price is unknown. */
+  pricing: string;
+  /** Opper only: how many routes serve the model. */
+  providerCount?: number;
+}
+
+export type ModelListResult = { ok: true; models: GatewayModel[] } | { ok: false; error: string };
+
+export interface ModelProvider {
+  /** "auto" for the gateway's own routing, else the value sent as the chat's `provider`. */
+  id: string;
+  name: string;
+  country: string;
+  eu?: boolean;
+  countries?: string[];
+  /** US dollars per million tokens; null when unknown. */
+  priceIn?: number | null;
+  priceOut?: number | null;
+  meta?: string;
+}
+
+export type ProviderListResult =
+  | { ok: true; providers: ModelProvider[]; warning?: string }
+  | { ok: false; error: string };
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** A chat request as the page sends it: the host adds the gateway's key from the settings store. */
+export interface ChatRequest {
+  gateway: string;
+  model: string;
+  /** A provider id, or "auto". */
+  provider: string;
+  messages: ChatMessage[];
+}
+
+export type ChatCompletionResult =
+  | { ok: true; content: string; usage?: unknown }
+  | { ok: false; error: string };
+/**
+ * Whether this app opens Markdown files by default on this computer. Every value is read afresh from
+ * the system. On Windows the registry values read are included; on Linux the desktop entry the
+ * system names for text/markdown.
+ */
+export interface DefaultViewerStatus {
+  /** The switch can be offered here (Windows and Linux). */
+  supported: boolean;
+  /** The app's own registration (Windows: open command; Linux: desktop entry) is present. */
+  isRegistered: boolean;
+  /** The app is the program the system uses for Markdown files. */
+  isDefault: boolean;
+  /** Which system's association this is, so the page can word it. Absent where unsupported. */
+  system?: 'windows' | 'linux';
+  /** Set when the switch cannot work here; the text to show, with the switch disabled. */
+  unavailable?: string;
+  /** Windows: the stored open command equals this copy's, ignoring letter case. */
+  commandMatches?: boolean;
+  dotMdProgId?: string | null;
+  userChoiceProgId?: string | null;
+  registeredCommand?: string | null;
+  /** Linux: the desktop entry that `xdg-mime query default text/markdown` names, or null. */
+  defaultEntry?: string | null;
+}
+
+export type DefaultViewerChange =
+  | { success: true; status: DefaultViewerStatus; needsUserChoice?: boolean }
+  | { success: false; error: string };
 /** What the page sends for an HTML export: the document view's sanitised HTML and its look. */
 export interface ExportHtmlRequest {
   html: string;

@@ -6,9 +6,11 @@ import footnotePlugin from 'markdown-it-footnote';
 import { renderCodeBlock } from './render/code';
 import { alertRule, renderAlertClose, renderAlertOpen, renderTaskBox, tableAlignRule, taskListRule } from './render/blocks';
 import { footnoteTail, installFootnoteMarkup } from './render/footnotes';
+import { keepTextBeyondNestingLimit } from './render/nesting';
 import { resolveImageSource } from './render/paths';
 import { repairTablesAndLineEnds } from './render/tables';
 import { escapeHtml, htmlToPlainText, slugify } from './render/text';
+import { lineMap, markPart, renderGroups, type SourceBlock } from './render/blockMap';
 import {
   buildAbbrMatcher,
   cutFrontMatter,
@@ -29,18 +31,24 @@ export interface Heading {
 export interface RenderResult {
   html: string;
   headings: Heading[];
+  /** With `blockMap`: the source range of each numbered top-level block (see render/blockMap). */
+  blocks?: SourceBlock[];
 }
 
 export interface RenderOptions {
   headingsOnly?: boolean;
   /** Leaves code blocks uncoloured, marked for `colourCode` to colour them when they are seen. */
   deferColour?: boolean;
+  /** Marks each top-level block with the number of its source range and returns the ranges. */
+  blockMap?: boolean;
 }
 
-/** A rendering cut into top-level blocks: joined, the blocks give the whole rendering's HTML. */
+/** A rendering cut into top-level pieces: joined, the pieces give the whole rendering's HTML. */
 export interface BlockRenderResult {
-  blocks: string[];
+  pieces: string[];
   headings: Heading[];
+  /** With `blockMap`: the source range of each numbered top-level block (see render/blockMap). */
+  blocks?: SourceBlock[];
 }
 
 export interface RenderEnv {
@@ -115,6 +123,7 @@ function createParser(): Parser {
     return true;
   };
 
+  keepTextBeyondNestingLimit(md);
   installExtensions(md);
   md.use(footnotePlugin);
   // Footnote definitions and references are tried before every other rule. The plugin's
@@ -242,8 +251,8 @@ function asText(value: unknown): string {
 
 /** Renders Markdown to (unsanitised) HTML and the document outline. Never throws for any input. */
 export function renderMarkdown(markdown?: unknown, baseDir?: string | null, options?: RenderOptions | null): RenderResult {
-  const { blocks, headings } = renderMarkdownBlocks(markdown, baseDir, options);
-  return { html: blocks.join(''), headings };
+  const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, options);
+  return blocks ? { html: pieces.join(''), headings, blocks } : { html: pieces.join(''), headings };
 }
 
 /**
@@ -259,12 +268,14 @@ export function renderMarkdownBlocks(markdown?: unknown, baseDir?: string | null
   const source = asText(markdown).replace(/\0/g, '\ufffd');
   const headingsOnly = options?.headingsOnly === true;
   const codeMode = headingsOnly ? 'plain' : options?.deferColour === true ? 'defer' : 'colour';
+  // Offsets of a text with lone CRs would not match the parser's lines: no map then.
+  const blockMap = options?.blockMap === true && !headingsOnly && !/\r(?!\n)/.test(source);
   const base = asText(baseDir) || null;
   try {
-    return render(source, base, headingsOnly, codeMode);
+    return render(source, base, headingsOnly, codeMode, blockMap);
   } catch {
     // Nothing in the pipeline is expected to fail; should it, the text still shows.
-    return { blocks: [`<pre>${escapeHtml(source)}</pre>\n`], headings: [] };
+    return { pieces: [`<pre>${escapeHtml(source)}</pre>\n`], headings: [] };
   }
 }
 
@@ -272,8 +283,10 @@ export function renderMarkdownBlocks(markdown?: unknown, baseDir?: string | null
 const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 const TAG_RE = /<(\/?)([A-Za-z][A-Za-z0-9-]*)[^>]*?(\/?)>/g;
 
-/** How many elements raw HTML leaves open (closing tags count against), never below zero per step. */
-function openElements(html: string, depth: number): number {
+/** How many elements HTML leaves open (closing tags count against), never below zero per step. */
+function openElements(markup: string, depth: number): number {
+  // Tags inside comments open nothing.
+  const html = markup.indexOf('<!--') >= 0 ? markup.replace(/<!--[\s\S]*?(?:-->|$)/g, '') : markup;
   TAG_RE.lastIndex = 0;
   for (let m = TAG_RE.exec(html); m; m = TAG_RE.exec(html)) {
     const name = m[2].toLowerCase();
@@ -291,19 +304,14 @@ function renderBlocks(md: Parser, tokens: Token[], env: RenderEnv): string[] {
   const blocks: string[] = [];
   let current = '';
   let depth = 0;
-  let rawOpen = 0;
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     const type = token.type;
     if (type === 'inline') current += renderer.renderInline(token.children ?? [], options, env as never);
     else if (rules[type] !== undefined) current += rules[type]!(tokens, i, options, env as never, renderer);
     else current += renderer.renderToken(tokens, i, options);
-    if (type === 'html_block') rawOpen = openElements(token.content, rawOpen);
-    else if (type === 'inline' && token.children) {
-      for (const child of token.children) if (child.type === 'html_inline') rawOpen = openElements(child.content, rawOpen);
-    }
     depth += token.nesting;
-    if (depth <= 0 && rawOpen === 0) {
+    if (depth <= 0) {
       depth = 0;
       blocks.push(current);
       current = '';
@@ -313,7 +321,34 @@ function renderBlocks(md: Parser, tokens: Token[], env: RenderEnv): string[] {
   return blocks;
 }
 
-function render(source: string, baseDir: string | null, headingsOnly: boolean, codeMode: RenderEnv['codeMode']): BlockRenderResult {
+/**
+ * Joins pieces so that none ends inside an element a later one closes: raw HTML may open an element
+ * in one block and close it in another, and such a run must be sanitised and shown in one piece.
+ */
+function keepOpenElementsTogether(pieces: string[]): string[] {
+  const out: string[] = [];
+  let current = '';
+  let open = 0;
+  for (const piece of pieces) {
+    current += piece;
+    // Rendered markup is balanced; only raw HTML can leave elements open.
+    if (open > 0 || piece.indexOf('<') >= 0) open = openElements(piece, open);
+    if (open === 0) {
+      out.push(current);
+      current = '';
+    }
+  }
+  if (current !== '') out.push(current);
+  return out;
+}
+
+function render(
+  source: string,
+  baseDir: string | null,
+  headingsOnly: boolean,
+  codeMode: RenderEnv['codeMode'],
+  blockMap: boolean,
+): BlockRenderResult {
   const front = cutFrontMatter(source);
   const abbreviations = extractAbbreviations(front.rest);
   const text = repairTablesAndLineEnds(abbreviations.text);
@@ -330,12 +365,28 @@ function render(source: string, baseDir: string | null, headingsOnly: boolean, c
 
   const md = createParser();
   const tokens = md.parse(text, env as never);
-  const blocks = renderBlocks(md, tokens, env);
+  if (blockMap) {
+    const restStart = source.length - front.rest.length;
+    const blocks: SourceBlock[] = [];
+    const pieces: string[] = [];
+    if (front.body !== null) {
+      const to = source.slice(0, restStart).replace(/\r?\n$/, '').length;
+      blocks.push({ from: 0, to, kind: 'block', removed: '' });
+      pieces.push(markPart(renderFrontMatterBox(front.body), 0));
+    }
+    const map = lineMap(source, restStart, abbreviations.removedLines);
+    const { parts } = renderGroups(md, tokens, env, map, blocks);
+    // Contents lists need every heading, so they are made once all parts are rendered.
+    for (const part of parts) pieces.push(markPart(env.sawToc ? replaceTocMarkers(part.html, env.headings) : part.html, part.id));
+    if (abbreviations.definitions.size > 0) pieces.push(markPart(renderAbbrDefinitions(abbreviations.definitions), null));
+    return { pieces: keepOpenElementsTogether(pieces), headings: env.headings, blocks };
+  }
+  const pieces = renderBlocks(md, tokens, env);
 
   if (env.sawToc) {
-    for (let i = 0; i < blocks.length; i++) blocks[i] = replaceTocMarkers(blocks[i], env.headings);
+    for (let i = 0; i < pieces.length; i++) pieces[i] = replaceTocMarkers(pieces[i], env.headings);
   }
-  if (front.body !== null) blocks.unshift(renderFrontMatterBox(front.body));
-  if (abbreviations.definitions.size > 0) blocks.push(renderAbbrDefinitions(abbreviations.definitions));
-  return { blocks, headings: env.headings };
+  if (front.body !== null) pieces.unshift(renderFrontMatterBox(front.body));
+  if (abbreviations.definitions.size > 0) pieces.push(renderAbbrDefinitions(abbreviations.definitions));
+  return { pieces: keepOpenElementsTogether(pieces), headings: env.headings };
 }

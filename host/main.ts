@@ -4,12 +4,17 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { version } from '../package.json';
-import { extractFilePathFromArgv } from './app/argv';
+import { extractFilePathFromArgv, firstNamedPath } from './app/argv';
 import { handleRequest } from './bridge/bridgeHost';
 import { createHandlers } from './bridge/handlers';
+import { createGatewayClient } from './ai/client';
+import { resolveBases, resolveLimits } from './ai/config';
 import { browserMissingMessage, findBrowser } from './platform/browser';
 import { dataDir as userDataDir } from './platform/dataDir';
+import { missingDisplayMessage } from './platform/display';
+import { createRecoveryStore } from './files/recovery';
 import { createSystemShell } from './platform/shell';
+import { createDefaultApp, launchTarget } from './platform/defaultApp';
 import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
@@ -28,6 +33,9 @@ async function main(): Promise<void> {
     process.stderr.write(`Orvella: unexpected error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
   });
   const argv = process.argv.slice(1); // the program's own path first, as the argument rule expects
+  // The entry script and node itself are never the document, wherever they appear.
+  const entryScript = path.resolve(process.argv[1] ?? path.join(__dirname, 'main.js'));
+  const ownFiles = [entryScript, process.execPath];
   const launches: SecondLaunch[] = [];
   let mainWindow: MainWindow | null = null;
   let starting = true;
@@ -74,17 +82,37 @@ async function main(): Promise<void> {
     },
   });
 
+  // Command-line paths that named nothing openable: the page reads them only to show why.
+  const namedButMissing = new Set<string>();
+  const documentFromArgv = (args: readonly unknown[], cwd: string): string | null => {
+    const found = extractFilePathFromArgv(args, cwd, rules.approvePath, undefined, ownFiles);
+    if (found) return found;
+    const first = firstNamedPath(args, cwd, ownFiles);
+    if (first) namedButMissing.add(rules.key(first));
+    return first;
+  };
+
   // 2. The document named on the command line.
-  let initialFilePath = extractFilePathFromArgv(argv, process.cwd(), rules.approvePath);
+  let initialFilePath = documentFromArgv(argv, process.cwd());
 
   const shell = createSystemShell();
-  const readFile = createReadFile({ rules, store, watchers });
+  // Gateway addresses from the environment; one that may not be used is named on stderr once.
+  const ai = createGatewayClient({
+    bases: resolveBases(process.env, (line) => process.stderr.write(line + '\n')),
+    limits: resolveLimits(process.env),
+  });
+  const readFile = createReadFile({ rules, store, watchers, allowRead: (p) => namedButMissing.has(rules.key(p)) });
+  const recovery = createRecoveryStore(path.join(dataDir, 'recovery'));
+  const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
   const handlers = createHandlers({
     rules,
     shell,
     store,
     files,
     watchers,
+    recovery,
+    defaultApp,
+    ai,
     readFile,
     exports,
     takeInitialFile() {
@@ -97,7 +125,7 @@ async function main(): Promise<void> {
 
   async function applySecondLaunch(l: SecondLaunch): Promise<void> {
     // A relative path on the second command line means relative to where that launch was started.
-    const file = extractFilePathFromArgv(l.argv, l.cwd, rules.approvePath);
+    const file = documentFromArgv(l.argv, l.cwd);
     const w = mainWindow;
     if (!w || w.isClosed) return;
     await w.focus();
@@ -112,6 +140,12 @@ async function main(): Promise<void> {
   }
 
   const headless = process.env.ORVELLA_HEADLESS === '1';
+  const noDisplay = missingDisplayMessage(process.env, process.platform, headless);
+  if (noDisplay) {
+    process.stderr.write(noDisplay + '\n');
+    lock.close();
+    process.exit(1);
+  }
   let shuttingDown = false;
   const quit = async (code: number) => {
     if (shuttingDown) return;

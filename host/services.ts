@@ -1,10 +1,12 @@
 // The host's services as the bridge handlers and the window see them. Each is built once in main.ts.
-import type { AppSettings, FileUpdate, RecentFile, WriteResult } from '../common/records';
+import type { AppSettings, FileUpdate, RecentFile, TextEncoding, WriteResult } from '../common/records';
 
 export interface SettingsStore {
   getSettings(): Promise<AppSettings>;
   /** Anything but a record counts as an empty partial save. */
   saveSettings(partial: unknown): Promise<AppSettings>;
+  /** The key stored for a gateway in plain text, or empty (also for an unknown gateway). */
+  getApiKey(gateway: unknown): Promise<string>;
   loadRecentFiles(): RecentFile[];
   addRecentFile(filePath: string): RecentFile[];
   removeRecentFile(filePath: unknown): RecentFile[];
@@ -13,8 +15,11 @@ export interface SettingsStore {
 }
 
 export interface Watchers {
-  /** Starts watching one approved file unless it is watched already. */
-  watchFile(filePath: string): void;
+  /**
+   * Starts watching one approved file unless it is watched already; `encoding` is what the page holds
+   * it in (a reload decodes with it), also for a file watched already.
+   */
+  watchFile(filePath: string, encoding?: TextEncoding): void;
   /** Watches exactly the approved paths given (adding and removing watchers). */
   watchFiles(filePaths: string[]): boolean;
   setWatchedFiles(filePaths: string[]): void;
@@ -26,7 +31,7 @@ export interface Watchers {
 export interface FileAccess {
   openFileDialog(): Promise<string | null>;
   saveFileDialog(defaultPath?: unknown): Promise<string | null>;
-  writeFile(filePath: unknown, content: unknown): Promise<WriteResult>;
+  writeFile(filePath: unknown, content: unknown, encoding?: unknown): Promise<WriteResult>;
   resolveRelativeFile(baseDir: unknown, href: unknown): Promise<string | null>;
 }
 

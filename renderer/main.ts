@@ -1,70 +1,83 @@
-// The page's entry: wires the controls, subscribes to the host, then runs the start-up.
+// The page's entry: composes the parts, then runs the start-up.
+import { warmEngineThread } from './document/render/engineThread';
+import { initAiDocument } from './ai/documentHold';
+import { initAiAssistant } from './ai/index';
 import { getBridge } from './core/bridge';
-import { getCodeEditor, initCodeEditor } from './document/code/editor';
-import { registerWorkspaceHooks, hooks } from './hooks';
-import { initFlows } from './files/flows';
-import { initLinks } from './document/links';
-import { initModes } from './document/modes';
-import { saveSettings } from './core/settings';
+import { registerCommand } from './core/commands';
+import { adoptSettings, saveSettings, setLocalSettings } from './core/settings';
+import { apply, state } from './core/store';
+import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
+import { initFindBar } from './document/find/wire';
+import { initDocument } from './document/index';
+import { initFiles } from './files/index';
+import { openMarkdownFile } from './files/open';
+import { offerRecoveryCopies } from './files/recovery';
+import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
-import { initSidebar, toggleSidebar, renderContentIndex } from './shell/sidebar';
-import { restartEditorDebounce, state } from './core/store';
-import { initToolbar, registerCommand } from './shell/toolbar';
-import { initUndo } from './core/undo';
-import {
-  addAppearanceStep,
-  headingsOf,
-  init,
-  setDirty,
-  updateCursorStatus,
-  regions,
-} from './document/view';
+import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sidebar';
+import { initStatus } from './shell/status';
+import { initTabs } from './shell/tabs';
+import { initToolbar } from './shell/toolbar';
+
+/** Step 2 of the start-up: everything the settings decide about the page's look. */
+export type AppearanceStep = () => void | Promise<void>;
+const appearanceSteps: AppearanceStep[] = [applySidebarSettings];
+
+/** Adds a start-up step that applies stored settings (theme, font size, AI pane, ...). */
+export function addAppearanceStep(step: AppearanceStep): void {
+  appearanceSteps.push(step);
+}
+
+/** The page's start-up: settings, appearance, sidebar, recent files, then the start-up document. */
+async function init(): Promise<void> {
+  const bridge = getBridge();
+  adoptSettings(await bridge.getSettings());
+  for (const step of appearanceSteps) {
+    try {
+      await step();
+    } catch (err) {
+      setTimeout(() => {
+        throw err;
+      });
+    }
+  }
+  switchSidebarTab(state.settings.activeTab === 'index' ? 'index' : 'recent', false);
+  const recent = await bridge.getRecentFiles();
+  apply({ kind: 'recent', files: Array.isArray(recent) ? recent : state.recentFiles });
+  const initial = await bridge.getInitialFile();
+  // The engine's thread gets ready while the page is idle, ahead of the first long document.
+  setTimeout(warmEngineThread, initial ? 0 : 500);
+  if (initial) await openMarkdownFile(initial);
+  else switchSidebarTab('recent');
+}
 
 function start(): void {
-  const bridge = getBridge();
-  document.getElementById('statusVersion')!.textContent = `v${bridge.appVersion}`;
-
-  registerWorkspaceHooks({ captureSelection: updateCursorStatus });
-  initToolbar();
-  initSidebar();
-  initLinks();
+  document.getElementById('statusVersion')!.textContent = `v${getBridge().appVersion}`;
+  // The document's presenter subscribes first: the other parts read what it has shown.
+  initDocument(openMarkdownFile);
+  const find = initFindBar();
   initUndo();
-  initModes();
-  registerCommand('toggleSidebar', () => toggleSidebar());
-
-  initCodeEditor(regions.codePane, {
-    isCodeMode: () => state.hasDocument && state.currentMode === 'source',
-    getShowAllChars: () => state.settings.showAllChars === true,
-    toggleShowAllChars: () => {
-      void saveSettings({ showAllChars: !(state.settings.showAllChars === true) });
-      const on = state.settings.showAllChars === true;
-      getCodeEditor()?.applyShowAllChars(on);
-      hooks.scheduleWhitespaceOverlay();
-    },
-    setRawContent: (text) => {
-      state.rawContent = text;
-    },
-    setDirty,
-    scheduleTypingUndoSnapshot: () => hooks.scheduleTypingUndoSnapshot(),
-    pushUndoSnapshot: () => hooks.pushUndoSnapshot(),
-    syncAfterDiscreteMutation: () => hooks.syncAfterDiscreteMutation(),
-    setSuppressTypingUndo: (on) => hooks.setSuppressTypingUndo(on),
-    restartInputTimer: (ms, run) => restartEditorDebounce(ms, run),
-    refreshOutline: () => renderContentIndex(headingsOf(state.rawContent, state.currentFile?.dir ?? null)),
-    captureSelection: () => hooks.captureSelection(),
-  });
-
-  // The Code editor follows the stored spellcheck and visible-whitespace settings from the start.
-  addAppearanceStep(() => {
-    getCodeEditor()?.applyShowAllChars(state.settings.showAllChars === true);
-    getCodeEditor()?.setSpellcheck(state.settings.spellcheck === true);
-  });
-
-  // Commands New, Open, Save and Save As, drag and drop, and the host's events.
-  initFlows();
+  registerCommand({ id: 'undo', run: undoDocument, enabled: canUndo });
+  registerCommand({ id: 'redo', run: redoDocument, enabled: canRedo });
+  initToolbar();
+  initTabs();
+  initStatus();
+  initSidebar();
+  initFiles();
+  initSettings();
   initShortcuts();
-
-  void init();
+  // The AI connection: gateway, key, balance, and the model picker.
+  const ai = initAiAssistant({
+    bridge: getBridge(),
+    settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings },
+    dialog: { provide: (fill) => provideSettingsPane('ai', fill), open: () => openSettingsModal('ai') },
+    host: document.body,
+  });
+  addAppearanceStep(() => ai.start());
+  // The assistant's hold on the document: the caret it acts on, its edit workers and operations.
+  initAiDocument(find);
+  // What an earlier run could not save is offered once the start-up document is open.
+  void init().then(() => offerRecoveryCopies());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -3,6 +3,8 @@
 //   npm run fidelity                    CommonMark examples + test/fixtures/roundtrip
 //   npm run fidelity -- FILE|DIR ...    only those Markdown files
 //   npm run fidelity -- --json ...      one JSON object instead of text lines
+//   npm run fidelity -- --edit[=all] ...  one-word edits in Editor mode (see fidelityEdit.ts); by
+//                                        default also on test/fixtures/readme
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +35,8 @@ export interface FidelityReport {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const FIXTURE_DIR = join(root, 'test/fixtures/roundtrip');
+/** Documents written like real project READMEs, for the edit mode. */
+export const README_DIR = join(root, 'test/fixtures/readme');
 const MARKDOWN_FILE = /\.(md|markdown)$/i;
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>');
@@ -108,9 +112,14 @@ export function runFidelity(cases: FidelityCase[]): { report: FidelityReport; re
   return { report, results };
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const json = argv.includes('--json');
-  const paths = argv.filter((a) => a !== '--json');
+  const edit = argv.find((a) => a === '--edit' || a.startsWith('--edit='));
+  if (edit && edit !== '--edit' && edit !== '--edit=all') {
+    process.stderr.write(`fidelity: unknown edit mode: ${edit} (use --edit or --edit=all)\n`);
+    return 2;
+  }
+  const paths = argv.filter((a) => a !== '--json' && a !== edit);
   for (const p of paths) {
     try {
       statSync(p);
@@ -120,6 +129,19 @@ function main(argv: string[]): number {
     }
   }
   const cases = paths.length ? fileCases(paths.map((p) => resolve(p))) : [...commonMarkCases(), ...fileCases([FIXTURE_DIR])];
+  if (edit) {
+    const { runEditFidelity, editSummary } = await import('./fidelityEdit');
+    const all = paths.length ? cases : [...cases, ...fileCases([README_DIR])];
+    const report = runEditFidelity(all, edit === '--edit=all');
+    if (json) process.stdout.write(JSON.stringify(report) + '\n');
+    else {
+      for (const f of report.files) if (!f.renderSame || f.kept < f.outside) {
+        process.stdout.write(`${f.name}: kept ${f.kept}/${f.outside} lines${f.at ? '; renders differently at ' + f.at : ''}\n`);
+      }
+      process.stdout.write(editSummary(report) + '\n');
+    }
+    return 0;
+  }
   const { report } = runFidelity(cases);
   if (json) {
     process.stdout.write(JSON.stringify(report) + '\n');
@@ -133,5 +155,7 @@ function main(argv: string[]): number {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

@@ -111,25 +111,44 @@ function groupBlocks(ctx: ConvertContext, root: Element): void {
   }
 }
 
+/** Converts one piece of HTML in `ctx`: its Markdown, trimmed; abbreviations are collected in `ctx`. */
+function convertHtml(ctx: ConvertContext, html: string): string {
+  const root = ctx.doc.createElement('div');
+  root.innerHTML = html;
+  if (!root.childNodes.length) return '';
+  escapeTextNodes(ctx, root);
+  groupBlocks(ctx, root);
+  return trimMarkdown(convertInPlace(ctx, root));
+}
+
+function startsWithFrontMatter(html: string): boolean {
+  return /^\s*<pre\b[^>]*\bdata-front-matter\b/i.test(html);
+}
+
 /** Converts the page's HTML back to the document's Markdown (ends in one LF). */
 export function htmlToMarkdown(html: string | null | undefined): string {
   const ctx = createContext();
-  const root = ctx.doc.createElement('div');
-  root.innerHTML = html ?? '';
-  let md = '';
-  if (root.childNodes.length) {
-    let first = root.firstChild;
-    while (first && first.nodeType !== 1 && !/\S/.test(first.nodeValue ?? '')) first = first.nextSibling;
-    const startsWithFrontMatter = first?.nodeName === 'PRE' && (first as Element).hasAttribute('data-front-matter');
-    escapeTextNodes(ctx, root);
-    groupBlocks(ctx, root);
-    md = trimMarkdown(convertInPlace(ctx, root));
-    // A break line of hyphens at the very start would open front matter.
-    if (!startsWithFrontMatter && md.startsWith('---')) md = '***' + md.slice(3);
-  }
+  const source = html ?? '';
+  let md = convertHtml(ctx, source);
+  // A break line of hyphens at the very start would open front matter.
+  if (md.startsWith('---') && !startsWithFrontMatter(source)) md = '***' + md.slice(3);
   if (ctx.abbreviations.size) {
     const lines = Array.from(ctx.abbreviations, ([key, meaning]) => '*[' + key + ']: ' + meaning);
     md += (md ? '\n\n' : '') + lines.join('\n');
   }
   return md + '\n';
+}
+
+/**
+ * Converts pieces of a document's HTML (runs of its top-level blocks) one by one: the Markdown
+ * of each, trimmed, without abbreviation definitions (the document's own stay where they are).
+ * `atStart` says the first piece begins the document, where hyphens would open front matter.
+ */
+export function htmlPiecesToMarkdown(pieces: readonly string[], atStart = false): string[] {
+  if (!pieces.length) return [];
+  const ctx = createContext();
+  return pieces.map((html, i) => {
+    const md = convertHtml(ctx, html);
+    return i === 0 && atStart && md.startsWith('---') && !startsWithFrontMatter(html) ? '***' + md.slice(3) : md;
+  });
 }

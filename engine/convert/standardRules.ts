@@ -2,7 +2,7 @@
 import type TurndownService from 'turndown';
 import type { AppRule, TNode } from './types';
 import { add, convertNested, type ConvertContext } from './context';
-import { HEADINGS, isPunct, isWs, longestRun, neighbourChar, preLanguage, preText, repeatChar, tableHoldsBlocks } from './dom';
+import { escapeHtmlText, HEADINGS, isPunct, isWs, longestRun, neighbourChar, preLanguage, preText, repeatChar, tableHoldsBlocks } from './dom';
 import { escapeMarkdownText, type TextContext } from './escape';
 
 type Rule = TurndownService.Rule;
@@ -254,9 +254,12 @@ export function standardFixes(ctx: ConvertContext): void {
   add(ctx, 'codeSpanFix', {
     filter: (node) => node.nodeName === 'CODE' && !(node.parentNode?.nodeName === 'PRE' && !node.previousSibling && !node.nextSibling),
     tags: ['code'],
-    replacement(content) {
+    replacement(content, node) {
       if (!content) return '';
       const text = content.replace(/\r?\n|\r/g, ' ');
+      // Two spans side by side would read back as one, whatever their fences: the second is
+      // written as a tag, which keeps them apart.
+      if (followsCodeSpan(node)) return '<code>' + escapeHtmlText(text) + '</code>';
       const runs = new Set((text.match(/`+/g) ?? []).map((r) => r.length));
       let n = 1;
       while (runs.has(n)) n++;
@@ -318,4 +321,11 @@ export function standardFixes(ctx: ConvertContext): void {
     },
   });
   add(ctx, 'tableCaptionFix', { filter: ['caption', 'colgroup', 'col'], replacement: () => '' });
+}
+
+/** True when an inline code element directly follows another one, with nothing between them. */
+function followsCodeSpan(node: Node): boolean {
+  let prev = node.previousSibling;
+  while (prev && prev.nodeType === 3 && prev.nodeValue === '') prev = prev.previousSibling;
+  return !!prev && prev.nodeName === 'CODE';
 }

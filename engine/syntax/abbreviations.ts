@@ -9,13 +9,20 @@ export type AbbrDefinitions = Map<string, string>;
 const FENCE_RE = /^[ \t]*(?:`{3,}|~{3,})/;
 
 /** Removes definition lines outside code fences and returns them in order of first definition. */
-export function extractAbbreviations(text: string): { text: string; definitions: AbbrDefinitions } {
+export function extractAbbreviations(text: string): {
+  text: string;
+  definitions: AbbrDefinitions;
+  /** The numbers of the lines taken out (0-based, lines split at LF). */
+  removedLines?: number[];
+} {
   const definitions: AbbrDefinitions = new Map();
   if (text.indexOf('*[') < 0) return { text, definitions };
+  const removedLines: number[] = [];
   const lines = text.split('\n');
   const kept: string[] = [];
   let inFence = false;
-  for (const line of lines) {
+  for (let n = 0; n < lines.length; n++) {
+    const line = lines[n];
     if (FENCE_RE.test(line)) {
       inFence = !inFence;
       kept.push(line);
@@ -26,13 +33,14 @@ export function extractAbbreviations(text: string): { text: string; definitions:
       const key = match ? match[1].trim() : '';
       if (match && key) {
         definitions.set(key, match[2].trim());
+        removedLines.push(n);
         continue;
       }
     }
     kept.push(line);
   }
   if (definitions.size === 0) return { text, definitions };
-  return { text: kept.join('\n'), definitions };
+  return { text: kept.join('\n'), definitions, removedLines };
 }
 
 const REGEXP_SPECIAL_RE = /[.*+?^${}()|[\]\\]/g;

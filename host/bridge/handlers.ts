@@ -4,7 +4,11 @@ import type { PathRules } from '../files/approval';
 import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
-import type { ReadResult } from '../../common/records';
+import type { DefaultApp } from '../platform/defaultApp';
+import type { GatewayId, ReadResult } from '../../common/records';
+import type { GatewayClient } from '../ai/client';
+import { createKeyFingerprint, toPageSettings, withoutKeyFields } from '../settings/pageView';
+import type { RecoveryStore } from '../files/recovery';
 
 export interface HandlerDeps {
   rules: PathRules;
@@ -17,7 +21,13 @@ export interface HandlerDeps {
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
+  recovery?: RecoveryStore;
+  defaultApp?: DefaultApp;
   exports?: ExportAccess;
+  /** The AI gateway client; its calls get the key of the gateway they name from the store. */
+  ai?: GatewayClient;
+  /** Fingerprint of a gateway's key as the page sees it (one secret per run by default). */
+  keyFingerprint?: (gateway: GatewayId, apiKey: string) => string;
 }
 
 export function createHandlers(d: HandlerDeps): Handlers {
@@ -32,21 +42,50 @@ export function createHandlers(d: HandlerDeps): Handlers {
     getPathForFile: (token: string) => d.getPathForFile(token),
   };
   const { store, files, watchers } = d;
+  const fingerprint = d.keyFingerprint ?? createKeyFingerprint();
   if (store) {
     Object.assign(h, {
       getRecentFiles: () => store.loadRecentFiles(),
       removeRecentFile: (p: unknown) => store.removeRecentFile(p),
       clearRecentFiles: () => store.clearRecentFiles(),
-      getSettings: () => store.getSettings(),
-      saveSettings: (partial: unknown) => store.saveSettings(partial),
+      getSettings: async () => toPageSettings(await store.getSettings(), fingerprint),
+      saveSettings: async (partial: unknown) => toPageSettings(await store.saveSettings(withoutKeyFields(partial)), fingerprint),
+      saveGatewayKey: async (gateway: unknown, apiKey: unknown) => {
+        if (gateway !== 'openrouter' && gateway !== 'opper') return { ok: false, error: `Unknown gateway: ${String(gateway)}` };
+        if (typeof apiKey !== 'string') return { ok: false, error: 'The API key must be text' };
+        const saved = await store.saveSettings({ aiGateway: gateway, aiGateways: { [gateway]: { apiKey: apiKey.trim() } } });
+        return toPageSettings(saved, fingerprint);
+      },
+    } satisfies Handlers);
+  }
+  const { ai } = d;
+  if (store && ai) {
+    Object.assign(h, {
+      aiGetBalance: async (gateway: unknown) => ai.getGatewayBalance(gateway, await store.getApiKey(gateway)),
+      aiListModels: async (gateway: unknown) => ai.listGatewayModels(gateway, await store.getApiKey(gateway)),
+      aiListProviders: async (gateway: unknown, modelId: unknown) =>
+        ai.listModelProviders(gateway, await store.getApiKey(gateway), modelId),
+      aiChat: async (req: unknown) => {
+        const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : {};
+        const apiKey = await store.getApiKey(r.gateway);
+        return ai.sendChatCompletion({ gateway: r.gateway, model: r.model, provider: r.provider, messages: r.messages, apiKey });
+      },
     } satisfies Handlers);
   }
   if (files) {
     Object.assign(h, {
       openFileDialog: async () => approved(d.rules, await files.openFileDialog()),
       saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
-      writeFile: (p: unknown, content: unknown) => files.writeFile(p, content),
+      writeFile: (p: unknown, content: unknown, encoding?: unknown) => files.writeFile(p, content, encoding),
       resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
+    } satisfies Handlers);
+  }
+  if (d.defaultApp) {
+    const app = d.defaultApp;
+    Object.assign(h, {
+      getDefaultViewerStatus: () => app.getDefaultViewerStatus(),
+      setDefaultViewer: () => app.setDefaultViewer(),
+      removeDefaultViewer: () => app.removeDefaultViewer(),
     } satisfies Handlers);
   }
   if (d.exports) {
@@ -59,6 +98,14 @@ export function createHandlers(d: HandlerDeps): Handlers {
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);
+  const { recovery } = d;
+  if (recovery) {
+    Object.assign(h, {
+      saveRecoveryCopy: (copy: unknown) => recovery.saveRecoveryCopy(copy),
+      removeRecoveryCopy: (id: unknown) => recovery.removeRecoveryCopy(id),
+      listRecoveryCopies: () => recovery.listRecoveryCopies(),
+    } satisfies Handlers);
+  }
   return h;
 }
 

@@ -74,6 +74,74 @@ export async function pageStylesheets(pageDir: string, dark: boolean): Promise<s
   return Promise.all(names.map((n) => fsp.readFile(path.join(pageDir, n), 'utf8').catch(() => '')));
 }
 
+/** The image addresses of the exported view, made to work from the export's own folder. */
+export async function rewriteImages(html: string, exportDir: string, embed: boolean, platform: string = process.platform): Promise<string> {
+  const parts: (string | Promise<string>)[] = [];
+  let last = 0;
+  for (const m of html.matchAll(/(<img\b[^>]*?\ssrc=")([^"]*)(")/gi)) {
+    parts.push(html.slice(last, m.index! + m[1].length));
+    parts.push(imageAddress(m[2], exportDir, embed, platform));
+    parts.push(m[3]);
+    last = m.index! + m[0].length;
+  }
+  parts.push(html.slice(last));
+  return (await Promise.all(parts)).join('');
+}
+
+async function imageAddress(src: string, exportDir: string, embed: boolean, platform: string): Promise<string> {
+  const impl = platform === 'win32' ? path.win32 : path.posix;
+  const raw = src.replace(/&amp;/g, '&');
+  if (!/^file:/i.test(raw)) return src;
+  let file: string;
+  try {
+    file = fileURLToPath(raw);
+  } catch {
+    return src;
+  }
+  // Files on other computers are never fetched by the app.
+  if (serverOf(file)) return src;
+  const type = IMAGE_TYPES[impl.extname(file).toLowerCase()];
+  if (embed && type) {
+    try {
+      const st = await fsp.stat(file);
+      if (st.isFile() && st.size <= MAX_OPEN_FILE_BYTES) return `data:${type};base64,${(await fsp.readFile(file)).toString('base64')}`;
+    } catch {
+      // missing: keep the link, as the view shows it
+    }
+  }
+  return escapeHtml(relativeHref(exportDir, file, impl));
+}
+
+export interface ExportDocument {
+  /** The document view's sanitised HTML, its images already readdressed. */
+  body: string;
+  title: string;
+  theme: string;
+  docTheme: string;
+  css: string;
+}
+
+/** One self-contained HTML file: the view's markup with the page's styles inlined and no script. */
+export function exportDocument(d: ExportDocument): string {
+  return [
+    '<!doctype html>',
+    `<html lang="en" data-theme="${escapeHtml(d.theme)}" data-doc-theme="${escapeHtml(d.docTheme)}" class="exported">`,
+    '<head>',
+    '<meta charset="utf-8">',
+    // Nothing in the file can run, and it reaches out only for the images it shows.
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data: file: http: https:">`,
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(d.title)}</title>`,
+    `<style>\n${d.css.replace(/<\/style/gi, '<\\/style')}\n</style>`,
+    '</head>',
+    '<body class="exported">',
+    `<article class="markdown-body">\n${d.body}\n</article>`,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+
 export interface ExportDeps {
   rules: PathRules;
   dialogs: DialogsAdapter;
@@ -110,43 +178,6 @@ export function createExports(deps: ExportDeps): ExportAccess {
     error: e instanceof Error && e.message ? e.message : fallback,
   });
 
-  /** The image addresses of the exported view, made to work from the export's own folder. */
-  async function rewriteImages(html: string, exportDir: string, embed: boolean): Promise<string> {
-    const parts: (string | Promise<string>)[] = [];
-    let last = 0;
-    for (const m of html.matchAll(/(<img\b[^>]*?\ssrc=")([^"]*)(")/gi)) {
-      parts.push(html.slice(last, m.index! + m[1].length));
-      parts.push(imageAddress(m[2], exportDir, embed));
-      parts.push(m[3]);
-      last = m.index! + m[0].length;
-    }
-    parts.push(html.slice(last));
-    return (await Promise.all(parts)).join('');
-  }
-
-  async function imageAddress(src: string, exportDir: string, embed: boolean): Promise<string> {
-    const raw = src.replace(/&amp;/g, '&');
-    if (!/^file:/i.test(raw)) return src;
-    let file: string;
-    try {
-      file = fileURLToPath(raw);
-    } catch {
-      return src;
-    }
-    // Files on other computers are never fetched by the app.
-    if (serverOf(file)) return src;
-    const type = IMAGE_TYPES[impl.extname(file).toLowerCase()];
-    if (embed && type) {
-      try {
-        const st = await fsp.stat(file);
-        if (st.isFile() && st.size <= MAX_OPEN_FILE_BYTES) return `data:${type};base64,${(await fsp.readFile(file)).toString('base64')}`;
-      } catch {
-        // missing: keep the link, as the view shows it
-      }
-    }
-    return escapeHtml(relativeHref(exportDir, file, impl));
-  }
-
   return {
     async exportDialog(kind, suggestedName) {
       if (kind !== 'html' && kind !== 'pdf') return null;
@@ -171,26 +202,10 @@ export function createExports(deps: ExportDeps): ExportAccess {
       const token = (v: unknown, d: string) => (typeof v === 'string' && /^[a-z0-9:_-]{1,40}$/i.test(v) ? v : d);
       const dark = token(r.theme, 'light') === 'dark';
       try {
-        const body = await rewriteImages(r.html, impl.dirname(abs), r.embedImages === true);
-        const css = (await deps.stylesheets(dark)).join('\n');
+        const body = await rewriteImages(r.html, impl.dirname(abs), r.embedImages === true, platform);
         const title = typeof r.title === 'string' && r.title.trim() !== '' ? r.title.trim() : impl.basename(abs, impl.extname(abs));
-        const doc = [
-          '<!doctype html>',
-          `<html lang="en" data-theme="${token(r.theme, 'light')}" data-doc-theme="${token(r.docTheme, 'ocean')}" class="exported">`,
-          '<head>',
-          '<meta charset="utf-8">',
-          // Nothing in the file can run, and it reaches out only for the images it shows.
-          `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data: file: http: https:">`,
-          '<meta name="viewport" content="width=device-width, initial-scale=1">',
-          `<title>${escapeHtml(title)}</title>`,
-          `<style>\n${css.replace(/<\/style/gi, '<\\/style')}\n</style>`,
-          '</head>',
-          '<body class="exported">',
-          `<article class="markdown-body">\n${body}\n</article>`,
-          '</body>',
-          '</html>',
-          '',
-        ].join('\n');
+        const css = (await deps.stylesheets(dark)).join('\n');
+        const doc = exportDocument({ body, title, theme: token(r.theme, 'light'), docTheme: token(r.docTheme, 'ocean'), css });
         await atomicWriteFile(abs, Buffer.from(doc, 'utf8'), { platform });
         return { ok: true, path: abs };
       } catch (e) {

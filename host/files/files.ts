@@ -2,6 +2,7 @@
 // approved-path rule and the backup taken before the first save of each run, and relative links.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { encodeAs, encodingLabel as encodingLabelOf, firstUnencodable, isTextEncoding, type TextEncoding } from '../../common/encoding';
 import { SUPPORTED_EXTENSIONS } from '../../common/paths';
 import type { WriteResult } from '../../common/records';
 import type { PathRules } from './approval';
@@ -27,6 +28,11 @@ export const SAVE_FILTERS: FileFilter[] = [
   { name: 'Markdown Files', extensions: ['md', 'markdown'] },
   { name: 'Text & All Files', extensions: ['txt', '*'] },
 ];
+
+/** A write refused because the file's encoding cannot hold a character (nothing is replaced silently). */
+export function unencodableMessage(char: string, label: string): string {
+  return `${label} cannot hold the character "${char}", so the file was not saved. Save it as UTF-8 instead.`;
+}
 
 export function backupMessage(absPath: string, reason: string): string {
   return `Could not create the backup file ${absPath}.bak, so the file was not saved: ${reason}`;
@@ -94,9 +100,14 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
     return null;
   }
 
-  async function write(filePath: unknown, content: unknown): Promise<WriteResult> {
+  async function write(filePath: unknown, content: unknown, encodingArg?: unknown): Promise<WriteResult> {
     if (typeof filePath !== 'string' || !rules.isApprovedPath(filePath)) return { ok: false, error: NOT_APPROVED_MESSAGE };
     if (typeof content !== 'string') return { ok: false, error: SAVE_FAILED_MESSAGE };
+    // No encoding named: UTF-8, as a new document is written.
+    if (encodingArg !== undefined && encodingArg !== null && !isTextEncoding(encodingArg)) return { ok: false, error: SAVE_FAILED_MESSAGE };
+    const encoding: TextEncoding = isTextEncoding(encodingArg) ? encodingArg : 'utf-8';
+    const cannot = firstUnencodable(content, encoding);
+    if (cannot !== null) return { ok: false, error: unencodableMessage(cannot, encodingLabelOf(encoding)) };
     let abs: string;
     try {
       abs = rules.absolute(filePath);
@@ -109,11 +120,11 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
     try {
       const until = now() + OWN_WRITE_IGNORE_MS;
       watchers.ignoreUntil(abs, until);
-      await atomicWriteFile(abs, Buffer.from(content, 'utf8'), { platform });
-      watchers.watchFile(abs);
+      await atomicWriteFile(abs, encodeAs(content, encoding), { platform });
+      watchers.watchFile(abs, encoding);
       watchers.ignoreUntil(abs, Math.max(until, now() + OWN_WRITE_TRAIL_MS));
       const recentFiles = store.addRecentFile(abs);
-      return { ok: true, path: abs, name: impl.basename(abs), dir: impl.dirname(abs), recentFiles } satisfies WriteResult;
+      return { ok: true, path: abs, name: impl.basename(abs), dir: impl.dirname(abs), encoding, recentFiles } satisfies WriteResult;
     } catch (e) {
       return { ok: false, error: errorText(e) || SAVE_FAILED_MESSAGE };
     }
@@ -141,10 +152,10 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
       return chosen;
     },
 
-    writeFile(filePath, content) {
+    writeFile(filePath, content, encoding) {
       // Writes run one after another, each from its approval test to its recent-list update: two
       // saves never race for the backup, and the last save asked for is the one left on disk.
-      const run = writing.then(() => write(filePath, content));
+      const run = writing.then(() => write(filePath, content, encoding));
       writing = run.catch(() => undefined);
       return run;
     },

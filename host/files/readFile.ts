@@ -2,24 +2,36 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
+import { detectText } from '../../common/encoding';
 import type { ReadResult } from '../../common/records';
 import type { PathRules } from './approval';
 import type { SettingsStore, Watchers } from '../services';
 
 export const NOT_READABLE_MESSAGE = 'Only Markdown or text files can be opened this way. Use File > Open.';
 
+export function notTextMessage(name: string): string {
+  return `${name} is not a text file`;
+}
+
 export interface ReadDeps {
   rules: PathRules;
   store: Pick<SettingsStore, 'addRecentFile'>;
   watchers: Pick<Watchers, 'watchFile'>;
   platform?: string;
+  /**
+   * Paths that may be read whatever their extension although they are not approved: a command-line
+   * argument that named nothing openable, so that the read reports why in the read path's own words.
+   */
+  allowRead?: (p: string) => boolean;
 }
 
 export function createReadFile(deps: ReadDeps): (filePath: unknown) => Promise<ReadResult> {
   const impl = (deps.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
   return async function readFile(filePath) {
     // A path that is not text is no readable path either.
-    if (typeof filePath !== 'string' || !deps.rules.isReadablePath(filePath)) return { ok: false, error: NOT_READABLE_MESSAGE };
+    if (typeof filePath !== 'string' || !(deps.rules.isReadablePath(filePath) || deps.allowRead?.(filePath))) {
+      return { ok: false, error: NOT_READABLE_MESSAGE };
+    }
     const abs = deps.rules.absolute(filePath);
     try {
       let stat;
@@ -36,11 +48,12 @@ export function createReadFile(deps: ReadDeps): (filePath: unknown) => Promise<R
       // The file may have grown since it was measured; what was read is what counts.
       const bytes = await fsp.readFile(abs);
       if (bytes.length > MAX_OPEN_FILE_BYTES) return { ok: false, error: `File too large to open (${formatMb(bytes.length)} MB): ${abs}` };
-      let content = bytes.toString('utf8');
-      if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
+      const name = impl.basename(abs);
+      const found = detectText(bytes);
+      if (found.kind === 'binary') return { ok: false, error: notTextMessage(name) };
       const recentFiles = deps.store.addRecentFile(abs);
-      deps.watchers.watchFile(abs);
-      return { ok: true, path: abs, name: impl.basename(abs), dir: impl.dirname(abs), content, recentFiles };
+      deps.watchers.watchFile(abs, found.encoding);
+      return { ok: true, path: abs, name, dir: impl.dirname(abs), content: found.text, encoding: found.encoding, recentFiles };
     } catch (e) {
       const message = e instanceof Error && e.message ? e.message : '';
       return { ok: false, error: message || 'Failed to read file' };

@@ -8,6 +8,7 @@
 // and sees a deleted file come back.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { detectTextPreferring, type TextEncoding } from '../../common/encoding';
 import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
 import type { PathRules } from './approval';
 import type { SendEvent, Watchers } from '../services';
@@ -16,6 +17,11 @@ export const DEBOUNCE_MS = 150;
 
 export function tooLargeMessage(bytes: number): string {
   return `The file on disk grew to ${formatMb(bytes)} MB, over the 50 MB limit, so it is no longer reloaded automatically.`;
+}
+
+/** Sent once while a watched file holds something other than text. */
+export function notTextAnyMoreMessage(name: string): string {
+  return `${name} is no longer a text file, so it is no longer reloaded automatically.`;
 }
 
 export interface WatchersDeps {
@@ -40,6 +46,9 @@ interface Entry {
   timer: NodeJS.Timeout | null;
   ignoreUntil: number;
   tooLargeNotified: boolean;
+  notTextNotified: boolean;
+  /** The encoding the page holds the file in: a reload decodes with it. */
+  encoding: TextEncoding | null;
   /** Bumped for every read, so that only the newest read sends. */
   reads: number;
 }
@@ -62,6 +71,8 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
   const rearmMs = deps.rearmMs ?? 1000;
 
   const entries = new Map<string, Entry>();
+  /** The last encoding known for each file, kept when its watch ends and starts again. */
+  const knownEncodings = new Map<string, TextEncoding>();
   const folders = new Map<string, FolderWatch>();
 
   function onNotice(entry: Entry): void {
@@ -90,9 +101,18 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
       if (read !== entry.reads || !hasWindow()) return;
       if (bytes.length > maxBytes) return tooLarge(bytes.length);
       entry.tooLargeNotified = false;
-      let content = bytes.toString('utf8');
-      if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
-      send('onFileUpdated', { path: entry.path, content });
+      const found = detectTextPreferring(bytes, entry.encoding);
+      if (found.kind === 'binary') {
+        if (!entry.notTextNotified) {
+          entry.notTextNotified = true;
+          send('onFileUpdated', { path: entry.path, error: notTextAnyMoreMessage(impl.basename(entry.path)) });
+        }
+        return;
+      }
+      entry.notTextNotified = false;
+      entry.encoding = found.encoding;
+      knownEncodings.set(entry.key, found.encoding);
+      send('onFileUpdated', { path: entry.path, content: found.text, encoding: found.encoding });
     } catch {
       // Deleted, moved away, or still being written: the next notice tries again.
     }
@@ -176,12 +196,20 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
     entry.spots = [];
   }
 
-  function watchFile(filePath: string): void {
+  function watchFile(filePath: string, encoding?: TextEncoding): void {
     if (typeof filePath !== 'string' || filePath === '' || !rules.isApprovedPath(filePath)) return;
     const abs = rules.absolute(filePath);
     const key = rules.key(abs);
-    if (entries.has(key)) return;
-    const entry: Entry = { path: abs, key, spots: [], timer: null, ignoreUntil: 0, tooLargeNotified: false, reads: 0 };
+    if (encoding) knownEncodings.set(key, encoding);
+    const known = entries.get(key);
+    if (known) {
+      if (encoding) known.encoding = encoding;
+      return;
+    }
+    const entry: Entry = {
+      path: abs, key, spots: [], timer: null, ignoreUntil: 0, tooLargeNotified: false, notTextNotified: false,
+      encoding: knownEncodings.get(key) ?? null, reads: 0,
+    };
     let real: string | null = null;
     try {
       if (!fs.statSync(abs).isFile()) return;

@@ -1,6 +1,8 @@
 // The settings record and the recent-files list, both kept as JSON in the data folder.
-// Nothing is cached: every request reads the files afresh. API keys are plain text in memory and
-// across the bridge, and sealed with the platform's per-user secret encryption in the file.
+// Nothing is cached: every request reads the files afresh. API keys are plain text in the host's
+// memory only, and sealed with the platform's per-user secret encryption in the file; without that
+// encryption a newly entered key lives in this process for the run. The page never receives them
+// (see pageView.ts).
 import * as path from 'node:path';
 import {
   defaultGatewayConfig,
@@ -38,6 +40,8 @@ export interface HostSettingsStore extends SettingsStore {
   /** The approval rules; the recent list counts as approved, read afresh for every test. */
   readonly pathRules: PathRules;
   loadSettings(): Promise<AppSettings>;
+  /** The key stored for a gateway in plain text, or empty (also for an unknown gateway). */
+  getApiKey(gateway: unknown): Promise<string>;
 }
 
 type Json = Record<string, unknown>;
@@ -80,6 +84,9 @@ export function createSettingsStore(opts: SettingsStoreOptions): HostSettingsSto
     if (opened.size > 32) opened.clear();
     opened.set(stored, plain);
   };
+
+  // Keys entered in this run that could not be sealed: they are not written, so they live here.
+  const unsealed = new Map<GatewayId, string>();
 
   async function decryptKey(stored: unknown): Promise<string> {
     if (typeof stored !== 'string') return '';
@@ -134,6 +141,8 @@ export function createSettingsStore(opts: SettingsStoreOptions): HostSettingsSto
       if (isRecord(entry)) copyOver(cfg, entry);
       storedKeys[id] = cfg.apiKey;
       cfg.apiKey = await decryptKey(cfg.apiKey);
+      const kept = unsealed.get(id);
+      if (kept !== undefined && (cfg.apiKey === '' || cfg.apiKey === kept)) cfg.apiKey = kept;
       gateways[id] = cfg;
     }
     settings.aiGateways = gateways;
@@ -165,7 +174,10 @@ export function createSettingsStore(opts: SettingsStoreOptions): HostSettingsSto
     const fileGateways = {} as Record<GatewayId, GatewayConfig>;
     for (const id of GATEWAY_IDS) {
       const cfg = merged.aiGateways[id];
-      fileGateways[id] = { ...cfg, apiKey: await storedFormOf(cfg.apiKey, loadedKeys[id], storedKeys[id]) };
+      const stored = await storedFormOf(cfg.apiKey, loadedKeys[id], storedKeys[id]);
+      fileGateways[id] = { ...cfg, apiKey: stored };
+      if (typeof cfg.apiKey === 'string' && cfg.apiKey !== '' && stored === '') unsealed.set(id, cfg.apiKey);
+      else unsealed.delete(id);
     }
     const toWrite: Json = {};
     copyOver(toWrite, merged);
@@ -202,6 +214,10 @@ export function createSettingsStore(opts: SettingsStoreOptions): HostSettingsSto
     pathRules: rules,
     loadSettings: async () => (await load()).settings,
     getSettings: async () => (await load()).settings,
+    async getApiKey(gateway) {
+      if (!GATEWAY_IDS.includes(gateway as GatewayId)) return '';
+      return (await load()).settings.aiGateways[gateway as GatewayId].apiKey;
+    },
     saveSettings(partial) {
       const run = queue.then(() => save(partial));
       queue = run.catch(() => undefined);

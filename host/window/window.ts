@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { HostEventName, WireReply } from '../../common/bridge';
 import { CdpConnection, CdpSession, type CdpEvent } from './cdp';
+import { pdfParams } from './printPdf';
 import { decideRequest, navigationVerdict, stripFragment, type GuardContext } from './guards';
 import { isWebUrl } from '../platform/shell';
 
@@ -124,15 +125,7 @@ export class MainWindow extends EventEmitter {
    * PDF's bookmarks.
    */
   async printToPdf(letter: boolean): Promise<Buffer> {
-    const margin = 0.6; // inches
-    const r = await this.page.send('Page.printToPDF', {
-      printBackground: true,
-      paperWidth: letter ? 8.5 : 8.27,
-      paperHeight: letter ? 11 : 11.69,
-      marginTop: margin, marginBottom: margin, marginLeft: margin, marginRight: margin,
-      generateDocumentOutline: true,
-      transferMode: 'ReturnAsBase64',
-    });
+    const r = await this.page.send('Page.printToPDF', pdfParams(letter));
     return Buffer.from((r as { data: string }).data, 'base64');
   }
 

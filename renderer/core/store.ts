@@ -1,80 +1,354 @@
-// The page's document state: the open tabs and the mirrors of the active tab.
+// The page's state: the open tabs, the active one, the recent files and the settings. `apply` is
+// the one way to change it, one change at a time; `subscribe` tells whoever needs to know what
+// changed (tab bar, status bar, outline, undo buttons, and any feature that wants to follow the
+// document). No DOM here.
 //
-// While a tab is active the mirrors (`currentFile`, `hasDocument`, `currentMode`, `isDirty`,
-// `rawContent`) are the truth; the tab record is brought up to date from them at the
-// synchronisation points (see syncActiveTabState in workspace.ts).
-import type { AppSettings, FileRef, RecentFile } from '../../common/records';
-import { defaultSettings } from '../../common/records';
-import { createTabHistory, type TabHistory } from './history';
+// The mirrors of the active tab (`hasDocument`, `currentFile`, `currentMode`, `isDirty`,
+// `rawContent`) are read-only views of the active tab's record, never copies.
+import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
+import { defaultPageSettings } from '../../common/records';
+import { createTabHistory, markSaved, recordUndoPoint, snapshotOf, type TabHistory } from './history';
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';
 export const DOC_MODES: readonly DocMode[] = ['view', 'wysiwyg', 'source'];
+/** The mode a file opens in, and the mode a new document starts in. */
+export const OPENED_FILE_MODE: DocMode = 'view';
+export const NEW_DOCUMENT_MODE: DocMode = 'wysiwyg';
 
 export const UNTITLED_NAME = 'Untitled.md';
 export const APP_NAME = 'Orvella';
 
-// The history record and its rules live in history.ts.
-export { createTabHistory };
-export type { TabHistory };
-export type { Snapshot as UndoSnapshot } from './history';
-
-/** The tab's history, made first when it has none (clean tabs count their text as saved). */
-export function ensureTabHistory(tab: DocumentTab): TabHistory {
-  if (!tab.history) tab.history = createTabHistory(tab.rawContent, tab.isDirty ? null : tab.rawContent);
-  return tab.history;
+export function isDocMode(value: unknown): value is DocMode {
+  return typeof value === 'string' && (DOC_MODES as readonly string[]).includes(value);
 }
 
-/** One open document. */
+/** One open document, as the store keeps it. */
 export interface DocumentTab {
-  id: number;
+  readonly id: number;
+  readonly file: FileRef | null;
+  /** The Markdown as last read from the document's surface (see `LiveDocument`). */
+  readonly rawContent: string;
+  readonly isDirty: boolean;
+  readonly mode: DocMode;
+  readonly scrollTop: number;
+  readonly history: TabHistory;
+  readonly diskChangeWarned: boolean;
+  /** The file on disk ends its lines with CR LF; saves write them that way again. */
+  readonly crlf: boolean;
+  /** The file's encoding on disk; saves write it that way again. */
+  readonly encoding: TextEncoding;
+}
+
+type TabRecord = { -readonly [K in keyof DocumentTab]: DocumentTab[K] };
+
+/** A document to open in a new tab. */
+export interface NewTab {
   file: FileRef | null;
   rawContent: string;
   isDirty: boolean;
   mode: DocMode;
-  scrollTop: number;
-  history: TabHistory | null;
-  diskChangeWarned?: boolean;
-  /** The file on disk ends its lines with CR LF; saves write them that way again. */
   crlf?: boolean;
+  /** UTF-8 when absent. */
+  encoding?: TextEncoding;
+}
+
+/** A selection as offsets into the Markdown text (Code mode). */
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+export type Change =
+  /** Opens a document in a new tab and makes it the active one. */
+  | { kind: 'open'; tab: NewTab }
+  | { kind: 'activate'; tabId: number }
+  /** Closes a tab; closing the active one activates its neighbour. */
+  | { kind: 'close'; tabId: number }
+  | { kind: 'mode'; mode: DocMode }
+  /** A keystroke changed the active document; `text` when it is known without a conversion. */
+  | { kind: 'typed'; text: string | null }
+  /** The active document's Markdown, read back from its surface; `pause` after a typing pause. */
+  | { kind: 'text'; text: string; pause?: boolean }
+  /** A discrete change was made in the active document's surface. */
+  | { kind: 'edited' }
+  /** A new text for the active document, to be shown in its surface (undo, redo). */
+  | { kind: 'replace'; text: string; dirty: boolean; selection: TextSelection | null }
+  /** A tab was written to `file`: `text` is on disk, `live` the active document's text by then. */
+  | { kind: 'saved'; tabId: number; file: FileRef; text: string; live: string | null; encoding?: TextEncoding }
+  /**
+   * A tab's file changed on disk and the tab takes its text, clean, as one undo step: the text it
+   * held before (unsaved edits included) stays one undo away.
+   */
+  | { kind: 'reload'; tabId: number; text: string; encoding?: TextEncoding }
+  | { kind: 'diskWarned'; tabId: number }
+  /** Takes the live surface's text and scroll offset into the active tab. */
+  | { kind: 'readBack' }
+  /** The active tab's undo history changed. */
+  | { kind: 'history' }
+  /** The caret or selection of the active document moved. */
+  | { kind: 'selection' }
+  | { kind: 'recent'; files: readonly RecentFile[] }
+  | { kind: 'settings'; patch: Partial<PageSettings>; replace?: boolean };
+
+export type ChangeKind = Change['kind'];
+
+/** What a listener learns about one applied change. */
+export interface Update {
+  readonly change: Change;
+  readonly state: PageState;
+  /** The tab that was active before the change (null when none was). */
+  readonly previousTabId: number | null;
+  readonly activeChanged: boolean;
+  /** A tab that was open before the change has another dirty flag after it. */
+  readonly dirtyChanged: boolean;
+}
+
+export type Listener = (update: Update) => void;
+
+/**
+ * The active document's surface as the store needs it: its text and scroll offset, read when
+ * the store leaves it (tab switch, mode switch, a read-back before a save or a close).
+ */
+export interface LiveDocument {
+  text(): string;
+  scrollTop(): number;
+  /** The selection as offsets into the text, where the surface edits the text itself. */
+  selection(): TextSelection | null;
 }
 
 export interface PageState {
-  openTabs: DocumentTab[];
-  activeTabId: number | null;
-  nextTabId: number;
-  hasDocument: boolean;
-  currentFile: FileRef | null;
-  currentMode: DocMode;
-  isDirty: boolean;
-  rawContent: string;
-  editorDebounceTimer: ReturnType<typeof setTimeout> | null;
-  recentFiles: RecentFile[];
-  settings: AppSettings;
+  readonly openTabs: readonly DocumentTab[];
+  readonly activeTabId: number | null;
+  readonly recentFiles: readonly RecentFile[];
+  readonly settings: Readonly<PageSettings>;
+  readonly hasDocument: boolean;
+  readonly currentFile: FileRef | null;
+  readonly currentMode: DocMode;
+  readonly isDirty: boolean;
+  readonly rawContent: string;
 }
 
-/** The one set of page state. Other modules read it; changes go through the workspace's functions. */
+let tabs: TabRecord[] = [];
+let activeTabId: number | null = null;
+let nextTabId = 1;
+let recentFiles: readonly RecentFile[] = [];
+let settings: PageSettings = defaultPageSettings();
+let live: LiveDocument | null = null;
+const listeners: Listener[] = [];
+
+function activeRecord(): TabRecord | null {
+  if (activeTabId === null) return null;
+  return tabs.find((t) => t.id === activeTabId) ?? null;
+}
+
+/** The page's state, read-only. */
 export const state: PageState = {
-  openTabs: [],
-  activeTabId: null,
-  nextTabId: 1,
-  hasDocument: false,
-  currentFile: null,
-  currentMode: 'view',
-  isDirty: false,
-  rawContent: '',
-  editorDebounceTimer: null,
-  recentFiles: [],
-  settings: defaultSettings(),
+  get openTabs() { return tabs; },
+  get activeTabId() { return activeTabId; },
+  get recentFiles() { return recentFiles; },
+  get settings() { return settings; },
+  get hasDocument() { return activeRecord() !== null; },
+  get currentFile() { return activeRecord()?.file ?? null; },
+  get currentMode() { return activeRecord()?.mode ?? OPENED_FILE_MODE; },
+  get isDirty() { return activeRecord()?.isDirty ?? false; },
+  get rawContent() { return activeRecord()?.rawContent ?? ''; },
 };
 
-/** The tab whose id is `activeTabId`, or null. */
 export function getActiveTab(): DocumentTab | null {
-  if (state.activeTabId === null) return null;
-  return state.openTabs.find((t) => t.id === state.activeTabId) ?? null;
+  return activeRecord();
 }
 
 export function findTab(id: number): DocumentTab | null {
-  return state.openTabs.find((t) => t.id === id) ?? null;
+  return tabs.find((t) => t.id === id) ?? null;
+}
+
+/** The document's surface gives the store its live text and scroll offset. */
+export function setLiveDocument(doc: LiveDocument | null): void {
+  live = doc;
+}
+
+/** The active document's Markdown as its surface holds it now; changes nothing. */
+export function liveText(): string {
+  const tab = activeRecord();
+  if (!tab) return '';
+  return live ? live.text() : tab.rawContent;
+}
+
+export function liveSelection(): TextSelection | null {
+  return activeRecord() && live ? live.selection() : null;
+}
+
+export function subscribe(listener: Listener): () => void {
+  listeners.push(listener);
+  return () => {
+    const at = listeners.indexOf(listener);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+}
+
+/** Takes the live surface's text and scroll offset into the active tab. */
+function readBack(tab: TabRecord | null): void {
+  if (!tab || !live) return;
+  tab.rawContent = live.text();
+  tab.scrollTop = live.scrollTop();
+}
+
+function dirtyFlags(): Map<number, boolean> {
+  return new Map(tabs.map((t) => [t.id, t.isDirty]));
+}
+
+/** True when a tab that is there before and after changed its dirty flag. */
+function dirtyFlagChanged(before: Map<number, boolean>): boolean {
+  return tabs.some((t) => before.has(t.id) && before.get(t.id) !== t.isDirty);
+}
+
+/** Changes the state; returns false (and tells nobody) when the change changes nothing. */
+function reduce(change: Change): boolean {
+  const tab = activeRecord();
+  switch (change.kind) {
+    case 'open': {
+      readBack(tab);
+      const init = change.tab;
+      const record: TabRecord = {
+        id: nextTabId++,
+        file: init.file,
+        rawContent: init.rawContent,
+        isDirty: init.isDirty,
+        mode: init.mode,
+        scrollTop: 0,
+        history: createTabHistory(init.rawContent, init.isDirty ? null : init.rawContent),
+        diskChangeWarned: false,
+        crlf: init.crlf === true,
+        encoding: init.encoding ?? 'utf-8',
+      };
+      tabs = [...tabs, record];
+      activeTabId = record.id;
+      return true;
+    }
+    case 'activate': {
+      if (change.tabId === activeTabId || !findTab(change.tabId)) return false;
+      readBack(tab);
+      activeTabId = change.tabId;
+      return true;
+    }
+    case 'close': {
+      const index = tabs.findIndex((t) => t.id === change.tabId);
+      if (index < 0) return false;
+      tabs = tabs.filter((t) => t.id !== change.tabId);
+      // The closed tab's surface is never read back into any tab.
+      if (change.tabId === activeTabId) activeTabId = tabs.length ? tabs[Math.min(index, tabs.length - 1)].id : null;
+      return true;
+    }
+    case 'mode': {
+      if (!tab || tab.mode === change.mode) return false;
+      readBack(tab);
+      tab.mode = change.mode;
+      return true;
+    }
+    case 'typed':
+      if (!tab) return false;
+      if (change.text !== null) tab.rawContent = change.text;
+      tab.isDirty = true;
+      return true;
+    case 'text':
+      if (!tab) return false;
+      tab.rawContent = change.text;
+      return true;
+    case 'edited':
+      if (!tab) return false;
+      tab.isDirty = true;
+      return true;
+    case 'replace':
+      if (!tab) return false;
+      tab.rawContent = change.text;
+      tab.isDirty = change.dirty;
+      return true;
+    case 'saved': {
+      const saved = tabs.find((t) => t.id === change.tabId);
+      if (!saved) return false;
+      saved.file = change.file;
+      saved.diskChangeWarned = false;
+      if (change.encoding) saved.encoding = change.encoding;
+      // Edits that arrived while the file was written are not on disk: they stay, and keep it dirty.
+      const now = saved === tab && change.live !== null ? change.live : saved.rawContent;
+      if (now === change.text) markSaved(saved.history, change.text);
+      else saved.history.savedMarkdown = change.text;
+      saved.rawContent = now;
+      saved.isDirty = now !== change.text;
+      return true;
+    }
+    case 'reload': {
+      const target = tabs.find((t) => t.id === change.tabId);
+      if (!target) return false;
+      const before = target === tab && live ? live.text() : target.rawContent;
+      if (before !== change.text) recordUndoPoint(target.history, snapshotOf(before));
+      target.history.lastSnapshotMarkdown = change.text;
+      target.history.savedMarkdown = change.text;
+      target.rawContent = change.text;
+      target.crlf = usesCrlf(change.text);
+      if (change.encoding) target.encoding = change.encoding;
+      target.isDirty = false;
+      target.diskChangeWarned = false;
+      return true;
+    }
+    case 'diskWarned': {
+      const target = tabs.find((t) => t.id === change.tabId);
+      if (!target || target.diskChangeWarned) return false;
+      target.diskChangeWarned = true;
+      return true;
+    }
+    case 'readBack':
+      readBack(tab);
+      return tab !== null;
+    case 'history':
+    case 'selection':
+      return tab !== null;
+    case 'recent':
+      recentFiles = Array.isArray(change.files) ? change.files : recentFiles;
+      return true;
+    case 'settings':
+      settings = change.replace ? ({ ...defaultPageSettings(), ...change.patch } as PageSettings) : { ...settings, ...change.patch };
+      return true;
+  }
+}
+
+let applying = false;
+const queue: Change[] = [];
+
+/**
+ * Applies one change and tells every listener. A change applied by a listener waits until the
+ * listeners of the change before it have all run, so every listener sees the changes in order.
+ */
+export function apply(change: Change): void {
+  queue.push(change);
+  if (applying) return;
+  applying = true;
+  try {
+    while (queue.length) {
+      const next = queue.shift()!;
+      const previousTabId = activeTabId;
+      const flags = dirtyFlags();
+      if (!reduce(next)) continue;
+      const update: Update = {
+        change: next,
+        state,
+        previousTabId,
+        activeChanged: previousTabId !== activeTabId,
+        dirtyChanged: dirtyFlagChanged(flags),
+      };
+      for (const listener of [...listeners]) {
+        try {
+          listener(update);
+        } catch (err) {
+          setTimeout(() => {
+            throw err;
+          });
+        }
+      }
+    }
+  } finally {
+    applying = false;
+  }
 }
 
 /** Display name of a tab's document: its file name, or "Untitled.md". */
@@ -82,28 +356,15 @@ export function displayName(tab: Pick<DocumentTab, 'file'> | null): string {
   return tab?.file?.name ?? UNTITLED_NAME;
 }
 
-/** Makes a tab record with the next id (ids are never reused). */
-export function makeTab(init: Omit<DocumentTab, 'id' | 'scrollTop'> & { scrollTop?: number }): DocumentTab {
-  const tab: DocumentTab = { scrollTop: 0, ...init, id: state.nextTabId };
-  state.nextTabId += 1;
-  return tab;
+/** True when a text ends its lines with CR LF (the first line break decides). */
+export function usesCrlf(text: string): boolean {
+  const lf = text.indexOf('\n');
+  return lf > 0 && text[lf - 1] === '\r';
 }
 
-/** Cancels the pending typing follow-up, if any. */
-export function cancelEditorDebounce(): void {
-  if (state.editorDebounceTimer !== null) {
-    clearTimeout(state.editorDebounceTimer);
-    state.editorDebounceTimer = null;
-  }
-}
-
-/** Restarts the shared typing follow-up timer. */
-export function restartEditorDebounce(ms: number, run: () => void): void {
-  cancelEditorDebounce();
-  state.editorDebounceTimer = setTimeout(() => {
-    state.editorDebounceTimer = null;
-    run();
-  }, ms);
+/** "1 line", "2 lines". */
+export function linesText(count: number): string {
+  return count === 1 ? '1 line' : `${count} lines`;
 }
 
 /** Lines are the pieces between line feeds: an empty text has one line. */

@@ -1,9 +1,13 @@
 // Clicks inside the rendered document: code-block copy buttons and links. Also keeps the page
 // itself from ever navigating away or opening another window.
 import { getBridge } from '../core/bridge';
-import { scrollToTopOfView } from '../shell/sidebar';
 import { state } from '../core/store';
-import { openMarkdownFile, regions } from './view';
+import { regions } from '../ui/regions';
+import { scrollToTopOfView } from './scroll';
+
+/** Opens a document of the app (a relative link's target) in a tab. */
+export type OpenFile = (path: string) => Promise<void>;
+let openFile: OpenFile = async () => {};
 
 export const COPY_FEEDBACK_MS = 1500;
 const WEB_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
@@ -45,7 +49,8 @@ export async function followDocumentLink(href: string | null): Promise<void> {
   if (state.currentMode === 'wysiwyg') return;
   if (!href) return;
   if (href.startsWith('#')) {
-    const target = document.getElementById(decodeId(href.slice(1)));
+    // Only the document's own ids: a heading "Sidebar" is not the app's sidebar.
+    const target = regions.documentContent.querySelector<HTMLElement>(`[id="${CSS.escape(decodeId(href.slice(1)))}"]`);
     if (target) scrollToTopOfView(target);
     return;
   }
@@ -56,11 +61,12 @@ export async function followDocumentLink(href: string | null): Promise<void> {
   const file = state.currentFile;
   if (!file) return;
   const resolved = await getBridge().resolveRelativeFile(file.dir, href);
-  if (typeof resolved === 'string' && resolved) await openMarkdownFile(resolved);
+  if (typeof resolved === 'string' && resolved) await openFile(resolved);
 }
 
 /** Wires the document container's clicks and the page-wide navigation guards. */
-export function initLinks(): void {
+export function initLinks(open: OpenFile): void {
+  openFile = open;
   const container = regions.documentContent;
   container.addEventListener('click', (e) => {
     const target = e.target as Element | null;

@@ -1,22 +1,9 @@
-// Toolbar and welcome buttons. Each command button runs the handler registered for its command;
-// a command without a handler keeps its buttons disabled. The workspace decides when a command
-// is available at all (Save only while dirty, Save As only with a document) through
-// `setCommandAvailable`; a button is enabled when its command is both available and handled.
+// Toolbar and welcome buttons: each runs its command from the registry and is enabled exactly
+// while the command is registered and enabled. The buttons follow every change of the store.
+import { hasCommand, isEnabled, onCommandsChanged, runCommand, type CommandId } from '../core/commands';
+import { subscribe } from '../core/store';
 
-export type CommandName =
-  | 'new'
-  | 'open'
-  | 'save'
-  | 'saveAs'
-  | 'undo'
-  | 'redo'
-  | 'find'
-  | 'settings'
-  | 'help'
-  | 'toggleAi'
-  | 'toggleSidebar';
-
-const BUTTONS: Record<CommandName, string[]> = {
+const BUTTONS: Partial<Record<CommandId, string[]>> = {
   new: ['btnNew', 'welcomeNew'],
   open: ['btnOpen', 'welcomeOpen'],
   save: ['btnSave'],
@@ -30,53 +17,28 @@ const BUTTONS: Record<CommandName, string[]> = {
   toggleSidebar: ['btnSidebarToggle'],
 };
 
-const handlers = new Map<CommandName, () => unknown>();
-// Availability as the workspace sees it; commands not listed are always available.
-const available = new Map<CommandName, boolean>([
-  ['save', false],
-  ['saveAs', false],
-  ['undo', false],
-  ['redo', false],
-]);
+function buttons(id: CommandId): HTMLButtonElement[] {
+  return (BUTTONS[id] ?? []).map((b) => document.getElementById(b) as HTMLButtonElement | null).filter((b) => b !== null);
+}
 
-function refresh(name: CommandName): void {
-  const on = handlers.has(name) && available.get(name) !== false;
-  for (const id of BUTTONS[name]) {
-    const b = document.getElementById(id) as HTMLButtonElement | null;
-    if (b) b.disabled = !on;
+/** Enables each button exactly while its command can run. */
+export function refreshToolbar(): void {
+  for (const id of Object.keys(BUTTONS) as CommandId[]) {
+    const on = hasCommand(id) && isEnabled(id);
+    for (const b of buttons(id)) if (b.disabled === on) b.disabled = !on;
   }
 }
 
-/** Wires every command button once; clicks run the registered handler. */
+/** Wires every command button once. */
 export function initToolbar(): void {
-  for (const name of Object.keys(BUTTONS) as CommandName[]) {
-    for (const id of BUTTONS[name]) {
-      const b = document.getElementById(id);
-      b?.addEventListener('click', () => {
-        if ((b as HTMLButtonElement).disabled) return;
-        void runCommand(name);
+  for (const id of Object.keys(BUTTONS) as CommandId[]) {
+    for (const b of buttons(id)) {
+      b.addEventListener('click', () => {
+        if (!b.disabled) void runCommand(id);
       });
     }
-    refresh(name);
   }
+  subscribe(refreshToolbar);
+  onCommandsChanged(refreshToolbar);
+  refreshToolbar();
 }
-
-/** Gives a command its handler (replacing an earlier one) and enables its buttons when available. */
-export function registerCommand(name: CommandName, handler: () => unknown): void {
-  handlers.set(name, handler);
-  refresh(name);
-}
-
-/** Runs a command's handler, if it has one; resolves with the handler's result. */
-export async function runCommand(name: CommandName): Promise<unknown> {
-  const h = handlers.get(name);
-  return h ? h() : undefined;
-}
-
-/** Says whether the workspace allows a command now (e.g. Save only while the document is dirty). */
-export function setCommandAvailable(name: CommandName, flag: boolean): void {
-  if (available.get(name) === flag) return;
-  available.set(name, flag);
-  refresh(name);
-}
-

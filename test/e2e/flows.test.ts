@@ -7,41 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { scriptedDialogs, sleep, startApp, tempDir, type App, type Dialogs } from './harness';
 
 const TA = `document.querySelector('#codePane textarea.code-input')`;
 const NEW_TEXT = '# Untitled\n\nStart writing here...\n';
-
-interface Dialogs {
-  script: string;
-  log: string;
-  documents: string;
-  /** Queues the answers of the next dialogs: a path, or null for Cancel. */
-  answer(...answers: (string | null)[]): void;
-  /** The dialogs the host was asked to show, oldest first. */
-  requests(): { kind: string; title: string; defaultPath?: string }[];
-}
-
-function scriptedDialogs(dir: string): Dialogs {
-  const script = path.join(dir, 'dialog-script.jsonl');
-  const log = path.join(dir, 'dialog-log.jsonl');
-  const documents = path.join(dir, 'Documents');
-  mkdirSync(documents, { recursive: true });
-  writeFileSync(script, '');
-  return {
-    script,
-    log,
-    documents,
-    answer(...answers) {
-      const lines = answers.map((a) => JSON.stringify(a === null ? { cancel: true } : { path: a }));
-      writeFileSync(script, readFileSync(script, 'utf8') + lines.join('\n') + '\n');
-    },
-    requests() {
-      if (!existsSync(log)) return [];
-      return readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-    },
-  };
-}
 
 async function launch(dialogs: Dialogs, args: string[] = []): Promise<App> {
   const app = await startApp({
@@ -214,9 +183,9 @@ describe('new document and Save', () => {
       writeFileSync(copy, '# New path changed\n');
       await app.waitFor(`document.getElementById('codePane').querySelector('textarea').value === '# New path changed\\n'`, 5000, 'reload of the new file');
       assert.equal(await errorShown(app), null);
-      // Reloaded in Code mode: still clean, and the history starts afresh.
+      // Reloaded in Code mode: still clean, and the text before the reload is one undo step away.
       assert.equal(await title(app), 'plan-copy.md — Orvella');
-      assert.equal(await app.evaluate(`document.getElementById('btnUndo').disabled`), true);
+      assert.equal(await app.evaluate(`document.getElementById('btnUndo').disabled`), false);
     } finally {
       await app.close();
     }
@@ -297,7 +266,7 @@ describe('a file changed by another program', () => {
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('a clean tab reloads, keeping its scroll offset; a dirty tab is warned once and keeps its edits', async () => {
+  test('a clean tab reloads, keeping its scroll offset; a dirty tab is asked once and keeps its edits', async () => {
     const dialogs = scriptedDialogs(dir);
     const a = path.join(dir, 'a.md');
     const b = path.join(dir, 'b.md');
@@ -305,18 +274,25 @@ describe('a file changed by another program', () => {
     writeFileSync(a, '# A\n\nFirst text of a.\n');
     writeFileSync(b, long('B'));
     const app = await launch(dialogs, [a]);
+    const question = () =>
+      app.evaluate<{ title: string; message: string } | null>(`(() => {
+        const m = document.getElementById('questionModal');
+        return !m || m.hidden ? null : { title: document.getElementById('questionTitle').textContent, message: document.getElementById('questionMessage').textContent };
+      })()`);
+    const answer = (label: string) =>
+      app.evaluate(`[...document.querySelectorAll('#questionModal button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
     try {
       await app.waitFor(`document.title === 'a.md — Orvella'`);
       await openWithDialog(app, dialogs, b);
 
-      // The active clean tab: re-rendered in place, scroll offset kept, undo history gone.
+      // The active clean tab: re-rendered in place, scroll offset kept, the old text one undo step away.
       await app.evaluate(`document.getElementById('previewPane').scrollTop = 600`);
       const before = await app.evaluate<number>(`document.getElementById('previewPane').scrollTop`);
       assert.ok(before > 500, `scrolled to ${before}`);
       writeFileSync(b, long('B2'));
       await app.waitFor(`document.querySelector('#documentContent h1').textContent === 'B2'`, 5000, 'reload of b');
       assert.equal(await app.evaluate<number>(`document.getElementById('previewPane').scrollTop`), before);
-      assert.equal(await app.evaluate(`document.getElementById('btnUndo').disabled`), true);
+      assert.equal(await app.evaluate(`document.getElementById('btnUndo').disabled`), false);
       assert.deepEqual(await tabNames(app), ['a.md', 'b.md']);
 
       // The inactive clean tab takes the new text; switching to it shows it.
@@ -325,36 +301,36 @@ describe('a file changed by another program', () => {
       await app.click('#docTabs .doc-tab[data-tab-id="1"]');
       await app.waitFor(`document.querySelector('#documentContent p')?.textContent === 'Second text of a.'`, 5000, 'a reloaded');
 
-      // Now with unsaved edits: one warning, the edits stay, nothing is written.
+      // Now with unsaved edits: one question; keeping them writes nothing.
       await typeAtEndInCode(app, 'My edit.\n');
       const edited = '# A\n\nSecond text of a.\nMy edit.\n';
       writeFileSync(a, '# A\n\nThird text, by another program.\n');
-      await app.waitFor(() => errorShown(app), 5000, 'the warning');
-      assert.deepEqual(await errorShown(app), {
+      await app.waitFor(question, 5000, 'the question');
+      assert.deepEqual(await question(), {
         title: 'File changed on disk',
-        message: 'a.md was changed by another program while you have unsaved edits. Saving will overwrite those changes; use Save As to keep both.',
+        message: 'a.md was changed by another program. Reload it? Your unsaved edits stay one undo step away.',
       });
-      await app.click('#errorOk');
+      await answer('Keep my version');
       assert.equal(await codeText(app), edited);
       assert.equal(await title(app), '● a.md — Orvella');
       assert.equal(readText(a), '# A\n\nThird text, by another program.\n');
 
-      // A second change before saving warns no more; one that only restores the saved text neither.
+      // A second change before saving asks no more.
       writeFileSync(a, '# A\n\nFourth text, by another program.\n');
       await sleep(800);
-      assert.equal(await errorShown(app), null);
+      assert.equal(await question(), null);
       assert.equal(await codeText(app), edited);
       assert.equal(readText(a), '# A\n\nFourth text, by another program.\n');
 
-      // Saving overwrites (as the warning said) and ends the warned state: new edits are warned again.
+      // Saving overwrites and ends the kept state: new edits are asked about again; Escape keeps them.
       await app.click('#btnSave');
       await waitForFile(app, a, edited);
       await typeAtEndInCode(app, 'Later edit.\n');
       await sleep(600);
       writeFileSync(a, '# A\n\nFifth text, by another program.\n');
-      await app.waitFor(() => errorShown(app), 5000, 'the second warning');
-      assert.equal((await errorShown(app))?.title, 'File changed on disk');
+      await app.waitFor(question, 5000, 'the second question');
       await app.keys('Escape');
+      assert.equal(await question(), null);
       assert.equal(await codeText(app), edited + 'Later edit.\n');
       assert.equal(readText(a), '# A\n\nFifth text, by another program.\n');
     } finally {
@@ -677,6 +653,14 @@ describe('drag and drop', () => {
       });
       await app.click('#errorOk');
       assert.equal(await shown(app, 'docTabs'), false);
+
+      // A dropped folder says why it does not open.
+      const folder = path.join(dir, 'folder.md');
+      mkdirSync(folder, { recursive: true });
+      await dropFiles(app, [folder]);
+      await app.waitFor(() => errorShown(app), 5000, 'the folder message');
+      assert.deepEqual(await errorShown(app), { title: 'Could not open file', message: `Not a file: ${folder}` });
+      await app.click('#errorOk');
 
       const at = { x: 600, y: 400 };
       const data = { items: [{ mimeType: 'text/plain', data: 'just some text' }], dragOperationsMask: 1 };

@@ -349,3 +349,35 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   }
   return app;
 }
+
+/** The host's dialogs answered from a script file (ORVELLA_DIALOG_SCRIPT), with a log of what was asked. */
+export interface Dialogs {
+  script: string;
+  log: string;
+  documents: string;
+  /** Queues the answers of the next dialogs: a path, or null for Cancel. */
+  answer(...answers: (string | null)[]): void;
+  /** The dialogs the host was asked to show, oldest first. */
+  requests(): { kind: string; title: string; defaultPath?: string }[];
+}
+
+export function scriptedDialogs(dir: string): Dialogs {
+  const script = path.join(dir, 'dialog-script.jsonl');
+  const log = path.join(dir, 'dialog-log.jsonl');
+  const documents = path.join(dir, 'Documents');
+  mkdirSync(documents, { recursive: true });
+  writeFileSync(script, '');
+  return {
+    script,
+    log,
+    documents,
+    answer(...answers) {
+      const lines = answers.map((a) => JSON.stringify(a === null ? { cancel: true } : { path: a }));
+      writeFileSync(script, readFileSync(script, 'utf8') + lines.join('\n') + '\n');
+    },
+    requests() {
+      if (!existsSync(log)) return [];
+      return readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    },
+  };
+}

@@ -288,9 +288,14 @@ describe('single instance', () => {
       await app.waitFor(async () => (await app.hostEvents()).length === 2);
       assert.equal((await app.request('readFile', odd)).result.ok, true);
       // Without a document only the focus changes.
-      assert.equal((await app.launchSecond([dir])).code, 0);
+      assert.equal((await app.launchSecond([])).code, 0);
       await sleep(200);
       assert.equal((await app.hostEvents()).length, 2);
+      // A path that names no file is handed over too, so that the page can say why it does not open.
+      assert.equal((await app.launchSecond([dir])).code, 0);
+      await app.waitFor(async () => (await app.hostEvents()).length === 3);
+      assert.deepEqual((await app.hostEvents())[2], { name: 'onOpenFileFromOS', payload: dir });
+      assert.equal((await app.request('readFile', dir)).result.error, `Not a file: ${dir}`);
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

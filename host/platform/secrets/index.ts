@@ -5,7 +5,7 @@ import { createWindowsSecrets } from './windows';
 
 export type { SecretsAdapter } from './types';
 
-/** For platforms without a usable facility: keys then live only in the page's memory. */
+/** For platforms without a usable facility: keys then live only in the host's memory for the run. */
 export const unavailableSecrets: SecretsAdapter = {
   async isAvailable() { return false; },
   async encrypt() { throw new Error('Secret encryption is not available'); },

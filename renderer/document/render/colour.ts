@@ -69,10 +69,10 @@ export interface ColourWatch {
 }
 
 /**
- * Watches the pending code blocks inside `scroller`. `afterChange` runs after the page's own
- * changes to the content, so they do not count as the user's edits.
+ * Watches the pending code blocks inside `scroller`. `ownChange` runs the page's own changes to
+ * the content, so that they do not count as the user's edits.
  */
-export function watchCodeColouring(scroller: HTMLElement, afterChange: () => void): ColourWatch {
+export function watchCodeColouring(scroller: HTMLElement, ownChange: (fn: () => void) => void): ColourWatch {
   const queue = new Set<Element>();
   let scheduled = false;
   let stopped = false;
@@ -91,16 +91,13 @@ export function watchCodeColouring(scroller: HTMLElement, afterChange: () => voi
     scheduled = false;
     if (stopped) return;
     const t0 = performance.now();
-    let changed = false;
-    for (const code of queue) {
-      queue.delete(code);
-      if (code.isConnected) {
-        colourElement(code);
-        changed = true;
+    ownChange(() => {
+      for (const code of queue) {
+        queue.delete(code);
+        if (code.isConnected) colourElement(code);
+        if (performance.now() - t0 > SLICE_MS) break;
       }
-      if (performance.now() - t0 > SLICE_MS) break;
-    }
-    if (changed) afterChange();
+    });
     if (queue.size > 0) schedule();
   };
   const schedule = () => {
@@ -110,21 +107,20 @@ export function watchCodeColouring(scroller: HTMLElement, afterChange: () => voi
   };
   return {
     add(codes) {
-      let changed = false;
-      for (const code of codes) {
-        const info = code.getAttribute(COLOUR_PENDING_ATTR) ?? '';
-        if (cache.has(info + '\u0000' + (code.textContent ?? ''))) {
-          colourElement(code);
-          changed = true;
-        } else if (code.isConnected) observer.observe(code);
-        else queue.add(code);
-      }
-      if (changed) afterChange();
+      ownChange(() => {
+        for (const code of codes) {
+          const info = code.getAttribute(COLOUR_PENDING_ATTR) ?? '';
+          if (cache.has(info + '\u0000' + (code.textContent ?? ''))) colourElement(code);
+          else if (code.isConnected) observer.observe(code);
+          else queue.add(code);
+        }
+      });
       if (queue.size > 0) schedule();
     },
     colourAll() {
-      for (const code of scroller.querySelectorAll(PENDING_CODE)) colourElement(code);
-      afterChange();
+      ownChange(() => {
+        for (const code of scroller.querySelectorAll(PENDING_CODE)) colourElement(code);
+      });
     },
     stop() {
       stopped = true;

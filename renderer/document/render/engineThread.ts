@@ -65,7 +65,7 @@ export function warmEngineThread(): void {
   if (!w) return;
   let text = '';
   for (let i = 0; i < 40; i++) text += WARM_UP_TEXT + '\n\n';
-  w.postMessage({ id: 0, markdown: text, baseDir: null } satisfies RenderRequest);
+  w.postMessage({ id: 0, markdown: text, baseDir: null, blockMap: true } satisfies RenderRequest);
 }
 
 export interface RenderJob {
@@ -76,7 +76,7 @@ export interface RenderJob {
  * Renders `markdown` into blocks (code colouring deferred), handing each batch to `onReply` as it
  * arrives; the first batch carries the outline and the block count, the last has `done` set.
  */
-export function renderOffThread(markdown: string, baseDir: string | null, onReply: (r: RenderReply) => void): RenderJob {
+export function renderOffThread(markdown: string, baseDir: string | null, blockMap: boolean, onReply: (r: RenderReply) => void): RenderJob {
   if (current) {
     // The worker is still busy with an earlier rendering nobody waits for any more.
     current = null;
@@ -86,15 +86,15 @@ export function renderOffThread(markdown: string, baseDir: string | null, onRepl
   let cancelled = false;
   const inPage = () => {
     if (cancelled) return;
-    const { blocks, headings } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true });
-    onReply({ id, headings, count: blocks.length, blocks, done: true });
+    const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
+    onReply({ id, headings, sourceBlocks: blocks, count: pieces.length, blocks: pieces, done: true });
   };
   const w = startWorker();
   if (!w) {
     setTimeout(inPage, 0);
   } else {
     current = { id, chars: markdown.length, onReply, onFail: () => setTimeout(inPage, 0) };
-    w.postMessage({ id, markdown, baseDir } satisfies RenderRequest);
+    w.postMessage({ id, markdown, baseDir, blockMap } satisfies RenderRequest);
   }
   return {
     cancel() {

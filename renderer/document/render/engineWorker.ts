@@ -30,15 +30,15 @@ function previewSource(markdown: string): string | null {
 }
 
 scope.onmessage = (e) => {
-  const { id, markdown, baseDir } = e.data;
+  const { id, markdown, baseDir, blockMap } = e.data;
   const head = previewSource(markdown);
   if (head !== null) {
-    const preview = renderMarkdownBlocks(head, baseDir, { deferColour: true }).blocks.slice(0, FIRST_BATCH_BLOCKS);
+    const preview = renderMarkdownBlocks(head, baseDir, { deferColour: true, blockMap }).pieces.slice(0, FIRST_BATCH_BLOCKS);
     scope.postMessage({ id, preview, blocks: [], done: false });
   }
-  const { blocks, headings } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true });
+  const { pieces: blocks, headings, blocks: sourceBlocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
   let start = Math.min(FIRST_BATCH_BLOCKS, blocks.length);
-  scope.postMessage({ id, headings, count: blocks.length, blocks: blocks.slice(0, start), done: start === blocks.length });
+  scope.postMessage({ id, headings, sourceBlocks, count: blocks.length, blocks: blocks.slice(0, start), done: start === blocks.length });
   while (start < blocks.length) {
     let end = start;
     let size = 0;

@@ -3,6 +3,7 @@
 // the first screenful first, with the page free between slices (typing, scrolling and the host's
 // watchdog are answered). Starting another rendering, or `cancelShowing`, stops the one under way.
 import type { Heading } from '../../../engine/index';
+import type { SourceBlock } from '../../../engine/render/blockMap';
 import { renderMarkdownBlocks, sanitizeHtml, wrapTables } from '../../../engine/index';
 import { PENDING_CODE, watchCodeColouring, type ColourWatch } from './colour';
 import { renderOffThread, type RenderJob } from './engineThread';
@@ -28,14 +29,16 @@ export interface ShowOptions {
   baseDir: string | null;
   /** Finishes inserted content (marks generated parts, sets the task boxes' state). */
   finish(root: ParentNode): void;
+  /** Render with the block map. */
+  blockMap: boolean;
   /** The outline, as soon as it is known. */
   onHeadings(headings: Heading[]): void;
-  /** After the page's own changes to the container, so they do not count as edits. */
-  afterOwnChange(): void;
+  /** Runs the page's own changes to the container, so that they do not count as edits. */
+  ownChange(fn: () => void): void;
   /** How much of the document is shown, 0 to 1; called with 1 once complete. */
   onProgress(fraction: number): void;
-  /** Everything is shown. */
-  onComplete(): void;
+  /** Everything is shown; with the block map, the source range of each numbered block. */
+  onComplete(blocks: SourceBlock[] | undefined): void;
 }
 
 interface Showing {
@@ -125,7 +128,7 @@ export function showRendering(options: ShowOptions): void {
   cancelShowing();
   lastColour?.stop();
   const { container, scroller, markdown, baseDir } = options;
-  const colour = watchCodeColouring(scroller, options.afterOwnChange);
+  const colour = watchCodeColouring(scroller, options.ownChange);
   lastColour = colour;
   const s: Showing = {
     options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
@@ -133,23 +136,23 @@ export function showRendering(options: ShowOptions): void {
   };
 
   if (markdown.length <= SLICE_ABOVE_CHARS) {
-    const { blocks, headings } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true });
-    container.innerHTML = sanitizeHtml(blocks.join(''), window);
+    const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap: options.blockMap });
+    container.innerHTML = sanitizeHtml(pieces.join(''), window);
     wrapTables(container);
     options.finish(container);
-    options.afterOwnChange();
+    options.ownChange(() => {});
     options.onHeadings(headings);
     s.complete = true;
     showing = s;
     colour.add(container.querySelectorAll(PENDING_CODE));
-    options.onComplete();
+    options.onComplete(blocks);
     return;
   }
 
   showing = s;
   container.setAttribute('aria-busy', 'true');
   container.replaceChildren();
-  options.afterOwnChange();
+  options.ownChange(() => {});
   options.onProgress(0);
   const batches: string[][] = [];
   /** The next block of the first batch. */
@@ -177,7 +180,7 @@ export function showRendering(options: ShowOptions): void {
     }
     // The first screen at once; later steps at least as large as what the view holds already.
     if (s.liveNodes === 0 || s.waitingChars >= STEP_CHARS || (allReceived && batches.length === 0)) flush(s);
-    options.afterOwnChange();
+    options.ownChange(() => {});
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
     if (s.scrollTarget !== null) {
@@ -196,7 +199,7 @@ export function showRendering(options: ShowOptions): void {
       if (s.scrollTarget !== null) scroller.scrollTop = s.scrollTarget;
       s.scrollTarget = null;
       options.onProgress(1);
-      options.onComplete();
+      options.onComplete(sourceBlocks);
     } else {
       options.onProgress(total > 0 ? shown / total : 0);
     }
@@ -204,7 +207,8 @@ export function showRendering(options: ShowOptions): void {
 
   // The first screen rendered ahead: its blocks, and how many nodes each put in the view.
   let preview: { blocks: string[]; nodes: number[] } | null = null;
-  s.job = renderOffThread(markdown, baseDir, (reply) => {
+  let sourceBlocks: SourceBlock[] | undefined;
+  s.job = renderOffThread(markdown, baseDir, options.blockMap, (reply) => {
     if (s.cancelled) return;
     if (reply.preview) {
       preview = { blocks: reply.preview, nodes: [] };
@@ -214,7 +218,7 @@ export function showRendering(options: ShowOptions): void {
         preview.nodes.push(s.waitingNodes - before);
       }
       flush(s);
-      options.afterOwnChange();
+      options.ownChange(() => {});
       return;
     }
     if (!received && preview) {
@@ -228,11 +232,12 @@ export function showRendering(options: ShowOptions): void {
       at = keep;
       shown = keep;
       preview = null;
-      if (drop > 0) options.afterOwnChange();
+      if (drop > 0) options.ownChange(() => {});
     }
     if (!received) {
       received = true;
       total = reply.count ?? 0;
+      sourceBlocks = reply.sourceBlocks;
       options.onHeadings(reply.headings ?? []);
     }
     if (reply.blocks.length > 0) batches.push(reply.blocks);

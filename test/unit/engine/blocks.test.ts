@@ -56,21 +56,23 @@ test('blocks joined are the whole rendering; sanitised in pieces and coloured la
   for (const [name, text] of texts) {
     const whole = renderMarkdown(text, '/docs');
     const cut = renderMarkdownBlocks(text, '/docs');
-    assert.equal(cut.blocks.join(''), whole.html, name);
+    assert.equal(cut.pieces.join(''), whole.html, name);
+    const mapped = renderMarkdownBlocks(text, '/docs', { blockMap: true });
+    assert.equal(mapped.pieces.join(''), renderMarkdown(text, '/docs', { blockMap: true }).html, `${name}, with the block map`);
     assert.deepEqual(cut.headings, whole.headings, name);
-    assert.ok(cut.blocks.length > 1 || text.length < 200, `${name} is cut into blocks`);
+    assert.ok(cut.pieces.length > 1 || text.length < 200, `${name} is cut into blocks`);
 
     const view = sanitizeHtml(whole.html, win as unknown as SanitizeWindow);
     const deferred = renderMarkdownBlocks(text, '/docs', { deferColour: true });
     for (const piece of [1, 3]) {
-      assert.equal(sanitisedInPieces(cut.blocks, piece), view, `${name}, pieces of ${piece}`);
-      assert.equal(colourDeferred(sanitisedInPieces(deferred.blocks, piece)), colourDeferred(view), `${name}, coloured late`);
+      assert.equal(sanitisedInPieces(cut.pieces, piece), view, `${name}, pieces of ${piece}`);
+      assert.equal(colourDeferred(sanitisedInPieces(deferred.pieces, piece)), colourDeferred(view), `${name}, coloured late`);
     }
   }
 });
 
 test('raw HTML left open stays in one block with what it encloses', () => {
-  const { blocks } = renderMarkdownBlocks('<div>\n\nA\n\nB\n\n</div>\n\nC\n');
-  assert.equal(blocks.length, 2);
-  assert.match(blocks[0], /^<div>[\s\S]*<\/div>\n$/);
+  const { pieces } = renderMarkdownBlocks('<div>\n\nA\n\nB\n\n</div>\n\nC\n<!-- <div> -->\n\nD\n');
+  assert.equal(pieces.length, 4);
+  assert.match(pieces[0], /^<div>[\s\S]*<\/div>\n$/);
 });

@@ -185,6 +185,7 @@ describe('round trips through the document view', () => {
     ['emphasis next to punctuation', '**"quoted"** and *(a)*b and a*"b"*c\n'],
     ['nested emphasis', '***both*** and *a **b** c*\n'],
     ['code spans with backticks', '`` a`b `` and ` `` ` and `x`\n'],
+    ['code spans side by side', '`x`<code>y</code><code>a&lt;b</code> and `p`\n'],
     ['link with parentheses and title', '[a](/u(1) "t \\"q\\"") and [e]()\n'],
     ['text before a link that ends in "!"', 'Hey\\![a](/b)\n'],
     ['heading ending in number signs', '# C \\#\n'],

@@ -67,7 +67,7 @@ describe('watchers', () => {
     const lastWrite = Number(out);
     await sleep(500);
     assert.equal(s.events.length, 1, JSON.stringify(s.events));
-    assert.deepEqual(s.events[0].update, { path: p, content: '# version 4' }, 'whole file, byte-order mark removed');
+    assert.deepEqual(s.events[0].update, { path: p, content: '# version 4', encoding: 'utf-8' }, 'whole file, byte-order mark removed');
     const delay = s.events[0].at - lastWrite;
     assert.ok(delay >= 140 && delay < 1000, `update ${delay} ms after the last write`);
     s.watchers.stopWatchingAll();
@@ -83,10 +83,10 @@ describe('watchers', () => {
       fs.renameSync(${JSON.stringify(p + '.swp')}, ${JSON.stringify(p)});
     `);
     await sleep(400);
-    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'replaced' }]);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'replaced', encoding: 'utf-8' }]);
     await otherProcess(`fs.appendFileSync(${JSON.stringify(p)}, ' again');`);
     await sleep(400);
-    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'replaced' }, { path: p, content: 'replaced again' }]);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'replaced', encoding: 'utf-8' }, { path: p, content: 'replaced again', encoding: 'utf-8' }]);
     s.watchers.stopWatchingAll();
   });
 
@@ -117,34 +117,40 @@ describe('watchers', () => {
     await otherProcess(`fs.writeFileSync(${JSON.stringify(p)}, 'changed elsewhere'); fs.writeFileSync(${JSON.stringify(fresh)}, 'also');`);
     await sleep(400);
     assert.deepEqual(events.sort((a, b) => a.path.localeCompare(b.path)), [
-      { path: fresh, content: 'also' },
-      { path: p, content: 'changed elsewhere' },
+      { path: fresh, content: 'also', encoding: 'utf-8' },
+      { path: p, content: 'changed elsewhere', encoding: 'utf-8' },
     ]);
     watchers.stopWatchingAll();
   });
 
   test('growth past 50 MiB: one size error, silence while too large, content again once back under', async () => {
     const s = setup();
-    const p = s.file('big.md', 'small');
+    // Text at the start: the zeros that growing it adds lie beyond the part that tells text from binary.
+    const p = s.file('big.md', 'small '.repeat(1400));
     s.watchers.watchFiles([p]);
-    const grow = async (size: number) => {
-      fs.truncateSync(p, size); // sparse: quick, and a real size change on disk
+    // Reading 50 MB takes its time on a loaded machine: wait for the notice, then for quiet.
+    const until = async (count: number) => {
+      for (let t = 0; s.events.length < count && t < 10_000; t += 25) await sleep(25);
       await sleep(350);
     };
-    await grow(MAX_OPEN_FILE_BYTES); // exactly the limit is still allowed
+    fs.truncateSync(p, MAX_OPEN_FILE_BYTES); // sparse: quick, and a real size change on disk; exactly the limit is still allowed
+    await until(1);
     assert.equal(s.events.length, 1);
     assert.equal('content' in s.events[0].update && s.events[0].update.content.length, MAX_OPEN_FILE_BYTES);
     s.events.length = 0;
-    await grow(60 * 1024 * 1024);
-    await grow(61 * 1024 * 1024);
+    fs.truncateSync(p, 60 * 1024 * 1024);
+    await until(1);
+    fs.truncateSync(p, 61 * 1024 * 1024);
+    await sleep(400); // silence while too large
     assert.deepEqual(s.events.map((e) => e.update), [{ path: p, error: tooLargeMessage(60 * 1024 * 1024) }]);
     assert.equal(tooLargeMessage(60 * 1024 * 1024), 'The file on disk grew to 60.0 MB, over the 50 MB limit, so it is no longer reloaded automatically.');
     fs.truncateSync(p, 0);
     fs.writeFileSync(p, 'back');
-    await sleep(350);
-    await grow(MAX_OPEN_FILE_BYTES + 1);
+    await until(2);
+    fs.truncateSync(p, MAX_OPEN_FILE_BYTES + 1);
+    await until(3);
     assert.deepEqual(s.events.slice(1).map((e) => e.update), [
-      { path: p, content: 'back' },
+      { path: p, content: 'back', encoding: 'utf-8' },
       { path: p, error: tooLargeMessage(MAX_OPEN_FILE_BYTES + 1) },
     ]);
     s.watchers.stopWatchingAll();
@@ -159,7 +165,7 @@ describe('watchers', () => {
     assert.equal(s.events.length, 0);
     fs.writeFileSync(p, 'restored');
     await sleep(400);
-    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'restored' }]);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'restored', encoding: 'utf-8' }]);
     s.watchers.stopWatchingAll();
   });
 
@@ -177,7 +183,7 @@ describe('watchers', () => {
     s.watchers.watchFiles([b]); // the tab of a was closed
     for (const p of [a, b, stranger]) fs.writeFileSync(p, 'changed ' + path.basename(p));
     await sleep(400);
-    assert.deepEqual(s.events.map((e) => e.update), [{ path: b, content: 'changed b.md' }]);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: b, content: 'changed b.md', encoding: 'utf-8' }]);
 
     s.watchers.watchFiles(null as unknown as string[]); // not a list: stops everything
     assert.equal(s.watchers.size, 0);
@@ -198,7 +204,7 @@ describe('watchers', () => {
     assert.equal(s.watchers.size, 1);
     fs.writeFileSync(p, 'once');
     await sleep(400);
-    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'once' }]);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'once', encoding: 'utf-8' }]);
     s.watchers.stopWatchingAll();
   });
 

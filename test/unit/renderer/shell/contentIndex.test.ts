@@ -7,7 +7,7 @@ import { before, describe, test } from 'node:test';
 import { JSDOM } from 'jsdom';
 import { renderMarkdown } from '../../../../engine/index';
 
-type Sidebar = typeof import('../../../../renderer/shell/sidebar');
+type Sidebar = typeof import('../../../../renderer/shell/contentIndex');
 let sidebar: Sidebar;
 let doc: Document;
 
@@ -20,9 +20,9 @@ before(async () => {
   g.HTMLElement = dom.window.HTMLElement;
   g.Element = dom.window.Element;
   doc = dom.window.document;
-  sidebar = await import('../../../../renderer/shell/sidebar');
-  const { state } = await import('../../../../renderer/core/store');
-  state.hasDocument = true;
+  sidebar = await import('../../../../renderer/shell/contentIndex');
+  const { apply } = await import('../../../../renderer/core/store');
+  apply({ kind: 'open', tab: { file: null, rawContent: '', isDirty: false, mode: 'view' } });
 });
 
 const items = () => Array.from(doc.querySelectorAll<HTMLElement>('#tocList .toc-item'));

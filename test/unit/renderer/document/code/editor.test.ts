@@ -23,17 +23,11 @@ function setup(showAll: { on: boolean }) {
     toggleShowAllChars: () => {
       showAll.on = !showAll.on;
     },
-    setRawContent: () => {
+    typed: () => {
       inputs++;
     },
-    setDirty: () => {},
-    scheduleTypingUndoSnapshot: () => {},
-    pushUndoSnapshot: () => {},
-    syncAfterDiscreteMutation: () => {},
-    setSuppressTypingUndo: () => {},
-    restartInputTimer: () => {},
-    refreshOutline: () => {},
-    captureSelection: () => {},
+    edit: (run) => run(),
+    selectionMoved: () => {},
   };
   const editor = initCodeEditor(pane, hooks);
   return { dom, editor, inputs: () => inputs };
@@ -133,7 +127,7 @@ test('the caret field counts lines and columns across blocks', () => {
   for (let at = 0; at <= text.length; at++) {
     ta.setSelectionRange(at, at);
     const { line, col, lines } = caretPosition(text, at);
-    assert.equal(editor.cursorStatusText(), `Ln ${line}, Col ${col} · ${lines} lines`, String(at));
+    assert.equal(editor.cursorStatusText(), `Ln ${line}, Col ${col} · ${lines === 1 ? '1 line' : `${lines} lines`}`, String(at));
   }
   assert.deepEqual(caretPosition('', 0), { line: 1, col: 1, lines: 1 });
   assert.deepEqual(caretPosition('a\nbc\n', 4), { line: 2, col: 3, lines: 3 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isBrowserKey, shortcutFor, type KeyLike } from '../../../../renderer/shell/shortcuts';
+import { isBrowserKey, shortcutFor, type KeyLike } from '../../../../renderer/core/keymap';
 
 function k(spec: string): KeyLike {
   const parts = spec.split('+');
@@ -35,6 +35,13 @@ test('application shortcuts', () => {
     ['Ctrl+e', false, 'cycleMode'],
     ['Ctrl+b', false, 'toggleSidebar'],
     ['Ctrl+a', false, null],
+    // Find and replace work wherever the focus is, the find field included; Shift is not looked at.
+    ['Ctrl+f', true, 'find'],
+    ['Ctrl+Shift+F', false, 'find'],
+    ['Ctrl+h', false, 'replace'],
+    ['Meta+f', false, null],
+    // The assistant pane needs Shift; Ctrl+A alone keeps select-all.
+    ['Ctrl+Shift+A', true, 'toggleAi'],
   ];
   for (const [spec, inOther, want] of cases) assert.equal(shortcutFor(k(spec), inOther), want, spec);
 });

@@ -1,0 +1,162 @@
+// Editor mode's tools in a large document, in the real app with a headless browser:
+//   npm run bench:editor
+//
+// Overlay: the page's script time (the browser's ScriptDuration metric) of one scroll of the
+// document view and the frame after it, with visible whitespace on and, as the baseline, off (the
+// page's other scroll work, such as the outline's scroll spy); the overlay's share is the
+// difference. Format: the script time of one click on the highlight control with the caret in a
+// paragraph in the middle of the document, the undo step and the follow-up calls included.
+// Both in a 100 KB and a 1 MB document, at the same place of the same text (the larger one
+// begins with the smaller one): the goal is at most 4 ms at p95 in the large one, and a
+// cost that does not grow with the document's size (the ratio of the two format figures).
+//
+// Last line: `bench:editor overlay_p95_ms=X format_p95_ms=Y size_ratio=R`.
+import { rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { startApp, tempDir, type App } from '../test/e2e/harness';
+import { generateProse } from './generate';
+import { quantile } from './stats';
+
+const round = (n: number, digits = 3) => Number(n.toFixed(digits));
+
+async function metric(app: App, name: string): Promise<number> {
+  const { metrics } = await app.cdp('Performance.getMetrics');
+  return (metrics as { name: string; value: number }[]).find((m) => m.name === name)!.value * 1000;
+}
+
+const scriptMs = (app: App) => metric(app, 'ScriptDuration');
+const layoutMs = async (app: App) => (await metric(app, 'LayoutDuration')) + (await metric(app, 'RecalcStyleDuration'));
+
+export interface ToolFigures {
+  bytes: number;
+  overlayP50: number;
+  overlayP95: number;
+  /** The same scrolls without the overlay. */
+  scrollP50: number;
+  scrollP95: number;
+  formatP50: number;
+  formatP95: number;
+  /** Style and layout time around the format command (not script time), for scale. */
+  formatLayoutP50: number;
+  /** Two frames awaited with nothing to do, for scale. */
+  idleP95: number;
+  markers: number;
+}
+
+async function nextFrames(app: App): Promise<void> {
+  await app.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))`);
+}
+
+/** The top-level block the scroll measurements start at, inside the 100 KB document. */
+const PLACE_BLOCK = 200;
+
+/** Script time of scroll steps back and forth in the middle of the document, a frame awaited each. */
+async function scrollSamples(app: App, samples: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < samples + 5; i++) {
+    const t0 = await scriptMs(app);
+    await app.evaluate(`(() => { const p = document.getElementById('previewPane'); p.scrollTop += ${i % 2 ? -300 : 340}; })()`);
+    await nextFrames(app);
+    const spent = (await scriptMs(app)) - t0;
+    if (i >= 5) out.push(spent);
+  }
+  return out;
+}
+
+export async function measureEditorTools(bytes: number, samples = 60): Promise<ToolFigures> {
+  const dir = tempDir('orvella-bench-');
+  const file = path.join(dir, 'tools.md');
+  const text = generateProse(5, bytes);
+  writeFileSync(file, text);
+  const app = await startApp({ args: [file] });
+  try {
+    await app.cdp('Performance.enable', { timeDomain: 'threadTicks' });
+    await app.waitFor(`document.querySelector('#documentContent h1, #documentContent h2')`, 30000);
+    await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+    await app.waitFor(`!document.getElementById('formatBar').hidden`);
+    // The same place in both sizes: the larger document begins with the smaller one.
+    await app.evaluate(`document.querySelector('#documentContent').children[${PLACE_BLOCK}].scrollIntoView({ block: 'start' })`);
+    await nextFrames(app);
+    // The baseline: the same scrolls with visible whitespace off (the page's other scroll work).
+    const bare = await scrollSamples(app, samples);
+    // Visible whitespace on.
+    await app.click('#fmtShowAllChars');
+    await nextFrames(app);
+
+    const idle: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t0 = await scriptMs(app);
+      await nextFrames(app);
+      idle.push((await scriptMs(app)) - t0);
+    }
+
+    // Overlay: the same scroll steps through the middle of the document.
+    const overlay = await scrollSamples(app, samples);
+    const markers = await app.evaluate<number>(`document.querySelectorAll('#whitespaceOverlay .ws-marker').length`);
+    if (markers === 0) throw new Error('the overlay drew no markers');
+
+    // Format: highlight on and off at a word in a paragraph in the middle.
+    await app.evaluate(`(() => {
+      const blocks = [...document.getElementById('documentContent').children];
+      const p = blocks.slice(${PLACE_BLOCK}).find((b) => b.tagName === 'P' && b.firstChild && b.firstChild.nodeType === 3);
+      p.scrollIntoView({ block: 'center' });
+      const t = p.firstChild;
+      document.getElementById('documentContent').focus();
+      const r = document.createRange();
+      r.setStart(t, 0); r.setEnd(t, Math.min(4, t.data.length));
+      getSelection().removeAllRanges(); getSelection().addRange(r);
+    })()`);
+    await nextFrames(app);
+    const format: number[] = [];
+    const formatLayout: number[] = [];
+    for (let i = 0; i < samples + 5; i++) {
+      const t0 = await scriptMs(app);
+      const l0 = await layoutMs(app);
+      await app.click('#fmtHighlight');
+      const spent = (await scriptMs(app)) - t0;
+      const laid = (await layoutMs(app)) - l0;
+      if (i >= 5) {
+        format.push(spent);
+        formatLayout.push(laid);
+      }
+    }
+    return {
+      bytes: Buffer.byteLength(text),
+      overlayP50: quantile(overlay, 0.5),
+      overlayP95: quantile(overlay, 0.95),
+      scrollP50: quantile(bare, 0.5),
+      scrollP95: quantile(bare, 0.95),
+      formatP50: quantile(format, 0.5),
+      formatP95: quantile(format, 0.95),
+      formatLayoutP50: quantile(formatLayout, 0.5),
+      idleP95: quantile(idle, 0.95),
+      markers,
+    };
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The overlay's own share of a scroll: the p95 with it less the p95 of the same scrolls without it. */
+function overlayShare(r: ToolFigures): number {
+  return Math.max(0, r.overlayP95 - r.scrollP95);
+}
+
+if (require.main === module) {
+  void (async () => {
+    const small = await measureEditorTools(100 * 1024);
+    const large = await measureEditorTools(1024 * 1024);
+    for (const r of [small, large]) {
+      console.log(
+        `${Math.round(r.bytes / 1024)} KB: scroll with the overlay p50 ${round(r.overlayP50)} ms, p95 ${round(r.overlayP95)} ms (${r.markers} markers),` +
+          ` without it p50 ${round(r.scrollP50)} ms, p95 ${round(r.scrollP95)} ms, overlay's share p95 ${round(overlayShare(r))} ms;` +
+          ` format command p50 ${round(r.formatP50)} ms, p95 ${round(r.formatP95)} ms (style and layout p50 ${round(r.formatLayoutP50)} ms); two idle frames p95 ${round(r.idleP95)} ms`,
+      );
+    }
+    const ratio = large.formatP95 / Math.max(small.formatP95, 0.001);
+    const met = overlayShare(large) <= 4 && large.formatP95 <= 4;
+    console.log(`goal at 1 MB, both p95 <= 4 ms: ${met ? 'met' : 'MISSED'}`);
+    console.log(`bench:editor overlay_p95_ms=${round(overlayShare(large))} format_p95_ms=${round(large.formatP95)} size_ratio=${round(ratio, 2)}`);
+  })();
+}

@@ -1,0 +1,136 @@
+// A rendered document's source, cut at its top-level blocks, and the Markdown written back from
+// it: unchanged blocks as their source, changed ones as converted. Pure: the page decides which
+// blocks are where and which changed (renderer/document/editor/blockMap.ts).
+import type { SourceBlock } from './render/blockMap';
+
+/** Where a numbered source block ended up in the rendered view. */
+export type BlockPlace = 'top' | 'inside' | 'absent';
+
+/** One top-level block of the view and the source that belongs to it. */
+export interface SourceEntry {
+  /** The number of the block whose element heads the entry. */
+  id: number;
+  /** Where `text` begins in the source. */
+  from: number;
+  /** The block's source, from its first character to the end of its last line. */
+  text: string;
+  /** What follows up to the next entry: blank lines, definitions, comments, anything unseen. */
+  gap: string;
+  /** Lines inside `text` that rendering took out (abbreviation definitions), LF-joined. */
+  removed: string;
+}
+
+export interface BlockSource {
+  /** The source before the first entry. */
+  prefix: string;
+  entries: SourceEntry[];
+}
+
+/**
+ * Cuts `source` into entries, one per block whose element stands at the top of the view.
+ * A block nested in an earlier one's element, or one that shows nothing but closes an earlier
+ * element (or that vanished for another reason), belongs to the entry before it; a block of
+ * comments only belongs to the gap.
+ */
+export function splitSource(source: string, blocks: readonly SourceBlock[], place: (id: number) => BlockPlace): BlockSource {
+  const spans: { id: number; from: number; to: number; removed: string[] }[] = [];
+  for (let id = 0; id < blocks.length; id++) {
+    const b = blocks[id];
+    const where = place(id);
+    const last = spans[spans.length - 1];
+    if (where === 'top') {
+      spans.push({ id, from: b.from, to: b.to, removed: b.removed ? [b.removed] : [] });
+    } else if (last && (where === 'inside' || b.kind !== 'comment')) {
+      last.to = Math.max(last.to, b.to);
+      if (b.removed) last.removed.push(b.removed);
+    }
+  }
+  const entries: SourceEntry[] = spans.map((s, i) => ({
+    id: s.id,
+    from: s.from,
+    text: source.slice(s.from, s.to),
+    gap: source.slice(s.to, i + 1 < spans.length ? spans[i + 1].from : source.length),
+    removed: s.removed.join('\n'),
+  }));
+  return { prefix: source.slice(0, spans.length ? spans[0].from : source.length), entries };
+}
+
+/** A piece of the edited view, in document order. */
+export type Piece =
+  /** An entry whose element is unchanged: its source is written as it was. */
+  | { kept: number }
+  /** A run of changed or new elements, converted; `owns` lists the entries whose elements it holds. */
+  | { markdown: string; owns: readonly number[] };
+
+const BLANK_END = /(?:^|\n)[ \t]*\r?\n$/;
+const GAP_SEPARATES = /^[ \t]*\r?\n[ \t]*(?:\r?\n|$)/;
+
+/**
+ * Writes the document back: the prefix, then each piece; every entry's gap follows the piece
+ * that holds it, and the gaps (and taken-out lines) of entries that are gone stay where they
+ * were, so definitions and comments that other blocks rely on survive.
+ */
+export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): string {
+  let out = src.prefix;
+  const done = new Set<number>();
+  let next = 0;
+  let afterChange = false;
+  /** The entries the previous piece held (-1: the prefix). */
+  let prev: readonly number[] = [-1];
+  const blankLine = () => {
+    if (out === '' || BLANK_END.test(out)) return;
+    out += out.endsWith('\n') ? '\n' : '\n\n';
+  };
+  const leftOver = (j: number) => {
+    const e = src.entries[j];
+    done.add(j);
+    if (e.removed) {
+      blankLine();
+      out += e.removed + '\n';
+    }
+    // The block itself is gone: so are the blank lines that set it apart.
+    out += BLANK_END.test(out) || out === '' ? e.gap.replace(/^(?:[ \t]*\r?\n)+/, '') : e.gap;
+  };
+  const passUpTo = (i: number) => {
+    for (; next < i; next++) if (!done.has(next)) leftOver(next);
+  };
+  for (const piece of pieces) {
+    if ('kept' in piece) {
+      const i = piece.kept;
+      passUpTo(i);
+      // A block now beside one it did not stand beside (one between was deleted) stands apart.
+      if (afterChange || !prev.includes(i - 1)) blankLine();
+      prev = [i];
+      const e = src.entries[i];
+      out += e.text + e.gap;
+      done.add(i);
+      next = Math.max(next, i + 1);
+      afterChange = false;
+      continue;
+    }
+    if (piece.markdown) {
+      blankLine();
+      out += piece.markdown;
+    }
+    for (const j of [...piece.owns].sort((a, b) => a - b)) {
+      if (done.has(j)) continue;
+      done.add(j);
+      const e = src.entries[j];
+      if (e.removed) {
+        blankLine();
+        out += e.removed;
+      }
+      if (BLANK_END.test(out)) out += e.gap.replace(/^(?:[ \t]*\r?\n)+/, '');
+      else {
+        if (e.gap && !GAP_SEPARATES.test(e.gap)) out += '\n';
+        out += e.gap;
+      }
+    }
+    // The next block needs a blank line after the conversion, unless source text stands between.
+    prev = piece.owns;
+    afterChange = !!piece.markdown && !/\S/.test(out.slice(out.lastIndexOf(piece.markdown) + piece.markdown.length));
+  }
+  passUpTo(src.entries.length);
+  if (afterChange && out !== '' && !out.endsWith('\n')) out += '\n';
+  return out;
+}

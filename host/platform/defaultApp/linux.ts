@@ -1,0 +1,186 @@
+// Linux: Orvella as the user's program for text/markdown, the freedesktop way. Switching on writes a
+// desktop entry under $XDG_DATA_HOME/applications and names it the default with `xdg-mime default`;
+// switching off removes that entry and the app's name from the text/markdown lines of the user's
+// mimeapps.list, so whatever the system would choose applies again. Nothing outside the user's data
+// and config folders is touched.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { findProgram, runProcess, type ProcessResult, type ProcessRunner } from '../process';
+import type { DefaultViewerChange, DefaultViewerStatus } from '../../../common/records';
+import type { DefaultAppAdapter, LaunchTarget } from './types';
+
+export const DESKTOP_ENTRY = 'orvella.desktop';
+export const MARKDOWN_TYPE = 'text/markdown';
+export const XDG_MISSING_MESSAGE = 'Setting the default app needs xdg-utils (xdg-mime).';
+const TIMEOUT_MS = 15_000;
+
+export interface LinuxDefaultAppOptions {
+  launch: LaunchTarget;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  run?: ProcessRunner;
+  /** Finds a program on PATH (injected in tests). */
+  find?: (name: string) => string | null;
+}
+
+function xdgDir(value: string | undefined, fallback: string): string {
+  return value && path.posix.isAbsolute(value) ? value : fallback;
+}
+
+export function userDirs(env: NodeJS.ProcessEnv, home: string): { applications: string; config: string } {
+  const data = xdgDir(env.XDG_DATA_HOME, path.posix.join(home, '.local', 'share'));
+  return { applications: path.posix.join(data, 'applications'), config: xdgDir(env.XDG_CONFIG_HOME, path.posix.join(home, '.config')) };
+}
+
+/**
+ * One argument of an Exec line: always quoted; inside the quotes `"`, `` ` ``, `$` and `\` take a
+ * backslash, and since the value is itself an escaped string, every backslash is doubled again.
+ * `%` is doubled so that no part of a path reads as a field code.
+ */
+export function execArg(arg: string): string {
+  if (/[\x00-\x1f\x7f]/.test(arg)) throw new Error(`The app's path cannot be written in a desktop entry: ${JSON.stringify(arg)}`);
+  const quoted = '"' + arg.replace(/["`$\\]/g, (c) => '\\' + c) + '"';
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+export function execLine(t: LaunchTarget): string {
+  return [t.program, ...t.args].map(execArg).join(' ') + ' %f';
+}
+
+export function desktopEntry(t: LaunchTarget): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Orvella',
+    'GenericName=Markdown Viewer and Editor',
+    'Comment=View and edit Markdown documents',
+    `Exec=${execLine(t)}`,
+    `Icon=${t.icon.replace(/\\/g, '\\\\')}`,
+    'Terminal=false',
+    `MimeType=${MARKDOWN_TYPE};`,
+    'Categories=Office;TextEditor;',
+    '',
+  ].join('\n');
+}
+
+/**
+ * mimeapps.list without this app in its text/markdown lines (defaults and added associations); a
+ * line left empty goes. Other lines, other types and other programs stay as they were.
+ */
+export function withoutApp(text: string, entry = DESKTOP_ENTRY, mime = MARKDOWN_TYPE): string {
+  let section = '';
+  const out: string[] = [];
+  for (const line of text.split('\n')) {
+    const head = /^\s*\[(.*)\]\s*$/.exec(line);
+    if (head) section = head[1];
+    const m = /^(\s*)([^=\s]+)(\s*)=(.*)$/.exec(line);
+    if (!head && m && m[2] === mime && (section === 'Default Applications' || section === 'Added Associations')) {
+      const apps = m[4].split(';').map((a) => a.trim()).filter(Boolean);
+      const kept = apps.filter((a) => a !== entry);
+      if (kept.length !== apps.length) {
+        if (kept.length > 0) out.push(`${m[1]}${m[2]}=${kept.join(';')};`);
+        continue;
+      }
+    }
+    out.push(line);
+  }
+  return out.join('\n');
+}
+
+function writeAtomic(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o644 });
+  fs.renameSync(tmp, file);
+}
+
+function toolMessage(r: ProcessResult, what: string): string {
+  const text = (r.stderr.trim() || r.stdout.trim()).split('\n').map((l) => l.trim()).filter(Boolean).join(' ');
+  return text ? `${what} failed: ${text}` : `${what} failed with exit status ${r.code}.`;
+}
+
+export function createLinuxDefaultApp(opts: LinuxDefaultAppOptions): DefaultAppAdapter {
+  const env = opts.env ?? process.env;
+  const run = opts.run ?? runProcess;
+  const find = opts.find ?? ((name: string) => findProgram(name, env, 'linux'));
+  const dirs = userDirs(env, opts.home ?? os.homedir());
+  const entryFile = path.posix.join(dirs.applications, DESKTOP_ENTRY);
+  const lists = [path.posix.join(dirs.config, 'mimeapps.list'), path.posix.join(dirs.applications, 'mimeapps.list')];
+
+  async function tool(program: string, args: string[]): Promise<ProcessResult> {
+    try {
+      return await run(program, args, { env, timeoutMs: TIMEOUT_MS });
+    } catch (e) {
+      return { code: null, stdout: '', stderr: `could not start ${program}: ${(e as Error).message}` };
+    }
+  }
+
+  /** Keeps the file managers' "Open With" lists current; best effort. */
+  async function refreshCache(): Promise<void> {
+    const updater = find('update-desktop-database');
+    if (updater && fs.existsSync(dirs.applications)) await tool(updater, [dirs.applications]);
+  }
+
+  async function status(): Promise<DefaultViewerStatus> {
+    let entryText: string | null = null;
+    try {
+      entryText = fs.readFileSync(entryFile, 'utf8');
+    } catch {
+      // not registered
+    }
+    const isRegistered = entryText !== null;
+    let exec: string | null = null;
+    try {
+      exec = `Exec=${execLine(opts.launch)}`;
+    } catch {
+      // a path no desktop entry can hold never matches
+    }
+    const commandMatches = isRegistered && exec !== null && entryText!.split('\n').includes(exec);
+    const xdgMime = find('xdg-mime');
+    if (!xdgMime) return { supported: true, system: 'linux', isRegistered, isDefault: false, commandMatches, defaultEntry: null, unavailable: XDG_MISSING_MESSAGE };
+    const r = await tool(xdgMime, ['query', 'default', MARKDOWN_TYPE]);
+    const defaultEntry = r.code === 0 ? r.stdout.trim().split('\n')[0].trim() || null : null;
+    return { supported: true, system: 'linux', isRegistered, isDefault: isRegistered && commandMatches && defaultEntry === DESKTOP_ENTRY, commandMatches, defaultEntry };
+  }
+
+  async function register(): Promise<DefaultViewerChange> {
+    const xdgMime = find('xdg-mime');
+    if (!xdgMime) return { success: false, error: XDG_MISSING_MESSAGE };
+    try {
+      fs.mkdirSync(dirs.applications, { recursive: true });
+      writeAtomic(entryFile, desktopEntry(opts.launch));
+    } catch (e) {
+      return { success: false, error: `Could not write ${entryFile}: ${(e as Error).message}` };
+    }
+    const r = await tool(xdgMime, ['default', DESKTOP_ENTRY, MARKDOWN_TYPE]);
+    if (r.code !== 0) return { success: false, error: toolMessage(r, 'xdg-mime default') };
+    await refreshCache();
+    const s = await status();
+    if (!s.isDefault) return { success: false, error: `The system still opens Markdown files with ${s.defaultEntry ?? 'no program'}.` };
+    return { success: true, needsUserChoice: false, status: s };
+  }
+
+  async function remove(): Promise<DefaultViewerChange> {
+    try {
+      fs.rmSync(entryFile, { force: true });
+      for (const list of lists) {
+        let text: string;
+        try {
+          text = fs.readFileSync(list, 'utf8');
+        } catch {
+          continue;
+        }
+        const next = withoutApp(text);
+        if (next !== text) writeAtomic(list, next);
+      }
+    } catch (e) {
+      return { success: false, error: `Could not remove the association: ${(e as Error).message}` };
+    }
+    await refreshCache();
+    const s = await status();
+    if (s.isRegistered || s.defaultEntry === DESKTOP_ENTRY) return { success: false, error: 'The system still names Orvella as the program for Markdown files.' };
+    return { success: true, status: s };
+  }
+
+  return { status, register, remove };
+}

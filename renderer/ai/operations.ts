@@ -1,0 +1,348 @@
+// Running the `orvella-edit` block of a model reply: its operations, in order, on the active
+// tab, as one undo step, with the errors collected and the rest carried on. `runEditReply` is the
+// entry point of the chat: it takes a reply's text, runs its block on the tab the request was
+// sent from, and returns what the chat and the review need.
+import { apply, displayName, findTab, isDocMode, liveText, state } from '../core/store';
+import { redoDocument, undoDocument } from '../core/undo';
+import type { FindController } from '../document/find/find';
+import { newMarkdownFile } from '../files/open';
+import { saveCurrentFile } from '../files/save';
+import {
+  DOC_CREATION_OPS,
+  NO_DOCUMENT_ERROR,
+  NON_MUTATING_VIEW_OPS,
+  VIEW_ONLY_OPS,
+  asText,
+  extractAiEditBlock,
+  first,
+  flag,
+  lineRange,
+  opKind,
+  positionArgs,
+  tabChoice,
+  tableSize,
+  textField,
+  validOperations,
+  wholeNumber,
+  type AiOperation,
+} from './editBlock';
+import {
+  deleteSection,
+  headerTable,
+  insertAtLine,
+  insertAtPosition,
+  markdownTable,
+  replaceFirstNormalized,
+  replaceLines,
+  replaceSection,
+  replaceText,
+  wholeDocument,
+  type EditResult,
+} from './markdownEdits';
+import { clearDocSelection, isSelectionValid, lastDocSelection, savedEditorRange } from './selection';
+import {
+  applyFormatToEditor,
+  applyMarkdownToActiveMode,
+  beginEditRun,
+  closeStep,
+  currentMarkdown,
+  endEditRun,
+  findAndSelectDomText,
+  flush,
+  insertElementInEditor,
+  insertOrReplaceAtCursor,
+  insertTable,
+  scrollToEditorTarget,
+  selectText,
+  setCursorInEditor,
+  tableActionInEditor,
+  type StepResult,
+} from './workers';
+
+export interface AiBatchResult {
+  ok: boolean;
+  appliedCount: number;
+  errors: string[];
+  /** The active tab's Markdown before the first operation (re-taken after a new or switched tab). */
+  previousMarkdown?: string;
+  documentChanged?: boolean;
+  /** A save of the block waits until the user accepts the edit. */
+  saveOnAccept?: boolean;
+}
+
+export interface AiBatchOptions {
+  /** An earlier AI edit of the chat is still waiting for review: saving is refused. */
+  unreviewedEdit?: boolean;
+}
+
+export const CLOSED_TAB_ERROR = 'The document this reply was for is closed.';
+export const UNREVIEWED_SAVE_ERROR = 'Not saved: an earlier AI edit was not reviewed yet. Save with Ctrl+S after checking it.';
+
+let findBar: FindController | null = null;
+
+/** The find bar the `find_text` operation drives. */
+export function setAiFindBar(controller: FindController | null): void {
+  findBar = controller;
+}
+
+const done: StepResult = { ok: true };
+const fail = (message: string): StepResult => ({ ok: false, message });
+
+/** Applies a Markdown-level edit of the current text. */
+function edit(produce: (text: string) => EditResult): StepResult {
+  const result = produce(currentMarkdown());
+  if (!result.ok) return fail(result.message);
+  applyMarkdownToActiveMode(result.text);
+  return done;
+}
+
+interface BatchState {
+  viewerText: string;
+  deferSave: boolean;
+  saveOnAccept: boolean;
+  previousMarkdown: string;
+  unreviewed: boolean;
+}
+
+function liveOrEmpty(): string {
+  return state.hasDocument ? liveText() : '';
+}
+
+/** Where a Viewer selection is found again after the switch to Editor mode re-rendered the document. */
+function refindViewerSelection(batch: BatchState, collapse: 'after' | null): void {
+  if (!batch.viewerText || state.currentMode !== 'wysiwyg' || savedEditorRange()) return;
+  findAndSelectDomText(batch.viewerText, collapse);
+}
+
+function switchTab(op: AiOperation): StepResult {
+  const { index, title, label } = tabChoice(op);
+  let tabId: number | null = null;
+  if (index !== null && index >= 0) tabId = state.openTabs[index]?.id ?? null;
+  if (tabId === null && title) {
+    const needle = title.toLowerCase();
+    tabId = state.openTabs.find((t) => displayName(t).toLowerCase().includes(needle))?.id ?? null;
+  }
+  if (tabId === null) return fail(`Tab not found: "${label}"`);
+  closeStep();
+  apply({ kind: 'activate', tabId });
+  return done;
+}
+
+/** A new untitled tab with the starter text; the block re-bases on it, then a content replaces the text. */
+function newDocument(op: AiOperation, batch: BatchState): StepResult {
+  closeStep();
+  newMarkdownFile();
+  batch.previousMarkdown = liveOrEmpty();
+  const content = textField(op, 'content');
+  if (content) applyMarkdownToActiveMode(wholeDocument(content));
+  return done;
+}
+
+function findText(op: AiOperation): StepResult {
+  if (!findBar) return fail("Not available yet: the find bar is not loaded.");
+  flush();
+  if (flag(op, 'close')) {
+    findBar.closeFindBar();
+    return done;
+  }
+  const query = asText(op, 'query');
+  findBar.openFindBar(false);
+  findBar.parts.findInput.value = query;
+  findBar.performFind(query);
+  return done;
+}
+
+async function saveDocument(batch: BatchState): Promise<StepResult> {
+  if (batch.unreviewed) return fail(UNREVIEWED_SAVE_ERROR);
+  if (batch.deferSave) {
+    batch.saveOnAccept = true;
+    return done;
+  }
+  if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
+  closeStep();
+  return (await saveCurrentFile(false)) ? done : fail('Document was not saved.');
+}
+
+function replaceSelection(op: AiOperation, batch: BatchState): StepResult {
+  const content = textField(op, 'content');
+  if (batch.viewerText) {
+    const replaced = replaceFirstNormalized(currentMarkdown(), batch.viewerText, content);
+    if (replaced.ok) {
+      applyMarkdownToActiveMode(replaced.text);
+      clearDocSelection();
+      batch.viewerText = '';
+      return done;
+    }
+    if (state.currentMode === 'wysiwyg') findAndSelectDomText(batch.viewerText);
+  }
+  return insertOrReplaceAtCursor(content, true);
+}
+
+async function runOperation(kind: string, op: AiOperation, batch: BatchState): Promise<StepResult> {
+  if (!state.hasDocument && !DOC_CREATION_OPS.has(kind)) {
+    if (kind === 'save_document' && batch.unreviewed) return fail(UNREVIEWED_SAVE_ERROR);
+    return fail(NO_DOCUMENT_ERROR);
+  }
+  const content = textField(op, 'content');
+  switch (kind) {
+    case 'insert_at_cursor':
+      refindViewerSelection(batch, 'after');
+      return insertOrReplaceAtCursor(content, false);
+    case 'replace_selection':
+      return replaceSelection(op, batch);
+    case 'insert_at_position': {
+      const { position, target } = positionArgs(op);
+      return edit((text) => insertAtPosition(text, position, target, content));
+    }
+    case 'insert_at_line':
+      return edit((text) => ({ ok: true, text: insertAtLine(text, wholeNumber(op, 'line', 1), content) }));
+    case 'replace_lines':
+    case 'delete_lines': {
+      const { startLine, endLine } = lineRange(op);
+      return edit((text) => ({ ok: true, text: replaceLines(text, startLine, endLine, kind === 'delete_lines' ? null : content) }));
+    }
+    case 'replace_section':
+      return edit((text) => replaceSection(text, asText(op, 'heading'), content));
+    case 'delete_section':
+      return edit((text) => deleteSection(text, asText(op, 'heading')));
+    case 'replace_text':
+    case 'delete_text': {
+      const target = asText(op, 'target');
+      if (!target) return fail(`${kind} requires a target.`);
+      const replacement = kind === 'delete_text' ? '' : content;
+      return edit((text) => {
+        const r = replaceText(text, target, replacement, flag(op, 'all'));
+        return r.ok ? { ok: true, text: r.text } : { ok: false, message: `Target text not found: "${first(target)}"` };
+      });
+    }
+    case 'replace_document':
+      return edit(() => ({ ok: true, text: wholeDocument(content) }));
+    case 'format_selection':
+      return applyFormatToEditor(op.format, op.url);
+    case 'insert_table':
+    {
+      const { rows, cols } = tableSize(op);
+      return insertTable(rows, cols, markdownTable, headerTable);
+    }
+    case 'table_action': {
+      const target = textField(op, 'target');
+      if (!target) refindViewerSelection(batch, null);
+      return tableActionInEditor(op.action, target);
+    }
+    case 'insert_element':
+      refindViewerSelection(batch, null);
+      return insertElementInEditor(op.element, op.value);
+    case 'set_mode': {
+      const mode = asText(op, 'mode').trim();
+      if (!isDocMode(mode)) return fail(`Invalid mode: ${mode}`);
+      flush();
+      apply({ kind: 'mode', mode });
+      return done;
+    }
+    case 'set_cursor':
+      return setCursorInEditor(op);
+    case 'select_text':
+      return selectText(asText(op, 'target'));
+    case 'scroll_to':
+      return scrollToEditorTarget(op);
+    case 'find_text':
+      return findText(op);
+    case 'undo':
+    case 'redo':
+      closeStep();
+      if (kind === 'undo') undoDocument();
+      else redoDocument();
+      return done;
+    case 'new_document':
+      return newDocument(op, batch);
+    case 'switch_tab':
+      return switchTab(op);
+    case 'save_document':
+      return saveDocument(batch);
+    default:
+      return fail(`Unknown operation: ${kind}`);
+  }
+}
+
+/** Runs the operations of an edit block on the active tab; one undo step for the whole block. */
+export async function applyAiDocumentOperations(operations: unknown, options: AiBatchOptions = {}): Promise<AiBatchResult> {
+  const valid = validOperations(operations);
+  const kinds = valid.map(opKind);
+  if (!state.hasDocument && !kinds.some((k) => DOC_CREATION_OPS.has(k))) {
+    return { ok: false, appliedCount: 0, errors: [NO_DOCUMENT_ERROR] };
+  }
+  const batch: BatchState = {
+    viewerText: state.hasDocument && state.currentMode === 'view' && isSelectionValid() ? lastDocSelection().text : '',
+    deferSave: kinds.some((k) => !VIEW_ONLY_OPS.has(k)),
+    saveOnAccept: false,
+    previousMarkdown: '',
+    unreviewed: options.unreviewedEdit === true,
+  };
+  if (state.hasDocument && state.currentMode === 'view' && kinds.some((k) => !NON_MUTATING_VIEW_OPS.has(k))) {
+    apply({ kind: 'mode', mode: 'wysiwyg' });
+  }
+  batch.previousMarkdown = liveOrEmpty();
+  const errors: string[] = [];
+  let applied = 0;
+  beginEditRun();
+  try {
+    for (let i = 0; i < valid.length; i++) {
+      const kind = kinds[i];
+      const result = await runOperation(kind, valid[i], batch);
+      if (result.ok) {
+        applied++;
+        if (kind === 'switch_tab') batch.previousMarkdown = liveOrEmpty();
+      } else errors.push(result.message);
+    }
+  } finally {
+    endEditRun();
+  }
+  return {
+    ok: applied > 0,
+    appliedCount: applied,
+    errors,
+    previousMarkdown: batch.previousMarkdown,
+    documentChanged: liveOrEmpty() !== batch.previousMarkdown,
+    saveOnAccept: batch.saveOnAccept,
+  };
+}
+
+/** What the chat records for a reply (`AiEditRecord` is built from it). */
+export interface EditReplyOutcome {
+  /** The reply as the chat shows it (the block cut out when it parsed). */
+  displayText: string;
+  /** The block's summary and operations; none when the reply has no block that parses. */
+  summary: string | null;
+  operations: unknown[] | null;
+  /** The batch result; none when nothing ran because there was no block. */
+  result: AiBatchResult | null;
+  /** The tab active after the block ran (the tab the review belongs to). */
+  tabId: number | null;
+}
+
+/** The tab a request is sent from: the chat notes it when it sends, and passes it back with the reply. */
+export function requestTabId(): number | null {
+  return state.activeTabId;
+}
+
+/**
+ * Runs the edit block of a reply. `tabId` is the tab that was active when the request was sent:
+ * it is made active again before the block runs, and when it was closed meanwhile nothing runs.
+ */
+export async function runEditReply(replyText: unknown, options: AiBatchOptions & { tabId?: number | null } = {}): Promise<EditReplyOutcome> {
+  const { displayText, editSpec } = extractAiEditBlock(replyText);
+  if (!editSpec) return { displayText, summary: null, operations: null, result: null, tabId: state.activeTabId };
+  const outcome = (result: AiBatchResult): EditReplyOutcome => ({
+    displayText,
+    summary: editSpec.summary,
+    operations: editSpec.operations,
+    result,
+    tabId: state.activeTabId,
+  });
+  const tabId = options.tabId;
+  if (typeof tabId === 'number') {
+    if (!findTab(tabId)) return outcome({ ok: false, appliedCount: 0, errors: [CLOSED_TAB_ERROR] });
+    if (state.activeTabId !== tabId) apply({ kind: 'activate', tabId });
+  }
+  return outcome(await applyAiDocumentOperations(editSpec.operations, { unreviewedEdit: options.unreviewedEdit }));
+}

@@ -1,0 +1,67 @@
+// The page's commands as data: id → run, enabled (the keys are in keymap.ts). The toolbar, the
+// shortcuts and every later caller (format bar, popovers, AI operations) read this one registry.
+// A command that is not registered, or not enabled now, does not run.
+export type CommandId =
+  | 'new'
+  | 'open'
+  | 'save'
+  | 'saveAs'
+  | 'closeTab'
+  | 'undo'
+  | 'redo'
+  | 'cycleMode'
+  | 'find'
+  | 'replace'
+  | 'closeFind'
+  | 'settings'
+  | 'closeSettings'
+  | 'closeLegal'
+  | 'closeModelPicker'
+  | 'help'
+  | 'toggleAi'
+  | 'toggleSidebar'
+  | 'exportHtml'
+  | 'exportHtmlEmbedded'
+  | 'exportPdf'
+  | 'print'
+  /** Editor mode's formatting and insert commands, and the table actions (`editor.table.…`). */
+  | `editor.${string}`;
+
+export interface Command {
+  id: CommandId;
+  run(): unknown;
+  /** Whether the command can run now; always when left out. */
+  enabled?(): boolean;
+}
+
+const commands = new Map<CommandId, Command>();
+const listeners = new Set<() => void>();
+
+/** Adds a command (replacing one of the same id). */
+export function registerCommand(command: Command): void {
+  commands.set(command.id, command);
+  for (const listener of [...listeners]) listener();
+}
+
+export function hasCommand(id: CommandId): boolean {
+  return commands.has(id);
+}
+
+/** True when the command is registered and can run now. */
+export function isEnabled(id: CommandId): boolean {
+  const command = commands.get(id);
+  return !!command && (command.enabled ? command.enabled() : true);
+}
+
+/** Runs the command when it is enabled; resolves with what it returns. */
+export async function runCommand(id: CommandId): Promise<unknown> {
+  const command = commands.get(id);
+  if (!command || !isEnabled(id)) return undefined;
+  return command.run();
+}
+
+/** Calls `listener` whenever the set of commands changes. */
+export function onCommandsChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -1,0 +1,98 @@
+// Which key runs which command. The table is read in order and the first match wins; Shift counts
+// only where a binding names it (Ctrl+Shift+O is still Open). Browser keys that must never act in
+// the app's window are listed here too.
+import type { CommandId } from './commands';
+
+export interface KeyLike {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+interface Binding {
+  /** The key, in lower case. */
+  key: string;
+  command: CommandId;
+  /** Command (Meta) counts as Ctrl. */
+  meta?: boolean;
+  /** true: Shift must be held; false: Shift must not be held; left out: either. */
+  shift?: boolean;
+  /** Not with Alt, and not while another text field has the focus (its own undo wins). */
+  editing?: boolean;
+}
+
+const KEY_MAP: readonly Binding[] = [
+  { key: 'z', command: 'redo', meta: true, shift: true, editing: true },
+  { key: 'z', command: 'undo', meta: true, editing: true },
+  { key: 'y', command: 'redo', meta: true, shift: false, editing: true },
+  { key: 'o', command: 'open' },
+  { key: 'n', command: 'new' },
+  { key: 'w', command: 'closeTab' },
+  { key: 's', command: 'saveAs', shift: true },
+  { key: 's', command: 'save' },
+  { key: 'e', command: 'cycleMode' },
+  { key: 'b', command: 'toggleSidebar' },
+  { key: 'f', command: 'find' },
+  { key: 'h', command: 'replace' },
+  { key: 'a', command: 'toggleAi', shift: true },
+  { key: 'p', command: 'print', shift: false },
+];
+
+/**
+ * What Escape closes: the first of these whose command is enabled (that is, whose layer is open),
+ * and only that one. Each layer registers its close command, enabled while it is open.
+ */
+export const ESCAPE_CHAIN: readonly CommandId[] = ['closeLegal', 'closeModelPicker', 'closeSettings', 'closeFind'];
+
+/** The help page key, which acts whatever else is open. */
+export const HELP_KEY = 'F1';
+
+function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolean): boolean {
+  if (b.key !== key) return false;
+  if (!(e.ctrlKey || (b.meta === true && e.metaKey))) return false;
+  if (b.editing && (e.altKey || inOtherTextControl)) return false;
+  if (b.shift !== undefined && b.shift !== e.shiftKey) return false;
+  return true;
+}
+
+/**
+ * The command a key press stands for, if any. `inOtherTextControl` is true when a text field
+ * other than the Code editor has the focus.
+ */
+export function shortcutFor(e: KeyLike, inOtherTextControl: boolean): CommandId | null {
+  const key = e.key.toLowerCase();
+  for (const b of KEY_MAP) if (matches(b, e, key, inOtherTextControl)) return b.command;
+  return null;
+}
+
+const label = (b: Binding) => `Ctrl+${b.shift ? 'Shift+' : ''}${b.key.toUpperCase()}`;
+
+/** The first key bound to a command, as the user reads it. */
+export function keyLabel(command: CommandId): string | null {
+  const b = KEY_MAP.find((x) => x.command === command);
+  return b ? label(b) : null;
+}
+
+/** Every binding of the table in its order, as the user reads it (for the list of shortcuts). */
+export function keyBindings(): { keys: string; command: CommandId }[] {
+  return KEY_MAP.map((b) => ({ keys: label(b), command: b.command }));
+}
+
+/** Ctrl (or Command) + letter combinations the browser would act on. */
+const BROWSER_CTRL_KEYS = new Set(['d', 'e', 'g', 'h', 'j', 'l', 'n', 'o', 'p', 'q', 'r', 's', 't', 'u', 'w']);
+/** Ctrl+Shift + letter: DevTools, bookmarks, profiles, reopen tab, quit. */
+const BROWSER_CTRL_SHIFT_KEYS = new Set(['a', 'b', 'c', 'i', 'j', 'm', 'n', 'o', 'q', 't', 'w', 'delete']);
+/** Function keys with a browser meaning: help, find next, reload, focus cycling, caret browsing, DevTools. */
+const BROWSER_FUNCTION_KEYS = new Set(['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F12']);
+
+/** True for a key press whose browser default must not run in the app window. */
+export function isBrowserKey(e: KeyLike): boolean {
+  if (BROWSER_FUNCTION_KEYS.has(e.key)) return true;
+  const key = e.key.toLowerCase();
+  if (e.altKey && !e.ctrlKey && (key === 'home' || key === 'arrowleft' || key === 'arrowright')) return true;
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+  if (e.shiftKey && BROWSER_CTRL_SHIFT_KEYS.has(key)) return true;
+  return BROWSER_CTRL_KEYS.has(key);
+}

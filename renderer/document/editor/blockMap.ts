@@ -1,0 +1,381 @@
+// The Editor's block map: which top-level element of the document container came from which part
+// of the Markdown, and which of them the user has changed since it was rendered.
+//
+//   renderBlockMapped(container, markdown, dir, win)  renders with every top-level block marked
+//   noteBlockMap(container, markdown, blocks)         starts the bookkeeping (after the page's own touches)
+//   markBlockChanged(container, node)                 counts the top-level block around `node` as changed
+//   withAppChange(fn)                                 the app's own changes to the view: not edits
+//   blockMarkdown(container)                          the Markdown back: unchanged blocks as written,
+//                                                     changed ones converted; null without a map
+//   sourceRangeOf(container, node)                    the source range of the block holding `node`
+//
+// A mutation observer marks the top-level nodes whose subtree changed; nodes added at the top
+// (inserted, pasted, split off, moved) are new. Reading back walks the container's children in
+// order: an entry whose nodes are all still there, unchanged and in order, is written as its
+// source; everything else is converted in runs. The footnote list and the hidden abbreviation
+// copies are made from definitions kept in the source; should one of them change, or anything the
+// map cannot place, the whole container is converted instead.
+import { renderMarkdown, type RenderResult } from '../../../engine/render';
+import { sanitizeHtml, wrapTables, type SanitizeWindow } from '../../../engine/sanitize';
+import { BLOCK_ATTR, DERIVED_ATTR, type SourceBlock } from '../../../engine/render/blockMap';
+import { assembleMarkdown, splitSource, type BlockSource, type Piece } from '../../../engine/blockSource';
+import { htmlPiecesToMarkdown, htmlToMarkdown } from '../../../engine/convert';
+
+/** Attribute changes that say nothing about the document: the page's own switches. */
+const IGNORED_ATTRIBUTES = new Set(['contenteditable', 'spellcheck', 'disabled', 'open', 'id']);
+
+interface MapState {
+  container: HTMLElement;
+  markdown: string;
+  source: BlockSource;
+  /** The nodes of each entry, head first, as rendered. */
+  members: Node[][];
+  /** Entry of every node that belongs to one. */
+  entryOf: Map<Node, number>;
+  /** Entry of each block number that heads one. */
+  entryOfBlock: Map<number, number>;
+  /** Nodes before the first entry, and the footnote list and abbreviation copies. */
+  unmapped: Set<Node>;
+  /** Top-level nodes whose subtree changed, or that were added. */
+  changed: Set<Node>;
+  /** Top-level nodes were taken out. */
+  removed: boolean;
+  observer: MutationObserver;
+}
+
+const states = new Map<HTMLElement, MapState>();
+let appDepth = 0;
+
+/** Renders `markdown` into `container` as the document view shows it, each top-level block marked. */
+export function renderBlockMapped(container: HTMLElement, markdown: string, dir: string | null, win: SanitizeWindow): RenderResult {
+  const result = renderMarkdown(markdown, dir, { blockMap: true });
+  container.innerHTML = sanitizeHtml(result.html, win);
+  wrapTables(container);
+  return result;
+}
+
+function topOf(container: HTMLElement, node: Node | null): Node | null {
+  let cur = node;
+  while (cur && cur.parentNode !== container) cur = cur.parentNode;
+  return cur;
+}
+
+function blockNumber(node: Node): number | null {
+  if (node.nodeType !== 1) return null;
+  let el = node as Element;
+  // A table's scrolling wrapper stands where the table was.
+  if (!el.hasAttribute(BLOCK_ATTR) && el.classList.contains('table-scroll') && el.firstElementChild?.nodeName === 'TABLE') {
+    el = el.firstElementChild;
+  }
+  const v = el.getAttribute(BLOCK_ATTR);
+  return v !== null && /^\d+$/.test(v) ? Number(v) : null;
+}
+
+function isBlank(node: Node): boolean {
+  return node.nodeType === 3 && !/\S/.test(node.nodeValue ?? '');
+}
+
+function record(state: MapState, records: MutationRecord[], byApp: boolean): void {
+  const { container, changed } = state;
+  for (const r of records) {
+    if (r.type === 'attributes') {
+      if (r.target === container || IGNORED_ATTRIBUTES.has(r.attributeName ?? '')) continue;
+    }
+    if (r.type === 'childList' && r.target === container) {
+      for (const n of Array.from(r.addedNodes)) {
+        if (byApp) adopt(state, n);
+        else changed.add(n);
+      }
+      if (!byApp && r.removedNodes.length) state.removed = true;
+      continue;
+    }
+    if (byApp) continue;
+    const top = topOf(container, r.target);
+    if (top) changed.add(top);
+  }
+}
+
+/** A node the app put at the top in place of a block's element (a contents list brought up to date) keeps its block. */
+function adopt(state: MapState, node: Node): void {
+  const id = blockNumber(node);
+  const entry = id === null ? undefined : state.entryOfBlock.get(id);
+  if (entry === undefined) {
+    state.changed.add(node);
+    return;
+  }
+  const members = state.members[entry];
+  if (members[0] === node) return;
+  if (members[0].parentNode === state.container) {
+    state.changed.add(node);
+    return;
+  }
+  state.entryOf.delete(members[0]);
+  members[0] = node;
+  state.entryOf.set(node, entry);
+}
+
+/** Starts the bookkeeping for what `container` shows now: the rendering of `markdown` with `blocks`. */
+export function noteBlockMap(container: HTMLElement, markdown: string, blocks: readonly SourceBlock[] | undefined): void {
+  forgetBlockMap(container);
+  if (!blocks) return;
+  const kids = Array.from(container.childNodes);
+  const top = new Set<number>();
+  const inside = new Set<number>();
+  for (const kid of kids) {
+    const id = blockNumber(kid);
+    if (id !== null) top.add(id);
+  }
+  for (const kid of kids) {
+    if (kid.nodeType === 1) {
+      for (const el of Array.from((kid as Element).querySelectorAll(`[${BLOCK_ATTR}]`))) {
+        const n = Number(el.getAttribute(BLOCK_ATTR));
+        if (!top.has(n)) inside.add(n);
+      }
+    }
+  }
+  const source = splitSource(markdown, blocks, (id) => (top.has(id) ? 'top' : inside.has(id) ? 'inside' : 'absent'));
+  const entryOfBlock = new Map(source.entries.map((e, i) => [e.id, i] as [number, number]));
+  const members: Node[][] = source.entries.map(() => []);
+  const entryOf = new Map<Node, number>();
+  const unmapped = new Set<Node>();
+  let current = -1;
+  for (const kid of kids) {
+    const id = blockNumber(kid);
+    const entry = id === null ? undefined : entryOfBlock.get(id);
+    if (entry !== undefined && members[entry].length === 0) current = entry;
+    else if (kid.nodeType === 1 && (kid as Element).hasAttribute(DERIVED_ATTR)) {
+      // What follows a derived part belongs to no block either.
+      unmapped.add(kid);
+      current = -1;
+      continue;
+    }
+    if (current < 0) {
+      unmapped.add(kid);
+      continue;
+    }
+    // Blank text between blocks belongs to none: the browser moves and drops it at will.
+    if (isBlank(kid)) continue;
+    members[current].push(kid);
+    entryOf.set(kid, current);
+  }
+  const state: MapState = {
+    container,
+    markdown,
+    source,
+    members,
+    entryOf,
+    entryOfBlock,
+    unmapped,
+    changed: new Set(),
+    removed: false,
+    // The container's own window: under jsdom there is no global observer.
+    observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) =>
+      record(state, records, appDepth > 0),
+    ),
+  };
+  state.observer.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  states.set(container, state);
+}
+
+/** Ends the bookkeeping for `container` (its content is about to be replaced wholesale). */
+export function forgetBlockMap(container: HTMLElement): void {
+  const state = states.get(container);
+  if (!state) return;
+  state.observer.disconnect();
+  states.delete(container);
+}
+
+/** The source range [from, to) of the block that holds `node` (a top-level node or inside one), if mapped. */
+export function sourceRangeOf(container: HTMLElement, node: Node): [from: number, to: number] | null {
+  const state = states.get(container);
+  const top = state && topOf(container, node);
+  const entry = top ? state.entryOf.get(top) : undefined;
+  if (!state || entry === undefined) return null;
+  const e = state.source.entries[entry];
+  return [e.from, e.from + e.text.length];
+}
+
+/** Counts the top-level block around `node` as changed (an edit the observer cannot see). */
+export function markBlockChanged(container: HTMLElement, node: Node): void {
+  const state = states.get(container);
+  if (!state) return;
+  record(state, state.observer.takeRecords(), appDepth > 0);
+  const top = topOf(container, node);
+  if (top) state.changed.add(top);
+}
+
+/**
+ * Runs the app's own change to the document view (find highlights, code colouring, review
+ * marks, heading ids, contents lists): what `fn` changes marks no block as edited.
+ */
+export function withAppChange<T>(fn: () => T): T {
+  for (const state of states.values()) record(state, state.observer.takeRecords(), appDepth > 0);
+  appDepth++;
+  try {
+    return fn();
+  } finally {
+    for (const state of states.values()) record(state, state.observer.takeRecords(), true);
+    appDepth--;
+  }
+}
+
+type Unit = { entry: number; nodes: Node[] } | { node: Node };
+
+const LIST = new Set(['UL', 'OL']);
+
+function edgeElement(nodes: readonly Node[], last: boolean): Element | null {
+  for (let i = last ? nodes.length - 1 : 0; last ? i >= 0 : i < nodes.length; i += last ? -1 : 1) {
+    const n = nodes[i];
+    if (n.nodeType === 1) return n as Element;
+    if (!isBlank(n)) return null;
+  }
+  return null;
+}
+
+function unitNodes(u: Unit): Node[] {
+  return 'entry' in u ? u.nodes : [u.node];
+}
+
+/** Two lists of one kind side by side read back as one unless they are converted together. */
+function listsTouch(a: Unit, b: Unit): boolean {
+  const x = edgeElement(unitNodes(a), true);
+  const y = edgeElement(unitNodes(b), false);
+  return !!x && !!y && LIST.has(x.nodeName) && x.nodeName === y.nodeName;
+}
+
+function nodeHtml(node: Node): string {
+  if (node.nodeType === 1) return (node as Element).outerHTML;
+  if (node.nodeType === 3) return (node.nodeValue ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return '';
+}
+
+const MARKS = new RegExp(` (?:${BLOCK_ATTR}|${DERIVED_ATTR})="[^"]*"`, 'g');
+
+/** Elements whose start tag opens raw HTML that runs to the next blank line, even within a paragraph. */
+const HTML_BLOCK_TAGS = new Set(
+  ('address article aside base basefont blockquote body caption center col colgroup dd details dialog dir div dl dt ' +
+    'fieldset figcaption figure footer form frame frameset h1 h2 h3 h4 h5 h6 head header hr html iframe legend li link ' +
+    'main menu menuitem nav noframes ol optgroup option p param search section summary table tbody td tfoot th thead ' +
+    'title tr track ul').split(' '),
+);
+
+/** Raw HTML with no blank line in it (a blank line would end it): a blank line keeps a line feed as a reference. */
+function withoutBlankLines(html: string): string {
+  return html.replace(/\n([ \t]*)(?=\r?\n)/g, '\n$1&#10;');
+}
+
+/**
+ * A changed element that was written as raw HTML is written back as raw HTML, so that what
+ * the conversion cannot express (attributes, layout) stays: as it stands when nothing in it
+ * came from Markdown, or as its start tag, its converted content and its end tag otherwise.
+ */
+function rawHtmlBack(state: MapState, nodes: readonly Node[]): string | null {
+  const solid = nodes.filter((n) => !isBlank(n));
+  if (solid.length !== 1 || solid[0].nodeType !== 1) return null;
+  const el = solid[0] as Element;
+  const name = el.localName;
+  const owner = state.entryOf.get(el);
+  if (owner === undefined || !HTML_BLOCK_TAGS.has(name)) return null;
+  if (!new RegExp(`^<${name}[\\s/>]`, 'i').test(state.source.entries[owner].text)) return null;
+  if (el.classList.contains('table-scroll') || el.classList.contains('code-block-wrapper')) return null;
+  if (!el.querySelector(`[${BLOCK_ATTR}]`)) return withoutBlankLines(el.outerHTML.replace(MARKS, ''));
+  const shell = (el.cloneNode(false) as Element).outerHTML.replace(MARKS, '');
+  const close = `</${name}>`;
+  const open = shell.endsWith(close) ? shell.slice(0, -close.length) : shell;
+  // Raw parts before the first and after the last part that came from Markdown stay raw.
+  const kids = Array.from(el.childNodes);
+  const marked = (n: Node) => n.nodeType === 1 && ((n as Element).hasAttribute(BLOCK_ATTR) || !!(n as Element).querySelector(`[${BLOCK_ATTR}]`));
+  const first = kids.findIndex(marked);
+  let last = kids.length - 1;
+  while (last > first && !marked(kids[last])) last--;
+  const html = (list: Node[]) => withoutBlankLines(list.map(nodeHtml).join('').replace(MARKS, '')).replace(/^\s+|\s+$/g, '');
+  const lead = html(kids.slice(0, first));
+  const tail = html(kids.slice(last + 1));
+  const [body] = htmlPiecesToMarkdown([kids.slice(first, last + 1).map(nodeHtml).join('').replace(MARKS, '')]);
+  return (lead ? open + lead : open) + '\n\n' + body + '\n\n' + (tail ? tail + '\n' : '') + close;
+}
+
+/**
+ * The Markdown of `container`: the source of every unchanged block with the text after it, the
+ * conversion of the rest. Null when the container has no block map.
+ */
+export function blockMarkdown(container: HTMLElement): string | null {
+  const state = states.get(container);
+  if (!state) return null;
+  record(state, state.observer.takeRecords(), appDepth > 0);
+  const { changed, members, entryOf, unmapped } = state;
+  if (changed.size === 0 && !state.removed) return state.markdown;
+  const kids = Array.from(container.childNodes).filter((n) => !isBlank(n));
+  const units: Unit[] = [];
+  let lastKept = -1;
+  for (let i = 0; i < kids.length; ) {
+    const kid = kids[i];
+    if (unmapped.has(kid)) {
+      // The footnote list or the abbreviation copies changed, or what stands before the first
+      // block: the map cannot tell what that means for the rest, so all is converted.
+      if (changed.has(kid) && !isBlank(kid)) return htmlToMarkdown(container.innerHTML.replace(MARKS, ''));
+      i++;
+      continue;
+    }
+    const entry = entryOf.get(kid);
+    if (entry !== undefined && members[entry][0] === kid && entry > lastKept) {
+      const nodes = members[entry];
+      let same = i + nodes.length <= kids.length;
+      for (let k = 0; same && k < nodes.length; k++) same = kids[i + k] === nodes[k] && !changed.has(nodes[k]);
+      if (same) {
+        units.push({ entry, nodes });
+        lastKept = entry;
+        i += nodes.length;
+        continue;
+      }
+    }
+    units.push({ node: kid });
+    i++;
+  }
+  // Kept blocks that now stand beside a change (or beside a block they did not stand beside)
+  // must not make two lists one.
+  for (let again = true; again; ) {
+    again = false;
+    for (let i = 0; i < units.length; i++) {
+      const u = units[i];
+      if (!('entry' in u)) continue;
+      const neighbours = [units[i - 1], units[i + 1]];
+      const touching = neighbours.some((v, side) => {
+        if (!v || ('entry' in v && Math.abs(v.entry - u.entry) === 1)) return false;
+        return side === 0 ? listsTouch(v, u) : listsTouch(u, v);
+      });
+      if (touching) {
+        units.splice(i, 1, ...u.nodes.map((node) => ({ node })));
+        again = true;
+      }
+    }
+  }
+  const runs: { html: string; owns: number[]; raw: string | null; nodes: Node[] }[] = [];
+  const order: (number | 'run')[] = [];
+  let run: { html: string; owns: number[]; raw: string | null; nodes: Node[] } | null = null;
+  for (const u of units) {
+    if ('entry' in u) {
+      if (run) run = null;
+      order.push(u.entry);
+      continue;
+    }
+    if (!run) {
+      if (isBlank(u.node)) continue;
+      run = { html: '', owns: [], raw: null, nodes: [] };
+      runs.push(run);
+      order.push('run');
+    }
+    run.nodes.push(u.node);
+    run.html += nodeHtml(u.node).replace(MARKS, '');
+    const owner = entryOf.get(u.node);
+    if (owner !== undefined && !run.owns.includes(owner)) run.owns.push(owner);
+  }
+  for (const run of runs) run.raw = rawHtmlBack(state, run.nodes);
+  const converted = htmlPiecesToMarkdown(
+    runs.map((r) => (r.raw === null ? r.html : '')),
+    order[0] === 'run' && state.source.prefix === '',
+  ).map((md, i) => runs[i].raw ?? md);
+  let r = 0;
+  const pieces: Piece[] = order.map((o) => (o === 'run' ? { markdown: converted[r], owns: runs[r++].owns } : { kept: o }));
+  return assembleMarkdown(state.source, pieces);
+}

@@ -1,0 +1,103 @@
+// Small selection and node routines shared by the editor's commands.
+import { editorHost } from './host';
+
+/** The element a node stands in: the node itself, or a text node's parent element. */
+export function elementOf(node: Node | null): Element | null {
+  if (!node) return null;
+  return node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
+}
+
+/** The start element of a range. */
+export function startElement(range: Range): Element | null {
+  return elementOf(range.startContainer);
+}
+
+/** True when `node` lies inside the document container (the container itself excluded). */
+export function inContainer(node: Node | null): boolean {
+  const container = editorHost().container();
+  return !!node && node !== container && container.contains(node);
+}
+
+/** The ancestor of `node` whose parent is the document container. */
+export function topLevelBlock(node: Node | null): HTMLElement | null {
+  const container = editorHost().container();
+  let n: Node | null = node;
+  while (n && n.parentNode !== container) n = n.parentNode;
+  return n && n.nodeType === Node.ELEMENT_NODE ? (n as HTMLElement) : null;
+}
+
+/** A copy of the page's selection when it lies inside the document container; else none. */
+export function saveEditorSelection(): Range | null {
+  const selection = document.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  const container = editorHost().container();
+  if (!container.contains(range.commonAncestorContainer)) return null;
+  return range.cloneRange();
+}
+
+/** A range that still lies inside the document container, or none. */
+export function liveRange(range: Range | null): Range | null {
+  if (!range) return null;
+  const container = editorHost().container();
+  if (!range.startContainer.isConnected || !container.contains(range.commonAncestorContainer)) return null;
+  return range.cloneRange();
+}
+
+/** Makes `range` the page's selection, in one step (each step lays the page out). */
+export function setSelection(range: Range): void {
+  const selection = document.getSelection();
+  if (!selection) return;
+  selection.setBaseAndExtent(range.startContainer, range.startOffset, range.endContainer, range.endOffset);
+}
+
+/** Selects a node's whole content, or puts the caret at its end. */
+export function selectContents(node: Node, collapseToEnd = false): void {
+  const range = document.createRange();
+  range.selectNodeContents(node);
+  if (collapseToEnd) range.collapse(false);
+  setSelection(range);
+}
+
+/** Puts the caret at the start of a node's content. */
+export function caretAtStart(node: Node): void {
+  const range = document.createRange();
+  range.selectNodeContents(node);
+  range.collapse(true);
+  setSelection(range);
+}
+
+/** Puts the caret directly after a node. */
+export function caretAfter(node: Node): void {
+  const range = document.createRange();
+  range.setStartAfter(node);
+  range.collapse(true);
+  setSelection(range);
+}
+
+/** Deletes the range's content and inserts `node` there; without a range, appends it to the document. */
+export function insertInline(range: Range | null, node: Node): void {
+  if (range) {
+    range.deleteContents();
+    range.insertNode(node);
+  } else {
+    editorHost().container().append(node);
+  }
+}
+
+/** A paragraph holding only a line break element. */
+export function emptyParagraph(): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.append(document.createElement('br'));
+  return p;
+}
+
+/** True when an element has content: text that is not only whitespace, or an image. */
+export function hasContent(node: Node): boolean {
+  if ((node.textContent ?? '').trim() !== '') return true;
+  return node.nodeType === Node.ELEMENT_NODE && ((node as Element).tagName === 'IMG' || !!(node as Element).querySelector('img'));
+}
+
+export function focusContainer(): void {
+  editorHost().container().focus({ preventScroll: true });
+}

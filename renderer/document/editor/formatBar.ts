@@ -1,0 +1,258 @@
+// The format bar of Editor mode: its controls, the three drop-down menus, the active states that
+// follow the selection, and how a click becomes one undo step.
+import { registerCommand, runCommand } from '../../core/commands';
+import { editorHost, runEdit } from './host';
+import { focusContainer, inContainer, saveEditorSelection, setSelection } from './dom';
+import { CONTROLS, POPOVER_ACTIONS, commandIdOf, formatBarState, type CommandState, type Control, type MenuName } from './formatControls';
+import { toggleInlineCodeAtSelection, toggleInlineTag } from './inline';
+import { insertSpecialAtSelection } from './inserts';
+import { closeInsertPopover, toggleInsertPopover } from './insertPopover';
+import { closeTablePopover, isTablePopoverOpen, openTablePopover } from './tablePopover';
+
+export interface FormatBarOptions {
+  /** Flips a setting that the bar shows as a toggle. */
+  toggleSetting(name: 'spellcheck' | 'showAllChars'): void;
+}
+
+let bar: HTMLElement | null = null;
+let options: FormatBarOptions | null = null;
+const buttons = new Map<string, HTMLButtonElement>();
+const menus = new Map<MenuName, HTMLElement>();
+/** The last selection inside the document, for commands run while the focus is on the bar. */
+let lastDocumentRange: Range | null = null;
+
+const COMMAND_STATES: (keyof CommandState)[] = ['bold', 'italic', 'strikeThrough', 'subscript', 'superscript', 'insertUnorderedList', 'insertOrderedList'];
+
+export function formatBarElement(): HTMLElement {
+  if (!bar) throw new Error('the format bar is not built');
+  return bar;
+}
+
+function makeButton(c: Control, inMenu: boolean): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = c.id;
+  b.className = (inMenu ? 'fmt-menu-item' : 'fmt-btn') + (c.className ? ' ' + c.className : '');
+  if (c.html) b.innerHTML = c.html;
+  else b.textContent = c.label;
+  if (c.title) b.title = c.title;
+  if (c.html || c.label === '</>' || c.label === '―') b.setAttribute('aria-label', c.title ?? c.label);
+  if (c.opens) {
+    b.setAttribute('aria-haspopup', 'true');
+    b.setAttribute('aria-expanded', 'false');
+  }
+  if (inMenu) b.setAttribute('role', 'menuitem');
+  // The appearance settings show the state of a button marked with the setting it toggles.
+  if (c.special === 'spellcheck' || c.special === 'showAllChars') b.dataset.toggles = c.special;
+  // The press never takes the focus from the document, so the selection stays where it was.
+  b.addEventListener('mousedown', (e) => e.preventDefault());
+  b.addEventListener('click', (e) => onControlClick(c, b, e));
+  return b;
+}
+
+/** Builds the bar's controls into `root` once. */
+export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void {
+  bar = root;
+  options = opts;
+  root.setAttribute('role', 'toolbar');
+  root.setAttribute('aria-label', 'Format');
+  root.replaceChildren();
+  const wraps = new Map<MenuName, HTMLElement>();
+  for (const c of CONTROLS) {
+    if (c.menu) {
+      const menu = menus.get(c.menu)!;
+      if (c.separatorBefore) menu.append(Object.assign(document.createElement('div'), { className: 'fmt-menu-sep' }));
+      const b = makeButton(c, true);
+      buttons.set(c.id, b);
+      menu.append(b);
+      continue;
+    }
+    if (c.separatorBefore) {
+      const sep = document.createElement('span');
+      sep.className = 'fmt-sep';
+      sep.setAttribute('aria-hidden', 'true');
+      root.append(sep);
+    }
+    if (c.special === 'hint') {
+      const hint = document.createElement('span');
+      hint.className = 'fmt-hint';
+      hint.textContent = c.label;
+      root.append(hint);
+      continue;
+    }
+    const b = makeButton(c, false);
+    buttons.set(c.id, b);
+    if (c.opens) {
+      const wrap = document.createElement('div');
+      wrap.className = 'fmt-menu-wrap';
+      const menu = document.createElement('div');
+      menu.className = 'fmt-menu';
+      menu.id = `fmtMenu-${c.opens}`;
+      menu.setAttribute('role', 'menu');
+      menu.hidden = true;
+      menus.set(c.opens, menu);
+      wrap.append(b, menu);
+      wraps.set(c.opens, wrap);
+      root.append(wrap);
+    } else {
+      root.append(b);
+    }
+  }
+  // Every control that acts on the document is a command of the registry, for the keys and the
+  // AI operations as much as for the bar.
+  for (const c of CONTROLS) {
+    const id = commandIdOf(c);
+    if (id) registerCommand({ id, run: () => runControlAsEdit(c), enabled: () => editorHost().inEditorMode() });
+  }
+  // A click anywhere else in the page closes the menus.
+  document.addEventListener('click', () => closeFormatMenus());
+  document.addEventListener('selectionchange', onSelectionChange);
+  const container = editorHost().container();
+  for (const type of ['keyup', 'mouseup', 'focus']) container.addEventListener(type, () => updateFormatBarState());
+}
+
+function onSelectionChange(): void {
+  const range = saveEditorSelection();
+  if (range) lastDocumentRange = range;
+  updateFormatBarState();
+}
+
+/** Hides all three drop-down menus. */
+export function closeFormatMenus(): void {
+  for (const [name, menu] of menus) {
+    menu.hidden = true;
+    const opener = CONTROLS.find((c) => c.opens === name);
+    if (opener) buttons.get(opener.id)?.setAttribute('aria-expanded', 'false');
+  }
+}
+
+/** The button that opens the menu a control sits in, or the control's own button. */
+function anchorOf(c: Control, b: HTMLButtonElement): HTMLElement {
+  if (!c.menu) return b;
+  const opener = CONTROLS.find((o) => o.opens === c.menu);
+  return (opener && buttons.get(opener.id)) || b;
+}
+
+/** Gives the document its selection back when the focus went to the bar (keyboard use). */
+function restoreDocumentSelection(): void {
+  const container = editorHost().container();
+  if (document.activeElement === container && saveEditorSelection()) return;
+  focusContainer();
+  if (lastDocumentRange && lastDocumentRange.startContainer.isConnected && container.contains(lastDocumentRange.commonAncestorContainer)) {
+    setSelection(lastDocumentRange.cloneRange());
+  }
+}
+
+function onControlClick(c: Control, b: HTMLButtonElement, e: MouseEvent): void {
+  const host = editorHost();
+  if (c.opens) {
+    e.stopPropagation();
+    if (!host.inEditorMode()) return;
+    const menu = menus.get(c.opens)!;
+    const wasHidden = menu.hidden;
+    closeFormatMenus();
+    closeInsertPopover();
+    closeTablePopover();
+    if (wasHidden) {
+      menu.hidden = false;
+      b.setAttribute('aria-expanded', 'true');
+    }
+    return;
+  }
+  if (c.special === 'table') {
+    e.stopPropagation();
+    if (!host.inEditorMode()) return;
+    closeFormatMenus();
+    if (isTablePopoverOpen()) closeTablePopover();
+    else {
+      if (document.activeElement !== host.container()) restoreDocumentSelection();
+      openTablePopover(b);
+    }
+    return;
+  }
+  if (c.special === 'spellcheck' || c.special === 'showAllChars') {
+    options?.toggleSetting(c.special);
+    return;
+  }
+  if (!host.inEditorMode()) return;
+  closeFormatMenus();
+  if (c.action && POPOVER_ACTIONS.includes(c.action)) {
+    e.stopPropagation();
+    if (document.activeElement !== host.container()) restoreDocumentSelection();
+    toggleInsertPopover(c.action, anchorOf(c, b));
+    return;
+  }
+  restoreDocumentSelection();
+  const id = commandIdOf(c);
+  if (id) void runCommand(id);
+}
+
+/** One control's command or action as one undo step. */
+function runControlAsEdit(c: Control): void {
+  runEdit(() => runControl(c));
+}
+
+/** Applies one control's command or action at the current selection. */
+function runControl(c: Control): void {
+  switch (c.action) {
+    case 'inlineCode':
+      toggleInlineCodeAtSelection();
+      return;
+    case 'highlight':
+      toggleInlineTag('mark');
+      return;
+    case 'kbd':
+      toggleInlineTag('kbd');
+      return;
+    case undefined:
+      break;
+    default:
+      insertSpecialAtSelection(c.action, saveEditorSelection(), c.value ?? null);
+      return;
+  }
+  if (c.command) runSurfaceCommand(c.command, c.value);
+}
+
+/** The editing surface's built-in command. */
+export function runSurfaceCommand(command: string, value?: string): void {
+  if (command === 'formatBlock') document.execCommand('formatBlock', false, `<${(value ?? 'P').toLowerCase()}>`);
+  else document.execCommand(command, false);
+}
+
+/** The tag path of the selection's anchor: its element and ancestors up to the container. */
+export function selectionTagPath(): Set<string> | null {
+  const selection = document.getSelection();
+  const anchor = selection?.anchorNode ?? null;
+  if (!anchor) return null;
+  const el = anchor.nodeType === Node.ELEMENT_NODE ? (anchor as Element) : anchor.parentElement;
+  if (!el || !inContainer(el)) return null;
+  const container = editorHost().container();
+  const path = new Set<string>();
+  for (let n: Element | null = el; n && n !== container; n = n.parentElement) path.add(n.tagName);
+  return path;
+}
+
+/** Recomputes every control's active flag and the Text style label for the selection. */
+export function updateFormatBarState(): void {
+  if (!bar || !editorHost().inEditorMode()) return;
+  const path = selectionTagPath();
+  if (!path) return;
+  const commands: CommandState = {};
+  for (const name of COMMAND_STATES) {
+    try {
+      commands[name] = document.queryCommandState(name);
+    } catch {
+      commands[name] = false;
+    }
+  }
+  const state = formatBarState(path, commands);
+  for (const [id, on] of Object.entries(state.active)) {
+    const b = buttons.get(id);
+    if (!b) continue;
+    b.classList.toggle('active', on);
+    if (!CONTROLS.find((c) => c.id === id)?.menu) b.setAttribute('aria-pressed', String(on));
+  }
+  const style = buttons.get('fmtTextStyle');
+  if (style) style.textContent = state.styleLabel;
+}
+

@@ -1,0 +1,45 @@
+// What the editor's routines need from the page around them: the document container, the mode,
+// the undo history. The page hands these over once at start-up, so the routines themselves can be
+// called by the format bar, the popovers, the key handler or an AI edit worker alike.
+
+export interface EditorHost {
+  /** The element that holds the rendered document of the active tab. */
+  container(): HTMLElement;
+  /** True while the active tab is in Editor mode. */
+  inEditorMode(): boolean;
+  /** The active document's folder, the base of relative paths (none for an unsaved document). */
+  documentDir(): string | null;
+  /** Runs `series` as one undo step of the active document, which then counts as changed. */
+  edit<T>(series: () => T): T;
+  /** After an edit: heading ids, the outline and every contents list follow the document. */
+  afterEdit(): void;
+  /** Makes the task boxes of the document follow the mode. */
+  updateCheckboxesEditable(): void;
+}
+
+let current: EditorHost | null = null;
+
+export function setEditorHost(host: EditorHost): void {
+  current = host;
+}
+
+export function editorHost(): EditorHost {
+  if (!current) throw new Error('the editor has no host yet');
+  return current;
+}
+
+const refreshers: (() => void)[] = [];
+
+/** Adds what is refreshed after every edit of the editor's (the format bar's active states). */
+export function onEditorEdited(refresh: () => void): void {
+  refreshers.push(refresh);
+}
+
+/** Runs one discrete edit as one undo step, then brings the outline and the format bar up to date. */
+export function runEdit<T>(series: () => T): T {
+  const host = editorHost();
+  const result = host.edit(series);
+  host.afterEdit();
+  for (const refresh of refreshers) refresh();
+  return result;
+}

@@ -1,0 +1,186 @@
+// Visible whitespace in Editor mode: markers for spaces, tabs, non-breaking spaces and line breaks
+// drawn over the rendered document, for the visible band only, rebuilt at most once per frame.
+import { editorHost } from './host';
+import { isWatched } from './whitespaceRules';
+
+/** How far above and below the view markers are still drawn. */
+export const BAND_MARGIN = 150;
+/** Text nodes longer than this that begin above the band are entered by binary search. */
+const SEARCH_FROM = 200;
+
+export interface WhitespaceTarget {
+  view: HTMLElement;
+  overlay: HTMLElement;
+  /** True when visible whitespace is shown: Editor mode, the setting on, a document open. */
+  shown(): boolean;
+}
+
+let target: WhitespaceTarget | null = null;
+let frame: number | null = null;
+
+export function setWhitespaceTarget(t: WhitespaceTarget): void {
+  target = t;
+}
+
+/** Asks for a rebuild at the next display frame, unless one is pending. */
+export function scheduleWysiwygWhitespaceOverlay(): void {
+  if (frame !== null || !target) return;
+  frame = requestAnimationFrame(() => updateWysiwygWhitespaceOverlay());
+}
+
+/** The rebuild. */
+export function updateWysiwygWhitespaceOverlay(): void {
+  if (frame !== null) cancelAnimationFrame(frame);
+  frame = null;
+  if (!target) return;
+  const { view, overlay } = target;
+  const container = editorHost().container();
+  const on = target.shown();
+  container.classList.toggle('show-all-chars', on);
+  if (!on) {
+    overlay.hidden = true;
+    overlay.replaceChildren();
+    return;
+  }
+  overlay.hidden = false;
+  const box = view.getBoundingClientRect();
+  const top = box.top - BAND_MARGIN;
+  const bottom = box.bottom + BAND_MARGIN;
+  const dx = view.scrollLeft - box.left;
+  const dy = view.scrollTop - box.top;
+  // Everything is measured first and written afterwards, so no measurement waits for the layout
+  // of markers placed in the same rebuild.
+  const range = document.createRange();
+  const found: Marker[] = [];
+  const place = (r: DOMRect, glyph: string, className: string) => {
+    found.push({ left: r.left + dx, top: r.top + dy, width: Math.max(4, r.width), height: Math.max(10, r.height), glyph, className });
+  };
+  const charBox = (node: Text, i: number, isBreak: boolean): DOMRect => {
+    if (isBreak) {
+      // The empty position just before the break: the break character's own box where the
+      // browser gives one, else the collapsed position.
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const own = range.getClientRects();
+      if (own.length > 0 && own[0].height > 0) return own[0];
+      range.setEnd(node, i);
+      const rects = range.getClientRects();
+      return rects.length > 0 ? rects[0] : range.getBoundingClientRect();
+    }
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    return range.getBoundingClientRect();
+  };
+  const parentBoxes = new Map<Element, DOMRect>();
+  const boxOf = (el: Element) => {
+    let r = parentBoxes.get(el);
+    if (!r) {
+      r = el.getBoundingClientRect();
+      parentBoxes.set(el, r);
+    }
+    return r;
+  };
+  for (const block of blocksInBand(container, top, bottom)) {
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const parent = node.parentElement;
+      const text = node.data;
+      if (!parent || !/[ \t\u00a0\n]/.test(text) || parent.closest('.copy-code-btn')) continue;
+      const pb = boxOf(parent);
+      if (pb.width === 0 && pb.height === 0) continue;
+      if (pb.bottom < top || pb.top > bottom) continue;
+      const inPre = !!parent.closest('pre');
+      let i = 0;
+      if (pb.top < top && text.length > SEARCH_FROM) {
+        let lo = 0;
+        let hi = text.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          const r = charBox(node, mid, false);
+          if (r.height > 0 && r.bottom < top) lo = mid + 1;
+          else hi = mid;
+        }
+        i = lo;
+      }
+      for (; i < text.length; i++) {
+        const ch = text[i];
+        if (!isWatched(ch, inPre)) continue;
+        const isBreak = ch === '\n';
+        const r = charBox(node, i, isBreak);
+        if (r.height === 0) continue;
+        if (r.top > bottom) break;
+        if (r.bottom < top) continue;
+        if (isBreak) place(r, '¶', 'ws-eol');
+        else if (r.width > 0) {
+          if (ch === '\t') place(r, '→', 'ws-tab');
+          else place(r, '', 'ws-space');
+        }
+      }
+    }
+    for (const br of block.tagName === 'BR' ? [block] : block.querySelectorAll('br')) {
+      const parent = br.parentElement;
+      // A lone line break already shows the style sheet's pilcrow.
+      if (!parent || parent.childNodes.length < 2) continue;
+      const pb = boxOf(parent);
+      if (pb.bottom < top || pb.top > bottom) continue;
+      range.selectNode(br);
+      const r = range.getBoundingClientRect();
+      if (r.height > 0) place(r, '↵', 'ws-br');
+    }
+  }
+  writeMarkers(overlay, found);
+}
+
+/**
+ * The top-level blocks of the document that meet the band. Blocks stack downward in document
+ * order, so the first one is found by binary search and the walk stops at the first one below.
+ */
+function blocksInBand(container: HTMLElement, top: number, bottom: number): Element[] {
+  const blocks = container.children;
+  const out: Element[] = [];
+  let lo = 0;
+  let hi = blocks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const r = blocks[mid].getBoundingClientRect();
+    // A block without a box (hidden) says nothing about where the band is: look to its left.
+    if (r.height > 0 && r.bottom < top) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < blocks.length; i++) {
+    const r = blocks[i].getBoundingClientRect();
+    if (r.height === 0 && r.width === 0) continue;
+    if (r.top > bottom) break;
+    out.push(blocks[i]);
+  }
+  return out;
+}
+
+interface Marker {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  glyph: string;
+  className: string;
+}
+
+/** Puts the markers into the overlay, reusing its marker elements, in one pass of writes. */
+function writeMarkers(overlay: HTMLElement, markers: Marker[]): void {
+  const existing = overlay.children;
+  const extra = document.createDocumentFragment();
+  for (let i = 0; i < markers.length; i++) {
+    const m = markers[i];
+    let el = existing[i] as HTMLElement | undefined;
+    if (!el) {
+      el = document.createElement('span');
+      extra.append(el);
+    }
+    const className = 'ws-marker ' + m.className;
+    if (el.className !== className) el.className = className;
+    if (el.textContent !== m.glyph) el.textContent = m.glyph;
+    el.style.cssText = `left:${m.left}px;top:${m.top}px;width:${m.width}px;height:${m.height}px`;
+  }
+  while (existing.length > markers.length) existing[existing.length - 1].remove();
+  if (extra.childNodes.length > 0) overlay.append(extra);
+}

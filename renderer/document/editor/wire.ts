@@ -1,0 +1,97 @@
+// Connects the editor's routines to the page: the regions, the undo history, the outline, and the
+// store's changes that show, hide or refresh the format bar, its popovers and visible whitespace.
+// The bar's two settings toggles are shown by the appearance settings (their data-toggles mark).
+import { apply, getActiveTab, state, subscribe, type Update } from '../../core/store';
+import { saveSettings } from '../../core/settings';
+import { editDocument, isEditing } from '../../core/undo';
+import { regions } from '../../ui/regions';
+import { documentDir, editorMarkdown, updateCheckboxesEditable } from '../view';
+import { withAppChange } from './blockMap';
+import { buildFormatBar, closeFormatMenus, updateFormatBarState } from './formatBar';
+import { onEditorEdited, setEditorHost } from './host';
+import { buildInsertPopover, closeInsertPopover } from './insertPopover';
+import { refreshTocs } from './inserts';
+import { onEditorBeforeInput, onEditorKeyDown } from './keys';
+import { noteEditedHeadings } from './surface';
+import { buildTablePopover, closeTablePopover } from './tablePopover';
+import { scheduleWysiwygWhitespaceOverlay, setWhitespaceTarget } from './whitespace';
+
+const inEditorMode = () => state.hasDocument && state.currentMode === 'wysiwyg';
+
+function closePopovers(): void {
+  closeFormatMenus();
+  closeInsertPopover();
+  closeTablePopover();
+}
+
+function follow(update: Update): void {
+  const { change } = update;
+  switch (change.kind) {
+    case 'settings':
+      // Visible whitespace on or off, or a new reading size that moves the text.
+      scheduleWysiwygWhitespaceOverlay();
+      return;
+    case 'open':
+    case 'activate':
+    case 'close':
+    case 'mode':
+    case 'reload':
+      // The bar and its popovers belong to Editor mode; a document shown afresh moves its text.
+      if (!inEditorMode()) closePopovers();
+      scheduleWysiwygWhitespaceOverlay();
+      return;
+    case 'replace':
+      scheduleWysiwygWhitespaceOverlay();
+      updateFormatBarState();
+      return;
+    case 'typed':
+    case 'edited':
+      scheduleWysiwygWhitespaceOverlay();
+      return;
+  }
+}
+
+export function initEditorTools(): void {
+  const container = regions.documentContent;
+  setEditorHost({
+    container: () => container,
+    inEditorMode,
+    documentDir,
+    edit: (series) => editDocument(series),
+    afterEdit: () => {
+      const headings = noteEditedHeadings();
+      withAppChange(() => refreshTocs(headings));
+      // The outline and the tab's text follow the edit as after a typing pause. A completed undo
+      // step has just read the text, which is taken instead of reading it again.
+      const history = isEditing() ? null : getActiveTab()?.history;
+      const text = history ? history.lastSnapshotMarkdown : editorMarkdown();
+      apply({ kind: 'text', text, pause: true });
+    },
+    updateCheckboxesEditable,
+  });
+  onEditorEdited(updateFormatBarState);
+  const bar = regions.formatBar;
+  buildFormatBar(bar, {
+    toggleSetting: (name) => void saveSettings({ [name]: !(state.settings[name] === true) }),
+  });
+  buildInsertPopover(bar);
+  buildTablePopover(bar);
+
+  const view = regions.previewPane;
+  setWhitespaceTarget({
+    view,
+    overlay: document.getElementById('whitespaceOverlay')!,
+    shown: () => inEditorMode() && state.settings.showAllChars === true,
+  });
+  const whileShown = () => {
+    if (inEditorMode() && state.settings.showAllChars === true) scheduleWysiwygWhitespaceOverlay();
+  };
+  view.addEventListener('scroll', whileShown, { passive: true });
+  const resize = new ResizeObserver(whileShown);
+  resize.observe(view);
+  resize.observe(container);
+
+  container.addEventListener('keydown', onEditorKeyDown);
+  container.addEventListener('beforeinput', onEditorBeforeInput);
+  subscribe(follow);
+}

@@ -1,0 +1,48 @@
+// Connects the find bar to the page: the store's changes (a new text shown, another tab, another
+// mode, the last tab closed), the views of the modes, the undo history and the commands.
+import { registerCommand } from '../../core/commands';
+import { apply, liveText, state, subscribe, type Update } from '../../core/store';
+import { editDocument } from '../../core/undo';
+import { regions } from '../../ui/regions';
+import { getCodeEditor } from '../code/editor';
+import { activeSurface } from '../surface';
+import { initFind, type FindController, type FindHost } from './find';
+
+/** Changes after which the view shows another text, so the matches found in it are gone. */
+const SHOWS_NEW_TEXT = new Set<Update['change']['kind']>(['open', 'activate', 'close', 'replace', 'reload']);
+
+export function initFindBar(): FindController {
+  const host: FindHost = {
+    hasDocument: () => state.hasDocument,
+    mode: () => state.currentMode,
+    viewRoot: () => regions.documentContent,
+    viewScroller: () => regions.previewPane,
+    codeField: () => getCodeEditor()?.textarea ?? null,
+    codeLayer: () => getCodeEditor()?.code ?? null,
+    scrollCode: (top) => getCodeEditor()?.setScrollTop(top),
+    applyEdit: (produce) =>
+      editDocument(() => {
+        const text = produce();
+        activeSurface().show(text);
+        // Shown afresh, like a typing pause: the outline follows the new text.
+        apply({ kind: 'text', text, pause: true });
+      }),
+    liveMarkdown: liveText,
+    focusDocument: () => activeSurface().focus(),
+    findButton: () => document.getElementById('btnFind'),
+  };
+  const find = initFind(document.getElementById('findBar')!, document.getElementById('findHint')!, host);
+
+  subscribe((update) => {
+    const kind = update.change.kind;
+    if (kind === 'mode') find.refreshForMode();
+    else if (kind === 'reload' && update.change.tabId !== state.activeTabId) return;
+    else if (kind === 'close' && !state.hasDocument) find.closeFindBar();
+    else if (SHOWS_NEW_TEXT.has(kind) && (kind !== 'close' || update.activeChanged)) find.clearFindHighlights();
+  });
+
+  registerCommand({ id: 'find', run: () => find.openFindBar(false) });
+  registerCommand({ id: 'replace', run: () => find.openFindBar(true) });
+  registerCommand({ id: 'closeFind', run: () => find.closeFindBar(), enabled: () => find.isOpen() });
+  return find;
+}

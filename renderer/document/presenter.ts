@@ -1,0 +1,88 @@
+// Keeps the document on screen in step with the store: the active tab's text in its mode's
+// surface, at its scroll offset. It is also how the store reads the live document back.
+import { redoDocument, undoDocument } from '../core/undo';
+import { setLiveDocument, state, subscribe, type Update } from '../core/store';
+import { regions } from '../ui/regions';
+import { showMode } from './modes';
+import { activeSurface } from './surface';
+import { cancelTypingPause } from './typingPause';
+import { showDocumentView, stopDocumentRender, updateCheckboxesEditable } from './view';
+
+/** Shows the active tab afresh: its mode, its text at its scroll offset, the focus in its surface. */
+function showActiveTab(): void {
+  const tab = state.openTabs.find((t) => t.id === state.activeTabId);
+  regions.networkNotice.hidden = true;
+  if (!tab || tab.mode === 'source') stopDocumentRender();
+  if (!tab) {
+    showMode('view');
+    showDocumentView(false);
+    regions.documentContent.replaceChildren();
+    return;
+  }
+  showMode(tab.mode);
+  showDocumentView(true);
+  activeSurface().show(tab.rawContent, { scrollTop: tab.scrollTop, focus: true });
+}
+
+function follow(update: Update): void {
+  const { change } = update;
+  switch (change.kind) {
+    case 'open':
+    case 'activate':
+      // A late follow-up of typing would act on the new tab; the store has read the old one back.
+      cancelTypingPause();
+      showActiveTab();
+      return;
+    case 'close':
+      if (!update.activeChanged) return;
+      cancelTypingPause();
+      showActiveTab();
+      return;
+    case 'mode':
+      // The follow-up of typing belongs to the surface that was left; the new one shows afresh.
+      cancelTypingPause();
+      showMode(change.mode);
+      activeSurface().show(state.rawContent, { focus: true });
+      updateCheckboxesEditable();
+      return;
+    case 'replace':
+      cancelTypingPause();
+      activeSurface().show(change.text, { focus: true, caret: change.selection ?? 'change' });
+      return;
+    case 'reload':
+      if (change.tabId !== state.activeTabId) return;
+      cancelTypingPause();
+      activeSurface().show(state.rawContent);
+      return;
+  }
+}
+
+/**
+ * The browser's own editing history (the context menu's Undo and Redo) would step through edits
+ * that the document history knows nothing of, in the Code editor even through texts of other
+ * tabs: in the document's editing surfaces both go to the document history instead.
+ */
+function onBeforeInput(event: InputEvent): void {
+  if (event.inputType !== 'historyUndo' && event.inputType !== 'historyRedo') return;
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  if (!target.closest('#documentContent') && !target.classList.contains('code-input')) return;
+  event.preventDefault();
+  if (!state.hasDocument) return;
+  if (event.inputType === 'historyUndo') undoDocument();
+  else redoDocument();
+}
+
+let wired = false;
+
+export function initPresenter(): void {
+  if (wired) return;
+  wired = true;
+  setLiveDocument({
+    text: () => activeSurface().read(),
+    scrollTop: () => activeSurface().scrollTop(),
+    selection: () => activeSurface().selection(),
+  });
+  subscribe(follow);
+  document.addEventListener('beforeinput', onBeforeInput, true);
+}

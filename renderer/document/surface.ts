@@ -1,0 +1,49 @@
+// The surface of a mode: what shows the active document and lets the user work on it. Viewer,
+// Editor and Code each implement this interface; code outside the document folder asks the
+// active surface instead of comparing modes.
+import type { Heading } from '../../engine/index';
+import { state, type DocMode, type TextSelection } from '../core/store';
+
+export interface ShowOptions {
+  /** The scroll offset to show the text at; the surface's current one when left out. */
+  scrollTop?: number;
+  focus?: boolean;
+  /**
+   * Where the caret goes: a selection of the text, or 'change' for just past where the new text
+   * differs from the one shown before; left out, the surface's own rule for a new text.
+   */
+  caret?: TextSelection | 'change';
+}
+
+export interface Surface {
+  readonly mode: DocMode;
+  /** Shows a Markdown text. */
+  show(text: string, options?: ShowOptions): void;
+  /** The Markdown the surface holds now; changes nothing. */
+  read(): string;
+  /** The selection as offsets into the text, where the surface edits the text itself. */
+  selection(): TextSelection | null;
+  scrollTop(): number;
+  focus(): void;
+  /** The headings of the text shown, for the content index. */
+  headings(): Heading[];
+  /** The status bar's caret field ("Ln 3, Col 7 · 40 lines"), where the surface has a caret. */
+  caretStatus(): string | null;
+}
+
+const surfaces = new Map<DocMode, Surface>();
+
+export function registerSurface(surface: Surface): void {
+  surfaces.set(surface.mode, surface);
+}
+
+export function surfaceFor(mode: DocMode): Surface {
+  const surface = surfaces.get(mode);
+  if (!surface) throw new Error(`no surface for ${mode}`);
+  return surface;
+}
+
+/** The surface of the active document's mode. */
+export function activeSurface(): Surface {
+  return surfaceFor(state.currentMode);
+}

@@ -1,0 +1,105 @@
+// Changes on disk: a watched file that changed, the set of watched files, and the notice about
+// blocked network images. A clean tab takes the new text as one undo step, so that Ctrl+Z brings
+// back the text before the reload (then unsaved). A tab with unsaved edits asks first: "Reload"
+// takes the new text the same way, with the edits one undo step away; "Keep my version" leaves the
+// tab alone and asks no more until its next save.
+import type { FileUpdate, TextEncoding } from '../../common/records';
+import { getBridge } from '../core/bridge';
+import { samePath } from '../core/documents';
+import { apply, findTab, state, subscribe, type Update } from '../core/store';
+import { showErrorModal } from '../dialogs/error';
+import { askQuestion } from '../dialogs/question';
+import { el } from '../ui/dom';
+import { regions } from '../ui/regions';
+
+export const RELOAD_STOPPED_TITLE = 'Live reload stopped';
+export const DISK_CHANGE_TITLE = 'File changed on disk';
+
+export function diskChangeMessage(name: string): string {
+  return `${name} was changed by another program. Reload it? Your unsaved edits stay one undo step away.`;
+}
+
+/** Line ends do not count when texts are compared with what is on disk. */
+function sameText(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a === b || a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
+}
+
+/** The newest text on disk of each tab that is being asked about. */
+const latestOnDisk = new Map<number, { text: string; encoding: TextEncoding }>();
+
+async function askAboutTab(tabId: number, name: string): Promise<void> {
+  const answer = await askQuestion({
+    title: DISK_CHANGE_TITLE,
+    message: diskChangeMessage(name),
+    choices: [
+      { label: 'Keep my version', value: 'keep' },
+      { label: 'Reload', value: 'reload' },
+    ],
+    dismiss: 'keep',
+  });
+  const latest = latestOnDisk.get(tabId);
+  latestOnDisk.delete(tabId);
+  if (answer === 'reload' && latest && findTab(tabId)) apply({ kind: 'reload', tabId, text: latest.text, encoding: latest.encoding });
+}
+
+/** Reacts to a watched file that changed. */
+export function onFileUpdated(update: FileUpdate | null | undefined): void {
+  if (!update || typeof update.path !== 'string') return;
+  if ('error' in update && typeof update.error === 'string') {
+    void showErrorModal(RELOAD_STOPPED_TITLE, update.error);
+    return;
+  }
+  if (!('content' in update) || typeof update.content !== 'string') return;
+  const content = update.content;
+  const encoding: TextEncoding = update.encoding ?? 'utf-8';
+  for (const tab of [...state.openTabs]) {
+    if (!tab.file || !samePath(tab.file.path, update.path)) continue;
+    if (latestOnDisk.has(tab.id)) {
+      // The question is open: "Reload" takes the newest text.
+      latestOnDisk.set(tab.id, { text: content, encoding });
+    } else if (!tab.isDirty) {
+      if (content !== tab.rawContent || encoding !== tab.encoding) apply({ kind: 'reload', tabId: tab.id, text: content, encoding });
+    } else if (!tab.diskChangeWarned && !sameText(content, tab.history.savedMarkdown)) {
+      apply({ kind: 'diskWarned', tabId: tab.id });
+      latestOnDisk.set(tab.id, { text: content, encoding });
+      // Not waited for: the other tabs are brought up to date at once.
+      void askAboutTab(tab.id, tab.file.name);
+    }
+  }
+}
+
+/** Asks the host to watch exactly the documents of the open tabs. */
+function syncWatchedFiles(update: Update): void {
+  const kind = update.change.kind;
+  if (kind !== 'open' && kind !== 'close' && kind !== 'saved') return;
+  const paths = state.openTabs.filter((t) => t.file).map((t) => t.file!.path);
+  void getBridge().watchFiles(paths);
+}
+
+const NOTICE_TEXT_BEFORE = 'Some images are on a network share (';
+const NOTICE_TEXT_AFTER =
+  ') and were blocked, because loading them would send your Windows sign-in to that server. Copy them to a local folder to see them.';
+
+function buildNetworkNotice(): HTMLElement {
+  const notice = regions.networkNotice;
+  if (notice.querySelector('.network-notice-text')) return notice;
+  const text = el('span', { className: 'network-notice-text' }, NOTICE_TEXT_BEFORE, el('code', { text: '\\\\server\\...' }), NOTICE_TEXT_AFTER);
+  const dismiss = el('button', { type: 'button', className: 'network-notice-dismiss', text: '×', title: 'Dismiss', attrs: { 'aria-label': 'Dismiss' } });
+  dismiss.addEventListener('click', () => {
+    notice.hidden = true;
+  });
+  notice.replaceChildren(text, dismiss);
+  return notice;
+}
+
+export function onNetworkFileBlocked(): void {
+  buildNetworkNotice().hidden = false;
+}
+
+export function initDisk(): void {
+  subscribe(syncWatchedFiles);
+  const bridge = getBridge();
+  bridge.onNetworkFileBlocked(() => onNetworkFileBlocked());
+  bridge.onFileUpdated((update) => onFileUpdated(update));
+}

@@ -1,0 +1,81 @@
+// Bringing documents into tabs: a file (from the open dialog, a link, a drop, a second launch or
+// the recent list) and a new untitled document.
+import { getBridge, refusal } from '../core/bridge';
+import { findTabByPath } from '../core/documents';
+import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, state, usesCrlf } from '../core/store';
+import { isShowing } from '../document/render/show';
+import { stopDocumentRender } from '../document/view';
+import { showErrorModal } from '../dialogs/error';
+
+export { usesCrlf };
+
+/** The text a new document starts with. */
+export const NEW_DOCUMENT_TEXT = '# Untitled\n\nStart writing here...\n';
+
+/** Opens a file in a new tab, or brings its tab to the front when it is open already. */
+export async function openMarkdownFile(path: string | null | undefined): Promise<void> {
+  if (!path) return;
+  const open = findTabByPath(path);
+  if (open) {
+    apply({ kind: 'activate', tabId: open.id });
+    return;
+  }
+  const result = await getBridge().readFile(path);
+  if (!result || !result.ok) {
+    void showErrorModal('Could not open file', (result && !result.ok && result.error) || 'Could not open file.');
+    return;
+  }
+  if (Array.isArray(result.recentFiles)) apply({ kind: 'recent', files: result.recentFiles });
+  // The same file may have been opened while this read was under way (a double click).
+  const already = findTabByPath(result.path);
+  if (already) {
+    apply({ kind: 'activate', tabId: already.id });
+    return;
+  }
+  const name = result.name;
+  apply({
+    kind: 'open',
+    tab: {
+      file: { path: result.path, name: result.name, dir: result.dir },
+      rawContent: result.content,
+      isDirty: false,
+      mode: OPENED_FILE_MODE,
+      crlf: usesCrlf(result.content),
+      encoding: result.encoding ?? 'utf-8',
+    },
+  });
+  opening = isShowing() && state.activeTabId !== null ? { tabId: state.activeTabId, name } : null;
+}
+
+/** The tab just opened while its document is still being laid out. */
+let opening: { tabId: number; name: string } | null = null;
+
+/**
+ * After the window stopped answering and its script was stopped: a document that was being opened
+ * is left half shown, so its tab is closed and the user is told.
+ */
+export function onScriptStopped(): void {
+  const open = opening;
+  opening = null;
+  if (!open || open.tabId !== state.activeTabId || !isShowing()) return;
+  stopDocumentRender();
+  apply({ kind: 'close', tabId: open.tabId });
+  void showErrorModal('Could not open file', `The window stopped responding while opening ${open.name}`);
+}
+
+/** Asks the host for a file and opens it. */
+export async function triggerOpenDialog(): Promise<void> {
+  const path = await getBridge().openFileDialog();
+  if (typeof path === 'string' && path) await openMarkdownFile(path);
+  else {
+    // The dialog could not be shown (no dialog program, for instance): say why.
+    const error = refusal(path);
+    if (error) void showErrorModal('Could not open file', error);
+  }
+}
+
+/** Makes an untitled document in a new tab, in Editor mode, and shows it. */
+export function newMarkdownFile(): true {
+  apply({ kind: 'open', tab: { file: null, rawContent: NEW_DOCUMENT_TEXT, isDirty: true, mode: NEW_DOCUMENT_MODE } });
+  return true;
+}

@@ -1,0 +1,81 @@
+// Save and Save As of the active document.
+import { getBridge, refusal } from '../core/bridge';
+import { apply, displayName, getActiveTab, liveText, state } from '../core/store';
+import { showErrorModal } from '../dialogs/error';
+import { encodingForSave } from './encoding';
+
+/** The name the save dialog proposes for a document that has no file yet. */
+export const UNTITLED_SAVE_NAME = 'untitled.md';
+
+export const SAVE_ERROR_TITLE = 'Could not save file';
+export const SAVE_ERROR_FALLBACK = 'Failed to save file.';
+
+// The save under way, and the tab it writes. A second Save of the same tab while one is under way
+// (a double click, Ctrl+S held down) waits for the first instead of asking for a second path or
+// writing twice; a Save of another tab waits its turn and then runs.
+let saving: { tabId: number; saveAs: boolean; done: Promise<boolean> } | null = null;
+
+/**
+ * Saves the active document: to its file, or (Save As, or a document without a file) to a path
+ * chosen in the save dialog. True when written; false when cancelled, failed or without a document.
+ */
+export async function saveCurrentFile(saveAs = false): Promise<boolean> {
+  for (;;) {
+    const tab = getActiveTab();
+    if (!state.hasDocument || !tab) return false;
+    if (!saving) break;
+    if (saving.tabId === tab.id && (saving.saveAs || !saveAs)) return saving.done;
+    await saving.done;
+  }
+  const tabId = state.activeTabId!;
+  const done = runSave(saveAs).finally(() => {
+    saving = null;
+  });
+  saving = { tabId, saveAs, done };
+  return done;
+}
+
+async function runSave(saveAs: boolean): Promise<boolean> {
+  const tab = getActiveTab();
+  if (!state.hasDocument || !tab) return false;
+  const bridge = getBridge();
+
+  const content = liveText();
+  apply({ kind: 'text', text: content });
+
+  // A character the file's encoding cannot hold: asked about before anything is written.
+  const encoding = await encodingForSave(content, tab.encoding, displayName(tab));
+  if (!encoding) return false;
+
+  let target = saveAs || !tab.file ? null : tab.file.path;
+  if (!target) {
+    const chosen = await bridge.saveFileDialog(tab.file ? tab.file.path : UNTITLED_SAVE_NAME);
+    if (typeof chosen !== 'string' || chosen === '') {
+      const error = refusal(chosen);
+      if (error) void showErrorModal(SAVE_ERROR_TITLE, error);
+      return false;
+    }
+    target = chosen;
+  }
+
+  // The editors work with LF line ends; a file that uses CR LF keeps them.
+  const result = await bridge.writeFile(target, tab.crlf ? content.replace(/\r?\n/g, '\r\n') : content, encoding);
+  if (!result || !result.ok) {
+    void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK);
+    return false;
+  }
+
+  if (Array.isArray(result.recentFiles)) apply({ kind: 'recent', files: result.recentFiles });
+  // The save dialog and the write take time, and the page stays live meanwhile: edits that arrived
+  // in that time are not on disk, so they stay in the tab and keep it dirty.
+  const stillActive = tab.id === state.activeTabId && state.hasDocument;
+  apply({
+    kind: 'saved',
+    tabId: tab.id,
+    file: { path: result.path, name: result.name, dir: result.dir },
+    text: content,
+    live: stillActive ? liveText() : null,
+    encoding: result.encoding ?? encoding,
+  });
+  return true;
+}

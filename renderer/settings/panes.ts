@@ -1,0 +1,37 @@
+// The Appearance and Editor panes of the settings dialog.
+import { el } from '../ui/dom';
+import { fillThemePicker, wireFontSizeSlider, wireSettingSwitch } from './appearance';
+import { paneHeading, settingRow, switchControl } from './parts';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN } from './themes';
+
+export function fillAppearancePane(pane: HTMLElement): void {
+  const picker = el('select', { className: 'settings-select', id: 'settingsThemeSelect', attrs: { 'aria-label': 'Theme' } });
+  fillThemePicker(picker);
+  const range = el('input', {
+    type: 'range',
+    className: 'settings-range',
+    id: 'settingsFontSize',
+    attrs: { min: String(FONT_SIZE_MIN), max: String(FONT_SIZE_MAX), step: '1', 'aria-label': 'Reading size' },
+  });
+  wireFontSizeSlider(range);
+  const value = el('span', { className: 'settings-range-value', id: 'settingsFontSizeValue', data: { fontSizeValue: '' } });
+  pane.append(
+    paneHeading('Appearance'),
+    settingRow('Theme', 'Light or dark window, and the color of headings, quotes and inline code', picker),
+    settingRow('Reading size', 'Text size of the document', range, value),
+  );
+}
+
+export function fillEditorPane(pane: HTMLElement): void {
+  const spell = switchControl('Spellcheck');
+  spell.input.id = 'settingsSpellcheck';
+  wireSettingSwitch(spell.input, 'spellcheck');
+  const chars = switchControl('Show whitespace');
+  chars.input.id = 'settingsShowAllChars';
+  wireSettingSwitch(chars.input, 'showAllChars');
+  pane.append(
+    paneHeading('Editor'),
+    settingRow('Spellcheck', 'Underline misspelled words in Editor mode', spell.root),
+    settingRow('Show whitespace', 'Mark spaces, tabs and line ends (¶) in Editor and Code modes', chars.root),
+  );
+}

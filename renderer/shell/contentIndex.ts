@@ -1,0 +1,164 @@
+// The content index: the outline of the active document with its scroll spy. It follows the store:
+// a document shown afresh, a mode switch, an undo step or a typing pause brings the outline of the
+// active surface.
+import { onLateHeadings } from '../document/view';
+import type { Heading } from '../../engine/index';
+import { state, subscribe, type Update } from '../core/store';
+import { headingsFromDom } from '../document/editor/headings';
+import { scrollToTopOfView } from '../document/scroll';
+import { activeSurface } from '../document/surface';
+import { byId, regions } from '../ui/regions';
+
+/** A heading counts as reached once its top is at most this far below the view's top. */
+export const SCROLL_SPY_OFFSET = 48;
+
+/** The headings the content index shows. */
+let currentHeadings: Heading[] = [];
+
+/** True when both lists have the same length and agree in level, text and id at each place. */
+export function headingsEqual(a: readonly Heading[] | null | undefined, b: readonly Heading[] | null | undefined): boolean {
+  const x = a ?? [];
+  const y = b ?? [];
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) {
+    if (x[i].level !== y[i].level || x[i].text !== y[i].text || x[i].id !== y[i].id) return false;
+  }
+  return true;
+}
+
+function tocItems(): HTMLElement[] {
+  return Array.from(byId('tocList').children) as HTMLElement[];
+}
+
+/** Finds the heading element with the id inside the document container. */
+function headingElement(id: string): HTMLElement | null {
+  if (!id) return null;
+  // Looked up inside the container: a heading may carry the id of one of the app's own elements.
+  return regions.documentContent.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`);
+}
+
+// While the view glides to a clicked item's heading, the clicked item stays marked: a heading
+// near the end of a document may never reach the top, and the spy would mark its predecessor.
+// The spy takes over again when the glide arrives, when the user scrolls by hand, or after 2 s
+// (when the view came to rest somewhere else, the spy then decides at once).
+let spyPaused = false;
+let resumeSpy: () => void = () => {};
+const USER_SCROLL_EVENTS = ['wheel', 'mousedown', 'keydown', 'touchstart'] as const;
+function pauseSpyUntilArrival(target: number): void {
+  resumeSpy();
+  const pane = regions.previewPane;
+  spyPaused = true;
+  const arrived = () => Math.abs(pane.scrollTop - target) < 2;
+  const onEnd = () => {
+    if (arrived()) resume();
+  };
+  const timer = setTimeout(() => {
+    resume();
+    if (!arrived()) updateActiveTocOnScroll();
+  }, 2000);
+  const resume = () => {
+    spyPaused = false;
+    clearTimeout(timer);
+    pane.removeEventListener('scrollend', onEnd);
+    for (const type of USER_SCROLL_EVENTS) pane.removeEventListener(type, resume);
+    resumeSpy = () => {};
+  };
+  pane.addEventListener('scrollend', onEnd);
+  for (const type of USER_SCROLL_EVENTS) pane.addEventListener(type, resume, { passive: true });
+  resumeSpy = resume;
+}
+
+function onTocClick(this: HTMLElement): void {
+  const id = this.dataset.target ?? '';
+  const el = headingElement(id);
+  if (!el) return;
+  // In Code mode the document view is hidden and nothing scrolls.
+  if (!regions.previewPane.hidden) {
+    const target = scrollToTopOfView(el);
+    if (target !== null) pauseSpyUntilArrival(target);
+  }
+  setActiveTocItem(id);
+}
+
+/** Shows a list of headings in the content index, updating the items in place. */
+export function renderContentIndex(headings: readonly Heading[] | null | undefined): void {
+  const next = Array.isArray(headings) ? headings : [];
+  const list = byId('tocList');
+  const empty = byId('tocEmpty');
+  if (headingsEqual(next, currentHeadings) && list.children.length === next.length) return;
+  currentHeadings = next.map((h) => ({ level: h.level, text: h.text, id: h.id }));
+  resumeSpy();
+  if (next.length === 0) {
+    list.replaceChildren();
+    empty.hidden = false;
+    return;
+  }
+  empty.hidden = true;
+  const items = tocItems();
+  for (let i = items.length - 1; i >= next.length; i--) items[i].remove();
+  for (let i = 0; i < next.length; i++) {
+    const h = next[i];
+    let item = items[i];
+    if (!item) {
+      item = document.createElement('li');
+      item.addEventListener('click', onTocClick);
+      list.append(item);
+    }
+    const level = Math.min(6, Math.max(1, Math.round(Number(h.level)) || 1));
+    const keepActive = item.classList.contains('active') && item.dataset.target === h.id;
+    item.className = `toc-item toc-level-${level}` + (keepActive ? ' active' : '');
+    if (item.textContent !== h.text) item.textContent = h.text;
+    if (item.title !== h.text) item.title = h.text;
+    item.dataset.target = h.id;
+  }
+  updateActiveTocOnScroll();
+}
+
+/** Gives the active look to every item whose target is the id, and takes it from the others. */
+export function setActiveTocItem(id: string): void {
+  for (const item of tocItems()) item.classList.toggle('active', item.dataset.target === id);
+}
+
+/** The scroll spy: marks the last heading whose top has reached the top of the document view. */
+export function updateActiveTocOnScroll(): void {
+  if (!state.hasDocument || currentHeadings.length === 0 || spyPaused) return;
+  const pane = regions.previewPane;
+  // In Code mode the document view is hidden and its headings have no place to measure.
+  if (pane.offsetParent === null) return;
+  const viewTop = pane.getBoundingClientRect().top;
+  let active = currentHeadings[0].id;
+  for (const h of currentHeadings) {
+    const el = headingElement(h.id);
+    if (!el) continue;
+    if (el.getBoundingClientRect().top - viewTop <= SCROLL_SPY_OFFSET) active = h.id;
+    else break;
+  }
+  setActiveTocItem(active);
+}
+
+/**
+ * Rebuilds the outline from the headings of the document container (Editor mode), giving every
+ * heading without a custom id a generated one, unique like the rendering's.
+ */
+export function syncContentIndexFromDom(): Heading[] {
+  const headings = headingsFromDom(regions.documentContent);
+  renderContentIndex(headings);
+  return headings;
+}
+
+const REFRESH_ON = new Set(['open', 'activate', 'close', 'mode', 'replace', 'reload']);
+
+function follow(update: Update): void {
+  const { change } = update;
+  if (change.kind === 'text' ? !change.pause : !REFRESH_ON.has(change.kind)) return;
+  if (change.kind === 'reload' && change.tabId !== state.activeTabId) return;
+  renderContentIndex(state.hasDocument ? activeSurface().headings() : []);
+}
+
+/** Wires the scroll spy and the outline's updates once. */
+export function initContentIndex(): void {
+  regions.previewPane.addEventListener('scroll', () => updateActiveTocOnScroll(), { passive: true });
+  subscribe(follow);
+  // A long document's outline comes after the rendering started.
+  onLateHeadings(() => renderContentIndex(state.hasDocument ? activeSurface().headings() : []));
+}

@@ -1,0 +1,78 @@
+// The window title and the status bar (path, caret field, the mode switch's visibility), kept in
+// step with the store.
+import { encodingLabel, type TextEncoding } from '../../common/encoding';
+import { countLines, displayName, getActiveTab, linesText, state, subscribe, windowTitle, type Update } from '../core/store';
+import { activeSurface } from '../document/surface';
+import { byId } from '../ui/regions';
+
+/** Refreshes the window title, the status bar and the mode switch's visibility. */
+export function updateHeaderAndStatus(): void {
+  const path = byId('statusPath');
+  const modeSwitch = byId('modeSwitch');
+  if (!state.hasDocument) {
+    path.textContent = 'No file opened';
+    path.removeAttribute('title');
+    byId('statusCursor').textContent = '';
+    showEncoding('utf-8');
+    modeSwitch.hidden = true;
+    document.title = windowTitle(null, false);
+    return;
+  }
+  const text = state.currentFile ? state.currentFile.path : 'Unsaved new file';
+  path.textContent = text;
+  path.title = text;
+  modeSwitch.hidden = false;
+  updateCursorStatus();
+  showEncoding(getActiveTab()?.encoding ?? 'utf-8');
+  document.title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
+}
+
+/** The status bar names the document's encoding when it is not UTF-8. */
+function showEncoding(encoding: TextEncoding): void {
+  let field = document.getElementById('statusEncoding');
+  if (!field) {
+    field = document.createElement('span');
+    field.id = 'statusEncoding';
+    field.className = 'status-cursor status-encoding';
+    byId('statusVersion').before(field);
+  }
+  field.textContent = encoding === 'utf-8' ? '' : encodingLabel(encoding);
+}
+
+/** Refreshes the status bar's line and caret field. */
+export function updateCursorStatus(): void {
+  const field = byId('statusCursor');
+  if (!state.hasDocument) {
+    field.textContent = '';
+    return;
+  }
+  field.textContent = activeSurface().caretStatus() ?? linesText(countLines(state.rawContent));
+}
+
+function follow(update: Update): void {
+  const { change } = update;
+  switch (change.kind) {
+    case 'typed':
+      // A keystroke in the rendered document is not read back yet: its line count waits for the pause.
+      if (update.dirtyChanged) updateHeaderAndStatus();
+      else if (change.text !== null) updateCursorStatus();
+      return;
+    case 'selection':
+    case 'text':
+      if (update.dirtyChanged) updateHeaderAndStatus();
+      else updateCursorStatus();
+      return;
+    case 'history':
+    case 'recent':
+    case 'settings':
+    case 'diskWarned':
+      return;
+    default:
+      updateHeaderAndStatus();
+  }
+}
+
+export function initStatus(): void {
+  subscribe(follow);
+  updateHeaderAndStatus();
+}
