@@ -21,6 +21,7 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateMixed } from './generate';
+import { MAX_OPEN_FILE_BYTES } from '../common/paths';
 
 const SIZES_MB = (process.env.ORVELLA_BENCH_SIZES ?? '0.1,1,10,50').split(',').map(Number);
 const MB = 1024 * 1024;
@@ -123,6 +124,13 @@ async function bareMarkdownIt(): Promise<string> {
 const waitComplete = (app: App, timeoutMs: number) =>
   app.waitFor(`window.__openProbe.complete > 0 && window.__openProbe.first > 0`, timeoutMs, 'the document to be shown completely');
 
+/** A generated document of about `mb` MB, never over the largest file the app opens. */
+function documentOf(mb: number): string {
+  const text = generateMixed(7000 + mb * 10, Math.round(mb * MB) - 64 * 1024);
+  if (Buffer.byteLength(text) <= MAX_OPEN_FILE_BYTES) return text;
+  return text.slice(0, text.lastIndexOf('\n\n', MAX_OPEN_FILE_BYTES - 1) + 2);
+}
+
 interface SizeResult {
   mb: number;
   first: number;
@@ -134,7 +142,7 @@ interface SizeResult {
 }
 
 async function openOne(mb: number, dir: string, extra?: (app: App, file: string) => Promise<void>): Promise<SizeResult> {
-  const text = generateMixed(7000 + mb * 10, Math.round(mb * MB));
+  const text = documentOf(mb);
   const file = path.join(dir, `open-${mb}mb.md`);
   writeFileSync(file, text);
   const bytes = Buffer.byteLength(text);
@@ -150,7 +158,7 @@ async function openOne(mb: number, dir: string, extra?: (app: App, file: string)
     if (launched.code !== 0) throw new Error(`the second launch failed: ${launched.stderr}`);
     let completeOk = true;
     try {
-      await waitComplete(app, Math.max(30000, mb * 4000));
+      await waitComplete(app, Math.max(30000, mb * 8000));
     } catch (e) {
       completeOk = false;
       console.log(`  ${mb} MB: ${(e as Error).message}`);

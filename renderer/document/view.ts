@@ -97,7 +97,10 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
       }),
     onProgress: showLoadProgress,
     onComplete: (blocks) => {
-      withAppChange(() => noteBlockMap(container, markdown, blocks));
+      withAppChange(() => {
+        noteBlockMap(container, markdown, blocks);
+        absorbOwnChanges(container);
+      });
       if (!sync && state.currentMode === 'wysiwyg') container.setAttribute('contenteditable', 'true');
     },
   });

@@ -14,10 +14,12 @@ export const SLICE_ABOVE_CHARS = 64 * 1024;
 /** Time the page's thread spends per slice. */
 const SLICE_MS = 8;
 /**
- * Characters of HTML the view takes in one step after the first screen. Each step lays out what it
- * brings and walks the view's blocks once more, so steps are few, yet small enough to lay out quickly.
+ * Characters of HTML the view takes in one step after the first screen: an eighth of what it holds,
+ * within these bounds. Each step lays out what it brings and walks all the view's blocks once more,
+ * so steps grow with the view, yet stay small enough to lay out quickly.
  */
-const STEP_CHARS = 160 * 1024;
+const MIN_STEP_CHARS = 160 * 1024;
+const MAX_STEP_CHARS = 1024 * 1024;
 /** Characters of HTML sanitised in one piece. */
 const PIECE_CHARS = 24 * 1024;
 
@@ -54,6 +56,7 @@ interface Showing {
   waitingNodes: number;
   waitingChars: number;
   liveNodes: number;
+  liveChars: number;
   codes: Element[];
 }
 
@@ -115,6 +118,7 @@ function prepare(s: Showing, html: string): void {
 function flush(s: Showing): void {
   if (s.waitingNodes === 0) return;
   s.liveNodes += s.waitingNodes;
+  s.liveChars += s.waitingChars;
   s.waitingNodes = 0;
   s.waitingChars = 0;
   s.options.container.append(s.waiting);
@@ -132,7 +136,7 @@ export function showRendering(options: ShowOptions): void {
   lastColour = colour;
   const s: Showing = {
     options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
-    waiting: document.createDocumentFragment(), waitingNodes: 0, waitingChars: 0, liveNodes: 0, codes: [],
+    waiting: document.createDocumentFragment(), waitingNodes: 0, waitingChars: 0, liveNodes: 0, liveChars: 0, codes: [],
   };
 
   if (markdown.length <= SLICE_ABOVE_CHARS) {
@@ -179,7 +183,7 @@ export function showRendering(options: ShowOptions): void {
       shown += at === 0 ? batch.length - from : at - from;
     }
     // The first screen at once; later steps at least as large as what the view holds already.
-    if (s.liveNodes === 0 || s.waitingChars >= STEP_CHARS || (allReceived && batches.length === 0)) flush(s);
+    if (s.liveNodes === 0 || s.waitingChars >= Math.min(MAX_STEP_CHARS, Math.max(MIN_STEP_CHARS, s.liveChars / 8)) || (allReceived && batches.length === 0)) flush(s);
     options.ownChange(() => {});
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
