@@ -126,7 +126,7 @@ const waitComplete = (app: App, timeoutMs: number) =>
 
 /** A generated document of about `mb` MB, never over the largest file the app opens. */
 function documentOf(mb: number): string {
-  const text = generateMixed(7000 + mb * 10, Math.round(mb * MB) - 64 * 1024);
+  const text = generateMixed(7000 + mb * 10, Math.round(mb * MB));
   if (Buffer.byteLength(text) <= MAX_OPEN_FILE_BYTES) return text;
   return text.slice(0, text.lastIndexOf('\n\n', MAX_OPEN_FILE_BYTES - 1) + 2);
 }
