@@ -321,11 +321,23 @@ function renderBlocks(md: Parser, tokens: Token[], env: RenderEnv): string[] {
   return blocks;
 }
 
+/** True when the text holds raw HTML, the only markup that can leave an element open. */
+function hasRawHtml(tokens: Token[]): boolean {
+  for (const token of tokens) {
+    if (token.type === 'html_block') return true;
+    if (token.type === 'inline' && token.children) {
+      for (const child of token.children) if (child.type === 'html_inline') return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Joins pieces so that none ends inside an element a later one closes: raw HTML may open an element
  * in one block and close it in another, and such a run must be sanitised and shown in one piece.
  */
-function keepOpenElementsTogether(pieces: string[]): string[] {
+function keepOpenElementsTogether(pieces: string[], tokens: Token[]): string[] {
+  if (!hasRawHtml(tokens)) return pieces;
   const out: string[] = [];
   let current = '';
   let open = 0;
@@ -379,7 +391,7 @@ function render(
     // Contents lists need every heading, so they are made once all parts are rendered.
     for (const part of parts) pieces.push(markPart(env.sawToc ? replaceTocMarkers(part.html, env.headings) : part.html, part.id));
     if (abbreviations.definitions.size > 0) pieces.push(markPart(renderAbbrDefinitions(abbreviations.definitions), null));
-    return { pieces: keepOpenElementsTogether(pieces), headings: env.headings, blocks };
+    return { pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings, blocks };
   }
   const pieces = renderBlocks(md, tokens, env);
 
@@ -388,5 +400,5 @@ function render(
   }
   if (front.body !== null) pieces.unshift(renderFrontMatterBox(front.body));
   if (abbreviations.definitions.size > 0) pieces.push(renderAbbrDefinitions(abbreviations.definitions));
-  return { pieces: keepOpenElementsTogether(pieces), headings: env.headings };
+  return { pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings };
 }
