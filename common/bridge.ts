@@ -135,6 +135,8 @@ export interface HostEvents {
   onFileUpdated: FileUpdate;
   onCheckBeforeClose: null;
   onAiChatDelta: ChatDelta;
+  /** The window stopped answering and its running script was stopped; it answers again. */
+  onScriptStopped: null;
 }
 export type HostEventName = keyof HostEvents;
 

@@ -101,6 +101,7 @@ export function createBridge(): OrvellaBridge {
     onFileUpdated: subscribe('onFileUpdated'),
     onCheckBeforeClose: subscribe('onCheckBeforeClose'),
     onAiChatDelta: subscribe('onAiChatDelta'),
+    onScriptStopped: subscribe('onScriptStopped'),
     confirmCloseNow: () => post({ kind: 'signal', name: 'confirmCloseNow' }),
   };
 }

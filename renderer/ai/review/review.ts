@@ -9,6 +9,8 @@ import { BLOCK_ATTR } from '../../../engine/render/blockMap';
 import { runCommand } from '../../core/commands';
 import { liveText, state, subscribe } from '../../core/store';
 import { sourceRangeOf, unchangedMappedMarkdown, withAppChange } from '../../document/editor/blockMap';
+import { absorbOwnChanges, unchangedRenderedMarkdown } from '../../document/editor/source';
+import { isShowing } from '../../document/render/show';
 import { activeSurface } from '../../document/surface';
 import { documentDir, onDocumentRender } from '../../document/view';
 import { el } from '../../ui/dom';
@@ -133,6 +135,8 @@ export function diffAiBlocks(baseMarkdown: string): Diff {
  */
 function setMarks(keep: ReadonlySet<Element> = new Set()): void {
   const container = regions.documentContent;
+  // The user's changes so far are counted first; the marks themselves are not changes of the text.
+  unchangedRenderedMarkdown(container);
   withAppChange(() => {
     for (const node of Array.from(container.querySelectorAll(`.${MARK_CLASS}`))) {
       if (keep.has(node)) continue;
@@ -141,6 +145,7 @@ function setMarks(keep: ReadonlySet<Element> = new Set()): void {
     }
     for (const node of keep) if (!node.classList.contains(MARK_CLASS)) node.classList.add(MARK_CLASS);
   });
+  absorbOwnChanges(container);
   layer().replaceChildren();
   areas = [];
 }
@@ -189,7 +194,8 @@ export function refreshAiHighlights(): void {
 
 function refresh(): void {
   const record = getPendingAiEdit();
-  if (!record || !state.hasDocument || state.currentMode === 'source') {
+  // A rendering still being laid out in slices refreshes once it is complete.
+  if (!record || !state.hasDocument || state.currentMode === 'source' || isShowing()) {
     clearMarks();
     return;
   }
@@ -399,7 +405,7 @@ const REMOTE = /^\s*(?:https?:)?\/\//i;
  * could carry the document's text out in its address. It shows as its alt text until the review
  * ends.
  */
-function holdNewImages(fragment: DocumentFragment): void {
+function holdNewImages(fragment: ParentNode): void {
   const record = getPendingAiEdit();
   const baseText = applyingOver ?? (record ? getAiReviewBase(record) : null);
   if (baseText === null || state.currentMode === 'source') return;
@@ -446,9 +452,9 @@ export function initAiReview(): void {
   wired = true;
   onDocumentRender({ prepare: holdNewImages, rendered: refreshAiHighlights });
   subscribe(({ change }) => {
-    // Code mode hides the review (the other modes render, which refreshes it); the read-back after
-    // an Editor typing pause refreshes it.
-    if ((change.kind === 'mode' && state.currentMode === 'source') || (change.kind === 'text' && change.pause)) refreshAiHighlights();
+    // Code mode hides the review; the read-back after an Editor typing pause refreshes it.
+    // A switch between Viewer and Editor may keep the rendering shown, so every switch refreshes.
+    if (change.kind === 'mode' || (change.kind === 'text' && change.pause)) refreshAiHighlights();
     if (change.kind === 'close' && !state.hasDocument) clearMarks();
   });
   new ResizeObserver(() => positionAiReviewBars()).observe(regions.documentContent);
