@@ -1,8 +1,8 @@
 // The review of an AI edit in long documents, in the real app and browser, against the local test
 // gateway: a reply replaces the document with a copy in which 1, 50 or 2,000 paragraphs changed,
 // and the review's refresh is timed as the page measures it itself (the user-timing measure
-// "ai-review-refresh"), each time Editor mode shows the document again after a visit to Code mode.
-// The baseline, in the same run, is that rendering of the document itself. The heap growth of a
+// "ai-review-refresh"), each time Editor mode shows the document again after a keystroke in Code
+// mode. The baseline, in the same run, is that rendering of the document itself, until complete. The heap growth of a
 // refresh is the browser's heap use (JavaScript heap, embedder heap and array buffers) right after
 // a refresh minus right before it, after a garbage collection.
 //
@@ -109,6 +109,8 @@ async function measure(gw: FakeGateway, doc: string, changes: number, runs = RUN
     await app.type('Revise the paragraphs');
     await app.keys('Enter');
     await app.waitFor(`document.getElementById('aiSend').textContent === 'Send' && document.querySelectorAll('.ai-msg').length >= 2`, 600000, 'the edit');
+    // A long document is shown in slices: the review refreshes once the rendering is complete.
+    await app.waitFor(`document.getElementById('documentContent').getAttribute('aria-busy') !== 'true' && document.querySelectorAll('#aiReviewLayer .ai-review-bar').length > 0`, 600000, 'the review').catch(() => undefined);
     const bars = await app.evaluate<number>(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length`);
     if (bars !== changes) throw new Error(`expected ${changes} bars, saw ${bars}: ${await app.evaluate(`document.querySelector(".ai-messages").innerText.slice(0, 500)`)}`);
     const refresh: number[] = [];
@@ -116,20 +118,21 @@ async function measure(gw: FakeGateway, doc: string, changes: number, runs = RUN
     const typed: number[] = [];
     let heap = 0;
     for (let r = 0; r < runs; r++) {
-      // A rendering of the document (back from Code mode) and the refresh that follows it.
+      // A rendering of the document (back from Code mode, after a keystroke there, so that the
+      // text is rendered anew) and the refresh that follows it once the rendering is complete.
       await app.click('#modeSwitch .mode-btn[data-mode="source"]');
       await app.waitFor(`!document.getElementById('codePane').hidden`, 600000);
+      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea.code-input'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+      await app.type('z');
       await app.evaluate(frame);
       await app.evaluate(`(() => {
-        const b = document.querySelector('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
-        const t0 = performance.now();
-        window.__clickAt = t0;
-        b.click();
-        window.__renderMs = performance.now() - t0;
+        window.__clickAt = performance.now();
+        document.querySelector('#modeSwitch .mode-btn[data-mode="wysiwyg"]').click();
       })()`);
-      refresh.push(await refreshMsSince(app, 'window.__clickAt'));
-      render.push(await app.evaluate<number>('window.__renderMs'));
+      await app.waitFor(`document.getElementById('documentContent').getAttribute('aria-busy') !== 'true' && performance.getEntriesByName('ai-review-refresh', 'measure').some((e) => e.startTime >= window.__clickAt)`, 600000, 'the rendering and its refresh');
       await app.evaluate(frame);
+      refresh.push(await refreshMsSince(app, 'window.__clickAt'));
+      render.push(await app.evaluate<number>(`performance.now() - window.__clickAt`));
       // A refresh after a typing pause, with the heap before and after it.
       await app.evaluate(`(() => {
         const p = document.querySelector('#documentContent > p:last-of-type');
@@ -232,7 +235,7 @@ async function main(): Promise<void> {
       const renderMed = quantile([...f.render].sort((a, b) => a - b), 0.5);
       console.log(
         `${name}: ${(doc.length / 1048576).toFixed(1)} MB, ${count} changed, refresh median ${fmt(med)} ms (${f.refresh.map(fmt).join(', ')}); ` +
-          `render + refresh ${fmt(renderMed)} ms; refresh / render ${(med / Math.max(1e-9, renderMed - med)).toFixed(2)}; heap growth ${fmt(f.heapMb)} MB`,
+          `rendering until complete ${fmt(renderMed)} ms; refresh / rendering ${(med / Math.max(1e-9, renderMed - med)).toFixed(2)}; heap growth ${fmt(f.heapMb)} MB`,
       );
     }
     // A 10 MB document takes the app minutes to show; the review's own work is measured in its
