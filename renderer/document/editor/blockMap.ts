@@ -40,6 +40,8 @@ interface MapState {
   changed: Set<Node>;
   /** Top-level nodes were taken out. */
   removed: boolean;
+  /** The Markdown last read back, while nothing in the container has changed since. */
+  read: string | null;
   observer: MutationObserver;
 }
 
@@ -78,6 +80,8 @@ function isBlank(node: Node): boolean {
 function record(state: MapState, records: MutationRecord[], byApp: boolean): void {
   const { container, changed } = state;
   for (const r of records) {
+    // Whatever changes inside the container, the app's own changes included, may change what reads back.
+    if (r.type !== 'attributes' || r.target !== container) state.read = null;
     if (r.type === 'attributes') {
       if (r.target === container || IGNORED_ATTRIBUTES.has(r.attributeName ?? '')) continue;
     }
@@ -168,6 +172,7 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
     unmapped,
     changed: new Set(),
     removed: false,
+    read: null,
     // The container's own window: under jsdom there is no global observer.
     observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) =>
       record(state, records, appDepth > 0),
@@ -201,7 +206,10 @@ export function markBlockChanged(container: HTMLElement, node: Node): void {
   if (!state) return;
   record(state, state.observer.takeRecords(), appDepth > 0);
   const top = topOf(container, node);
-  if (top) state.changed.add(top);
+  if (top) {
+    state.changed.add(top);
+    state.read = null;
+  }
 }
 
 /**
@@ -297,13 +305,19 @@ function rawHtmlBack(state: MapState, nodes: readonly Node[]): string | null {
 
 /**
  * The Markdown of `container`: the source of every unchanged block with the text after it, the
- * conversion of the rest. Null when the container has no block map.
+ * conversion of the rest. Null when the container has no block map. Read again only after
+ * something in the container changed: the undo step of an edit reads the text before it for free.
  */
 export function blockMarkdown(container: HTMLElement): string | null {
   const state = states.get(container);
   if (!state) return null;
   record(state, state.observer.takeRecords(), appDepth > 0);
-  const { changed, members, entryOf, unmapped } = state;
+  if (state.read === null) state.read = readBack(state);
+  return state.read;
+}
+
+function readBack(state: MapState): string {
+  const { container, changed, members, entryOf, unmapped } = state;
   if (changed.size === 0 && !state.removed) return state.markdown;
   const kids = Array.from(container.childNodes).filter((n) => !isBlank(n));
   const units: Unit[] = [];

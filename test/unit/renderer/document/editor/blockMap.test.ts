@@ -171,6 +171,27 @@ describe('the block map of Editor mode', () => {
     forgetBlockMap(c);
   });
 
+  test('read again only after a change: every later change in a converted block, the app\'s own too, reads back', () => {
+    const c = show(DOC);
+    const p = paragraphs(c)[1];
+    (p.firstChild as Text).data = 'Changed paragraph';
+    const first = blockMarkdown(c)!;
+    assert.match(first, /Changed paragraph/);
+    assert.equal(blockMarkdown(c), first, 'nothing changed in between');
+    const mark = doc.createElement('mark');
+    mark.textContent = ' marked';
+    p.appendChild(mark);
+    const second = blockMarkdown(c)!;
+    assert.match(second, /==\s?marked==/);
+    withAppChange(() => mark.replaceWith(' plain'));
+    const third = blockMarkdown(c)!;
+    assert.doesNotMatch(third, /==/, 'a change by the app inside a converted block reads back too');
+    markBlockChanged(c, paragraphs(c)[0].firstChild!);
+    assert.ok(!blockMarkdown(c)!.includes('with a\nreference'), 'a block marked by hand is converted at once');
+    forgetBlockMap(c);
+    c.remove();
+  });
+
   test('an edit the observer cannot see is marked by hand', () => {
     const c = show(DOC);
     const box = paragraphs(c)[0];
