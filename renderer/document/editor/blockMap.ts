@@ -42,6 +42,8 @@ interface MapState {
   removed: boolean;
   /** The Markdown last read back, while nothing in the container has changed since. */
   read: string | null;
+  /** The container's top-level nodes that are not blank text, while none was added, taken out or retyped. */
+  kids: Node[] | null;
   observer: MutationObserver;
 }
 
@@ -82,6 +84,7 @@ function record(state: MapState, records: MutationRecord[], byApp: boolean): voi
   for (const r of records) {
     // Whatever changes inside the container, the app's own changes included, may change what reads back.
     if (r.type !== 'attributes' || r.target !== container) state.read = null;
+    if (r.type === 'childList' ? r.target === container : r.target.parentNode === container && r.target.nodeType !== 1) state.kids = null;
     if (r.type === 'attributes') {
       if (r.target === container || IGNORED_ATTRIBUTES.has(r.attributeName ?? '')) continue;
     }
@@ -173,6 +176,7 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
     changed: new Set(),
     removed: false,
     read: null,
+    kids: null,
     // The container's own window: under jsdom there is no global observer.
     observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) =>
       record(state, records, appDepth > 0),
@@ -319,7 +323,7 @@ export function blockMarkdown(container: HTMLElement): string | null {
 function readBack(state: MapState): string {
   const { container, changed, members, entryOf, unmapped } = state;
   if (changed.size === 0 && !state.removed) return state.markdown;
-  const kids = Array.from(container.childNodes).filter((n) => !isBlank(n));
+  const kids = (state.kids ??= Array.from(container.childNodes).filter((n) => !isBlank(n)));
   const units: Unit[] = [];
   let lastKept = -1;
   for (let i = 0; i < kids.length; ) {

@@ -188,6 +188,17 @@ describe('the block map of Editor mode', () => {
     assert.doesNotMatch(third, /==/, 'a change by the app inside a converted block reads back too');
     markBlockChanged(c, paragraphs(c)[0].firstChild!);
     assert.ok(!blockMarkdown(c)!.includes('with a\nreference'), 'a block marked by hand is converted at once');
+    // Top-level nodes added, taken out, or blank text typed into between blocks.
+    const added = doc.createElement('p');
+    added.textContent = 'Added paragraph';
+    c.insertBefore(added, paragraphs(c)[2]);
+    assert.match(blockMarkdown(c)!, /\n\nAdded paragraph\n\n/);
+    const blank = added.previousSibling!;
+    assert.equal(blank.nodeType, 3);
+    blank.nodeValue = ' typed between ';
+    assert.match(blockMarkdown(c)!, /typed between/);
+    added.remove();
+    assert.doesNotMatch(blockMarkdown(c)!, /Added paragraph/);
     forgetBlockMap(c);
     c.remove();
   });
