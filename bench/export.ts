@@ -4,13 +4,9 @@
 //
 // Prints `bench:export html_ms=X pdf_ms=Y pdf_ratio=R` as its last line, where pdf_ratio is the
 // app's PDF export over the bare print.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
-import { CdpConnection, CdpSession } from '../host/window/cdp';
+import { openHeadlessPage } from '../host/window/headless';
 import { pdfParams } from '../host/window/printPdf';
 import { findBrowser } from '../host/platform/browser';
 import { scriptedDialogs, startApp, tempDir, type App, type Dialogs } from '../test/e2e/harness';
@@ -31,30 +27,18 @@ async function exportOnce(app: App, dialogs: Dialogs, entry: string, target: str
 }
 
 async function barePrint(htmlFile: string): Promise<number[]> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'orvella-bench-print-'));
-  const args = [`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--headless', '--no-first-run', '--disable-background-networking', 'about:blank'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findBrowser()!, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const browser = await openHeadlessPage(findBrowser()!);
   try {
-    let targetId: string | undefined;
-    while (!targetId) targetId = (await conn.send('Target.getTargets')).targetInfos.find((t: { type: string }) => t.type === 'page')?.targetId;
-    const page = new CdpSession(conn, (await conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
-    await page.send('Page.enable');
-    await page.send('Page.navigate', { url: pathToFileURL(htmlFile).href });
-    while (!(await page.send('Runtime.evaluate', { expression: `document.readyState === 'complete'`, returnByValue: true })).result.value) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await browser.open(htmlFile);
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      await page.send('Page.printToPDF', pdfParams(false));
+      await browser.page.send('Page.printToPDF', pdfParams(false));
       times.push(performance.now() - t0);
     }
     return times;
   } finally {
-    await conn.send('Browser.close').catch(() => {});
-    child.kill();
+    await browser.close();
   }
 }
 

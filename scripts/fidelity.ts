@@ -12,11 +12,9 @@ import { createRequire } from 'node:module';
 import { JSDOM } from 'jsdom';
 import { documentHtml } from '../engine/index';
 import { htmlToMarkdown, setMarkdownDocument } from '../engine/convert';
+import { firstDifference, normaliseHtml, type FidelityCase } from './fidelityCompare';
 
-export interface FidelityCase {
-  name: string;
-  markdown: string;
-}
+export { firstDifference, normaliseHtml, type FidelityCase };
 
 export interface FidelityResult {
   name: string;
@@ -45,20 +43,6 @@ setMarkdownDocument(dom.window.document);
 /** The document view's HTML, exactly as the page shows it. */
 export function viewHtml(markdown: string): string {
   return documentHtml(markdown, null, dom.window as unknown as Parameters<typeof documentHtml>[2]);
-}
-
-/** Ignores only whitespace between tags. */
-export function normaliseHtml(html: string): string {
-  return html.replace(/>\s+</g, '><').trim();
-}
-
-/** A short excerpt of both texts around the first place where they differ, or null. */
-export function firstDifference(a: string, b: string): string | null {
-  if (a === b) return null;
-  let i = 0;
-  while (i < a.length && i < b.length && a[i] === b[i]) i++;
-  const show = (s: string) => JSON.stringify(s.slice(Math.max(0, i - 20), i + 40));
-  return `offset ${i}: ${show(a)} vs ${show(b)}`;
 }
 
 export function checkCase(c: FidelityCase): FidelityResult {

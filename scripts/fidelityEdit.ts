@@ -6,7 +6,7 @@
 import { JSDOM } from 'jsdom';
 import { blockMarkdown, forgetBlockMap, noteBlockMap, renderBlockMapped, sourceRangeOf } from '../renderer/document/editor/blockMap';
 import type { SanitizeWindow } from '../engine/sanitize';
-import { firstDifference, normaliseHtml, type FidelityCase } from './fidelity';
+import { firstDifference, normaliseHtml, type FidelityCase } from './fidelityCompare';
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>');
 const win = dom.window as unknown as Window & SanitizeWindow;
@@ -29,19 +29,47 @@ const WORD = /\p{L}{2,}/u;
 const MARKS = / data-src-(?:block|derived)="[^"]*"/g;
 
 const BLOCK_TAGS = 'p|li|h[1-6]|td|th|blockquote|div|ul|ol|dd|dt|section|nav|table|tr|thead|tbody|summary|details';
-const AFTER_OPEN = new RegExp(`(<(?:${BLOCK_TAGS})\\b[^>]*>) `, 'g');
-const BEFORE_CLOSE = new RegExp(` (</(?:${BLOCK_TAGS})>)`, 'g');
+/** Tags of inline elements: white space collapses across their edges as if they were not there. */
+const INLINE_TAG = '</?(?:a|abbr|b|bdi|bdo|cite|data|del|dfn|em|i|ins|kbd|mark|q|s|samp|small|span|strike|strong|sub|sup|time|u|var)\\b(?:"[^"]*"|[^>"])*>';
+const AFTER_OPEN = new RegExp(`(<(?:${BLOCK_TAGS})\\b[^>]*>)((?:${INLINE_TAG})*) `, 'g');
+const BEFORE_CLOSE = new RegExp(` ((?:${INLINE_TAG})*)(</(?:${BLOCK_TAGS})>)`, 'g');
+const SPACE_AFTER_SPACE = new RegExp(` ((?:${INLINE_TAG})+) `, 'g');
+const STRIKETHROUGH_TAG = /<(\/?)(?:del|strike)(?=[\s>/])/g;
+/** What the page's links resolve against (any fixed address does, for a comparison). */
+const BASE = 'file:///folder/document.md';
+
+function untilStable(text: string, step: (t: string) => string): string {
+  for (let next = step(text); next !== text; next = step(text)) text = next;
+  return text;
+}
+
+/** Collapses white space as the page lays it out, outside preformatted text. */
+function collapsed(html: string): string {
+  return untilStable(html.replace(/\s+/g, ' '), (t) =>
+    t.replace(SPACE_AFTER_SPACE, ' $1').replace(AFTER_OPEN, '$1$2').replace(BEFORE_CLOSE, '$1$2'),
+  );
+}
 
 /**
  * What the view shows, as markup: white space collapses as the page lays it out (a line break
- * in a paragraph reads as a space; space at a block's edge shows nothing), except in
- * preformatted text.
+ * in a paragraph reads as a space; space at a block's edge, or after another space, shows
+ * nothing, whatever inline elements stand between), except in preformatted text. Two ways of
+ * writing one thing count as one: an address and the address it resolves to ("ö" and "%C3%B6"),
+ * and the strikethrough elements.
  */
 export function viewOf(container: HTMLElement): string {
-  const html = normaliseHtml(container.innerHTML.replace(MARKS, ''));
+  const copy = container.cloneNode(true) as HTMLElement;
+  for (const el of Array.from(copy.querySelectorAll('[href]'))) {
+    try {
+      el.setAttribute('href', new URL(el.getAttribute('href') ?? '', BASE).href);
+    } catch {
+      // An address the URL parser cannot read is compared as written.
+    }
+  }
+  const html = normaliseHtml(copy.innerHTML.replace(MARKS, '')).replace(STRIKETHROUGH_TAG, '<$1s');
   return html
     .split(/(<pre\b[\s\S]*?<\/pre>)/)
-    .map((part, i) => (i % 2 ? part : part.replace(/\s+/g, ' ').replace(AFTER_OPEN, '$1').replace(BEFORE_CLOSE, '$1')))
+    .map((part, i) => (i % 2 ? part : collapsed(part)))
     .join('');
 }
 

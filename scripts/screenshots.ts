@@ -1,13 +1,22 @@
-// Takes the README's pictures of the document themes and the settings dialog with the real app.
-// The note it shows is written to <notes folder>/trip-planning.md (default: ~/Documents/notes), so
-// the status bar shows that path. Build first: `npm run build`.
-//   node --import tsx scripts/screenshots.ts [notes folder]
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Takes every picture the README shows, with the real app, into docs/:
+//   npm run screenshots        (builds first)
+// The documents live where a user keeps them, in ~/Documents/notes of a throwaway home folder, so the
+// status bar shows a path such as /home/alex/Documents/notes/trip-planning.md. That home is a memory
+// file system mounted over /home in a private mount namespace (`unshare`; the folders already in /home
+// stay reachable): nothing of it is left behind, and no temporary or build path shows in a picture.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ROOT, sleep, startApp, tempDir } from '../test/e2e/harness';
+import { findBrowser } from '../host/platform/browser';
+import { openHeadlessPage } from '../host/window/headless';
+import { ROOT, sleep, startApp, type App } from '../test/e2e/harness';
 
-const NOTE = `# Trip planning
+const INSIDE = 'ORVELLA_SCREENSHOTS_HOME';
+const WIDTH = 1240;
+const HEIGHT = 820;
+
+const TRIP = `# Trip planning
 
 A few notes for the **spring trip**, kept next to the budget in \`budget.csv\`.
 
@@ -39,37 +48,191 @@ console.log(\`Total: \${total}\`);
 \`\`\`
 `;
 
+const PROJECT = `# Project notes
+
+Meeting with the design team on **Thursday**. Open points are ==highlighted==, keys such as
+<kbd>Ctrl</kbd>+<kbd>S</kbd> are marked, and \`inline code\` stays as written.
+
+## Next steps
+
+- Collect the feedback from the review
+- Draft the release notes
+- [ ] Check the screenshots
+
+| Task | Owner | Due |
+| --- | :---: | ---: |
+| Review | Ana | Mon |
+| Release | Ben | Fri |
+
+> [!TIP]
+> Everything edited here is saved back as Markdown.
+`;
+
+/** Runs this script again inside a private mount namespace with a fresh home folder under /home. */
+function relaunchWithThrowawayHome(): number {
+  const taken = new Set(existsSync('/home') ? readdirSync('/home') : []);
+  const user = ['alex', 'sam', 'robin', 'kim'].find((u) => !taken.has(u)) ?? 'alex';
+  const home = `/home/${user}`;
+  // The real /home is bound aside first, and each of its folders bound back into the memory file
+  // system, so a checkout or a Node.js under /home stays where it was.
+  const shell = `set -e
+aside=$(mktemp -d)
+mount --bind /home "$aside"
+mount -t tmpfs -o mode=755 orvella-home /home
+for d in "$aside"/* "$aside"/.[!.]*; do
+  [ -e "$d" ] || continue
+  n=$(basename "$d"); mkdir -p "/home/$n"; mount --bind "$d" "/home/$n"
+done
+umount -l "$aside" && rmdir "$aside"
+mkdir -p ${home}
+exec "$@"`;
+  const unshare = process.getuid?.() === 0 ? ['--mount', '--propagation', 'private'] : ['--map-root-user', '--mount', '--propagation', 'private'];
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USER: user, LOGNAME: user, [INSIDE]: home };
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_DOCUMENTS_DIR']) delete env[name];
+  const r = spawnSync('unshare', [...unshare, 'sh', '-c', shell, 'sh', process.execPath, ...process.execArgv, __filename], {
+    env,
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (r.error) {
+    console.error(`screenshots: cannot start unshare (util-linux): ${r.error.message}`);
+    return 1;
+  }
+  return r.status ?? 1;
+}
+
+/** Starts the app on `file` with the given themes, the window at the pictures' size. */
+async function open(file: string, data: string, theme: string): Promise<App> {
+  const [docTheme, win] = theme.split(':');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ theme: win, docTheme }));
+  const app = await startApp({ args: [file], dataDir: data });
+  await app.waitFor(`document.title === ${JSON.stringify(`${path.basename(file)} — Orvella`)}`, 20000, 'the document');
+  await app.waitFor(`document.querySelector('#documentContent h1')`, 20000, 'the rendered document');
+  await app.cdp('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: false });
+  await app.click('#sidebarTabIndex');
+  return app;
+}
+
+async function shoot(app: App, name: string, blur = true): Promise<void> {
+  if (blur) await app.evaluate(`document.activeElement && document.activeElement.blur()`);
+  await sleep(300);
+  await app.screenshot(path.join(ROOT, 'docs', name));
+  console.log(`docs/${name}`);
+}
+
+/** Puts the caret into the document at `offset` of the first text of the element `selector` names. */
+async function caretIn(app: App, selector: string, offset: number): Promise<void> {
+  await app.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    document.getElementById('documentContent').focus();
+    const r = document.createRange(); r.setStart(el.firstChild, ${offset}); r.collapse(true);
+    getSelection().removeAllRanges(); getSelection().addRange(r);
+  })()`);
+  await sleep(100);
+}
+
+async function toEditor(app: App): Promise<void> {
+  await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+  await app.waitFor(`!document.getElementById('formatBar').hidden`, 8000, 'the format bar');
+}
+
+/** The exported HTML file as a browser shows it (a plain browser of its own, no app around it). */
+async function shootExport(file: string, name: string): Promise<void> {
+  const browser = findBrowser();
+  if (!browser) throw new Error('no Chromium-family browser found (set ORVELLA_BROWSER)');
+  const view = await openHeadlessPage(browser, ['--host-resolver-rules=MAP * ~NOTFOUND']);
+  try {
+    await view.page.send('Emulation.setDeviceMetricsOverride', { width: 1100, height: 760, deviceScaleFactor: 1, mobile: false });
+    await view.open(file);
+    for (let i = 0; i < 200; i++) {
+      // Images below the fold load when they come near; the picture waits for every one.
+      const r = await view.page.send('Runtime.evaluate', {
+        expression: `[...document.images].every((i) => { i.loading = 'eager'; return i.complete; })`,
+        returnByValue: true,
+      });
+      if (r.result.value) break;
+      await sleep(50);
+    }
+    await sleep(200);
+    const shot = await view.page.send('Page.captureScreenshot', { format: 'png' });
+    writeFileSync(path.join(ROOT, 'docs', name), Buffer.from(shot.data, 'base64'));
+    console.log(`docs/${name}`);
+  } finally {
+    await view.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const notes = path.resolve(process.argv[2] ?? path.join(os.homedir(), 'Documents', 'notes'));
+  const home = os.homedir();
+  const notes = path.join(home, 'Documents', 'notes');
+  const data = path.join(home, '.config', 'Orvella');
   mkdirSync(notes, { recursive: true });
-  const file = path.join(notes, 'trip-planning.md');
-  writeFileSync(file, NOTE);
-  const data = tempDir('orvella-shots-');
-  const shots: [string, string, (app: Awaited<ReturnType<typeof startApp>>) => Promise<void>][] = [
-    ['theme-forest-light.png', 'forest:light', async () => {}],
-    ['theme-violet-dark.png', 'violet:dark', async () => {}],
-    ['settings.png', 'ocean:light', async (app) => {
-      await app.click('#btnSettings');
-      await app.click('#settingsCat-appearance');
-    }],
-  ];
-  for (const [name, theme, prepare] of shots) {
-    const [docTheme, win] = theme.split(':');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ theme: win, docTheme }));
-    const app = await startApp({ args: [file], dataDir: data });
+  const welcome = path.join(notes, 'welcome.md');
+  copyFileSync(path.join(ROOT, 'samples', 'welcome.md'), welcome);
+  copyFileSync(path.join(ROOT, 'samples', 'orvella-diagram.svg'), path.join(notes, 'orvella-diagram.svg'));
+  const trip = path.join(notes, 'trip-planning.md');
+  writeFileSync(trip, TRIP);
+  const project = path.join(notes, 'project.md');
+  writeFileSync(project, PROJECT);
+
+  let app = await open(welcome, data, 'ocean:light');
+  try {
+    await shoot(app, 'viewer.png');
+    await toEditor(app);
+    await caretIn(app, '#documentContent p', 'Orvella shows Markdown'.length);
+    await shoot(app, 'editor.png', false);
+  } finally {
+    await app.close();
+  }
+
+  app = await open(project, data, 'ocean:light');
+  try {
+    await toEditor(app);
+    // The caret in the second heading, the Text style menu open.
+    await caretIn(app, '#documentContent h2', 4);
+    await app.click('#fmtTextStyle');
+    await shoot(app, 'format-bar.png', false);
+    await app.click('#documentContent h1');
+    // The caret in the table, the table popover open with the grid marked at 3 × 4.
+    await caretIn(app, '#documentContent td', 2);
+    await app.click('#fmtTable');
+    await app.evaluate(`document.querySelector('.table-grid-cell[data-rows="3"][data-cols="4"]').dispatchEvent(new MouseEvent('mouseenter'))`);
+    await shoot(app, 'table-grid.png', false);
+  } finally {
+    await app.close();
+  }
+
+  for (const [name, theme, settings] of [
+    ['theme-forest-light.png', 'forest:light', false],
+    ['theme-violet-dark.png', 'violet:dark', false],
+    ['settings.png', 'ocean:light', true],
+  ] as const) {
+    app = await open(trip, data, theme);
     try {
-      await app.waitFor(`document.title === 'trip-planning.md — Orvella'`, 8000, 'the note');
-      await app.click('#sidebarTabIndex');
-      await prepare(app);
-      await app.evaluate(`document.activeElement && document.activeElement.blur()`);
-      await sleep(300);
-      await app.screenshot(path.join(ROOT, 'docs', name));
-      console.log(`docs/${name}`);
+      if (settings) {
+        await app.click('#btnSettings');
+        await app.click('#settingsCat-appearance');
+      }
+      await shoot(app, name);
     } finally {
       await app.close();
     }
   }
+
+  // The export as the toolbar's Export menu writes it, through the same code on the command line.
+  const exported = path.join(notes, 'export', 'welcome.html');
+  mkdirSync(path.dirname(exported), { recursive: true });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'render.ts'), '--html', exported, welcome], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the HTML export failed');
+  await shootExport(exported, 'export.png');
 }
 
-void main();
+if (process.env[INSIDE] && process.env[INSIDE] === os.homedir()) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  process.exit(relaunchWithThrowawayHome());
+}

@@ -7,6 +7,7 @@
 import { EMOJI } from '../syntax';
 import { DELIMITED_INLINE, blockContainer, isBlockNode, isPunct, isWs, neighbourChar, tableHoldsBlocks } from './dom';
 import type { ConvertContext } from './context';
+import { autolinkText, linkForm } from './links';
 
 
 /** What stands around a piece of text in the written Markdown. */
@@ -33,6 +34,7 @@ const TAG_START = /[A-Za-z/!?]/;
 /** Characters that may need an escape anywhere; others only at a line's start. */
 const MAYBE_SPECIAL = /[\\*_`[\]<&^~=:!]/;
 const LINE_START_SPECIAL = /[-+>#=:|0-9*_~`[<]/;
+const ADDRESS_IN_TEXT = /([A-Za-z][A-Za-z0-9+.-]*):(\/\/\S*)/g;
 
 /**
  * Escapes `text` so that it reads back as the same text in the place that
@@ -157,7 +159,12 @@ export function escapeMarkdownText(text: string, ctx: TextContext = CONSERVATIVE
         }
     }
   }
-  return changed ? out + text.slice(from) : text;
+  if (!changed) return text;
+  out += text.slice(from);
+  // The parser takes an address in text ("https://...") as a link, escapes and all, even while
+  // it looks for the end of a link's text: where an escape stands in one, its colon is escaped
+  // too, so the address stays the text it is.
+  return out.indexOf('://') < 0 ? out : out.replace(ADDRESS_IN_TEXT, (m, scheme: string, rest: string) => (rest.includes('\\') ? scheme + '\\:' + rest : m));
 }
 
 
@@ -206,7 +213,7 @@ function bracketFollows(node: Node): boolean {
         continue;
       }
       const name = sib.nodeName;
-      if (name === 'A') return (sib as Element).hasAttribute('href') || !!(sib as Element).querySelector('a[href], sup, input');
+      if (name === 'A') return linkForm(sib as Element) === 'inline';
       if (name === 'INPUT') return true;
       if (name === 'SUP') return !!(sib as Element).querySelector('a[data-footnote-ref]');
       if (name === 'BR' || isBlockNode(sib) || DELIMITED_INLINE.includes(name)) return false;
@@ -248,6 +255,8 @@ function keepsRawText(ctx: ConvertContext, el: Element): boolean {
       return el.hasAttribute('data-emoji');
     case 'TABLE':
       return tableKeptAsHtml(ctx, el);
+    case 'A':
+      return autolinkText(el) !== null;
     default:
       return false;
   }

@@ -4,6 +4,7 @@ import type { AppRule, TNode } from './types';
 import { add, convertNested, type ConvertContext } from './context';
 import { escapeHtmlText, HEADINGS, isPunct, isWs, longestRun, neighbourChar, preLanguage, preText, repeatChar, tableHoldsBlocks } from './dom';
 import { escapeMarkdownText, type TextContext } from './escape';
+import { autolinkText, encodeAddress, linkForm, startTag } from './links';
 
 type Rule = TurndownService.Rule;
 
@@ -53,11 +54,6 @@ function canDelimit(c: string, content: string, before: string, after: string): 
     if (leftClose && !isPunct(after)) return false;
   }
   return true;
-}
-
-/** Percent-encodes an address the way the Markdown parser normalises it. */
-function encodeAddress(url: string): string {
-  return url.replace(/%(?![0-9a-fA-F]{2})|[^A-Za-z0-9;/?:@&=+$,\-_.!~*'()#%]/gu, (ch) => encodeURIComponent(ch));
 }
 
 function linkTarget(href: string): string {
@@ -272,8 +268,20 @@ export function standardFixes(ctx: ConvertContext): void {
     filter: (node) => node.nodeName === 'A' && node.hasAttribute('href'),
     tags: ['a'],
     replacement(content, node) {
-      return '[' + content + '](' + linkTarget(encodeAddress(node.getAttribute('href') ?? '')) + titlePart(node.getAttribute('title')) + ')';
+      const form = linkForm(node);
+      if (form === 'autolink') return '<' + autolinkText(node) + '>';
+      // An address the parser would turn into another one stays as written, in the element itself.
+      if (form === 'element') return startTag(node) + content + '</a>';
+      const href = node.getAttribute('href') ?? '';
+      return '[' + content + '](' + linkTarget(encodeAddress(href)) + titlePart(node.getAttribute('title')) + ')';
     },
+  });
+  add(ctx, 'anchorWithoutAddress', {
+    // An anchor without an address (the sanitiser may have taken it away) is no link, but no
+    // plain text either: it stays an element.
+    filter: (node) => node.nodeName === 'A' && !node.hasAttribute('href'),
+    tags: ['a'],
+    replacement: (content, node) => (content ? startTag(node) + content + '</a>' : ''),
   });
   add(ctx, 'imageFix', {
     filter: 'img',

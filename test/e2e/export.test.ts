@@ -1,16 +1,13 @@
 // Exports as the user makes them (the toolbar's Export menu, Ctrl+P's print styles) and from the
 // command line, and what pasting into Editor mode puts into the document.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { CdpConnection, CdpSession } from '../../host/window/cdp';
 import { findBrowser } from '../../host/platform/browser';
+import { openHeadlessPage } from '../../host/window/headless';
 import { ROOT, scriptedDialogs, startApp, tempDir, type App, type Dialogs } from './harness';
 
 const render = (...args: string[]) =>
@@ -88,22 +85,14 @@ function png(): Buffer {
 
 /** Opens a file in a browser of its own that reaches no network, and reads what the page holds. */
 async function inStandalonePage<T>(file: string, expression: string, screenshot?: string): Promise<T> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-standalone-'));
-  const args = [`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--headless', '--no-first-run', '--disable-background-networking',
-    '--host-resolver-rules=MAP * ~NOTFOUND', '--window-size=1100,900', 'about:blank'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findBrowser()!, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const browser = await openHeadlessPage(findBrowser()!, ['--host-resolver-rules=MAP * ~NOTFOUND', '--window-size=1100,900']);
   try {
-    let targetId: string | undefined;
-    while (!targetId) targetId = (await conn.send('Target.getTargets')).targetInfos.find((t: { type: string }) => t.type === 'page')?.targetId;
-    const page = new CdpSession(conn, (await conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId);
-    await page.send('Page.enable');
-    await page.send('Page.navigate', { url: pathToFileURL(file).href });
+    const { page } = browser;
+    await browser.open(file);
     for (let i = 0; i < 100; i++) {
       // Images below the fold load when they come near; here every one is wanted at once.
       const r = await page.send('Runtime.evaluate', {
-        expression: `document.readyState === 'complete' && [...document.images].every((i) => { i.loading = 'eager'; return i.complete; })`,
+        expression: `[...document.images].every((i) => { i.loading = 'eager'; return i.complete; })`,
         returnByValue: true,
       });
       if (r.result.value) break;
@@ -116,8 +105,7 @@ async function inStandalonePage<T>(file: string, expression: string, screenshot?
     const r = await page.send('Runtime.evaluate', { expression, returnByValue: true });
     return r.result.value as T;
   } finally {
-    await conn.send('Browser.close').catch(() => {});
-    child.kill();
+    await browser.close();
   }
 }
 

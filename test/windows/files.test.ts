@@ -18,6 +18,7 @@ import { dataDir } from '../../host/platform/dataDir';
 import { defaultDeps, findBrowser } from '../../host/platform/browser';
 import { fileUrlToPath, isNetworkPath } from '../../host/window/guards';
 import type { DialogsAdapter } from '../../host/platform/dialogs';
+import { until } from './helpers/until';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-files-'));
 const stops: (() => void)[] = [];
@@ -41,16 +42,6 @@ function app(data = fs.mkdtempSync(path.join(work, 'data-'))) {
   const files = createFileAccess({ rules, store, watchers, dialogs: noDialogs });
   const readFile = createReadFile({ rules, store, watchers });
   return { store, rules, watchers, files, readFile, updates };
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('Windows paths on real files', () => {

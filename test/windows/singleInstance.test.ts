@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { lockAddress } from '../../host/app/singleInstance';
+import { until } from './helpers/until';
 
 const helper = path.join(__dirname, 'helpers', 'lockChild.js');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-lock-'));
@@ -27,16 +28,6 @@ function launch(dataDir: string, name: string, args: string[] = [], cwd = work) 
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => { running.delete(child); resolve(code); }));
   const lines = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
   return { child, exited, lines, log };
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('single instance over a named pipe', () => {

@@ -270,6 +270,8 @@ const HTML_BLOCK_TAGS = new Set(
     'main menu menuitem nav noframes ol optgroup option p param search section summary table tbody td tfoot th thead ' +
     'title tr track ul').split(' '),
 );
+/** Elements whose raw HTML runs to their end tag, blank lines and all: never written back raw. */
+const RAW_TEXT_TAGS = new Set(['pre', 'script', 'style', 'textarea']);
 
 /** Raw HTML with no blank line in it (a blank line would end it): a blank line keeps a line feed as a reference. */
 function withoutBlankLines(html: string): string {
@@ -277,23 +279,37 @@ function withoutBlankLines(html: string): string {
 }
 
 /**
- * A changed element that was written as raw HTML is written back as raw HTML, so that what
- * the conversion cannot express (attributes, layout) stays: as it stands when nothing in it
- * came from Markdown, or as its start tag, its converted content and its end tag otherwise.
+ * Whether a changed top-level node is written back as raw HTML: an element that raw HTML at the
+ * start of its block's source opened, or one that the HTML parser made of its block's raw HTML
+ * beside the block's own element (an unclosed tag opened again after its paragraph, say).
  */
-function rawHtmlBack(state: MapState, nodes: readonly Node[]): string | null {
-  const solid = nodes.filter((n) => !isBlank(n));
-  if (solid.length !== 1 || solid[0].nodeType !== 1) return null;
-  const el = solid[0] as Element;
-  const name = el.localName;
+function writtenRaw(state: MapState, node: Node): node is Element {
+  if (node.nodeType !== 1) return false;
+  const el = node as Element;
   const owner = state.entryOf.get(el);
-  if (owner === undefined || !HTML_BLOCK_TAGS.has(name)) return null;
-  if (!new RegExp(`^<${name}[\\s/>]`, 'i').test(state.source.entries[owner].text)) return null;
-  if (el.classList.contains('table-scroll') || el.classList.contains('code-block-wrapper')) return null;
-  if (!el.querySelector(`[${BLOCK_ATTR}]`)) return withoutBlankLines(el.outerHTML.replace(MARKS, ''));
+  if (owner === undefined || RAW_TEXT_TAGS.has(el.localName)) return false;
+  if (el.classList.contains('table-scroll') || el.classList.contains('code-block-wrapper')) return false;
+  if (state.members[owner][0] !== el) return blockNumber(el) === null && !el.hasAttribute(DERIVED_ATTR);
+  return new RegExp(`^<${el.localName}[\\s/>]`, 'i').test(state.source.entries[owner].text);
+}
+
+/**
+ * A changed element written back as raw HTML, so that what the conversion cannot express
+ * (attributes, layout, where the parser put it) stays: as it stands when nothing in it came
+ * from Markdown, or as its start tag, its converted content and its end tag otherwise. Elements
+ * that start no HTML block of their own within a paragraph need their start tag alone on its line.
+ */
+function rawHtmlBack(el: Element, convert: (html: string) => string): string {
+  const name = el.localName;
+  const ownLine = !HTML_BLOCK_TAGS.has(name);
   const shell = (el.cloneNode(false) as Element).outerHTML.replace(MARKS, '');
   const close = `</${name}>`;
-  const open = shell.endsWith(close) ? shell.slice(0, -close.length) : shell;
+  const open = (shell.endsWith(close) ? shell.slice(0, -close.length) : shell).replace(/\r?\n/g, '&#10;');
+  if (!el.querySelector(`[${BLOCK_ATTR}]`)) {
+    const inner = withoutBlankLines(el.innerHTML.replace(MARKS, ''));
+    if (!shell.endsWith(close)) return open;
+    return open + (ownLine && !/^[ \t]*\r?\n/.test(inner) ? '\n' : '') + inner + close;
+  }
   // Raw parts before the first and after the last part that came from Markdown stay raw.
   const kids = Array.from(el.childNodes);
   const marked = (n: Node) => n.nodeType === 1 && ((n as Element).hasAttribute(BLOCK_ATTR) || !!(n as Element).querySelector(`[${BLOCK_ATTR}]`));
@@ -303,8 +319,22 @@ function rawHtmlBack(state: MapState, nodes: readonly Node[]): string | null {
   const html = (list: Node[]) => withoutBlankLines(list.map(nodeHtml).join('').replace(MARKS, '')).replace(/^\s+|\s+$/g, '');
   const lead = html(kids.slice(0, first));
   const tail = html(kids.slice(last + 1));
-  const [body] = htmlPiecesToMarkdown([kids.slice(first, last + 1).map(nodeHtml).join('').replace(MARKS, '')]);
-  return (lead ? open + lead : open) + '\n\n' + body + '\n\n' + (tail ? tail + '\n' : '') + close;
+  // Between them, an element that raw HTML wrapped around Markdown blocks stays raw in turn.
+  const parts: string[] = [];
+  let pending = '';
+  const flush = () => {
+    if (pending) parts.push(convert(pending.replace(MARKS, '')));
+    pending = '';
+  };
+  for (const kid of kids.slice(first, last + 1)) {
+    if (marked(kid) && !(kid as Element).hasAttribute(BLOCK_ATTR)) {
+      flush();
+      parts.push(rawHtmlBack(kid as Element, convert));
+    } else pending += nodeHtml(kid);
+  }
+  flush();
+  const body = parts.filter((md) => md !== '').join('\n\n');
+  return (lead ? open + (ownLine ? '\n' : '') + lead : open) + '\n\n' + body + '\n\n' + (tail ? tail + '\n' : '') + close;
 }
 
 /**
@@ -368,9 +398,12 @@ function readBack(state: MapState): string {
       }
     }
   }
-  const runs: { html: string; owns: number[]; raw: string | null; nodes: Node[] }[] = [];
+  // Each run of changed nodes is written as pieces: nodes converted together, and nodes written
+  // back as raw HTML on their own.
+  type Part = { html: string } | { raw: Element };
+  const runs: { parts: Part[]; owns: number[] }[] = [];
   const order: (number | 'run')[] = [];
-  let run: { html: string; owns: number[]; raw: string | null; nodes: Node[] } | null = null;
+  let run: { parts: Part[]; owns: number[] } | null = null;
   for (const u of units) {
     if ('entry' in u) {
       if (run) run = null;
@@ -379,21 +412,40 @@ function readBack(state: MapState): string {
     }
     if (!run) {
       if (isBlank(u.node)) continue;
-      run = { html: '', owns: [], raw: null, nodes: [] };
+      run = { parts: [], owns: [] };
       runs.push(run);
       order.push('run');
     }
-    run.nodes.push(u.node);
-    run.html += nodeHtml(u.node).replace(MARKS, '');
+    const last = run.parts[run.parts.length - 1];
+    if (writtenRaw(state, u.node)) run.parts.push({ raw: u.node });
+    else if (last && 'html' in last) last.html += nodeHtml(u.node).replace(MARKS, '');
+    else run.parts.push({ html: nodeHtml(u.node).replace(MARKS, '') });
     const owner = entryOf.get(u.node);
     if (owner !== undefined && !run.owns.includes(owner)) run.owns.push(owner);
   }
-  for (const run of runs) run.raw = rawHtmlBack(state, run.nodes);
-  const converted = htmlPiecesToMarkdown(
-    runs.map((r) => (r.raw === null ? r.html : '')),
-    order[0] === 'run' && state.source.prefix === '',
-  ).map((md, i) => runs[i].raw ?? md);
+  // Everything converted goes through one conversion, in document order.
+  const html: string[] = [];
+  const rawMarks = new Map<Element, number>();
+  for (const r of runs) {
+    for (const p of r.parts) {
+      if ('html' in p) html.push(p.html);
+      else {
+        rawMarks.set(p.raw, html.length);
+        html.push('');
+      }
+    }
+  }
+  const firstIsHtml = order[0] === 'run' && 'html' in runs[0].parts[0];
+  const converted = htmlPiecesToMarkdown(html, firstIsHtml && state.source.prefix === '');
+  for (const [el, i] of rawMarks) converted[i] = rawHtmlBack(el, (inner) => htmlPiecesToMarkdown([inner])[0]);
+  let k = 0;
+  const markdown = runs.map((r) =>
+    r.parts
+      .map(() => converted[k++])
+      .filter((md) => md !== '')
+      .join('\n\n'),
+  );
   let r = 0;
-  const pieces: Piece[] = order.map((o) => (o === 'run' ? { markdown: converted[r], owns: runs[r++].owns } : { kept: o }));
+  const pieces: Piece[] = order.map((o) => (o === 'run' ? { markdown: markdown[r], owns: runs[r++].owns } : { kept: o }));
   return assembleMarkdown(state.source, pieces);
 }

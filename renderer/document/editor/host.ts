@@ -30,9 +30,14 @@ export function editorHost(): EditorHost {
 
 const refreshers: (() => void)[] = [];
 
-/** Adds what is refreshed after every edit of the editor's (the format bar's active states). */
+/** Adds what is refreshed after every edit of the editor's and every caret it places (the format bar's active states). */
 export function onEditorEdited(refresh: () => void): void {
   refreshers.push(refresh);
+}
+
+/** Tells whoever follows the editor that the document or the caret changed. */
+export function notifyEditorChanged(): void {
+  for (const refresh of refreshers) refresh();
 }
 
 /** Runs one discrete edit as one undo step, then brings the outline and the format bar up to date. */
@@ -40,6 +45,6 @@ export function runEdit<T>(series: () => T): T {
   const host = editorHost();
   const result = host.edit(series);
   host.afterEdit();
-  for (const refresh of refreshers) refresh();
+  notifyEditorChanged();
   return result;
 }

@@ -6,7 +6,7 @@ import { focusContainer, liveRange, saveEditorSelection, startElement } from './
 import type { EditorAction } from './formatControls';
 import { insertSpecialAtSelection, refusesValue, setAbbreviationFieldReader } from './inserts';
 import { popoverValue, refusalText } from './insertRules';
-import { closeTablePopover } from './tablePopover';
+import { closeOtherPopovers, registerPopover } from './popovers';
 
 interface InsertDialog {
   label: string;
@@ -48,6 +48,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 
 /** Builds the popover into the format bar once. */
 export function buildInsertPopover(bar: HTMLElement): void {
+  registerPopover('insert', closeInsertPopover);
   popover = el('div', 'insert-popover');
   popover.id = 'insertPopover';
   popover.hidden = true;
@@ -130,7 +131,7 @@ export function toggleInsertPopover(action: EditorAction, anchor: HTMLElement): 
     closeInsertPopover();
     return;
   }
-  closeTablePopover();
+  closeOtherPopovers('insert');
   const range = saveEditorSelection();
   const value = initialValue(action, range);
   if (value === null) {

@@ -3,7 +3,7 @@
 import { editorHost } from './host';
 import { registerCommand } from '../../core/commands';
 import { saveEditorSelection } from './dom';
-import { closeInsertPopover } from './insertPopover';
+import { closeOtherPopovers, registerPopover } from './popovers';
 import { getSelectionTableContext, handleTableAction, insertTableAtSelection, type TableAction } from './tables';
 import { TABLE_GRID_COLS, TABLE_GRID_ROWS, TABLE_MAX_COLS, TABLE_MAX_ROWS, tableSizeLabel } from './tableSize';
 
@@ -97,6 +97,7 @@ function insertFromPopover(rows: unknown, cols: unknown): void {
 
 /** Builds the popover into the format bar once. */
 export function buildTablePopover(bar: HTMLElement): void {
+  registerPopover('table', closeTablePopover);
   popover = el('div', 'table-popover');
   popover.id = 'tablePopover';
   popover.hidden = true;
@@ -165,7 +166,7 @@ export function isTablePopoverOpen(): boolean {
 /** Opens the popover under the Table control. */
 export function openTablePopover(anchor?: HTMLElement): void {
   if (!popover) return;
-  closeInsertPopover();
+  closeOtherPopovers('table');
   if (anchor) toggle = anchor;
   savedRange = saveEditorSelection();
   const ctx = savedRange ? getSelectionTableContext(savedRange.startContainer) : getSelectionTableContext();

@@ -2,7 +2,7 @@
 // holds the caret.
 import { editorHost, runEdit } from './host';
 import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection } from './dom';
-import { updateFormatBarState } from './formatBar';
+import { notifyEditorChanged } from './host';
 import { clampTableSize, TABLE_MAX_COLS, TABLE_MAX_ROWS } from './tableSize';
 
 export type TableAction =
@@ -60,7 +60,7 @@ export function focusTableCell(cell: HTMLTableCellElement, selectAll = false): v
     range.collapse(true);
     setSelection(range);
   }
-  updateFormatBarState();
+  notifyEditorChanged();
 }
 
 function emptyCell(kind: 'td' | 'th'): HTMLTableCellElement {
