@@ -174,3 +174,26 @@ export function generatePathological(bytes = 1 << 20): Record<string, string> {
     abbreviations: abbrs.join('\n') + '\n\n' + uses.join(' ') + '\n',
   };
 }
+
+/** The mix of a long working document: prose, headings, lists, tables, quotes and some code. */
+export function generateMixed(seed: number, minBytes = 1024 * 1024): string {
+  const g = new Gen(seed);
+  const blocks: string[] = [];
+  let size = 0;
+  while (size < minBytes) {
+    const r = g.int(20);
+    let block: string;
+    if (r < 4) block = g.heading();
+    else if (r < 11) block = g.paragraph();
+    else if (r < 14) block = g.list();
+    else if (r < 16) block = g.table();
+    else if (r < 17) block = '> ' + g.paragraph();
+    else {
+      const language = g.pick(LANGUAGES);
+      block = '```' + (g.int(5) === 0 ? '' : language) + '\n' + g.code(language) + '\n```';
+    }
+    blocks.push(block);
+    size += block.length + 2;
+  }
+  return blocks.join('\n\n') + '\n';
+}

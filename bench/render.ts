@@ -25,19 +25,23 @@ for (const [name, text] of Object.entries(texts)) {
     bare.render(text);
     renderMarkdown(text, '/tmp/bench');
     renderMarkdown(text, '/tmp/bench', { headingsOnly: true });
+    renderMarkdown(text, '/tmp/bench', { deferColour: true });
   }
-  const [base, full, headings] = race(
+  const [base, full, headings, deferred] = race(
     [
       () => bare.render(text),
       () => renderMarkdown(text, '/tmp/bench'),
       () => renderMarkdown(text, '/tmp/bench', { headingsOnly: true }),
+      // As the document view renders: code is coloured later, as it comes into sight.
+      () => renderMarkdown(text, '/tmp/bench', { deferColour: true }),
     ],
     4000,
   );
   ratios[`full_${name}`] = base / full;
+  ratios[`deferred_${name}`] = base / deferred;
   ratios[`headings_${name}`] = base / headings;
   console.log(
-    `${name}: ${(text.length / 1024).toFixed(0)} KB  bare ${base.toFixed(1)} ms  full ${full.toFixed(1)} ms  headingsOnly ${headings.toFixed(1)} ms`,
+    `${name}: ${(text.length / 1024).toFixed(0)} KB  bare ${base.toFixed(1)} ms  full ${full.toFixed(1)} ms  headingsOnly ${headings.toFixed(1)} ms  colour deferred ${deferred.toFixed(1)} ms`,
   );
 }
 
@@ -76,5 +80,5 @@ if (!detectionOk) process.exitCode = 1;
 
 const f = (k: string) => ratios[k].toFixed(2);
 console.log(
-  `bench:render full_prose=${f('full_prose')} full_code=${f('full_code')} headings_prose=${f('headings_prose')} headings_code=${f('headings_code')}`,
+  `bench:render full_prose=${f('full_prose')} full_code=${f('full_code')} deferred_code=${f('deferred_code')} headings_prose=${f('headings_prose')} headings_code=${f('headings_code')}`,
 );

@@ -123,6 +123,8 @@ export interface HostEvents {
   onNetworkFileBlocked: null;
   onFileUpdated: FileUpdate;
   onCheckBeforeClose: null;
+  /** The window stopped answering and its running script was stopped; it answers again. */
+  onScriptStopped: null;
 }
 export type HostEventName = keyof HostEvents;
 

@@ -1,6 +1,8 @@
 // The Markdown engine's public surface. Pure and synchronous: no host access.
-export { renderMarkdown } from './render';
-export type { Heading, RenderResult, RenderOptions } from './render';
+export { renderMarkdown, renderMarkdownBlocks } from './render';
+export type { Heading, RenderResult, RenderOptions, BlockRenderResult } from './render';
+export { colourCode, COLOUR_PENDING_ATTR } from './render/code';
+export type { CodeColouring } from './render/code';
 export { slugify, escapeHtml } from './render/text';
 export { splitPipeRow } from './render/tables';
 export { splitMarkdownSource, highlightMarkdownSource } from './source';

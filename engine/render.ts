@@ -37,12 +37,23 @@ export interface RenderResult {
 
 export interface RenderOptions {
   headingsOnly?: boolean;
+  /** Leaves code blocks uncoloured, marked for `colourCode` to colour them when they are seen. */
+  deferColour?: boolean;
   /** Marks each top-level block with the number of its source range and returns the ranges. */
   blockMap?: boolean;
 }
 
+/** A rendering cut into top-level pieces: joined, the pieces give the whole rendering's HTML. */
+export interface BlockRenderResult {
+  pieces: string[];
+  headings: Heading[];
+  /** With `blockMap`: the source range of each numbered top-level block (see render/blockMap). */
+  blocks?: SourceBlock[];
+}
+
 export interface RenderEnv {
   headingsOnly: boolean;
+  codeMode: 'colour' | 'plain' | 'defer';
   baseDir: string | null;
   headings: Heading[];
   idCounts: Map<string, number>;
@@ -194,11 +205,11 @@ function createParser(): Parser {
   rules.fence = (tokens, idx, _options, rawEnv) => {
     const env = rawEnv as unknown as RenderEnv;
     const token = tokens[idx];
-    return renderCodeBlock(token.content, token.info ? unescapeAll(token.info) : '', env.headingsOnly);
+    return renderCodeBlock(token.content, token.info ? unescapeAll(token.info) : '', env.codeMode);
   };
   rules.code_block = (tokens, idx, _options, rawEnv) => {
     const env = rawEnv as unknown as RenderEnv;
-    return renderCodeBlock(tokens[idx].content, '', env.headingsOnly);
+    return renderCodeBlock(tokens[idx].content, '', env.codeMode);
   };
 
   rules.image = (tokens, idx, _options, rawEnv) => {
@@ -240,28 +251,123 @@ function asText(value: unknown): string {
 
 /** Renders Markdown to (unsanitised) HTML and the document outline. Never throws for any input. */
 export function renderMarkdown(markdown?: unknown, baseDir?: string | null, options?: RenderOptions | null): RenderResult {
+  const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, options);
+  return blocks ? { html: pieces.join(''), headings, blocks } : { html: pieces.join(''), headings };
+}
+
+/**
+ * Renders Markdown to (unsanitised) HTML cut into top-level blocks, so that a view can sanitise and
+ * show them a few at a time. Everything that spans the document (reference definitions, footnote
+ * numbers, abbreviations, the contents list, heading ids) is resolved over the whole text, and
+ * raw HTML that opens an element in one block and closes it in a later one stays in one piece:
+ * the blocks, joined, are exactly `renderMarkdown`'s HTML. Never throws for any input.
+ */
+export function renderMarkdownBlocks(markdown?: unknown, baseDir?: string | null, options?: RenderOptions | null): BlockRenderResult {
   // The parser reads NUL as U+FFFD; doing so up front keeps NUL out of the front matter and
   // the abbreviations too, so the contents placeholder can never be forged.
   const source = asText(markdown).replace(/\0/g, '\ufffd');
   const headingsOnly = options?.headingsOnly === true;
+  const codeMode = headingsOnly ? 'plain' : options?.deferColour === true ? 'defer' : 'colour';
   // Offsets of a text with lone CRs would not match the parser's lines: no map then.
   const blockMap = options?.blockMap === true && !headingsOnly && !/\r(?!\n)/.test(source);
   const base = asText(baseDir) || null;
   try {
-    return render(source, base, headingsOnly, blockMap);
+    return render(source, base, headingsOnly, codeMode, blockMap);
   } catch {
     // Nothing in the pipeline is expected to fail; should it, the text still shows.
-    return { html: `<pre>${escapeHtml(source)}</pre>\n`, headings: [] };
+    return { pieces: [`<pre>${escapeHtml(source)}</pre>\n`], headings: [] };
   }
 }
 
-function render(source: string, baseDir: string | null, headingsOnly: boolean, blockMap = false): RenderResult {
+// Elements without a closing tag: they never leave raw HTML open.
+const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const TAG_RE = /<(\/?)([A-Za-z][A-Za-z0-9-]*)[^>]*?(\/?)>/g;
+
+/** How many elements HTML leaves open (closing tags count against), never below zero per step. */
+function openElements(markup: string, depth: number): number {
+  // Tags inside comments open nothing.
+  const html = markup.indexOf('<!--') >= 0 ? markup.replace(/<!--[\s\S]*?(?:-->|$)/g, '') : markup;
+  TAG_RE.lastIndex = 0;
+  for (let m = TAG_RE.exec(html); m; m = TAG_RE.exec(html)) {
+    const name = m[2].toLowerCase();
+    if (VOID_TAGS.has(name) || m[3]) continue;
+    depth = m[1] ? Math.max(0, depth - 1) : depth + 1;
+  }
+  return depth;
+}
+
+/** The renderer's own loop, noting where each top-level block ends. */
+function renderBlocks(md: Parser, tokens: Token[], env: RenderEnv): string[] {
+  const renderer = md.renderer;
+  const rules = renderer.rules;
+  const options = md.options;
+  const blocks: string[] = [];
+  let current = '';
+  let depth = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    const type = token.type;
+    if (type === 'inline') current += renderer.renderInline(token.children ?? [], options, env as never);
+    else if (rules[type] !== undefined) current += rules[type]!(tokens, i, options, env as never, renderer);
+    else current += renderer.renderToken(tokens, i, options);
+    depth += token.nesting;
+    if (depth <= 0) {
+      depth = 0;
+      blocks.push(current);
+      current = '';
+    }
+  }
+  if (current !== '') blocks.push(current);
+  return blocks;
+}
+
+/** True when the text holds raw HTML, the only markup that can leave an element open. */
+function hasRawHtml(tokens: Token[]): boolean {
+  for (const token of tokens) {
+    if (token.type === 'html_block') return true;
+    if (token.type === 'inline' && token.children) {
+      for (const child of token.children) if (child.type === 'html_inline') return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Joins pieces so that none ends inside an element a later one closes: raw HTML may open an element
+ * in one block and close it in another, and such a run must be sanitised and shown in one piece.
+ */
+function keepOpenElementsTogether(pieces: string[], tokens: Token[]): string[] {
+  if (!hasRawHtml(tokens)) return pieces;
+  const out: string[] = [];
+  let current = '';
+  let open = 0;
+  for (const piece of pieces) {
+    current += piece;
+    // Rendered markup is balanced; only raw HTML can leave elements open.
+    if (open > 0 || piece.indexOf('<') >= 0) open = openElements(piece, open);
+    if (open === 0) {
+      out.push(current);
+      current = '';
+    }
+  }
+  if (current !== '') out.push(current);
+  return out;
+}
+
+function render(
+  source: string,
+  baseDir: string | null,
+  headingsOnly: boolean,
+  codeMode: RenderEnv['codeMode'],
+  blockMap: boolean,
+): BlockRenderResult {
   const front = cutFrontMatter(source);
   const abbreviations = extractAbbreviations(front.rest);
   const text = repairTablesAndLineEnds(abbreviations.text);
 
   const env: RenderEnv = {
     headingsOnly,
+    codeMode,
     baseDir,
     headings: [],
     idCounts: new Map(),
@@ -274,24 +380,25 @@ function render(source: string, baseDir: string | null, headingsOnly: boolean, b
   if (blockMap) {
     const restStart = source.length - front.rest.length;
     const blocks: SourceBlock[] = [];
-    let head = '';
+    const pieces: string[] = [];
     if (front.body !== null) {
       const to = source.slice(0, restStart).replace(/\r?\n$/, '').length;
       blocks.push({ from: 0, to, kind: 'block', removed: '' });
-      head = markPart(renderFrontMatterBox(front.body), 0);
+      pieces.push(markPart(renderFrontMatterBox(front.body), 0));
     }
     const map = lineMap(source, restStart, abbreviations.removedLines);
     const { parts } = renderGroups(md, tokens, env, map, blocks);
     // Contents lists need every heading, so they are made once all parts are rendered.
-    let html = head;
-    for (const part of parts) html += markPart(env.sawToc ? replaceTocMarkers(part.html, env.headings) : part.html, part.id);
-    if (abbreviations.definitions.size > 0) html += markPart(renderAbbrDefinitions(abbreviations.definitions), null);
-    return { html, headings: env.headings, blocks };
+    for (const part of parts) pieces.push(markPart(env.sawToc ? replaceTocMarkers(part.html, env.headings) : part.html, part.id));
+    if (abbreviations.definitions.size > 0) pieces.push(markPart(renderAbbrDefinitions(abbreviations.definitions), null));
+    return { pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings, blocks };
   }
-  let html = md.renderer.render(tokens, md.options, env as never);
+  const pieces = renderBlocks(md, tokens, env);
 
-  if (env.sawToc) html = replaceTocMarkers(html, env.headings);
-  if (front.body !== null) html = renderFrontMatterBox(front.body) + html;
-  if (abbreviations.definitions.size > 0) html += renderAbbrDefinitions(abbreviations.definitions);
-  return { html, headings: env.headings };
+  if (env.sawToc) {
+    for (let i = 0; i < pieces.length; i++) pieces[i] = replaceTocMarkers(pieces[i], env.headings);
+  }
+  if (front.body !== null) pieces.unshift(renderFrontMatterBox(front.body));
+  if (abbreviations.definitions.size > 0) pieces.push(renderAbbrDefinitions(abbreviations.definitions));
+  return { pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings };
 }

@@ -1,4 +1,5 @@
 // The page's entry: composes the parts, then runs the start-up.
+import { warmEngineThread } from './document/render/engineThread';
 import { initAiDocument } from './ai/documentHold';
 import { initAiAssistant } from './ai/index';
 import { getBridge } from './core/bridge';
@@ -44,6 +45,8 @@ async function init(): Promise<void> {
   const recent = await bridge.getRecentFiles();
   apply({ kind: 'recent', files: Array.isArray(recent) ? recent : state.recentFiles });
   const initial = await bridge.getInitialFile();
+  // The engine's thread gets ready while the page is idle, ahead of the first long document.
+  setTimeout(warmEngineThread, initial ? 0 : 500);
   if (initial) await openMarkdownFile(initial);
   else switchSidebarTab('recent');
 }

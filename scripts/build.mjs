@@ -8,6 +8,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
+// The engine's thread, built first: the page starts it from its own bundle, where it is put in as text.
+const engineWorker = await build({
+  ...watchless,
+  sourcemap: false,
+  entryPoints: [join(root, 'renderer/document/render/engineWorker.ts')],
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  minify: true,
+  write: false,
+});
+
 await Promise.all([
   build({
     ...watchless,
@@ -37,6 +50,7 @@ await Promise.all([
     target: 'chrome120',
     format: 'iife',
     minify: true,
+    define: { __ENGINE_WORKER_SOURCE__: JSON.stringify(engineWorker.outputFiles[0].text) },
   }),
 ]);
 

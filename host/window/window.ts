@@ -53,6 +53,13 @@ export function browserArgs(o: Pick<WindowOptions, 'profileDir' | 'headless'>, i
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
+    // What the window never uses: extensions and their background pages, default apps, sync, and
+    // a spare page process kept warm for sites the window never opens.
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter,OptimizationHints',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--app=data:text/html,%3Ctitle%3EOrvella%3C%2Ftitle%3E',
   ];
@@ -450,9 +457,11 @@ export class MainWindow extends EventEmitter {
     const tick = () => {
       if (this.closedOnce || outstanding || this.state.crashed) return;
       outstanding = true;
+      let stopped = false;
       const timer = setTimeout(() => {
         if (this.closedOnce || this.state.crashed) return;
         this.state.rendererHung = true;
+        stopped = true;
         // While the host is attached the browser never offers to stop the page itself; without this,
         // a page stuck in a loop would keep the window open for good (its close waits on the page).
         this.page.fire('Runtime.terminateExecution');
@@ -470,6 +479,8 @@ export class MainWindow extends EventEmitter {
             this.state.rendererHung = false;
             this.hungEndedAt = Date.now();
           }
+          // The page answers again after its script was stopped: it tidies up what the script left half done.
+          if (stopped) this.sendEvent('onScriptStopped');
         });
     };
     this.pingTimer = setInterval(tick, 500);

@@ -100,6 +100,7 @@ export function createBridge(): OrvellaBridge {
     onNetworkFileBlocked: subscribe('onNetworkFileBlocked'),
     onFileUpdated: subscribe('onFileUpdated'),
     onCheckBeforeClose: subscribe('onCheckBeforeClose'),
+    onScriptStopped: subscribe('onScriptStopped'),
     confirmCloseNow: () => post({ kind: 'signal', name: 'confirmCloseNow' }),
   };
 }

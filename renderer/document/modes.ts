@@ -2,7 +2,10 @@
 // between modes only as Markdown: the store reads the surface it leaves, and the surface it
 // enters shows the text afresh (see presenter.ts).
 import { registerCommand } from '../core/commands';
-import { apply, DOC_MODES, isDocMode, state, type DocMode } from '../core/store';
+import { apply, displayName, DOC_MODES, isDocMode, state, type DocMode } from '../core/store';
+import { askChoice } from '../dialogs/choice';
+import { isShowing } from './render/show';
+import { activeSurface } from './surface';
 import { regions } from '../ui/regions';
 
 export { isDocMode };
@@ -13,9 +16,27 @@ export function nextMode(mode: DocMode): DocMode {
   return DOC_MODES[(i + 1) % DOC_MODES.length];
 }
 
+/** Documents longer than this (in characters) are edited in Code mode only. */
+export const EDITOR_MODE_LIMIT_CHARS = 5 * 1024 * 1024;
+
+/** Offers Code mode instead of Editor mode for a document too large for it. */
+function refuseEditorMode(): void {
+  const name = displayName({ file: state.currentFile });
+  void askChoice('Editor mode', `${name} is too large for Editor mode. Edit it in Code mode.`, [
+    { id: 'code', label: 'Code mode' },
+    { id: 'cancel', label: 'Cancel' },
+  ]).then((choice) => {
+    if (choice === 'code' && state.hasDocument) setMode('source');
+  });
+}
+
 /** Switches the active document to `mode`. */
 export function setMode(mode: DocMode): void {
   if (!isDocMode(mode)) return;
+  if (mode === 'wysiwyg' && state.hasDocument && state.currentMode !== 'wysiwyg' && activeSurface().read().length > EDITOR_MODE_LIMIT_CHARS) {
+    refuseEditorMode();
+    return;
+  }
   apply({ kind: 'mode', mode });
 }
 
@@ -36,7 +57,8 @@ export function showMode(mode: DocMode): void {
   regions.codePane.hidden = mode !== 'source';
   regions.previewPane.hidden = mode === 'source';
   const content = regions.documentContent;
-  if (mode === 'wysiwyg') content.setAttribute('contenteditable', 'true');
+  // A document still being laid out takes no typing until it is complete.
+  if (mode === 'wysiwyg' && !isShowing()) content.setAttribute('contenteditable', 'true');
   else content.removeAttribute('contenteditable');
 }
 

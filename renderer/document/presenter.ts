@@ -6,12 +6,13 @@ import { regions } from '../ui/regions';
 import { showMode } from './modes';
 import { activeSurface } from './surface';
 import { cancelTypingPause } from './typingPause';
-import { showDocumentView, updateCheckboxesEditable } from './view';
+import { showDocumentView, stopDocumentRender, updateCheckboxesEditable } from './view';
 
 /** Shows the active tab afresh: its mode, its text at its scroll offset, the focus in its surface. */
 function showActiveTab(): void {
   const tab = state.openTabs.find((t) => t.id === state.activeTabId);
   regions.networkNotice.hidden = true;
+  if (!tab || tab.mode === 'source') stopDocumentRender();
   if (!tab) {
     showMode('view');
     showDocumentView(false);

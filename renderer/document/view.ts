@@ -4,17 +4,54 @@ import { htmlToMarkdown, renderMarkdown } from '../../engine/index';
 import type { Heading } from '../../engine/index';
 import { state } from '../core/store';
 import { regions } from '../ui/regions';
-import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
-import { blockMarkdown, noteBlockMap, renderBlockMapped } from './editor/blockMap';
+import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
+import { blockMarkdown, noteBlockMap, withAppChange } from './editor/blockMap';
+import { cancelShowing, isShowing, restoreScroll, showRendering } from './render/show';
+import { showLoadProgress } from './render/progress';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
 const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
 
 let renderedHeadings: Heading[] = [];
 
+/** The text, folder and outline of the last rendering; the outline serves Code mode while the text is the same. */
+let lastRendering: { markdown: string; dir: string | null; headings: Heading[] | null; stopped: boolean } | null = null;
+const headingListeners: (() => void)[] = [];
+
 /** Headings of a Markdown text without rendering its body (for Code mode). */
 export function headingsOf(markdown: string, dir: string | null): Heading[] {
+  const last = lastRendering;
+  if (last && last.headings && last.dir === dir && last.markdown === markdown) return last.headings;
   return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
+}
+
+/** Runs `fn` whenever a rendering shown in slices learns its outline (after `renderDocumentContent` returned). */
+export function onLateHeadings(fn: () => void): void {
+  headingListeners.push(fn);
+}
+
+/**
+ * True when the document container shows, or is still laying out, the rendering of exactly this
+ * text from this folder, unchanged since: a switch between Viewer and Editor can then keep it.
+ */
+export function showsRenderingOf(markdown: string, dir: string | null): boolean {
+  const last = lastRendering;
+  if (!last || last.stopped || last.dir !== dir) return false;
+  return unchangedRenderedMarkdown(regions.documentContent) === markdown;
+}
+
+/** Stops laying out the rendering under way (its tab went away or left for Code mode). */
+export function stopDocumentRender(): void {
+  if (lastRendering && isShowing()) lastRendering.stopped = true;
+  cancelShowing();
+}
+
+/** Finishes freshly inserted content: generated parts take no typing, task boxes follow the mode. */
+function finishContent(root: ParentNode): void {
+  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
+  for (const el of root.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
+  const editable = state.currentMode === 'wysiwyg';
+  for (const box of root.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) box.disabled = !editable;
 }
 
 /** The headings of the last rendering. */
@@ -27,26 +64,56 @@ export function documentDir(): string | null {
   return state.currentFile ? state.currentFile.dir : null;
 }
 
-/** Renders Markdown into the document container, sanitised, and wires it up. */
+/**
+ * Renders Markdown into the document container, sanitised, and wires it up. A long text is shown
+ * in slices (see render/show.ts): the tab, title and status bar are set by then, a progress bar
+ * shows how far it got, and the container takes no typing until it is complete.
+ */
 export function renderDocumentContent(markdown: string, dir: string | null): void {
   const container = regions.documentContent;
-  const { headings, blocks } = renderBlockMapped(container, markdown, dir, window);
-  // Parts the rendering adds on its own are not document text: nothing typed into them could be saved.
-  for (const el of container.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
-  updateCheckboxesEditable();
   noteRenderedMarkdown(container, markdown);
-  noteBlockMap(container, markdown, blocks);
-  renderedHeadings = headings;
+  if (lastRendering && isShowing()) lastRendering.stopped = true;
+  const rendering: NonNullable<typeof lastRendering> = { markdown, dir, headings: null, stopped: false };
+  lastRendering = rendering;
+  let sync = true;
+  showRendering({
+    container,
+    scroller: regions.previewPane,
+    markdown,
+    baseDir: dir,
+    blockMap: true,
+    finish: finishContent,
+    onHeadings: (headings) => {
+      rendering.headings = headings;
+      renderedHeadings = headings;
+      if (!sync) for (const fn of headingListeners) fn();
+    },
+    ownChange: (fn) =>
+      withAppChange(() => {
+        fn();
+        absorbOwnChanges(container);
+      }),
+    onProgress: showLoadProgress,
+    onComplete: (blocks) => {
+      withAppChange(() => {
+        noteBlockMap(container, markdown, blocks);
+        absorbOwnChanges(container);
+      });
+      if (!sync && state.currentMode === 'wysiwyg') container.setAttribute('contenteditable', 'true');
+    },
+  });
+  sync = false;
+  if (isShowing()) container.removeAttribute('contenteditable');
 }
 
-/** Renders into the view keeping its scroll offset, or at `scrollTop`. */
+/** Renders into the view keeping its scroll offset, or at `scrollTop`; a rendering of the same text stays. */
 export function renderKeepingScroll(markdown: string, scrollTop?: number): void {
   const pane = regions.previewPane;
   const top = scrollTop ?? pane.scrollTop;
-  renderDocumentContent(markdown, documentDir());
-  pane.scrollTop = top;
+  if (!showsRenderingOf(markdown, documentDir())) renderDocumentContent(markdown, documentDir());
+  restoreScroll(pane, top);
 }
 
 /**

@@ -1,5 +1,6 @@
 // The file commands (New, Open, Save, Save As, Close Tab), drag and drop, and the host's events
 // about files and the window.
+import { onScriptStopped } from './open';
 import { getBridge } from '../core/bridge';
 import { registerCommand, runCommand } from '../core/commands';
 import { state } from '../core/store';
@@ -37,4 +38,5 @@ export function initFiles(): void {
   });
   // Subscribing tells the host that the page now answers the close request itself.
   bridge.onCheckBeforeClose(() => void onCheckBeforeClose());
+  bridge.onScriptStopped(() => onScriptStopped());
 }

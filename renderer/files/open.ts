@@ -2,7 +2,9 @@
 // the recent list) and a new untitled document.
 import { getBridge, refusal } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
-import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, usesCrlf } from '../core/store';
+import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, state, usesCrlf } from '../core/store';
+import { isShowing } from '../document/render/show';
+import { stopDocumentRender } from '../document/view';
 import { showErrorModal } from '../dialogs/error';
 
 export { usesCrlf };
@@ -30,6 +32,7 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
     apply({ kind: 'activate', tabId: already.id });
     return;
   }
+  const name = result.name;
   apply({
     kind: 'open',
     tab: {
@@ -41,6 +44,23 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
       encoding: result.encoding ?? 'utf-8',
     },
   });
+  opening = isShowing() && state.activeTabId !== null ? { tabId: state.activeTabId, name } : null;
+}
+
+/** The tab just opened while its document is still being laid out. */
+let opening: { tabId: number; name: string } | null = null;
+
+/**
+ * After the window stopped answering and its script was stopped: a document that was being opened
+ * is left half shown, so its tab is closed and the user is told.
+ */
+export function onScriptStopped(): void {
+  const open = opening;
+  opening = null;
+  if (!open || open.tabId !== state.activeTabId || !isShowing()) return;
+  stopDocumentRender();
+  apply({ kind: 'close', tabId: open.tabId });
+  void showErrorModal('Could not open file', `The window stopped responding while opening ${open.name}`);
 }
 
 /** Asks the host for a file and opens it. */

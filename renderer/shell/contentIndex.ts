@@ -1,6 +1,7 @@
 // The content index: the outline of the active document with its scroll spy. It follows the store:
 // a document shown afresh, a mode switch, an undo step or a typing pause brings the outline of the
 // active surface.
+import { onLateHeadings } from '../document/view';
 import type { Heading } from '../../engine/index';
 import { state, subscribe, type Update } from '../core/store';
 import { headingsFromDom } from '../document/editor/headings';
@@ -158,4 +159,6 @@ function follow(update: Update): void {
 export function initContentIndex(): void {
   regions.previewPane.addEventListener('scroll', () => updateActiveTocOnScroll(), { passive: true });
   subscribe(follow);
+  // A long document's outline comes after the rendering started.
+  onLateHeadings(() => renderContentIndex(state.hasDocument ? activeSurface().headings() : []));
 }

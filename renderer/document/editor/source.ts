@@ -48,3 +48,8 @@ export function unchangedRenderedMarkdown(container: HTMLElement): string | null
   if (changesMarkup(observer.takeRecords(), container)) rendered = null;
   return rendered ? rendered.markdown : null;
 }
+
+/** Drops the records of the page's own changes to `container` (a rendering shown in slices, code coloured later). */
+export function absorbOwnChanges(container: HTMLElement): void {
+  if (rendered && rendered.container === container && observer) observer.takeRecords();
+}

@@ -1,0 +1,337 @@
+// Opening large documents, in the real app and browser, through the app's own open path (a second
+// launch hands the file to the running window), against bare markdown-it + innerHTML in the same page.
+//   npm run bench:open          (ORVELLA_BENCH_SIZES=0.1,1 to run some sizes only)
+//
+// Per size (generated documents of 100 KB, 1 MB, 10 MB and 50 MB, a mix of prose, lists, tables
+// and code): time to the first screen (the first content in the view, then a frame), time to
+// complete (the whole document in the view), the longest task of the page's thread (Long Tasks
+// API) and the renderer process's resident memory (VmRSS) with the document open minus the same
+// with an empty tab, per MB of document. The baseline renders the same text with bare markdown-it
+// into an element of the same page by innerHTML, in one task: its first screen, completion and
+// longest task are that one task.
+// At 1 MB also: the mode switches Viewer → Editor → Code → Viewer, the cost of a typing pause in
+// Editor mode (the page's script time after one keystroke until the document has been read back)
+// and the colouring cache's hit rate on a switch back to a rendered mode. With 100 KB open, the
+// proportional set size of the app's processes (the host and every browser process) is summed.
+//
+// Last line: `bench:open first_1mb_ms=A longest_1mb_ms=B longest_10mb_ms=C complete_50mb=yes|no
+// mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_pss_mb=G`.
+import { build } from 'esbuild';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
+import { generateMixed } from './generate';
+import { MAX_OPEN_FILE_BYTES } from '../common/paths';
+
+const SIZES_MB = (process.env.ORVELLA_BENCH_SIZES ?? '0.1,1,10,50').split(',').map(Number);
+const MB = 1024 * 1024;
+const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : 'NaN');
+
+/** The page-side probe: long tasks, the start of an open, its first content and its completion. */
+const PROBE = `(() => {
+  const p = window.__openProbe = { longTasks: [], t0: 0, first: 0, complete: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) p.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask' });
+  window.addEventListener('orvella:event', (e) => {
+    if (e.detail && e.detail.name === 'onOpenFileFromOS') { p.t0 = performance.now(); p.first = 0; p.complete = 0; }
+  }, true);
+  const view = document.getElementById('documentContent');
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const done = () => view.childNodes.length > 0 && !view.hasAttribute('aria-busy');
+  new MutationObserver(() => {
+    if (!p.t0) return;
+    if (!p.first && view.childNodes.length > 0) { const at = performance.now(); p.first = -1; frame().then(() => { p.first = performance.now() - p.t0; }); }
+    if (!p.complete && done()) { p.complete = -1; frame().then(() => { p.complete = performance.now() - p.t0; }); }
+  }).observe(view, { childList: true, attributes: true, attributeFilter: ['aria-busy'] });
+})()`;
+
+function longestSince(tasks: { start: number; duration: number }[], t0: number): number {
+  return tasks.filter((t) => t.start >= t0 - 1).reduce((m, t) => Math.max(m, t.duration), 0);
+}
+
+function statusKb(pid: number, field: string): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
+/** The host and every process below it. */
+function processTree(root: number): number[] {
+  const all = [root];
+  for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]));
+  return all;
+}
+
+function pssKb(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function isRenderer(pid: number): boolean {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return cmd.includes('--type=renderer') && !cmd.includes('--extension-process');
+  } catch {
+    return false;
+  }
+}
+
+/** The resident memory of the page's renderer process, in MB, after a garbage collection. */
+async function rendererRssMb(app: App): Promise<number> {
+  await app.cdp('HeapProfiler.collectGarbage').catch(() => {});
+  await sleep(300);
+  const renderers = processTree(app.proc.pid!).filter(isRenderer);
+  return Math.max(0, ...renderers.map((pid) => statusKb(pid, 'VmRSS'))) / 1024;
+}
+
+let bareScript = '';
+async function bareMarkdownIt(): Promise<string> {
+  if (bareScript) return bareScript;
+  const out = await build({
+    stdin: { contents: "import MarkdownIt from 'markdown-it'; window.__bareMd = new MarkdownIt();", resolveDir: path.join(__dirname, '..'), loader: 'js' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+  });
+  return (bareScript = out.outputFiles[0].text);
+}
+
+const waitComplete = (app: App, timeoutMs: number) =>
+  app.waitFor(`window.__openProbe.complete > 0 && window.__openProbe.first > 0`, timeoutMs, 'the document to be shown completely');
+
+/** A generated document of about `mb` MB, never over the largest file the app opens. */
+function documentOf(mb: number): string {
+  const text = generateMixed(7000 + mb * 10, Math.round(mb * MB));
+  if (Buffer.byteLength(text) <= MAX_OPEN_FILE_BYTES) return text;
+  return text.slice(0, text.lastIndexOf('\n\n', MAX_OPEN_FILE_BYTES - 1) + 2);
+}
+
+interface SizeResult {
+  mb: number;
+  first: number;
+  complete: number;
+  longest: number;
+  memPerMb: number;
+  completeOk: boolean;
+  bare: { time: number; memPerMb: number } | null;
+}
+
+async function openOne(mb: number, dir: string, extra?: (app: App, file: string) => Promise<void>): Promise<SizeResult> {
+  const text = documentOf(mb);
+  const file = path.join(dir, `open-${mb}mb.md`);
+  writeFileSync(file, text);
+  const bytes = Buffer.byteLength(text);
+  const app = await startApp();
+  try {
+    await app.evaluate(PROBE);
+    await app.waitFor(`!document.getElementById('welcomeNew').disabled`, 10000, 'the page to start');
+    await sleep(700);
+    await app.keys('Control+n');
+    await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 5000, 'an empty tab');
+    const emptyRss = await rendererRssMb(app);
+    const launched = await app.launchSecond([file]);
+    if (launched.code !== 0) throw new Error(`the second launch failed: ${launched.stderr}`);
+    let completeOk = true;
+    try {
+      await waitComplete(app, Math.max(30000, mb * 8000));
+    } catch (e) {
+      completeOk = false;
+      console.log(`  ${mb} MB: ${(e as Error).message}`);
+    }
+    const probe = await app.evaluate<{ t0: number; first: number; complete: number; longTasks: { start: number; duration: number }[] }>('window.__openProbe');
+    const tabOk = await app.evaluate<boolean>(
+      `document.querySelectorAll('#docTabs .doc-tab').length === 2 && document.getElementById('statusPath').textContent.endsWith(${JSON.stringify(path.basename(file))})`,
+    );
+    if (!tabOk) console.log(`  ${mb} MB: tabs or status bar not set:`, await app.evaluate(`[document.querySelectorAll('#docTabs .doc-tab').length, document.getElementById('statusPath').textContent]`));
+    completeOk &&= tabOk;
+    const openRss = await rendererRssMb(app);
+    const result: SizeResult = {
+      mb,
+      first: probe.first,
+      complete: probe.complete,
+      longest: longestSince(probe.longTasks, probe.t0),
+      memPerMb: (openRss - emptyRss) / (bytes / MB),
+      completeOk,
+      bare: null,
+    };
+    if (extra) await extra(app, file);
+
+    // The baseline, in the same page with the empty tab in front.
+    await app.click('#docTabs .doc-tab');
+    await app.waitFor(`document.querySelector('#docTabs .doc-tab').classList.contains('active')`, 10000, 'the empty tab');
+    await app.evaluate(await bareMarkdownIt());
+    await app.cdp('Runtime.evaluate', { expression: `window.__bareText = ${JSON.stringify(text)}; 0` });
+    const bareBefore = await rendererRssMb(app);
+    const bareTime = await app.evaluate<number>(`new Promise((resolve) => {
+      const el = document.createElement('div');
+      el.className = 'markdown-body';
+      el.style.cssText = 'position:absolute;left:0;top:0;width:800px';
+      window.__bareEl = el;
+      const t0 = performance.now();
+      el.innerHTML = window.__bareMd.render(window.__bareText);
+      document.body.append(el);
+      void el.offsetHeight;
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    })`);
+    const bareAfter = await rendererRssMb(app);
+    result.bare = { time: bareTime, memPerMb: (bareAfter - bareBefore) / (bytes / MB) };
+    return result;
+  } finally {
+    await app.close();
+  }
+}
+
+/** Viewer → Editor → Code → Viewer at 1 MB, the typing pause in Editor mode and the colouring cache. */
+async function switchesAndPause(app: App): Promise<{ switches: number[]; pause: number; hitRate: number }> {
+  const switchTo = (mode: string) =>
+    app.evaluate<number>(`new Promise((resolve) => {
+      const view = document.getElementById('documentContent');
+      const code = document.querySelector('#codePane textarea');
+      const t0 = performance.now();
+      document.querySelector('#modeSwitch .mode-btn[data-mode="${mode}"]').click();
+      const check = () => {
+        const ready = ${JSON.stringify(mode)} === 'source'
+          ? !document.getElementById('codePane').hidden && code.value.length > 0
+          : !view.hasAttribute('aria-busy') && view.childNodes.length > 0;
+        if (ready) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        else setTimeout(check, 0);
+      };
+      check();
+    })`);
+  const switches = [await switchTo('wysiwyg'), await switchTo('source')];
+  const stats = () => app.evaluate<{ colourHits: number; colourMisses: number }>('({ ...window.__orvellaRenderStats })');
+  const before = await stats();
+  switches.push(await switchTo('view'));
+  await sleep(500);
+  const after = await stats();
+  const hits = after.colourHits - before.colourHits;
+  const misses = after.colourMisses - before.colourMisses;
+
+  // The typing pause: one character in the middle of the document, then the page's script time
+  // until the follow-up and the end of the burst have run.
+  await switchTo('wysiwyg');
+  await app.cdp('Performance.enable', { timeDomain: 'threadTicks' });
+  await app.evaluate(`(() => {
+    const ps = document.querySelectorAll('#documentContent p');
+    const p = ps[Math.floor(ps.length / 2)];
+    p.scrollIntoView({ block: 'center' });
+    const range = document.createRange();
+    range.selectNodeContents(p);
+    range.collapse(false);
+    getSelection().removeAllRanges();
+    getSelection().addRange(range);
+    document.getElementById('documentContent').focus();
+  })()`);
+  await sleep(300);
+  const scriptMs = async () =>
+    ((await app.cdp('Performance.getMetrics')).metrics as { name: string; value: number }[]).find((m) => m.name === 'ScriptDuration')!.value * 1000;
+  const pauses: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await app.type('x');
+    await sleep(50);
+    const t0 = await scriptMs();
+    await sleep(1500);
+    pauses.push((await scriptMs()) - t0);
+  }
+  pauses.sort((a, b) => a - b);
+  return { switches, pause: pauses[1], hitRate: hits + misses > 0 ? hits / (hits + misses) : 1 };
+}
+
+/** The summed proportional set size of the app's processes with a 100 KB document open. */
+async function basePss(dir: string): Promise<number> {
+  const text = generateMixed(4242, 100 * 1024);
+  const file = path.join(dir, 'base-100kb.md');
+  writeFileSync(file, text);
+  const app = await startApp({ args: [file] });
+  try {
+    await app.waitFor(`document.querySelector('#documentContent > *') && !document.getElementById('documentContent').hasAttribute('aria-busy')`, 20000);
+    await sleep(1500);
+    const pids = processTree(app.proc.pid!);
+    const total = pids.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
+    console.log(`base footprint: ${pids.length} processes, PSS ${fmt(total)} MB (100 KB document open)`);
+    return total;
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = tempDir('orvella-bench-open-');
+  const results = new Map<number, SizeResult>();
+  let extras: { switches: number[]; pause: number; hitRate: number } | null = null;
+  try {
+    for (const mb of SIZES_MB) {
+      const r = await openOne(mb, dir, mb === 1 ? async (app) => void (extras = await switchesAndPause(app)) : undefined);
+      results.set(mb, r);
+      const b = r.bare!;
+      console.log(
+        `${mb} MB: first screen ${fmt(r.first)} ms (bare ${fmt(b.time)} ms, ${fmt(r.first / b.time, 2)}x)  ` +
+          `complete ${fmt(r.complete)} ms (${fmt(r.complete / b.time, 2)}x)  longest task ${fmt(r.longest)} ms (${fmt(r.longest / b.time, 2)}x)  ` +
+          `memory ${fmt(r.memPerMb)} MB per MB (bare ${fmt(b.memPerMb)}, ${fmt(r.memPerMb / b.memPerMb, 2)}x)  ${r.completeOk ? 'complete' : 'NOT COMPLETE'}`,
+      );
+    }
+    if (extras) {
+      const e = extras as { switches: number[]; pause: number; hitRate: number };
+      console.log(`1 MB mode switches: Viewer→Editor ${fmt(e.switches[0])} ms, Editor→Code ${fmt(e.switches[1])} ms, Code→Viewer ${fmt(e.switches[2])} ms`);
+      console.log(`1 MB Editor typing pause: ${fmt(e.pause)} ms of script; colouring cache hit rate on the switch back: ${fmt(e.hitRate * 100, 0)} %`);
+    }
+    const pss = await basePss(dir);
+    const get = (mb: number) => results.get(mb);
+    const e = extras as { switches: number[]; pause: number; hitRate: number } | null;
+    const memValues = [...results.values()].filter((r) => r.mb >= 1).map((r) => r.memPerMb);
+    const fields = {
+      first_1mb_ms: fmt(get(1)?.first ?? NaN, 0),
+      longest_1mb_ms: fmt(get(1)?.longest ?? NaN, 0),
+      longest_10mb_ms: fmt(get(10)?.longest ?? NaN, 0),
+      complete_50mb: get(50) ? (get(50)!.completeOk ? 'yes' : 'no') : 'NaN',
+      mem_per_mb: fmt(memValues.length ? Math.max(...memValues) : NaN),
+      switch_1mb_ms: fmt(e ? Math.max(...e.switches) : NaN, 0),
+      pause_1mb_ms: fmt(e ? e.pause : NaN, 1),
+      base_pss_mb: fmt(pss, 0),
+    };
+    const goals: [string, boolean][] = [
+      ['first screen of 1 MB <= 300 ms', Number(fields.first_1mb_ms) <= 300],
+      ['longest task at 1 MB <= 100 ms', Number(fields.longest_1mb_ms) <= 100],
+      ['longest task at 10 MB <= 250 ms', Number(fields.longest_10mb_ms) <= 250],
+      ['50 MB opens completely', fields.complete_50mb === 'yes'],
+      ['memory <= 40 MB per MB', Number(fields.mem_per_mb) <= 40],
+      ['each mode switch at 1 MB <= 500 ms', Number(fields.switch_1mb_ms) <= 500],
+      ['Editor pause at 1 MB <= 20 ms', Number(fields.pause_1mb_ms) <= 20],
+      ['base PSS <= 250 MB', Number(fields.base_pss_mb) <= 250],
+    ];
+    for (const [what, ok] of goals) console.log(`${ok ? 'ok  ' : 'MISS'} ${what}`);
+    console.log(`bench:open ${Object.entries(fields).map(([k, v]) => `${k}=${v}`).join(' ')}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

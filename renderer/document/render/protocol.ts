@@ -1,0 +1,27 @@
+// The messages between the page and the engine's thread.
+import type { Heading } from '../../../engine/render';
+import type { SourceBlock } from '../../../engine/render/blockMap';
+
+export interface RenderRequest {
+  id: number;
+  markdown: string;
+  baseDir: string | null;
+  /** Render with the block map (each top-level block marked with its source range). */
+  blockMap: boolean;
+}
+
+/** One batch of a rendering; the first carries the outline and the number of blocks. */
+export interface RenderReply {
+  id: number;
+  blocks: string[];
+  done: boolean;
+  headings?: Heading[];
+  count?: number;
+  /** With the block map: the source range of each numbered block. */
+  sourceBlocks?: SourceBlock[];
+  /**
+   * Sent before the rendering itself: the start of the text rendered on its own, to show at once.
+   * The page keeps as many of these blocks as equal the rendering's own first blocks.
+   */
+  preview?: string[];
+}

@@ -1,0 +1,102 @@
+// Large documents as a user meets them: a 10 MB file handed over by a second launch opens
+// completely with its tab, title and status bar while the window keeps answering; it is edited in
+// Code mode (Editor mode declines it); closing its tab mid-load stops the load; a window that
+// really stops answering while opening a document says so instead of leaving a half-open tab.
+import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { generateMixed } from '../../bench/generate';
+import { sleep, startApp, tempDir, type App } from './harness';
+
+const MB = 1024 * 1024;
+const busy = `document.getElementById('documentContent').hasAttribute('aria-busy')`;
+const tabs = `document.querySelectorAll('#docTabs .doc-tab').length`;
+
+describe('large documents', () => {
+  let dir: string;
+  let big: string;
+  before(() => {
+    dir = tempDir('orvella-large-');
+    big = path.join(dir, 'big.md');
+    writeFileSync(big, '# Big document\n\n' + generateMixed(13, 10 * MB));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('10 MB from a second launch: tab, title and status first, complete later, Code mode only', async () => {
+    const app = await startApp();
+    try {
+      assert.equal((await app.launchSecond([big])).code, 0);
+      // The tab, title and status bar are set while the document is still being laid out.
+      const early = await app.waitFor(
+        `document.getElementById('documentContent').firstElementChild && ({ busy: ${busy}, tabs: ${tabs}, title: document.title, status: document.getElementById('statusPath').textContent })`,
+        20000,
+        'the first screen',
+      );
+      assert.equal(early.tabs, 1);
+      assert.equal(early.title.includes('big.md'), true, early.title);
+      assert.equal(early.status, big);
+      // The window answers while the rest is laid out, and the load completes.
+      let slowest = 0;
+      await app.waitFor(async () => {
+        const t0 = Date.now();
+        const done = await app.evaluate<boolean>(`!${busy}`);
+        slowest = Math.max(slowest, Date.now() - t0);
+        return done;
+      }, 120000, 'the document to be laid out');
+      assert.ok(slowest < 5000, `the window did not answer for ${slowest} ms`);
+      const last = await app.evaluate<string>(`document.getElementById('documentContent').lastElementChild.textContent`);
+      assert.ok(last.length > 0);
+      assert.equal(await app.evaluate(tabs), 1);
+
+      // Editor mode declines it and offers Code mode.
+      await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+      const message = await app.waitFor(`document.getElementById('choiceMessage')?.textContent`, 5000, 'the Editor mode question');
+      assert.equal(message, 'big.md is too large for Editor mode. Edit it in Code mode.');
+      await app.click('#choiceModal button[data-choice="code"]');
+      await app.waitFor(`!document.getElementById('codePane').hidden`, 20000, 'Code mode');
+
+      // Typing in Code mode works.
+      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.focus(); t.setSelectionRange(2, 2); })()`);
+      await app.type('Very ');
+      await app.waitFor(`document.querySelector('#codePane textarea').value.startsWith('# Very Big document')`, 5000, 'the typed text');
+      await app.waitFor(`document.title.startsWith('● ')`, 5000, 'the dirty mark');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('closing the tab mid-load stops the load', async () => {
+    const app = await startApp({ args: [big] });
+    try {
+      await app.waitFor(`document.getElementById('documentContent').firstElementChild && ${busy}`, 20000, 'the load to be under way');
+      await app.keys('Control+w');
+      await app.waitFor(`${tabs} === 0`, 5000, 'the tab to close');
+      await sleep(1000);
+      const left = await app.evaluate<{ nodes: number; busy: boolean; status: string }>(
+        `({ nodes: document.getElementById('documentContent').childNodes.length, busy: ${busy}, status: document.getElementById('statusProgress').hidden })`,
+      );
+      assert.deepEqual(left, { nodes: 0, busy: false, status: true });
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a window that stops answering while opening says so and leaves no half-open tab', async () => {
+    const file = path.join(dir, 'stuck.md');
+    writeFileSync(file, generateMixed(17, MB));
+    const app = await startApp({ env: { ORVELLA_HANG_TIMEOUT_MS: '1500' } });
+    try {
+      // The page's script hangs as soon as the document starts to show.
+      await app.evaluate(`new MutationObserver(function hang(_, o) { o.disconnect(); for (;;) {} })
+        .observe(document.getElementById('documentContent'), { childList: true })`);
+      assert.equal((await app.launchSecond([file])).code, 0);
+      const message = await app.waitFor(`!document.getElementById('errorModal').hidden && document.getElementById('errorMessage').textContent`, 20000, 'the message');
+      assert.equal(message, 'The window stopped responding while opening stuck.md');
+      assert.equal(await app.evaluate(tabs), 0);
+      assert.equal(await app.evaluate(`document.getElementById('statusPath').textContent`), 'No file opened');
+    } finally {
+      await app.close();
+    }
+  });
+});
