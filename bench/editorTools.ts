@@ -82,6 +82,8 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     await app.waitFor(`document.querySelector('#documentContent h1, #documentContent h2')`, 30000);
     await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
     await app.waitFor(`!document.getElementById('formatBar').hidden`);
+    // A long document is laid out in slices: measured once it is complete (and editable).
+    await app.waitFor(`!document.getElementById('documentContent').hasAttribute('aria-busy') && document.getElementById('documentContent').isContentEditable`, 60000);
     // The same place in both sizes: the larger document begins with the smaller one.
     await app.evaluate(`document.querySelector('#documentContent').children[${PLACE_BLOCK}].scrollIntoView({ block: 'start' })`);
     await nextFrames(app);
