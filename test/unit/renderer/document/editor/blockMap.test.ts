@@ -203,6 +203,33 @@ describe('the block map of Editor mode', () => {
     c.remove();
   });
 
+  test('edit after edit, read after each: the same text as one read of all the edits at once', () => {
+    const steps: ((c: HTMLElement) => void)[] = [
+      (c) => ((paragraphs(c)[1].firstChild as Text).data = 'Second, changed'),
+      (c) => paragraphs(c)[1].append(Object.assign(doc.createElement('mark'), { textContent: 'marked' })),
+      (c) => paragraphs(c)[1].querySelector('mark')!.replaceWith('plain'),
+      (c) => ((c.querySelector('li')!.firstChild as Text).data = 'one changed'),
+      (c) => c.querySelector('li')!.append(' and more'),
+      (c) => paragraphs(c)[1].append(Object.assign(doc.createElement('code'), { textContent: 'x' })),
+      (c) => c.querySelector('h3')!.append(' again'),
+      (c) => c.querySelector('h3')!.append(' and again'),
+      (c) => withAppChange(() => c.querySelector('li')!.append(Object.assign(doc.createElement('mark'), { className: 'find-highlight', textContent: 'hit' }))),
+      (c) => paragraphs(c)[2].append(' last'),
+      (c) => paragraphs(c)[2].append(' words'),
+    ];
+    const live = show(DOC);
+    for (let n = 1; n <= steps.length; n++) {
+      steps[n - 1](live);
+      const once = show(DOC);
+      for (const step of steps.slice(0, n)) step(once);
+      assert.equal(blockMarkdown(live), blockMarkdown(once), `after step ${n}`);
+      forgetBlockMap(once);
+      once.remove();
+    }
+    forgetBlockMap(live);
+    live.remove();
+  });
+
   test('an edit the observer cannot see is marked by hand', () => {
     const c = show(DOC);
     const box = paragraphs(c)[0];
