@@ -85,9 +85,10 @@ describe('large documents', () => {
   test('a window that stops answering while opening says so and leaves no half-open tab', async () => {
     const file = path.join(dir, 'stuck.md');
     writeFileSync(file, generateMixed(17, MB));
-    const app = await startApp({ env: { ORVELLA_HANG_TIMEOUT_MS: '1500' } });
+    const app = await startApp({ env: { ORVELLA_HANG_TIMEOUT_MS: '4000' } });
     try {
-      // The page's script hangs as soon as the document starts to show.
+      // The page's script hangs as soon as the document starts to show. The watchdog's limit stays
+      // well above a busy machine's longest task, so that only the real hang is stopped.
       await app.evaluate(`new MutationObserver(function hang(_, o) { o.disconnect(); for (;;) {} })
         .observe(document.getElementById('documentContent'), { childList: true })`);
       assert.equal((await app.launchSecond([file])).code, 0);
