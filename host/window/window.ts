@@ -68,6 +68,9 @@ export function browserArgs(o: Pick<WindowOptions, 'profileDir' | 'headless' | '
     '--disable-default-apps',
     '--disable-sync',
     '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter,OptimizationHints',
+    // The window's few requests (its own files, a document's web images) need no network process
+    // of their own: the browser process serves them.
+    '--enable-features=NetworkServiceInProcess2',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     `--app=${blankPageUrl(o.initialTitle)}`,
   ];
