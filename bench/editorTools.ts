@@ -10,6 +10,12 @@
 // begins with the smaller one): the goal is at most 4 ms at p95 in the large one, and a
 // cost that does not grow with the document's size (the ratio of the two format figures).
 //
+// The script time counts the browser's own work that the script waits for: the layout that
+// setting the selection forces after a change, and, while a real click is handled, the
+// browser's sync of the selection with its text input state (both grow with the document).
+// For scale the format command is also sampled with the CPU profiler: the time spent in the
+// app's own functions (samples whose innermost frame is the page's script), per command.
+//
 // Last line: `bench:editor overlay_p95_ms=X format_p95_ms=Y size_ratio=R`.
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -38,6 +44,8 @@ export interface ToolFigures {
   formatP95: number;
   /** Style and layout time around the format command (not script time), for scale. */
   formatLayoutP50: number;
+  /** The app's own functions' share of the format command, from CPU samples: mean per command. */
+  formatOwnMean: number;
   /** Two frames awaited with nothing to do, for scale. */
   idleP95: number;
   markers: number;
@@ -74,6 +82,8 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     await app.waitFor(`document.querySelector('#documentContent h1, #documentContent h2')`, 30000);
     await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
     await app.waitFor(`!document.getElementById('formatBar').hidden`);
+    // A long document is laid out in slices: measured once it is complete (and editable).
+    await app.waitFor(`!document.getElementById('documentContent').hasAttribute('aria-busy') && document.getElementById('documentContent').isContentEditable`, 60000);
     // The same place in both sizes: the larger document begins with the smaller one.
     await app.evaluate(`document.querySelector('#documentContent').children[${PLACE_BLOCK}].scrollIntoView({ block: 'start' })`);
     await nextFrames(app);
@@ -120,6 +130,7 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
         formatLayout.push(laid);
       }
     }
+    const formatOwnMean = await ownScriptPerClick(app, '#fmtHighlight', 30);
     return {
       bytes: Buffer.byteLength(text),
       overlayP50: quantile(overlay, 0.5),
@@ -129,6 +140,7 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
       formatP50: quantile(format, 0.5),
       formatP95: quantile(format, 0.95),
       formatLayoutP50: quantile(formatLayout, 0.5),
+      formatOwnMean,
       idleP95: quantile(idle, 0.95),
       markers,
     };
@@ -136,6 +148,33 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+}
+
+/**
+ * Clicks `selector` `clicks` times under the CPU profiler: the milliseconds per click of the
+ * samples taken in the page's own script (native calls, style, layout and the collector excluded).
+ */
+async function ownScriptPerClick(app: App, selector: string, clicks: number): Promise<number> {
+  await app.cdp('Profiler.enable');
+  await app.cdp('Profiler.setSamplingInterval', { interval: 100 });
+  await app.cdp('Profiler.start');
+  for (let i = 0; i < clicks; i++) await app.click(selector);
+  const { profile } = (await app.cdp('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await app.cdp('Profiler.disable');
+  const own = new Set(profile.nodes.filter((n) => /\/renderer\.js$/.test(n.callFrame.url)).map((n) => n.id));
+  let us = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    // A sample's time is the gap to the next one.
+    if (own.has(profile.samples[i])) us += profile.timeDeltas[i + 1] ?? 0;
+  }
+  return us / 1000 / clicks;
 }
 
 /** The overlay's own share of a scroll: the p95 with it less the p95 of the same scrolls without it. */
@@ -151,7 +190,8 @@ if (require.main === module) {
       console.log(
         `${Math.round(r.bytes / 1024)} KB: scroll with the overlay p50 ${round(r.overlayP50)} ms, p95 ${round(r.overlayP95)} ms (${r.markers} markers),` +
           ` without it p50 ${round(r.scrollP50)} ms, p95 ${round(r.scrollP95)} ms, overlay's share p95 ${round(overlayShare(r))} ms;` +
-          ` format command p50 ${round(r.formatP50)} ms, p95 ${round(r.formatP95)} ms (style and layout p50 ${round(r.formatLayoutP50)} ms); two idle frames p95 ${round(r.idleP95)} ms`,
+          ` format command p50 ${round(r.formatP50)} ms, p95 ${round(r.formatP95)} ms (style and layout p50 ${round(r.formatLayoutP50)} ms,` +
+          ` the app's own functions ${round(r.formatOwnMean)} ms a command); two idle frames p95 ${round(r.idleP95)} ms`,
       );
     }
     const ratio = large.formatP95 / Math.max(small.formatP95, 0.001);

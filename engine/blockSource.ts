@@ -66,30 +66,75 @@ const BLANK_END = /(?:^|\n)[ \t]*\r?\n$/;
 const GAP_SEPARATES = /^[ \t]*\r?\n[ \t]*(?:\r?\n|$)/;
 
 /**
+ * The text being written, kept as parts joined once at the end. The checks for a blank line look
+ * at its last two lines only: the whole text is never scanned again while it is written.
+ */
+class Output {
+  private parts: string[] = [];
+
+  add(text: string): void {
+    if (text) this.parts.push(text);
+  }
+  /** The end of the text from its last but one line feed on (or all of it): what the checks need. */
+  private tail(): string {
+    let t = '';
+    for (let i = this.parts.length - 1; i >= 0; i--) {
+      t = this.parts[i] + t;
+      const end = t.lastIndexOf('\n');
+      if (end > 0 && t.lastIndexOf('\n', end - 1) >= 0) return t;
+    }
+    return t;
+  }
+  get empty(): boolean {
+    return this.parts.length === 0;
+  }
+  /** The text ends with a blank line (or is one). */
+  endsBlank(): boolean {
+    return BLANK_END.test(this.tail());
+  }
+  endsWithLf(): boolean {
+    const last = this.parts[this.parts.length - 1];
+    return last !== undefined && last.endsWith('\n');
+  }
+  /** Where the next part will go. */
+  get mark(): number {
+    return this.parts.length;
+  }
+  /** The text written since `mark`. */
+  since(mark: number): string {
+    return this.parts.slice(mark).join('');
+  }
+  text(): string {
+    return this.parts.join('');
+  }
+}
+
+/**
  * Writes the document back: the prefix, then each piece; every entry's gap follows the piece
  * that holds it, and the gaps (and taken-out lines) of entries that are gone stay where they
  * were, so definitions and comments that other blocks rely on survive.
  */
 export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): string {
-  let out = src.prefix;
+  const out = new Output();
+  out.add(src.prefix);
   const done = new Set<number>();
   let next = 0;
   let afterChange = false;
   /** The entries the previous piece held (-1: the prefix). */
   let prev: readonly number[] = [-1];
   const blankLine = () => {
-    if (out === '' || BLANK_END.test(out)) return;
-    out += out.endsWith('\n') ? '\n' : '\n\n';
+    if (out.empty || out.endsBlank()) return;
+    out.add(out.endsWithLf() ? '\n' : '\n\n');
   };
   const leftOver = (j: number) => {
     const e = src.entries[j];
     done.add(j);
     if (e.removed) {
       blankLine();
-      out += e.removed + '\n';
+      out.add(e.removed + '\n');
     }
     // The block itself is gone: so are the blank lines that set it apart.
-    out += BLANK_END.test(out) || out === '' ? e.gap.replace(/^(?:[ \t]*\r?\n)+/, '') : e.gap;
+    out.add(out.endsBlank() || out.empty ? e.gap.replace(/^(?:[ \t]*\r?\n)+/, '') : e.gap);
   };
   const passUpTo = (i: number) => {
     for (; next < i; next++) if (!done.has(next)) leftOver(next);
@@ -102,35 +147,40 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
       if (afterChange || !prev.includes(i - 1)) blankLine();
       prev = [i];
       const e = src.entries[i];
-      out += e.text + e.gap;
+      out.add(e.text);
+      out.add(e.gap);
       done.add(i);
       next = Math.max(next, i + 1);
       afterChange = false;
       continue;
     }
-    if (piece.markdown) {
-      blankLine();
-      out += piece.markdown;
-    }
+    if (piece.markdown) blankLine();
+    const from = out.mark;
+    out.add(piece.markdown);
     for (const j of [...piece.owns].sort((a, b) => a - b)) {
       if (done.has(j)) continue;
       done.add(j);
       const e = src.entries[j];
       if (e.removed) {
         blankLine();
-        out += e.removed;
+        out.add(e.removed);
       }
-      if (BLANK_END.test(out)) out += e.gap.replace(/^(?:[ \t]*\r?\n)+/, '');
+      if (out.endsBlank()) out.add(e.gap.replace(/^(?:[ \t]*\r?\n)+/, ''));
       else {
-        if (e.gap && !GAP_SEPARATES.test(e.gap)) out += '\n';
-        out += e.gap;
+        if (e.gap && !GAP_SEPARATES.test(e.gap)) out.add('\n');
+        out.add(e.gap);
       }
     }
     // The next block needs a blank line after the conversion, unless source text stands between.
     prev = piece.owns;
-    afterChange = !!piece.markdown && !/\S/.test(out.slice(out.lastIndexOf(piece.markdown) + piece.markdown.length));
+    if (piece.markdown) {
+      const written = out.since(from);
+      afterChange = !/\S/.test(written.slice(written.lastIndexOf(piece.markdown) + piece.markdown.length));
+    } else {
+      afterChange = false;
+    }
   }
   passUpTo(src.entries.length);
-  if (afterChange && out !== '' && !out.endsWith('\n')) out += '\n';
-  return out;
+  if (afterChange && !out.empty && !out.endsWithLf()) out.add('\n');
+  return out.text();
 }

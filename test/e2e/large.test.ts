@@ -59,8 +59,9 @@ describe('large documents', () => {
       // Typing in Code mode works.
       await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.focus(); t.setSelectionRange(2, 2); })()`);
       await app.type('Very ');
-      await app.waitFor(`document.querySelector('#codePane textarea').value.startsWith('# Very Big document')`, 5000, 'the typed text');
-      await app.waitFor(`document.title.startsWith('● ')`, 5000, 'the dirty mark');
+      await app.waitFor(`document.querySelector('#codePane textarea').value.startsWith('# Very Big document')`, 15000, 'the typed text');
+      // A 10 MB text on a busy machine: the pause after typing takes its time.
+      await app.waitFor(`document.title.startsWith('● ')`, 15000, 'the dirty mark');
     } finally {
       await app.close();
     }

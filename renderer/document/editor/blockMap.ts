@@ -40,6 +40,14 @@ interface MapState {
   changed: Set<Node>;
   /** Top-level nodes were taken out. */
   removed: boolean;
+  /** The Markdown last read back, while nothing in the container has changed since. */
+  read: string | null;
+  /** The container's top-level nodes that are not blank text, while none was added, taken out or retyped. */
+  kids: Node[] | null;
+  /** How the last read-back put the document together, kept for the next one. */
+  plan: Plan | null;
+  /** Top-level nodes with a change inside since the last read-back, the app's own changes included. */
+  touched: Set<Node>;
   observer: MutationObserver;
 }
 
@@ -78,6 +86,13 @@ function isBlank(node: Node): boolean {
 function record(state: MapState, records: MutationRecord[], byApp: boolean): void {
   const { container, changed } = state;
   for (const r of records) {
+    // Whatever changes inside the container, the app's own changes included, may change what reads back.
+    if (r.type !== 'attributes' || r.target !== container) state.read = null;
+    if (r.type === 'childList' ? r.target === container : r.target.parentNode === container && r.target.nodeType !== 1) state.kids = null;
+    else if (r.target !== container) {
+      const top = topOf(container, r.target);
+      if (top) state.touched.add(top);
+    }
     if (r.type === 'attributes') {
       if (r.target === container || IGNORED_ATTRIBUTES.has(r.attributeName ?? '')) continue;
     }
@@ -168,6 +183,10 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
     unmapped,
     changed: new Set(),
     removed: false,
+    read: null,
+    kids: null,
+    plan: null,
+    touched: new Set(),
     // The container's own window: under jsdom there is no global observer.
     observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) =>
       record(state, records, appDepth > 0),
@@ -201,7 +220,11 @@ export function markBlockChanged(container: HTMLElement, node: Node): void {
   if (!state) return;
   record(state, state.observer.takeRecords(), appDepth > 0);
   const top = topOf(container, node);
-  if (top) state.changed.add(top);
+  if (top) {
+    state.changed.add(top);
+    state.touched.add(top);
+    state.read = null;
+  }
 }
 
 /**
@@ -220,6 +243,70 @@ export function withAppChange<T>(fn: () => T): T {
 }
 
 type Unit = { entry: number; nodes: Node[] } | { node: Node };
+
+/** A run of changed or new top-level nodes and the Markdown written for it. */
+interface Run {
+  nodes: Node[];
+  /** The entries whose nodes the run holds. */
+  owns: number[];
+  markdown: string;
+}
+
+/** How a read-back put the document together: kept entries and runs, in document order. */
+interface Plan {
+  order: (number | 'run')[];
+  runs: Run[];
+  /** The run that holds each of its nodes. */
+  runOf: Map<Node, number>;
+}
+
+/** A run is written as pieces: nodes converted together, and nodes written back as raw HTML on their own. */
+type Part = { html: string } | { raw: Element };
+
+function partsOf(state: MapState, nodes: readonly Node[]): Part[] {
+  const parts: Part[] = [];
+  for (const node of nodes) {
+    const last = parts[parts.length - 1];
+    if (writtenRaw(state, node)) parts.push({ raw: node });
+    else if (last && 'html' in last) last.html += nodeHtml(node).replace(MARKS, '');
+    else parts.push({ html: nodeHtml(node).replace(MARKS, '') });
+  }
+  return parts;
+}
+
+/**
+ * The Markdown of runs: every converted part goes through one conversion, in document order.
+ * `atStart`: the first run begins the document.
+ */
+function convertRuns(runs: readonly Part[][], atStart: boolean): string[] {
+  const html: string[] = [];
+  const rawMarks = new Map<Element, number>();
+  for (const parts of runs) {
+    for (const p of parts) {
+      if ('html' in p) html.push(p.html);
+      else {
+        rawMarks.set(p.raw, html.length);
+        html.push('');
+      }
+    }
+  }
+  const firstIsHtml = runs.length > 0 && 'html' in runs[0][0];
+  const converted = htmlPiecesToMarkdown(html, firstIsHtml && atStart);
+  for (const [el, i] of rawMarks) converted[i] = rawHtmlBack(el, (inner) => htmlPiecesToMarkdown([inner])[0]);
+  let k = 0;
+  return runs.map((parts) =>
+    parts
+      .map(() => converted[k++])
+      .filter((md) => md !== '')
+      .join('\n\n'),
+  );
+}
+
+function assemblePlan(state: MapState, plan: Plan): string {
+  let r = 0;
+  const pieces: Piece[] = plan.order.map((o) => (o === 'run' ? { markdown: plan.runs[r].markdown, owns: plan.runs[r++].owns } : { kept: o }));
+  return assembleMarkdown(state.source, pieces);
+}
 
 const LIST = new Set(['UL', 'OL']);
 
@@ -327,15 +414,41 @@ function rawHtmlBack(el: Element, convert: (html: string) => string): string {
 
 /**
  * The Markdown of `container`: the source of every unchanged block with the text after it, the
- * conversion of the rest. Null when the container has no block map.
+ * conversion of the rest. Null when the container has no block map. Read again only after
+ * something in the container changed: the undo step of an edit reads the text before it for free.
  */
 export function blockMarkdown(container: HTMLElement): string | null {
   const state = states.get(container);
   if (!state) return null;
   record(state, state.observer.takeRecords(), appDepth > 0);
-  const { changed, members, entryOf, unmapped } = state;
-  if (changed.size === 0 && !state.removed) return state.markdown;
-  const kids = Array.from(container.childNodes).filter((n) => !isBlank(n));
+  if (state.read === null) state.read = readBack(state);
+  return state.read;
+}
+
+function readBack(state: MapState): string {
+  const { container, changed, members, entryOf, unmapped, touched } = state;
+  const plan = state.plan;
+  state.plan = null;
+  if (changed.size === 0 && !state.removed) {
+    touched.clear();
+    return state.markdown;
+  }
+  // Nothing added, moved or taken out at the top, and every change since the last read-back lies
+  // in a run converted then: the document is put together as last time, and only the runs that
+  // changed are converted again.
+  if (plan && state.kids && [...touched].every((n) => plan.runOf.has(n))) {
+    const again = [...new Set(Array.from(touched, (n) => plan.runOf.get(n)!))];
+    touched.clear();
+    const atStart = plan.order[0] === 'run' && state.source.prefix === '';
+    for (const i of again) {
+      const run = plan.runs[i];
+      [run.markdown] = convertRuns([partsOf(state, run.nodes)], atStart && i === 0);
+    }
+    state.plan = plan;
+    return assemblePlan(state, plan);
+  }
+  touched.clear();
+  const kids = (state.kids ??= Array.from(container.childNodes).filter((n) => !isBlank(n)));
   const units: Unit[] = [];
   let lastKept = -1;
   for (let i = 0; i < kids.length; ) {
@@ -380,12 +493,10 @@ export function blockMarkdown(container: HTMLElement): string | null {
       }
     }
   }
-  // Each run of changed nodes is written as pieces: nodes converted together, and nodes written
-  // back as raw HTML on their own.
-  type Part = { html: string } | { raw: Element };
-  const runs: { parts: Part[]; owns: number[] }[] = [];
+  const runs: Run[] = [];
   const order: (number | 'run')[] = [];
-  let run: { parts: Part[]; owns: number[] } | null = null;
+  const runOf = new Map<Node, number>();
+  let run: Run | null = null;
   for (const u of units) {
     if ('entry' in u) {
       if (run) run = null;
@@ -394,40 +505,21 @@ export function blockMarkdown(container: HTMLElement): string | null {
     }
     if (!run) {
       if (isBlank(u.node)) continue;
-      run = { parts: [], owns: [] };
+      run = { nodes: [], owns: [], markdown: '' };
       runs.push(run);
       order.push('run');
     }
-    const last = run.parts[run.parts.length - 1];
-    if (writtenRaw(state, u.node)) run.parts.push({ raw: u.node });
-    else if (last && 'html' in last) last.html += nodeHtml(u.node).replace(MARKS, '');
-    else run.parts.push({ html: nodeHtml(u.node).replace(MARKS, '') });
+    run.nodes.push(u.node);
+    runOf.set(u.node, runs.length - 1);
     const owner = entryOf.get(u.node);
     if (owner !== undefined && !run.owns.includes(owner)) run.owns.push(owner);
   }
-  // Everything converted goes through one conversion, in document order.
-  const html: string[] = [];
-  const rawMarks = new Map<Element, number>();
-  for (const r of runs) {
-    for (const p of r.parts) {
-      if ('html' in p) html.push(p.html);
-      else {
-        rawMarks.set(p.raw, html.length);
-        html.push('');
-      }
-    }
-  }
-  const firstIsHtml = order[0] === 'run' && 'html' in runs[0].parts[0];
-  const converted = htmlPiecesToMarkdown(html, firstIsHtml && state.source.prefix === '');
-  for (const [el, i] of rawMarks) converted[i] = rawHtmlBack(el, (inner) => htmlPiecesToMarkdown([inner])[0]);
-  let k = 0;
-  const markdown = runs.map((r) =>
-    r.parts
-      .map(() => converted[k++])
-      .filter((md) => md !== '')
-      .join('\n\n'),
+  const markdown = convertRuns(
+    runs.map((r) => partsOf(state, r.nodes)),
+    order[0] === 'run' && state.source.prefix === '',
   );
-  let r = 0;
-  const pieces: Piece[] = order.map((o) => (o === 'run' ? { markdown: markdown[r], owns: runs[r++].owns } : { kept: o }));
-  return assembleMarkdown(state.source, pieces);
+  runs.forEach((r, i) => (r.markdown = markdown[i]));
+  const made: Plan = { order, runs, runOf };
+  state.plan = made;
+  return assemblePlan(state, made);
 }

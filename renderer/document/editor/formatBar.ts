@@ -252,7 +252,8 @@ export function updateFormatBarState(): void {
     b.classList.toggle('active', on);
     if (!CONTROLS.find((c) => c.id === id)?.menu) b.setAttribute('aria-pressed', String(on));
   }
+  // Written only when it changes: new text in the bar lays out the whole document view again.
   const style = buttons.get('fmtTextStyle');
-  if (style) style.textContent = state.styleLabel;
+  if (style && style.textContent !== state.styleLabel) style.textContent = state.styleLabel;
 }
 

@@ -3,14 +3,81 @@ import type { Heading } from '../../../engine/index';
 import { slugify } from '../../../engine/index';
 import { withAppChange } from './blockMap';
 
+const HEADINGS = 'h1, h2, h3, h4, h5, h6';
+
+/**
+ * The last outline of a container, kept while no edit touches a top-level block that holds or
+ * held a heading: an edit in a paragraph leaves the outline as it was, whatever the document's size.
+ */
+interface Outline {
+  headings: Heading[] | null;
+  /** The top-level nodes that held a heading when the outline was taken. */
+  tops: Set<Node>;
+  observer: MutationObserver;
+}
+
+const outlines = new WeakMap<HTMLElement, Outline>();
+
+function holdsHeading(node: Node): boolean {
+  if (node.nodeType !== 1) return false;
+  const el = node as Element;
+  return el.matches(HEADINGS) || el.querySelector(HEADINGS) !== null;
+}
+
+function topOf(container: HTMLElement, node: Node): Node | null {
+  let cur: Node | null = node;
+  while (cur && cur.parentNode !== container) cur = cur.parentNode;
+  return cur;
+}
+
+/** Forgets the outline when a change may have touched a heading. */
+function note(container: HTMLElement, outline: Outline, records: MutationRecord[]): void {
+  if (!outline.headings) return;
+  const seen = new Set<Node>();
+  for (const r of records) {
+    if (r.target === container) {
+      if (r.type !== 'childList') continue;
+      for (const n of Array.from(r.removedNodes)) if (outline.tops.has(n)) return void (outline.headings = null);
+      for (const n of Array.from(r.addedNodes)) if (holdsHeading(n)) return void (outline.headings = null);
+      continue;
+    }
+    const top = topOf(container, r.target);
+    // Outside the container's tree by now: taken out, which its parent's record tells.
+    if (!top || seen.has(top)) continue;
+    seen.add(top);
+    if (outline.tops.has(top) || holdsHeading(top)) return void (outline.headings = null);
+  }
+}
+
+function outlineOf(container: HTMLElement): Outline {
+  let outline = outlines.get(container);
+  if (!outline) {
+    const made: Outline = {
+      headings: null,
+      tops: new Set(),
+      observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) => note(container, made, records)),
+    };
+    made.observer.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+    outlines.set(container, made);
+    outline = made;
+  }
+  return outline;
+}
+
 /**
  * The headings of the container, giving every heading without a custom id a generated one,
  * unique like the rendering's.
  */
 export function headingsFromDom(container: HTMLElement): Heading[] {
+  const outline = outlineOf(container);
+  note(container, outline, outline.observer.takeRecords());
+  if (outline.headings) return outline.headings.slice();
   const counts = new Map<string, number>();
   const headings: Heading[] = [];
-  for (const el of container.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6')) {
+  const tops = new Set<Node>();
+  for (const el of container.querySelectorAll<HTMLElement>(HEADINGS)) {
+    const top = topOf(container, el);
+    if (top) tops.add(top);
     if (el.closest('.footnotes')) continue;
     const text = (el.textContent ?? '').trim();
     if (!text) continue;
@@ -29,5 +96,9 @@ export function headingsFromDom(container: HTMLElement): Heading[] {
     }
     headings.push({ level, text, id });
   }
-  return headings;
+  // The ids written just now are this outline's own doing.
+  outline.observer.takeRecords();
+  outline.headings = headings;
+  outline.tops = tops;
+  return headings.slice();
 }

@@ -52,6 +52,27 @@ describe('snapshot stack storage', () => {
     }
   });
 
+  test('long texts: small changes at any place, chunk borders included, come back exactly', () => {
+    const next = seededRandom(7);
+    let base = '';
+    while (base.length < 9000) base += PIECES[Math.floor(next() * PIECES.length)] + 'word ';
+    const n = base.length;
+    const places = [0, 1, 2047, 2048, 2049, 4095, 4096, 5000, n - 2049, n - 2048, n - 2047, n - 1, n];
+    const stack = new SnapshotStack();
+    const pushed = [];
+    for (const at of places) {
+      for (const [cut, insert] of [[0, 'X'], [1, ''], [1, 'Y'], [3, '😀'], [0, 'a\nb']] as const) {
+        const text = base.slice(0, at) + insert + base.slice(Math.min(n, at + cut));
+        for (const snap of [snapshotOf(base), snapshotOf(text)]) {
+          stack.push(snap);
+          pushed.push(snap);
+        }
+      }
+    }
+    assert.deepEqual(stack.toArray(), pushed);
+    while (pushed.length) assert.deepEqual(stack.pop(), pushed.pop());
+  });
+
   test('dropping the oldest entries leaves the rest intact', () => {
     const stack = new SnapshotStack();
     const texts = ['one', 'one two', 'zero one two', 'zero one', 'zero'];

@@ -171,6 +171,65 @@ describe('the block map of Editor mode', () => {
     forgetBlockMap(c);
   });
 
+  test('read again only after a change: every later change in a converted block, the app\'s own too, reads back', () => {
+    const c = show(DOC);
+    const p = paragraphs(c)[1];
+    (p.firstChild as Text).data = 'Changed paragraph';
+    const first = blockMarkdown(c)!;
+    assert.match(first, /Changed paragraph/);
+    assert.equal(blockMarkdown(c), first, 'nothing changed in between');
+    const mark = doc.createElement('mark');
+    mark.textContent = ' marked';
+    p.appendChild(mark);
+    const second = blockMarkdown(c)!;
+    assert.match(second, /==\s?marked==/);
+    withAppChange(() => mark.replaceWith(' plain'));
+    const third = blockMarkdown(c)!;
+    assert.doesNotMatch(third, /==/, 'a change by the app inside a converted block reads back too');
+    markBlockChanged(c, paragraphs(c)[0].firstChild!);
+    assert.ok(!blockMarkdown(c)!.includes('with a\nreference'), 'a block marked by hand is converted at once');
+    // Top-level nodes added, taken out, or blank text typed into between blocks.
+    const added = doc.createElement('p');
+    added.textContent = 'Added paragraph';
+    c.insertBefore(added, paragraphs(c)[2]);
+    assert.match(blockMarkdown(c)!, /\n\nAdded paragraph\n\n/);
+    const blank = added.previousSibling!;
+    assert.equal(blank.nodeType, 3);
+    blank.nodeValue = ' typed between ';
+    assert.match(blockMarkdown(c)!, /typed between/);
+    added.remove();
+    assert.doesNotMatch(blockMarkdown(c)!, /Added paragraph/);
+    forgetBlockMap(c);
+    c.remove();
+  });
+
+  test('edit after edit, read after each: the same text as one read of all the edits at once', () => {
+    const steps: ((c: HTMLElement) => void)[] = [
+      (c) => ((paragraphs(c)[1].firstChild as Text).data = 'Second, changed'),
+      (c) => paragraphs(c)[1].append(Object.assign(doc.createElement('mark'), { textContent: 'marked' })),
+      (c) => paragraphs(c)[1].querySelector('mark')!.replaceWith('plain'),
+      (c) => ((c.querySelector('li')!.firstChild as Text).data = 'one changed'),
+      (c) => c.querySelector('li')!.append(' and more'),
+      (c) => paragraphs(c)[1].append(Object.assign(doc.createElement('code'), { textContent: 'x' })),
+      (c) => c.querySelector('h3')!.append(' again'),
+      (c) => c.querySelector('h3')!.append(' and again'),
+      (c) => withAppChange(() => c.querySelector('li')!.append(Object.assign(doc.createElement('mark'), { className: 'find-highlight', textContent: 'hit' }))),
+      (c) => paragraphs(c)[2].append(' last'),
+      (c) => paragraphs(c)[2].append(' words'),
+    ];
+    const live = show(DOC);
+    for (let n = 1; n <= steps.length; n++) {
+      steps[n - 1](live);
+      const once = show(DOC);
+      for (const step of steps.slice(0, n)) step(once);
+      assert.equal(blockMarkdown(live), blockMarkdown(once), `after step ${n}`);
+      forgetBlockMap(once);
+      once.remove();
+    }
+    forgetBlockMap(live);
+    live.remove();
+  });
+
   test('an edit the observer cannot see is marked by hand', () => {
     const c = show(DOC);
     const box = paragraphs(c)[0];
