@@ -173,6 +173,7 @@ async function main(): Promise<void> {
       openExternal: (url) => void shell.openExternalUrl(url),
       onNetworkFileBlocked: () => mainWindow?.sendEvent('onNetworkFileBlocked'),
       browserLog: process.env.ORVELLA_BROWSER_LOG === '1',
+      initialTitle: initialFilePath ? `${path.basename(initialFilePath)} — Orvella` : undefined,
     });
   } catch (e) {
     process.stderr.write(`Orvella could not open its window with ${browserPath}: ${(e as Error).message}\n`);

@@ -12,7 +12,7 @@ import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/u
 import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
-import { openMarkdownFile } from './files/open';
+import { openMarkdownFile, openStartupFile, showStartupFrame } from './files/open';
 import { offerRecoveryCopies } from './files/recovery';
 import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
@@ -33,6 +33,11 @@ export function addAppearanceStep(step: AppearanceStep): void {
 /** The page's start-up: settings, appearance, sidebar, recent files, then the start-up document. */
 async function init(): Promise<void> {
   const bridge = getBridge();
+  // The start-up document's name shows at once, while the settings and then the file are read.
+  const initialFile = bridge.getInitialFile();
+  void initialFile.then((path) => {
+    if (typeof path === 'string' && path) showStartupFrame(path);
+  });
   adoptSettings(await bridge.getSettings());
   for (const step of appearanceSteps) {
     try {
@@ -46,10 +51,10 @@ async function init(): Promise<void> {
   switchSidebarTab(state.settings.activeTab === 'index' ? 'index' : 'recent', false);
   const recent = await bridge.getRecentFiles();
   apply({ kind: 'recent', files: Array.isArray(recent) ? recent : state.recentFiles });
-  const initial = await bridge.getInitialFile();
+  const initial = await initialFile;
   // The engine's thread gets ready while the page is idle, ahead of the first long document.
   setTimeout(warmEngineThread, initial ? 0 : 500);
-  if (initial) await openMarkdownFile(initial);
+  if (initial) await openStartupFile(initial);
   else switchSidebarTab('recent');
 }
 

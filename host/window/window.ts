@@ -35,6 +35,8 @@ export interface WindowOptions {
   onNetworkFileBlocked(): void;
   /** Log the browser's own output (development only). */
   browserLog?: boolean;
+  /** The title the window shows from its first frame (the start-up document's name). */
+  initialTitle?: string;
 }
 
 export interface CloseState {
@@ -45,7 +47,13 @@ export interface CloseState {
   loaded: boolean;
 }
 
-export function browserArgs(o: Pick<WindowOptions, 'profileDir' | 'headless'>, isRoot: boolean): string[] {
+/** The blank page the window starts on, under the given title. */
+export function blankPageUrl(title = 'Orvella'): string {
+  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return 'data:text/html,' + encodeURIComponent(`<title>${escaped}</title>`);
+}
+
+export function browserArgs(o: Pick<WindowOptions, 'profileDir' | 'headless' | 'initialTitle'>, isRoot: boolean): string[] {
   const args = [
     `--user-data-dir=${o.profileDir}`,
     '--remote-debugging-pipe',
@@ -60,8 +68,11 @@ export function browserArgs(o: Pick<WindowOptions, 'profileDir' | 'headless'>, i
     '--disable-default-apps',
     '--disable-sync',
     '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter,OptimizationHints',
+    // The window's few requests (its own files, a document's web images) need no network process
+    // of their own: the browser process serves them.
+    '--enable-features=NetworkServiceInProcess2',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-    '--app=data:text/html,%3Ctitle%3EOrvella%3C%2Ftitle%3E',
+    `--app=${blankPageUrl(o.initialTitle)}`,
   ];
   if (o.headless) args.push('--headless');
   // The browser refuses to run as root with its sandbox on; ordinary users keep the sandbox.

@@ -4,7 +4,10 @@ import { getBridge, refusal } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
 import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, state, usesCrlf } from '../core/store';
 import { isShowing } from '../document/render/show';
-import { stopDocumentRender } from '../document/view';
+import { showDocumentView, stopDocumentRender } from '../document/view';
+import { setPendingDocument } from '../shell/pending';
+import { updateHeaderAndStatus } from '../shell/status';
+import { renderDocTabs } from '../shell/tabs';
 import { showErrorModal } from '../dialogs/error';
 
 export { usesCrlf };
@@ -45,6 +48,34 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
     },
   });
   opening = isShowing() && state.activeTabId !== null ? { tabId: state.activeTabId, name } : null;
+}
+
+/**
+ * Shows the start-up document's tab, the window title and the status bar over an empty document
+ * view before its file is read, so the window looks ready at once however long the file takes to
+ * read and lay out. `openStartupFile` then opens it, or puts the empty state back.
+ */
+export function showStartupFrame(path: string): void {
+  if (state.hasDocument) return;
+  const name = path.split(getBridge().platform === 'win32' ? /[\\/]/ : '/').pop() || path;
+  setPendingDocument({ path, name });
+  renderDocTabs();
+  updateHeaderAndStatus();
+  showDocumentView(true);
+}
+
+/** Opens the start-up document; when it did not open, the frame shown for it goes. */
+export async function openStartupFile(path: string): Promise<void> {
+  try {
+    await openMarkdownFile(path);
+  } finally {
+    setPendingDocument(null);
+    if (!state.hasDocument) {
+      renderDocTabs();
+      updateHeaderAndStatus();
+      showDocumentView(false);
+    }
+  }
 }
 
 /** The tab just opened while its document is still being laid out. */

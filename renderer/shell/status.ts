@@ -4,18 +4,21 @@ import { encodingLabel, type TextEncoding } from '../../common/encoding';
 import { countLines, displayName, getActiveTab, linesText, state, subscribe, windowTitle, type Update } from '../core/store';
 import { activeSurface } from '../document/surface';
 import { byId } from '../ui/regions';
+import { pendingDocument } from './pending';
 
 /** Refreshes the window title, the status bar and the mode switch's visibility. */
 export function updateHeaderAndStatus(): void {
   const path = byId('statusPath');
   const modeSwitch = byId('modeSwitch');
   if (!state.hasDocument) {
-    path.textContent = 'No file opened';
-    path.removeAttribute('title');
+    const pending = pendingDocument();
+    path.textContent = pending ? pending.path : 'No file opened';
+    if (pending) path.title = pending.path;
+    else path.removeAttribute('title');
     byId('statusCursor').textContent = '';
     showEncoding('utf-8');
     modeSwitch.hidden = true;
-    document.title = windowTitle(null, false);
+    document.title = windowTitle(pending ? pending.name : null, false);
     return;
   }
   const text = state.currentFile ? state.currentFile.path : 'Unsaved new file';

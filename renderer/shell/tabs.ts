@@ -3,13 +3,21 @@
 import { apply, displayName, state, subscribe, type Update } from '../core/store';
 import { closeTab } from '../files/close';
 import { el } from '../ui/dom';
+import { pendingDocument } from './pending';
 
 /** Rebuilds the tab bar from `openTabs`. */
 export function renderDocTabs(): void {
   const bar = document.getElementById('docTabs') as HTMLElement;
   bar.replaceChildren();
   if (state.openTabs.length === 0) {
-    bar.hidden = true;
+    const pending = pendingDocument();
+    bar.hidden = !pending;
+    // The start-up document's tab while its file is read: its name, not yet a tab to act on.
+    if (pending) {
+      const item = el('div', { className: 'doc-tab active pending', title: pending.path, attrs: { role: 'tab', 'aria-selected': 'true', 'aria-busy': 'true' } });
+      item.append(el('span', { className: 'doc-tab-name', text: pending.name }));
+      bar.append(item);
+    }
     return;
   }
   bar.hidden = false;

@@ -67,6 +67,39 @@ describe('large documents', () => {
     }
   });
 
+  test('the start-up document: tab, title and status show before the file is read', async () => {
+    const app = await startApp({ args: [big] });
+    try {
+      // Seen while the document view is still empty: the frame came before the content.
+      const frame = await app.waitFor(
+        `document.title.includes('big.md') && document.getElementById('documentContent').childNodes.length === 0 && ({ title: document.title, tabs: [...document.querySelectorAll('#docTabs .doc-tab')].map((t) => t.textContent), status: document.getElementById('statusPath').textContent, welcome: document.getElementById('welcome').hidden, view: !document.getElementById('documentView').hidden })`,
+        20000,
+        'the frame before the content',
+      );
+      assert.deepEqual(frame, { title: 'big.md — Orvella', tabs: ['big.md'], status: big, welcome: true, view: true });
+      await app.waitFor(`document.getElementById('documentContent').firstElementChild && document.querySelector('#docTabs .doc-tab-close')`, 20000, 'the opened tab');
+      assert.equal(await app.evaluate(tabs), 1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a start-up document that cannot be opened leaves the empty state', async () => {
+    const binary = path.join(dir, 'binary.md');
+    writeFileSync(binary, Buffer.from([0, 1, 2, 0, 255, 0, 7, 0]));
+    const app = await startApp({ args: [binary] });
+    try {
+      const message = await app.waitFor(`!document.getElementById('errorModal').hidden && document.getElementById('errorTitle').textContent`, 20000, 'the error');
+      assert.equal(message, 'Could not open file');
+      const left = await app.evaluate(
+        `({ title: document.title, tabs: ${tabs}, status: document.getElementById('statusPath').textContent, welcome: !document.getElementById('welcome').hidden })`,
+      );
+      assert.deepEqual(left, { title: 'Orvella', tabs: 0, status: 'No file opened', welcome: true });
+    } finally {
+      await app.close();
+    }
+  });
+
   test('closing the tab mid-load stops the load', async () => {
     const app = await startApp({ args: [big] });
     try {

@@ -34,7 +34,7 @@ function world() {
         writeFileSync(path.join(data, 'settings.json'), JSON.stringify(stored));
       }
       const app = await startApp({ args: [doc], dataDir: data, env });
-      await app.waitFor(`document.title === 'look.md — Orvella'`, 8000, 'the start-up document');
+      await app.waitFor(`document.title === 'look.md — Orvella' && !!document.querySelector('#docTabs .doc-tab:not(.pending)')`, 8000, 'the start-up document');
       return app;
     },
   };

@@ -15,7 +15,7 @@ before(async () => {
   writeFileSync(file, '# Keys\n\nSome text.\n');
   app = await startApp({ args: [file] });
   // Keys count only once the page has wired them and shows its start-up document.
-  await app.waitFor(`document.title === 'keys.md — Orvella'`, 8000, 'the start-up document');
+  await app.waitFor(`document.title === 'keys.md — Orvella' && !!document.querySelector('#docTabs .doc-tab:not(.pending)')`, 8000, 'the start-up document');
 });
 after(() => app?.close());
 
