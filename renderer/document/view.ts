@@ -86,6 +86,9 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
   const container = regions.documentContent;
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
+  // Nothing has changed the rendering on the page since it was shown: what still renders the same stays.
+  const last = lastRendering;
+  const reuse = last !== null && !last.stopped && last.dir === dir && !isShowing() && unchangedRenderedMarkdown(container) === last.markdown;
   noteRenderedMarkdown(container, markdown);
   if (lastRendering && isShowing()) lastRendering.stopped = true;
   const rendering: NonNullable<typeof lastRendering> = { markdown, dir, headings: null, stopped: false };
@@ -97,6 +100,7 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
     markdown,
     baseDir: dir,
     blockMap: true,
+    reuse,
     finish: finishContent,
     onHeadings: (headings) => {
       rendering.headings = headings;
@@ -112,6 +116,8 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
     onComplete: (blocks) => {
       withAppChange(() => {
         noteBlockMap(container, markdown, blocks);
+        // Blocks kept from the rendering before were finished for the mode of their day.
+        if (reuse) updateCheckboxesEditable();
         absorbOwnChanges(container);
       });
       if (!sync && state.currentMode === 'wysiwyg') container.setAttribute('contenteditable', 'true');

@@ -7,6 +7,7 @@ import type { SourceBlock } from '../../../engine/render/blockMap';
 import { renderMarkdownBlocks, sanitizeHtml, wrapTables } from '../../../engine/index';
 import { PENDING_CODE, watchCodeColouring, type ColourWatch } from './colour';
 import { renderOffThread, type RenderJob } from './engineThread';
+import type { RenderReply } from './protocol';
 import { renderStats } from './stats';
 
 /** Texts up to this many characters are shown in one step. */
@@ -41,6 +42,27 @@ export interface ShowOptions {
   onProgress(fraction: number): void;
   /** Everything is shown; with the block map, the source range of each numbered block. */
   onComplete(blocks: SourceBlock[] | undefined): void;
+  /**
+   * The container still holds the last rendering shown in it, unchanged since: only the blocks
+   * whose rendering differs are replaced, the others (coloured, their images loaded) stay.
+   */
+  reuse?: boolean;
+}
+
+/** Top-level nodes that blocks `from` to `to` (exclusive) of a rendering put in the view. */
+interface Chunk {
+  from: number;
+  to: number;
+  nodes: Node[];
+}
+
+/** The rendering a container shows, as blocks and the nodes they became. */
+interface Shown {
+  container: HTMLElement;
+  baseDir: string | null;
+  blockMap: boolean;
+  pieces: string[];
+  chunks: Chunk[];
 }
 
 interface Showing {
@@ -58,7 +80,13 @@ interface Showing {
   liveNodes: number;
   liveChars: number;
   codes: Element[];
+  chunks: Chunk[];
 }
+
+/** The last complete rendering shown. */
+let onPage: Shown | null = null;
+/** Above this many characters of changed HTML, a rendering is shown afresh in slices instead. */
+const PATCH_MAX_CHARS = 512 * 1024;
 
 let showing: Showing | null = null;
 let lastColour: ColourWatch | null = null;
@@ -102,8 +130,8 @@ export function colourEverything(): void {
   lastColour?.colourAll();
 }
 
-/** Sanitises and finishes one piece of HTML into the slicer's waiting nodes. */
-function prepare(s: Showing, html: string): void {
+/** Sanitises and finishes one piece of HTML, blocks `from` to `to`, into the slicer's waiting nodes. */
+function prepare(s: Showing, html: string, from: number, to: number): void {
   // Parsed into a template: its content is inert, so nothing in it loads before it is finished.
   const holder = document.createElement('template');
   holder.innerHTML = sanitizeHtml(html, window);
@@ -111,6 +139,7 @@ function prepare(s: Showing, html: string): void {
   wrapTables(root);
   s.options.finish(root);
   for (const code of root.querySelectorAll(PENDING_CODE)) s.codes.push(code);
+  s.chunks.push({ from, to, nodes: Array.from(root.childNodes) });
   s.waitingNodes += root.childNodes.length;
   s.waitingChars += html.length;
   s.waiting.append(root);
@@ -129,29 +158,114 @@ function flush(s: Showing): void {
   if (codes.length > 0) s.colour.add(codes);
 }
 
+/** `onPage` when it still stands in `container` as it was shown there, else none. */
+function reusable(options: ShowOptions): Shown | null {
+  const prev = onPage;
+  if (!prev || !options.reuse || prev.container !== options.container || prev.baseDir !== options.baseDir || prev.blockMap !== options.blockMap) return null;
+  const kids = options.container.childNodes;
+  let count = 0;
+  for (const chunk of prev.chunks) count += chunk.nodes.length;
+  if (count !== kids.length) return null;
+  let i = 0;
+  for (const chunk of prev.chunks) for (const node of chunk.nodes) if (kids[i++] !== node) return null;
+  return prev;
+}
+
+function samePieces(a: string[], aFrom: number, b: string[], bFrom: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (a[aFrom + i] !== b[bFrom + i]) return false;
+  return true;
+}
+
+/**
+ * Turns the rendering `prev` shows into the rendering `pieces`: the blocks equal at its start and at
+ * its end keep their nodes, the ones between are sanitised and finished as a full showing would and
+ * put in their place. False, changing nothing, when too much differs for one step.
+ */
+function patch(s: Showing, prev: Shown, pieces: string[]): boolean {
+  const chunks = prev.chunks;
+  let head = 0;
+  while (head < chunks.length) {
+    const c = chunks[head];
+    if (c.to > pieces.length || !samePieces(prev.pieces, c.from, pieces, c.from, c.to - c.from)) break;
+    head++;
+  }
+  const keptFrom = head > 0 ? chunks[head - 1].to : 0;
+  const shift = pieces.length - prev.pieces.length;
+  let tail = chunks.length;
+  while (tail > head) {
+    const c = chunks[tail - 1];
+    if (c.from + shift < keptFrom || !samePieces(prev.pieces, c.from, pieces, c.from + shift, c.to - c.from)) break;
+    tail--;
+  }
+  const keptTo = tail < chunks.length ? chunks[tail].from + shift : pieces.length;
+  let chars = 0;
+  for (let i = keptFrom; i < keptTo; i++) chars += pieces[i].length;
+  if (chars > PATCH_MAX_CHARS) return false;
+
+  let html = '';
+  let from = keptFrom;
+  for (let i = keptFrom; i < keptTo; i++) {
+    html += pieces[i];
+    if (html.length >= PIECE_CHARS || i === keptTo - 1) {
+      prepare(s, html, from, i + 1);
+      html = '';
+      from = i + 1;
+    }
+  }
+  const fresh = s.chunks;
+  let before: Node | null = null;
+  for (let i = tail; i < chunks.length && !before; i++) before = chunks[i].nodes[0] ?? null;
+  const { container } = s.options;
+  s.options.ownChange(() => {
+    for (let i = head; i < tail; i++) for (const node of chunks[i].nodes) node.parentNode?.removeChild(node);
+    container.insertBefore(s.waiting, before);
+  });
+  s.waitingNodes = 0;
+  s.waitingChars = 0;
+  s.codes = [];
+  s.chunks = [
+    ...chunks.slice(0, head),
+    ...fresh,
+    ...chunks.slice(tail).map((c) => ({ from: c.from + shift, to: c.to + shift, nodes: c.nodes })),
+  ];
+  return true;
+}
+
 /** Shows `markdown` rendered in the container, replacing what it held. */
 export function showRendering(options: ShowOptions): void {
   cancelShowing();
   lastColour?.stop();
   const { container, scroller, markdown, baseDir } = options;
+  const prev = markdown.length > SLICE_ABOVE_CHARS ? reusable(options) : null;
+  onPage = null;
   const colour = watchCodeColouring(scroller, options.ownChange);
   lastColour = colour;
   const s: Showing = {
     options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
     waiting: document.createDocumentFragment(), waitingNodes: 0, waitingChars: 0, liveNodes: 0, liveChars: 0, codes: [],
+    chunks: [],
+  };
+  /** Every block of the rendering received so far. */
+  const allPieces: string[] = [];
+  const shownNow = () => {
+    onPage = { container, baseDir, blockMap: options.blockMap, pieces: allPieces, chunks: s.chunks };
   };
 
   if (markdown.length <= SLICE_ABOVE_CHARS) {
     const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap: options.blockMap });
+    allPieces.push(...pieces);
+    // Shown in one part, so a later showing has nothing to keep of it.
     const holder = document.createElement('template');
     holder.innerHTML = sanitizeHtml(pieces.join(''), window);
     wrapTables(holder.content);
     options.finish(holder.content);
+    s.chunks = [{ from: 0, to: pieces.length, nodes: Array.from(holder.content.childNodes) }];
     container.replaceChildren(holder.content);
     options.ownChange(() => {});
     options.onHeadings(headings);
     s.complete = true;
     showing = s;
+    shownNow();
     colour.add(container.querySelectorAll(PENDING_CODE));
     options.onComplete(blocks);
     return;
@@ -159,12 +273,11 @@ export function showRendering(options: ShowOptions): void {
 
   showing = s;
   container.setAttribute('aria-busy', 'true');
-  container.replaceChildren();
-  options.ownChange(() => {});
-  options.onProgress(0);
   const batches: string[][] = [];
   /** The next block of the first batch. */
   let at = 0;
+  /** The number of the next block to prepare, over the whole rendering. */
+  let next = 0;
   let total = 0;
   let shown = 0;
   let received = false;
@@ -183,8 +296,10 @@ export function showRendering(options: ShowOptions): void {
         batches.shift();
         at = 0;
       }
-      prepare(s, html);
-      shown += at === 0 ? batch.length - from : at - from;
+      const count = at === 0 ? batch.length - from : at - from;
+      prepare(s, html, next, next + count);
+      next += count;
+      shown += count;
     }
     // The first screen at once; later steps at least as large as what the view holds already.
     if (s.liveNodes === 0 || s.waitingChars >= Math.min(MAX_STEP_CHARS, Math.max(MIN_STEP_CHARS, s.liveChars / 8)) || (allReceived && batches.length === 0)) flush(s);
@@ -206,6 +321,7 @@ export function showRendering(options: ShowOptions): void {
       container.removeAttribute('aria-busy');
       if (s.scrollTarget !== null) scroller.scrollTop = s.scrollTarget;
       s.scrollTarget = null;
+      shownNow();
       options.onProgress(1);
       options.onComplete(sourceBlocks);
     } else {
@@ -216,13 +332,14 @@ export function showRendering(options: ShowOptions): void {
   // The first screen rendered ahead: its blocks, and how many nodes each put in the view.
   let preview: { blocks: string[]; nodes: number[] } | null = null;
   let sourceBlocks: SourceBlock[] | undefined;
-  s.job = renderOffThread(markdown, baseDir, options.blockMap, (reply) => {
-    if (s.cancelled) return;
+  const onReply = (reply: RenderReply) => {
     if (reply.preview) {
       preview = { blocks: reply.preview, nodes: [] };
+      let i = 0;
       for (const block of reply.preview) {
         const before = s.waitingNodes;
-        prepare(s, block);
+        prepare(s, block, i, i + 1);
+        i++;
         preview.nodes.push(s.waitingNodes - before);
       }
       flush(s);
@@ -236,8 +353,10 @@ export function showRendering(options: ShowOptions): void {
       let drop = 0;
       for (let i = keep; i < preview.nodes.length; i++) drop += preview.nodes[i];
       for (let i = 0; i < drop; i++) container.lastChild?.remove();
+      s.chunks.length = keep;
       s.liveNodes -= drop;
       at = keep;
+      next = keep;
       shown = keep;
       preview = null;
       if (drop > 0) options.ownChange(() => {});
@@ -248,11 +367,51 @@ export function showRendering(options: ShowOptions): void {
       sourceBlocks = reply.sourceBlocks;
       options.onHeadings(reply.headings ?? []);
     }
-    if (reply.blocks.length > 0) batches.push(reply.blocks);
+    if (reply.blocks.length > 0) {
+      batches.push(reply.blocks);
+      for (const block of reply.blocks) allPieces.push(block);
+    }
     if (reply.done) allReceived = true;
     if (!running) {
       running = true;
       slice();
     }
+  };
+  const startAfresh = () => {
+    container.replaceChildren();
+    options.ownChange(() => {});
+    options.onProgress(0);
+  };
+
+  if (!prev) {
+    startAfresh();
+    s.job = renderOffThread(markdown, baseDir, options.blockMap, (reply) => {
+      if (!s.cancelled) onReply(reply);
+    });
+    return;
+  }
+
+  // What is shown stays until the whole rendering is known; then only what differs is replaced.
+  options.onProgress(0);
+  const replies: RenderReply[] = [];
+  s.job = renderOffThread(markdown, baseDir, options.blockMap, (reply) => {
+    if (s.cancelled || reply.preview) return;
+    replies.push(reply);
+    if (!reply.done) return;
+    const pieces: string[] = [];
+    for (const r of replies) for (const block of r.blocks) pieces.push(block);
+    if (patch(s, prev, pieces)) {
+      allPieces.push(...pieces);
+      s.complete = true;
+      container.removeAttribute('aria-busy');
+      colour.add(container.querySelectorAll(PENDING_CODE));
+      shownNow();
+      options.onHeadings(replies[0].headings ?? []);
+      options.onProgress(1);
+      options.onComplete(replies[0].sourceBlocks);
+      return;
+    }
+    startAfresh();
+    for (const r of replies) onReply(r);
   });
 }
