@@ -5,9 +5,7 @@ import { findTabByPath } from '../core/documents';
 import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, state, usesCrlf } from '../core/store';
 import { isShowing } from '../document/render/show';
 import { showDocumentView, stopDocumentRender } from '../document/view';
-import { setPendingDocument } from '../shell/pending';
-import { updateHeaderAndStatus } from '../shell/status';
-import { renderDocTabs } from '../shell/tabs';
+import { setPendingDocument } from '../core/pending';
 import { showErrorModal } from '../dialogs/error';
 
 export { usesCrlf };
@@ -59,8 +57,6 @@ export function showStartupFrame(path: string): void {
   if (state.hasDocument) return;
   const name = path.split(getBridge().platform === 'win32' ? /[\\/]/ : '/').pop() || path;
   setPendingDocument({ path, name });
-  renderDocTabs();
-  updateHeaderAndStatus();
   showDocumentView(true);
 }
 
@@ -70,11 +66,7 @@ export async function openStartupFile(path: string): Promise<void> {
     await openMarkdownFile(path);
   } finally {
     setPendingDocument(null);
-    if (!state.hasDocument) {
-      renderDocTabs();
-      updateHeaderAndStatus();
-      showDocumentView(false);
-    }
+    if (!state.hasDocument) showDocumentView(false);
   }
 }
 

@@ -4,7 +4,7 @@ import { encodingLabel, type TextEncoding } from '../../common/encoding';
 import { countLines, displayName, getActiveTab, linesText, state, subscribe, windowTitle, type Update } from '../core/store';
 import { activeSurface } from '../document/surface';
 import { byId } from '../ui/regions';
-import { pendingDocument } from './pending';
+import { onPendingDocument, pendingDocument } from '../core/pending';
 
 /** Refreshes the window title, the status bar and the mode switch's visibility. */
 export function updateHeaderAndStatus(): void {
@@ -77,5 +77,6 @@ function follow(update: Update): void {
 
 export function initStatus(): void {
   subscribe(follow);
+  onPendingDocument(updateHeaderAndStatus);
   updateHeaderAndStatus();
 }

@@ -3,7 +3,7 @@
 import { apply, displayName, state, subscribe, type Update } from '../core/store';
 import { closeTab } from '../files/close';
 import { el } from '../ui/dom';
-import { pendingDocument } from './pending';
+import { onPendingDocument, pendingDocument } from '../core/pending';
 
 /** Rebuilds the tab bar from `openTabs`. */
 export function renderDocTabs(): void {
@@ -64,4 +64,5 @@ function follow(update: Update): void {
 
 export function initTabs(): void {
   subscribe(follow);
+  onPendingDocument(renderDocTabs);
 }

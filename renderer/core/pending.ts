@@ -7,11 +7,18 @@ export interface PendingDocument {
 }
 
 let pending: PendingDocument | null = null;
+const listeners: (() => void)[] = [];
 
 export function pendingDocument(): PendingDocument | null {
   return pending;
 }
 
+/** Sets (or, with null, ends) the pending document; the tab bar and the status bar follow. */
 export function setPendingDocument(doc: PendingDocument | null): void {
   pending = doc;
+  for (const listener of listeners) listener();
+}
+
+export function onPendingDocument(listener: () => void): void {
+  listeners.push(listener);
 }
