@@ -1,6 +1,7 @@
 // Export of the active document as one HTML file or as a PDF, and printing. Both start from a
 // fresh rendering of the document's current text (whatever the mode), so that the file holds
 // exactly what the Viewer would show, fully laid out and coloured.
+import type { ExportResult } from '../../common/records';
 import { renderDocument } from '../../engine/index';
 import { getBridge, refusal } from '../core/bridge';
 import { liveText, state, subscribe } from '../core/store';
@@ -30,6 +31,12 @@ function preparePrint(): () => void {
   };
 }
 
+/** True when the export was written; otherwise its reason is shown. */
+function reported(result: ExportResult | null | undefined): boolean {
+  if (!result?.ok) void showErrorModal(EXPORT_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to export the document');
+  return !!result?.ok;
+}
+
 async function chooseTarget(kind: 'html' | 'pdf'): Promise<string | null> {
   const chosen = await getBridge().exportDialog(kind, state.currentFile?.name ?? 'Untitled.md');
   if (typeof chosen === 'string' && chosen !== '') return chosen;
@@ -51,8 +58,7 @@ export async function exportHtml(embedImages: boolean): Promise<boolean> {
     docTheme: root.dataset.docTheme ?? 'ocean',
     embedImages,
   });
-  if (!result?.ok) void showErrorModal(EXPORT_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to export the document');
-  return !!result?.ok;
+  return reported(result);
 }
 
 export async function exportPdf(): Promise<boolean> {
@@ -62,8 +68,7 @@ export async function exportPdf(): Promise<boolean> {
   const done = preparePrint();
   try {
     const result = await getBridge().exportPdf(target);
-    if (!result?.ok) void showErrorModal(EXPORT_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to export the document');
-    return !!result?.ok;
+    return reported(result);
   } finally {
     done();
   }
