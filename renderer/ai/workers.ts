@@ -39,6 +39,7 @@ import {
   savedSourceSelection,
   setSourceSelection,
 } from './selection';
+import { nextTopElement, topBlockOf } from '../document/sections';
 
 export type StepResult = { ok: true } | { ok: false; message: string };
 const done: StepResult = { ok: true };
@@ -237,8 +238,7 @@ export function markdownToSanitizedFragment(markdown: string, allowInlineUnwrap 
 const BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'PRE', 'BLOCKQUOTE', 'TABLE', 'HR', 'DL', 'DIV', 'SECTION', 'DETAILS', 'NAV']);
 
 function topLevelBlock(node: Node): HTMLElement | null {
-  let n: Node | null = node;
-  while (n && n.parentNode !== container()) n = n.parentNode;
+  const n = topBlockOf(container(), node);
   return n instanceof HTMLElement ? n : null;
 }
 
@@ -324,7 +324,7 @@ function insertInEditor(content: string, replaceSel: boolean): StepResult {
   if (blocks.length) {
     placeBlocks(range, blocks);
     const last = blocks[blocks.length - 1];
-    caret = caretAtStart(last.nextElementSibling ?? last);
+    caret = caretAtStart(nextTopElement(container(), last) ?? last);
   } else {
     for (let i = nodes.length - 1; i >= 0; i--) range.insertNode(nodes[i]);
     caret = document.createRange();

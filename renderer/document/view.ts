@@ -8,6 +8,7 @@ import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } fro
 import { blockMarkdown, noteBlockMap, withAppChange } from './editor/blockMap';
 import { cancelShowing, isShowing, restoreScroll, showRendering } from './render/show';
 import { showLoadProgress } from './render/progress';
+import { blocksHtml } from './sections';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
 const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
@@ -151,7 +152,7 @@ export function renderKeepingScroll(markdown: string, scrollTop?: number): void 
  */
 export function editorMarkdown(): string {
   const container = regions.documentContent;
-  return unchangedRenderedMarkdown(container) ?? blockMarkdown(container) ?? htmlToMarkdown(container.innerHTML);
+  return unchangedRenderedMarkdown(container) ?? blockMarkdown(container) ?? htmlToMarkdown(blocksHtml(container));
 }
 
 /** Every checkbox in the document container is disabled unless the mode is Editor. */

@@ -65,7 +65,7 @@ async function ask(app: App, text: string): Promise<void> {
 
 const idle = (app: App) => app.waitFor(`document.getElementById('aiSend').textContent === 'Send' && !document.getElementById('aiSend').disabled`, 8000, 'the chat to be idle');
 const barLabels = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar .ai-review-label')].map((e) => e.textContent)`);
-const marked = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent > .ai-added')].map((e) => e.textContent.trim())`);
+const marked = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent > .doc-section > .ai-added, #documentContent > .ai-added')].map((e) => e.textContent.trim())`);
 const lastAssistant = (app: App) => app.evaluate<string>(`[...document.querySelectorAll('.ai-msg-assistant, .ai-msg-error')].at(-1)?.textContent ?? ''`);
 const chatBodies = (gw: FakeGateway) => gw.requestsTo('openrouter', '/chat/completions').map((r) => r.json as { stream?: boolean; messages: { role: string; content: string }[] });
 const liveDoc = (app: App) => app.evaluate<string>(`(() => { const t = document.querySelector('#codePane textarea.code-input'); return t && !document.getElementById('codePane').hidden ? t.value : document.getElementById('documentContent').innerText; })()`);
@@ -117,7 +117,7 @@ describe('AI chat and review', () => {
       assert.equal(readFileSync(file, 'utf8'), original, 'the save waits for the review');
       // Each bar sits under its own block.
       const [top1, top2] = await app.evaluate<number[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar')].map((b) => b.getBoundingClientRect().top)`);
-      const [bottom1, bottom2] = await app.evaluate<number[]>(`[...document.querySelectorAll('#documentContent > .ai-added')].map((b) => b.getBoundingClientRect().bottom)`);
+      const [bottom1, bottom2] = await app.evaluate<number[]>(`[...document.querySelectorAll('#documentContent > .doc-section > .ai-added, #documentContent > .ai-added')].map((b) => b.getBoundingClientRect().bottom)`);
       assert.ok(Math.abs(top1 - bottom1 - 4) <= 1 && Math.abs(top2 - bottom2 - 4) <= 1, `${top1} ${bottom1} ${top2} ${bottom2}`);
 
       await clickBar(app, 0, 'Restore this part as it was before the AI edit');
@@ -326,7 +326,7 @@ describe('AI chat and review', () => {
       assert.deepEqual(await marked(app), []);
       // Under the block before the gap.
       const barTop = await app.evaluate<number>(`document.querySelector('#aiReviewLayer .ai-review-bar').getBoundingClientRect().top`);
-      const firstBottom = await app.evaluate<number>(`document.querySelector('#documentContent > p').getBoundingClientRect().bottom`);
+      const firstBottom = await app.evaluate<number>(`document.querySelector('#documentContent > .doc-section > p, #documentContent > p').getBoundingClientRect().bottom`);
       assert.ok(Math.abs(barTop - firstBottom - 4) <= 1);
       await app.click('#modeSwitch .mode-btn[data-mode="source"]');
       await app.waitFor(`!document.getElementById('codePane').hidden`);
@@ -344,7 +344,7 @@ describe('AI chat and review', () => {
       assert.deepEqual(await barLabels(app), ['AI change']);
       // The user types the old text back: the review ends without a click.
       await app.evaluate(`(() => {
-        const p = [...document.querySelectorAll('#documentContent > p')].find((e) => e.textContent.includes('PARA'));
+        const p = [...document.querySelectorAll('#documentContent > .doc-section > p, #documentContent > p')].find((e) => e.textContent.includes('PARA'));
         document.getElementById('documentContent').focus();
         const r = document.createRange(); r.selectNodeContents(p);
         getSelection().removeAllRanges(); getSelection().addRange(r);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
 
 const TA = `document.querySelector('#codePane textarea')`;
 const CONTENT = `document.getElementById('documentContent')`;
@@ -105,7 +105,7 @@ describe('AI document operations', () => {
     assert.deepEqual(r.errors, []);
     assert.equal(r.documentChanged, true);
     assert.equal(r.previousMarkdown, '# Guide\n\nLead line.\n\n## Setup\n\nOld setup.\n\n## Usage\n\nUse it.\n');
-    assert.deepEqual(await app.evaluate(`[...${CONTENT}.children].map((e) => e.textContent)`), ['Guide', 'Lead line.', 'Inserted block.', 'Second block.', 'Setup', 'Old setup.', 'Usage', 'Use it.']);
+    assert.deepEqual(await app.evaluate(`${TOP_BLOCKS}.map((e) => e.textContent)`), ['Guide', 'Lead line.', 'Inserted block.', 'Second block.', 'Setup', 'Old setup.', 'Usage', 'Use it.']);
 
     r = await ops([
       { op: 'replace_text', target: 'Use it.', content: 'Run it.' },
@@ -220,7 +220,7 @@ describe('AI document operations', () => {
     const file = await open('# A\n\nOne.\n\n## B\n\nTwo.\n');
     await toMode('wysiwyg');
     const before = await markdown();
-    await app.evaluate(`window.__renders = 0; new MutationObserver((l) => { if (l.some((m) => m.target === ${CONTENT} && m.removedNodes.length > 2)) window.__renders++; }).observe(${CONTENT}, { childList: true })`);
+    await app.evaluate(`window.__renders = 0; new MutationObserver((l) => { if (l.some((m) => m.target === ${CONTENT} && m.removedNodes.length > 0)) window.__renders++; }).observe(${CONTENT}, { childList: true })`);
     const r = await ops([
       { op: 'replace_text', target: 'One.', content: 'Uno.' },
       { op: 'insert_at_position', position: 'end', content: 'Tail.' },
@@ -403,10 +403,10 @@ describe('AI document operations', () => {
     r = await ops([{ op: 'set_cursor', line: 1 }, { op: 'insert_at_cursor', content: 'Inline start. ' }]);
     assert.deepEqual(r.errors, []);
     // One paragraph goes in inline, at the caret (the renderer drops its trailing space).
-    assert.equal(await app.evaluate(`${CONTENT}.children[0].textContent`), 'Inline start.Line 1 of the text.');
+    assert.equal(await app.evaluate(`${TOP_BLOCKS}[0].textContent`), 'Inline start.Line 1 of the text.');
     r = await ops([{ op: 'set_cursor', line: 10000 }, { op: 'insert_at_cursor', content: 'Block one.\n\nBlock two.' }]);
     assert.deepEqual(r.errors, []);
-    assert.deepEqual(await app.evaluate(`[...${CONTENT}.children].slice(-3).map((e) => e.textContent)`), ['Block one.', 'Block two.', 'Line 30 of the text.']);
+    assert.deepEqual(await app.evaluate(`${TOP_BLOCKS}.slice(-3).map((e) => e.textContent)`), ['Block one.', 'Block two.', 'Line 30 of the text.']);
     // A Markdown-level edit renders the document again: the caret is gone and the insert goes to the end.
     r = await ops([{ op: 'set_cursor', line: 1 }, { op: 'replace_text', target: 'Line 2 ', content: 'Row 2 ' }, { op: 'insert_at_cursor', content: 'Tail.' }]);
     assert.deepEqual(r.errors, []);

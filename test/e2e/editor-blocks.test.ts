@@ -8,7 +8,7 @@ import { JSDOM } from 'jsdom';
 import { setMarkdownDocument } from '../../engine/convert';
 import { forgetBlockMap, noteBlockMap, renderBlockMapped } from '../../renderer/document/editor/blockMap';
 import { viewOf } from '../../scripts/fidelityEdit';
-import { startApp, tempDir, type App } from './harness';
+import { BLOCKS_HTML, startApp, tempDir, type App } from './harness';
 
 const DOC = [
   '<p align="center">',
@@ -56,7 +56,7 @@ function rendered(markdown: string): string {
 /** Puts the caret (or a selection) into the top-level paragraph whose text contains `marker`. */
 function place(app: App, marker: string, at: 'start' | 'end' | { word: string } | { after: string }): Promise<void> {
   return app.evaluate(`(() => {
-    const p = [...document.querySelectorAll('#documentContent > p')].find((el) => el.textContent.includes(${JSON.stringify(marker)}));
+    const p = [...document.querySelectorAll('#documentContent > .doc-section > p, #documentContent > p')].find((el) => el.textContent.includes(${JSON.stringify(marker)}));
     const at = ${JSON.stringify(at)};
     const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
     const texts = [];
@@ -104,7 +104,7 @@ describe('Editor-mode edits rewrite only the blocks that were edited', () => {
   }
 
   async function assertSavedAsShown(saved: string): Promise<void> {
-    const html = await app.evaluate<string>(`document.getElementById('documentContent').innerHTML`);
+    const html = await app.evaluate<string>(BLOCKS_HTML);
     assert.equal(rendered(saved), shown(html), saved);
   }
 
@@ -127,7 +127,7 @@ describe('Editor-mode edits rewrite only the blocks that were edited', () => {
       ['delete', async () => {
         await place(app, 'A second paragraph', 'end');
         await app.evaluate(`(() => {
-          const p = [...document.querySelectorAll('#documentContent > p')].find((el) => el.textContent.includes('A second paragraph'));
+          const p = [...document.querySelectorAll('#documentContent > .doc-section > p, #documentContent > p')].find((el) => el.textContent.includes('A second paragraph'));
           const r = document.createRange();
           r.selectNodeContents(p);
           getSelection().removeAllRanges();

@@ -10,6 +10,10 @@ import type { CloseState } from '../../host/window/window';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const MAIN = path.join(ROOT, 'dist', 'host', 'main.js');
+/** A page expression: the document view's HTML with its blocks at the top, as the sections hold them. */
+export const BLOCKS_HTML = `[...document.getElementById('documentContent').childNodes].map((n) => n.classList?.contains('doc-section') ? n.innerHTML : n.nodeType === 1 ? n.outerHTML : n.textContent).join('')`;
+/** A page expression: the document view's top-level blocks in order, whichever section holds them. */
+export const TOP_BLOCKS = `[...document.querySelectorAll('#documentContent > :not(.doc-section), #documentContent > .doc-section > *')]`;
 
 export interface AppOptions {
   args?: string[];

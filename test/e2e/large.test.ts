@@ -7,7 +7,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { generateMixed } from '../../bench/generate';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
 
 const MB = 1024 * 1024;
 const busy = `document.getElementById('documentContent').hasAttribute('aria-busy')`;
@@ -45,7 +45,7 @@ describe('large documents', () => {
         return done;
       }, 120000, 'the document to be laid out');
       assert.ok(slowest < 5000, `the window did not answer for ${slowest} ms`);
-      const last = await app.evaluate<string>(`document.getElementById('documentContent').lastElementChild.textContent`);
+      const last = await app.evaluate<string>(`${TOP_BLOCKS}.at(-1).textContent`);
       assert.ok(last.length > 0);
       assert.equal(await app.evaluate(tabs), 1);
 

@@ -19,6 +19,7 @@ import { aiChatHistory, renderAiMessages, type AiEditRecord } from '../chat/conv
 import { applyMarkdownToActiveMode } from '../chat/documentOps';
 import { createKeyer, diffKeys, type Hunk } from './diff';
 import { blockKey, blockOf, HELD_ATTR, MARK_CLASS } from './keys';
+import { holdsBlocks, topBlockOf, topElements } from '../../document/sections';
 
 export { MARK_CLASS };
 
@@ -97,9 +98,8 @@ let keyWatch: MutationObserver | null = null;
 function forgetChangedKeys(records: MutationRecord[]): void {
   const container = regions.documentContent;
   for (const r of records) {
-    if (r.type === 'attributes' && r.attributeName === 'class' && r.target.parentNode === container) continue; // the marks
-    let node: Node | null = r.target;
-    while (node && node.parentNode !== container) node = node.parentNode;
+    if (r.type === 'attributes' && r.attributeName === 'class' && holdsBlocks(container, r.target.parentNode)) continue; // the marks
+    const node = topBlockOf(container, r.target);
     if (node instanceof Element) keyCache.delete(node);
   }
 }
@@ -121,7 +121,7 @@ export function diffAiBlocks(baseMarkdown: string): Diff {
     keyWatch.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
   }
   forgetChangedKeys(keyWatch.takeRecords());
-  const newBlocks = Array.from(container.children);
+  const newBlocks = topElements(container);
   const keys = new Int32Array(newBlocks.length);
   for (let i = 0; i < newBlocks.length; i++) keys[i] = keyOf(newBlocks[i], base);
   return { base, newBlocks, hunks: diffKeys(base.keys, keys) };

@@ -20,6 +20,7 @@ import { sanitizeHtml, wrapTables, type SanitizeWindow } from '../../../engine/s
 import { BLOCK_ATTR, DERIVED_ATTR, type SourceBlock } from '../../../engine/render/blockMap';
 import { assembleMarkdown, splitSource, type BlockSource, type Piece } from '../../../engine/blockSource';
 import { htmlPiecesToMarkdown, htmlToMarkdown } from '../../../engine/convert';
+import { blocksHtml, holdsBlocks, isSection, topBlockOf, topBlocks } from '../sections';
 
 /** Attribute changes that say nothing about the document: the page's own switches. */
 const IGNORED_ATTRIBUTES = new Set(['contenteditable', 'spellcheck', 'disabled', 'open', 'id']);
@@ -79,11 +80,7 @@ export function renderBlockMapped(
   return result;
 }
 
-function topOf(container: HTMLElement, node: Node | null): Node | null {
-  let cur = node;
-  while (cur && cur.parentNode !== container) cur = cur.parentNode;
-  return cur;
-}
+const topOf = topBlockOf;
 
 function blockNumber(node: Node): number | null {
   if (node.nodeType !== 1) return null;
@@ -105,18 +102,22 @@ function record(state: MapState, records: MutationRecord[], byApp: boolean): voi
   for (const r of records) {
     // Whatever changes inside the container, the app's own changes included, may change what reads back.
     if (r.type !== 'attributes' || r.target !== container) state.read = null;
-    if (r.type === 'childList' ? r.target === container : r.target.parentNode === container && r.target.nodeType !== 1) state.kids = null;
-    else if (r.target !== container) {
+    const atTop = holdsBlocks(container, r.target);
+    if (r.type === 'childList' ? atTop : holdsBlocks(container, r.target.parentNode) && r.target.nodeType !== 1) state.kids = null;
+    else if (!atTop) {
       const top = topOf(container, r.target);
       if (top) state.touched.add(top);
     }
     if (r.type === 'attributes') {
-      if (r.target === container || IGNORED_ATTRIBUTES.has(r.attributeName ?? '')) continue;
+      if (atTop || IGNORED_ATTRIBUTES.has(r.attributeName ?? '')) continue;
     }
-    if (r.type === 'childList' && r.target === container) {
-      for (const n of Array.from(r.addedNodes)) {
-        if (byApp) adopt(state, n);
-        else changed.add(n);
+    if (r.type === 'childList' && atTop) {
+      for (const added of Array.from(r.addedNodes)) {
+        // A section brings its blocks to the top.
+        for (const n of isSection(added) ? Array.from(added.childNodes) : [added]) {
+          if (byApp) adopt(state, n);
+          else changed.add(n);
+        }
       }
       if (!byApp && r.removedNodes.length) state.removed = true;
       continue;
@@ -137,7 +138,7 @@ function adopt(state: MapState, node: Node): void {
   }
   const members = state.members[entry];
   if (members[0] === node) return;
-  if (members[0].parentNode === state.container) {
+  if (holdsBlocks(state.container, members[0].parentNode)) {
     state.changed.add(node);
     return;
   }
@@ -150,7 +151,7 @@ function adopt(state: MapState, node: Node): void {
 export function noteBlockMap(container: HTMLElement, markdown: string, blocks: readonly SourceBlock[] | undefined): void {
   forgetBlockMap(container);
   if (!blocks) return;
-  const kids = Array.from(container.childNodes);
+  const kids = topBlocks(container);
   const top = new Set<number>();
   const inside = new Set<number>();
   for (const kid of kids) {
@@ -473,7 +474,7 @@ function readBack(state: MapState): string {
     return assemblePlan(state, plan);
   }
   touched.clear();
-  const kids = (state.kids ??= Array.from(container.childNodes).filter((n) => !isBlank(n)));
+  const kids = (state.kids ??= topBlocks(container).filter((n) => !isBlank(n)));
   const units: Unit[] = [];
   let lastKept = -1;
   for (let i = 0; i < kids.length; ) {
@@ -481,7 +482,7 @@ function readBack(state: MapState): string {
     if (unmapped.has(kid)) {
       // The footnote list or the abbreviation copies changed, or what stands before the first
       // block: the map cannot tell what that means for the rest, so all is converted.
-      if (changed.has(kid) && !isBlank(kid)) return htmlToMarkdown(container.innerHTML.replace(MARKS, ''));
+      if (changed.has(kid) && !isBlank(kid)) return htmlToMarkdown(blocksHtml(container).replace(MARKS, ''));
       i++;
       continue;
     }

@@ -1,5 +1,6 @@
 // Small selection and node routines shared by the editor's commands.
 import { editorHost } from './host';
+import { topBlockOf } from '../sections';
 
 /** The element a node stands in: the node itself, or a text node's parent element. */
 export function elementOf(node: Node | null): Element | null {
@@ -18,11 +19,9 @@ export function inContainer(node: Node | null): boolean {
   return !!node && node !== container && container.contains(node);
 }
 
-/** The ancestor of `node` whose parent is the document container. */
+/** The top-level block of the document that holds `node`. */
 export function topLevelBlock(node: Node | null): HTMLElement | null {
-  const container = editorHost().container();
-  let n: Node | null = node;
-  while (n && n.parentNode !== container) n = n.parentNode;
+  const n = topBlockOf(editorHost().container(), node);
   return n && n.nodeType === Node.ELEMENT_NODE ? (n as HTMLElement) : null;
 }
 

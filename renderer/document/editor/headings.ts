@@ -2,6 +2,7 @@
 import type { Heading } from '../../../engine/index';
 import { slugify } from '../../../engine/index';
 import { withAppChange } from './blockMap';
+import { holdsBlocks, topBlockOf } from '../sections';
 
 const HEADINGS = 'h1, h2, h3, h4, h5, h6';
 
@@ -24,24 +25,19 @@ function holdsHeading(node: Node): boolean {
   return el.matches(HEADINGS) || el.querySelector(HEADINGS) !== null;
 }
 
-function topOf(container: HTMLElement, node: Node): Node | null {
-  let cur: Node | null = node;
-  while (cur && cur.parentNode !== container) cur = cur.parentNode;
-  return cur;
-}
 
 /** Forgets the outline when a change may have touched a heading. */
 function note(container: HTMLElement, outline: Outline, records: MutationRecord[]): void {
   if (!outline.headings) return;
   const seen = new Set<Node>();
   for (const r of records) {
-    if (r.target === container) {
+    if (holdsBlocks(container, r.target)) {
       if (r.type !== 'childList') continue;
-      for (const n of Array.from(r.removedNodes)) if (outline.tops.has(n)) return void (outline.headings = null);
+      for (const n of Array.from(r.removedNodes)) if (outline.tops.has(n) || holdsHeading(n)) return void (outline.headings = null);
       for (const n of Array.from(r.addedNodes)) if (holdsHeading(n)) return void (outline.headings = null);
       continue;
     }
-    const top = topOf(container, r.target);
+    const top = topBlockOf(container, r.target);
     // Outside the container's tree by now: taken out, which its parent's record tells.
     if (!top || seen.has(top)) continue;
     seen.add(top);
@@ -76,7 +72,7 @@ export function headingsFromDom(container: HTMLElement): Heading[] {
   const headings: Heading[] = [];
   const tops = new Set<Node>();
   for (const el of container.querySelectorAll<HTMLElement>(HEADINGS)) {
-    const top = topOf(container, el);
+    const top = topBlockOf(container, el);
     if (top) tops.add(top);
     if (el.closest('.footnotes')) continue;
     const text = (el.textContent ?? '').trim();

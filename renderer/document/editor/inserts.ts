@@ -16,6 +16,7 @@ import {
 } from './dom';
 import type { EditorAction } from './formatControls';
 import { cleanLanguage, codeBlockMarkdown, footnoteLabelOfId, imageMarkdown, isValidHeadingId, oneLine, smallestFreeLabel } from './insertRules';
+import { nextTopElement, topElements } from '../sections';
 
 /** Parts the rendering adds on its own, which take no typing. */
 const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
@@ -49,8 +50,7 @@ function isTail(el: Element | null): boolean {
 
 /** The first top-level footnotes section or abbreviation definitions block. */
 function firstTail(): HTMLElement | null {
-  for (const child of editorHost().container().children) if (isTail(child)) return child as HTMLElement;
-  return null;
+  return (topElements(editorHost().container()).find(isTail) as HTMLElement | undefined) ?? null;
 }
 
 /** Places one block after the top-level block that holds the range's start. */
@@ -65,7 +65,7 @@ export function insertBlockAfterCaret(range: Range | null, block: HTMLElement): 
     if (tail) tail.before(block);
     else container.append(block);
   }
-  const next = block.nextElementSibling;
+  const next = nextTopElement(container, block);
   if (!next || isTail(next)) block.after(emptyParagraph());
 }
 
@@ -156,12 +156,12 @@ function insertFootnote(range: Range | null): void {
   } else {
     container.append(sup);
   }
-  let section = [...container.children].find((c) => c.classList.contains('footnotes')) as HTMLElement | undefined;
+  let section = topElements(container).find((c) => c.classList.contains('footnotes')) as HTMLElement | undefined;
   if (!section) {
     section = document.createElement('section');
     section.className = 'footnotes';
     section.setAttribute('data-footnotes', '');
-    const abbr = [...container.children].find((c) => c.classList.contains('md-abbr-defs'));
+    const abbr = topElements(container).find((c) => c.classList.contains('md-abbr-defs'));
     if (abbr) abbr.before(section);
     else container.append(section);
   }
@@ -182,7 +182,7 @@ function insertFootnote(range: Range | null): void {
 
 function insertFrontMatter(): void {
   const container = editorHost().container();
-  let block = container.querySelector(':scope > [data-front-matter]') as HTMLElement | null;
+  let block = (topElements(container).find((c) => c.hasAttribute('data-front-matter')) as HTMLElement | undefined) ?? null;
   if (!block) {
     block = document.createElement('pre');
     block.className = 'front-matter';

@@ -5,6 +5,7 @@ import { editorHost, runEdit } from './host';
 import { caretAtStart, elementOf, emptyParagraph, focusContainer, inContainer, setSelection } from './dom';
 import { closeTablePopover, isTablePopoverOpen } from './tablePopover';
 import { createEmptyRow, focusTableCell, getSelectionTableContext, tableBlock } from './tables';
+import { nextTopElement } from '../sections';
 
 /** Native formatting keys (Ctrl + letter) whose markup the conversion would drop. */
 export const DROPPED_FORMAT_KEYS = new Set(['u']);
@@ -120,7 +121,7 @@ function tableKey(e: KeyboardEvent): boolean {
       return true;
     }
     const block = tableBlock(ctx.table);
-    let after = block.nextElementSibling as HTMLElement | null;
+    let after = nextTopElement(editorHost().container(), block) as HTMLElement | null;
     if (!after) {
       after = emptyParagraph();
       block.after(after);

@@ -4,6 +4,7 @@ import { editorHost, runEdit } from './host';
 import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection } from './dom';
 import { notifyEditorChanged } from './host';
 import { clampTableSize, TABLE_MAX_COLS, TABLE_MAX_ROWS } from './tableSize';
+import { holdsBlocks } from '../sections';
 
 export type TableAction =
   | 'addRowAbove'
@@ -125,7 +126,7 @@ function placeNewTable(rows: unknown, cols: unknown, target: Range | null): void
     } else {
       range.deleteContents();
       const near = anchor && anchor !== container ? (anchor.closest(PLACEMENT_BLOCKS) as HTMLElement | null) : null;
-      if (near && inContainer(near) && near.parentElement === container) {
+      if (near && inContainer(near) && holdsBlocks(container, near.parentElement)) {
         if ((near.textContent ?? '').trim() === '') near.replaceWith(wrapper, after);
         else near.after(wrapper, after);
       } else {

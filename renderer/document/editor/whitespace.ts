@@ -2,6 +2,7 @@
 // drawn over the rendered document, for the visible band only, rebuilt at most once per frame.
 import { editorHost } from './host';
 import { isWatched } from './whitespaceRules';
+import { isSection } from '../sections';
 
 /** How far above and below the view markers are still drawn. */
 export const BAND_MARGIN = 150;
@@ -132,12 +133,12 @@ export function updateWysiwygWhitespaceOverlay(): void {
 }
 
 /**
- * The top-level blocks of the document that meet the band. Blocks stack downward in document
- * order, so the first one is found by binary search and the walk stops at the first one below.
+ * The top-level blocks of the document that meet the band. Blocks (and the sections that hold
+ * them) stack downward in document order, so the first one is found by binary search and the
+ * walk stops at the first one below.
  */
-function blocksInBand(container: HTMLElement, top: number, bottom: number): Element[] {
+function blocksInBand(container: Element, top: number, bottom: number, out: Element[] = []): Element[] {
   const blocks = container.children;
-  const out: Element[] = [];
   let lo = 0;
   let hi = blocks.length;
   while (lo < hi) {
@@ -151,7 +152,8 @@ function blocksInBand(container: HTMLElement, top: number, bottom: number): Elem
     const r = blocks[i].getBoundingClientRect();
     if (r.height === 0 && r.width === 0) continue;
     if (r.top > bottom) break;
-    out.push(blocks[i]);
+    if (isSection(blocks[i])) blocksInBand(blocks[i], top, bottom, out);
+    else out.push(blocks[i]);
   }
   return out;
 }

@@ -9,19 +9,13 @@ import { PENDING_CODE, watchCodeColouring, type ColourWatch } from './colour';
 import { renderOffThread, type RenderJob } from './engineThread';
 import type { RenderReply } from './protocol';
 import { renderStats } from './stats';
+import { makeSection } from '../sections';
 
 /** Texts up to this many characters are shown in one step. */
 export const SLICE_ABOVE_CHARS = 64 * 1024;
 /** Time the page's thread spends per slice. */
 const SLICE_MS = 8;
-/**
- * Characters of HTML the view takes in one step after the first screen: an eighth of what it holds,
- * within these bounds. Each step lays out what it brings and walks all the view's blocks once more,
- * so steps grow with the view, yet stay small enough to lay out quickly.
- */
-const MIN_STEP_CHARS = 160 * 1024;
-const MAX_STEP_CHARS = 1024 * 1024;
-/** Characters of HTML sanitised in one piece. */
+/** Characters of HTML sanitised in one piece; each piece becomes a section of the view. */
 const PIECE_CHARS = 24 * 1024;
 
 export interface ShowOptions {
@@ -49,7 +43,7 @@ export interface ShowOptions {
   reuse?: boolean;
 }
 
-/** Top-level nodes that blocks `from` to `to` (exclusive) of a rendering put in the view. */
+/** The section that blocks `from` to `to` (exclusive) of a rendering became in the view. */
 interface Chunk {
   from: number;
   to: number;
@@ -72,13 +66,10 @@ interface Showing {
   complete: boolean;
   cancelled: boolean;
   scrollTarget: number | null;
-  /** Nodes prepared but not in the view yet: the view takes them in a few large steps, as each
-   * step lays out the whole view again. */
+  /** Sections prepared but not in the view yet: the view takes them at the end of each slice. */
   waiting: DocumentFragment;
   waitingNodes: number;
-  waitingChars: number;
   liveNodes: number;
-  liveChars: number;
   codes: Element[];
   chunks: Chunk[];
 }
@@ -130,28 +121,33 @@ export function colourEverything(): void {
   lastColour?.colourAll();
 }
 
-/** Sanitises and finishes one piece of HTML, blocks `from` to `to`, into the slicer's waiting nodes. */
-function prepare(s: Showing, html: string, from: number, to: number): void {
+/** Sanitised, finished HTML in a new section. */
+function sectionOf(html: string, finish: (root: ParentNode) => void, codes: Element[]): HTMLElement {
   // Parsed into a template: its content is inert, so nothing in it loads before it is finished.
   const holder = document.createElement('template');
   holder.innerHTML = sanitizeHtml(html, window);
   const root = holder.content;
   wrapTables(root);
-  s.options.finish(root);
-  for (const code of root.querySelectorAll(PENDING_CODE)) s.codes.push(code);
-  s.chunks.push({ from, to, nodes: Array.from(root.childNodes) });
-  s.waitingNodes += root.childNodes.length;
-  s.waitingChars += html.length;
-  s.waiting.append(root);
+  finish(root);
+  for (const code of root.querySelectorAll(PENDING_CODE)) codes.push(code);
+  const section = makeSection(document);
+  section.append(root);
+  return section;
+}
+
+/** Sanitises and finishes one piece of HTML, blocks `from` to `to`, into the slicer's waiting sections. */
+function prepare(s: Showing, html: string, from: number, to: number): void {
+  const section = sectionOf(html, s.options.finish, s.codes);
+  s.chunks.push({ from, to, nodes: [section] });
+  s.waitingNodes++;
+  s.waiting.append(section);
 }
 
 /** Moves the waiting nodes into the view. */
 function flush(s: Showing): void {
   if (s.waitingNodes === 0) return;
   s.liveNodes += s.waitingNodes;
-  s.liveChars += s.waitingChars;
   s.waitingNodes = 0;
-  s.waitingChars = 0;
   s.options.container.append(s.waiting);
   const codes = s.codes;
   s.codes = [];
@@ -221,7 +217,6 @@ function patch(s: Showing, prev: Shown, pieces: string[]): boolean {
     container.insertBefore(s.waiting, before);
   });
   s.waitingNodes = 0;
-  s.waitingChars = 0;
   s.codes = [];
   s.chunks = [
     ...chunks.slice(0, head),
@@ -236,13 +231,15 @@ export function showRendering(options: ShowOptions): void {
   cancelShowing();
   lastColour?.stop();
   const { container, scroller, markdown, baseDir } = options;
-  const prev = markdown.length > SLICE_ABOVE_CHARS ? reusable(options) : null;
+  const long = markdown.length > SLICE_ABOVE_CHARS;
+  const prev = long ? reusable(options) : null;
+  if (container.classList.contains('long-document') !== long) options.ownChange(() => container.classList.toggle('long-document', long));
   onPage = null;
   const colour = watchCodeColouring(scroller, options.ownChange);
   lastColour = colour;
   const s: Showing = {
     options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
-    waiting: document.createDocumentFragment(), waitingNodes: 0, waitingChars: 0, liveNodes: 0, liveChars: 0, codes: [],
+    waiting: document.createDocumentFragment(), waitingNodes: 0, liveNodes: 0, codes: [],
     chunks: [],
   };
   /** Every block of the rendering received so far. */
@@ -255,18 +252,17 @@ export function showRendering(options: ShowOptions): void {
     const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap: options.blockMap });
     allPieces.push(...pieces);
     // Shown in one part, so a later showing has nothing to keep of it.
-    const holder = document.createElement('template');
-    holder.innerHTML = sanitizeHtml(pieces.join(''), window);
-    wrapTables(holder.content);
-    options.finish(holder.content);
-    s.chunks = [{ from: 0, to: pieces.length, nodes: Array.from(holder.content.childNodes) }];
-    container.replaceChildren(holder.content);
+    const html = pieces.join('');
+    const codes: Element[] = [];
+    const section = sectionOf(html, options.finish, codes);
+    s.chunks = [{ from: 0, to: pieces.length, nodes: [section] }];
+    container.replaceChildren(section);
     options.ownChange(() => {});
     options.onHeadings(headings);
     s.complete = true;
     showing = s;
     shownNow();
-    colour.add(container.querySelectorAll(PENDING_CODE));
+    colour.add(codes);
     options.onComplete(blocks);
     return;
   }
@@ -301,8 +297,8 @@ export function showRendering(options: ShowOptions): void {
       next += count;
       shown += count;
     }
-    // The first screen at once; later steps at least as large as what the view holds already.
-    if (s.liveNodes === 0 || s.waitingChars >= Math.min(MAX_STEP_CHARS, Math.max(MIN_STEP_CHARS, s.liveChars / 8)) || (allReceived && batches.length === 0)) flush(s);
+    // Each section is laid out only once near the viewport: what a slice prepared goes in at once.
+    flush(s);
     options.ownChange(() => {});
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;

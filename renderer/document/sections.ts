@@ -1,0 +1,81 @@
+// The document view holds its top-level blocks in sections: plain wrappers of a few dozen blocks
+// each that the browser lays out only while they are near the viewport (content-visibility). A
+// change anywhere then lays out one section, not the whole document, and a long document costs
+// the page what is on screen. Sections mean nothing to the document: reading it back, finding and
+// editing see the blocks inside them as the container's own, and blocks may also stand in the
+// container directly (a block the editor appended, say).
+//
+//   makeSection(doc)              a new section
+//   isSection(node)               a section the page made (an element the browser copied is not)
+//   holdsBlocks(container, node)  the container, or one of its sections
+//   topBlockOf(container, node)   the top-level block that holds `node`
+//   topBlocks(container)          every top-level node, in order
+//   blocksHtml(container)         the container's HTML without the sections
+
+export const SECTION_CLASS = 'doc-section';
+
+const sections = new WeakSet<Node>();
+
+export function makeSection(doc: Document): HTMLElement {
+  const section = doc.createElement('div');
+  section.className = SECTION_CLASS;
+  sections.add(section);
+  return section;
+}
+
+export function isSection(node: Node | null | undefined): boolean {
+  return !!node && sections.has(node);
+}
+
+export function holdsBlocks(container: Node, node: Node | null): boolean {
+  return node === container || (isSection(node) && node!.parentNode === container);
+}
+
+/** The top-level block holding `node` (`node` itself when it is one); none for the container, a section, or outside. */
+export function topBlockOf(container: Node, node: Node | null): Node | null {
+  let cur = node;
+  while (cur && (cur === container || isSection(cur) || !holdsBlocks(container, cur.parentNode))) {
+    if (cur === container) return null;
+    cur = cur.parentNode;
+  }
+  return cur;
+}
+
+export function topBlocks(container: Node): Node[] {
+  const out: Node[] = [];
+  for (let n = container.firstChild; n; n = n.nextSibling) {
+    if (isSection(n)) for (let k = n.firstChild; k; k = k.nextSibling) out.push(k);
+    else out.push(n);
+  }
+  return out;
+}
+
+/** The element children of `container` and of its sections, in order. */
+export function topElements(container: Element): Element[] {
+  const out: Element[] = [];
+  for (const child of Array.from(container.children)) {
+    if (isSection(child)) out.push(...Array.from(child.children));
+    else out.push(child);
+  }
+  return out;
+}
+
+export function blocksHtml(container: Element): string {
+  let html = '';
+  for (const child of Array.from(container.childNodes)) {
+    if (isSection(child)) html += (child as Element).innerHTML;
+    else if (child.nodeType === 1) html += (child as Element).outerHTML;
+    else if (child.nodeType === 3) html += (child.nodeValue ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  }
+  return html;
+}
+
+/** The top-level element after `block` (a top-level block), across sections; none at the end. */
+export function nextTopElement(container: Node, block: Element): Element | null {
+  if (block.nextElementSibling) {
+    const next = block.nextElementSibling;
+    return isSection(next) ? (next.firstElementChild ?? nextTopElement(container, next)) : next;
+  }
+  const parent = block.parentElement;
+  return parent && parent !== container && isSection(parent) ? nextTopElement(container, parent) : null;
+}
