@@ -19,7 +19,7 @@
 // Last line: `bench:editor overlay_p95_ms=X format_p95_ms=Y size_ratio=R`.
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startApp, tempDir, type App } from '../test/e2e/harness';
+import { startApp, tempDir, TOP_BLOCKS, type App } from '../test/e2e/harness';
 import { generateProse } from './generate';
 import { quantile } from './stats';
 
@@ -85,7 +85,7 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     // A long document is laid out in slices: measured once it is complete (and editable).
     await app.waitFor(`!document.getElementById('documentContent').hasAttribute('aria-busy') && document.getElementById('documentContent').isContentEditable`, 60000);
     // The same place in both sizes: the larger document begins with the smaller one.
-    await app.evaluate(`document.querySelector('#documentContent').children[${PLACE_BLOCK}].scrollIntoView({ block: 'start' })`);
+    await app.evaluate(`${TOP_BLOCKS}[${PLACE_BLOCK}].scrollIntoView({ block: 'start' })`);
     await nextFrames(app);
     // The baseline: the same scrolls with visible whitespace off (the page's other scroll work).
     const bare = await scrollSamples(app, samples);
@@ -107,7 +107,7 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
 
     // Format: highlight on and off at a word in a paragraph in the middle.
     await app.evaluate(`(() => {
-      const blocks = [...document.getElementById('documentContent').children];
+      const blocks = ${TOP_BLOCKS};
       const p = blocks.slice(${PLACE_BLOCK}).find((b) => b.tagName === 'P' && b.firstChild && b.firstChild.nodeType === 3);
       p.scrollIntoView({ block: 'center' });
       const t = p.firstChild;

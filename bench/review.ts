@@ -12,7 +12,7 @@
 import { build } from 'esbuild';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startApp, tempDir, type App } from '../test/e2e/harness';
+import { startApp, tempDir, TOP_BLOCKS, type App } from '../test/e2e/harness';
 import { FakeGateway, chatAnswer } from '../test/gateway/fakeGateway';
 import { generateProse } from './generate';
 import { quantile } from './stats';
@@ -135,7 +135,7 @@ async function measure(gw: FakeGateway, doc: string, changes: number, runs = RUN
       render.push(await app.evaluate<number>(`performance.now() - window.__clickAt`));
       // A refresh after a typing pause, with the heap before and after it.
       await app.evaluate(`(() => {
-        const p = document.querySelector('#documentContent > p:last-of-type');
+        const p = ${TOP_BLOCKS}.filter((b) => b.tagName === 'P').at(-1);
         const range = document.createRange();
         range.selectNodeContents(p);
         range.collapse(false);

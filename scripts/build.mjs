@@ -49,7 +49,7 @@ await Promise.all([
     platform: 'browser',
     target: 'chrome120',
     format: 'iife',
-    minify: true,
+    minify: process.env.ORVELLA_NO_MINIFY !== '1',
     define: { __ENGINE_WORKER_SOURCE__: JSON.stringify(engineWorker.outputFiles[0].text) },
   }),
 ]);

@@ -33,7 +33,6 @@ function tocItems(): HTMLElement[] {
 /** Finds the heading element with the id inside the document container. */
 function headingElement(id: string): HTMLElement | null {
   if (!id) return null;
-  // Looked up inside the container: a heading may carry the id of one of the app's own elements.
   return regions.documentContent.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`);
 }
 
@@ -126,12 +125,25 @@ export function updateActiveTocOnScroll(): void {
   // In Code mode the document view is hidden and its headings have no place to measure.
   if (pane.offsetParent === null) return;
   const viewTop = pane.getBoundingClientRect().top;
+  // The last heading at or above the mark: headings stand in document order, so a binary search
+  // measures a few of them (measuring one far away lays out its part of the view).
   let active = currentHeadings[0].id;
-  for (const h of currentHeadings) {
-    const el = headingElement(h.id);
-    if (!el) continue;
-    if (el.getBoundingClientRect().top - viewTop <= SCROLL_SPY_OFFSET) active = h.id;
-    else break;
+  let lo = 0;
+  let hi = currentHeadings.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    // A heading not in the view (not laid out yet, or edited away) gives its place to the next one.
+    let at = mid;
+    let el: HTMLElement | null = null;
+    while (at < hi && !(el = headingElement(currentHeadings[at].id))) at++;
+    if (!el) {
+      hi = mid;
+    } else if (el.getBoundingClientRect().top - viewTop <= SCROLL_SPY_OFFSET) {
+      active = currentHeadings[at].id;
+      lo = at + 1;
+    } else {
+      hi = mid;
+    }
   }
   setActiveTocItem(active);
 }

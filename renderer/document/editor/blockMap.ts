@@ -152,19 +152,13 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
   forgetBlockMap(container);
   if (!blocks) return;
   const kids = topBlocks(container);
+  const numbers = kids.map(blockNumber);
   const top = new Set<number>();
   const inside = new Set<number>();
-  for (const kid of kids) {
-    const id = blockNumber(kid);
-    if (id !== null) top.add(id);
-  }
-  for (const kid of kids) {
-    if (kid.nodeType === 1) {
-      for (const el of Array.from((kid as Element).querySelectorAll(`[${BLOCK_ATTR}]`))) {
-        const n = Number(el.getAttribute(BLOCK_ATTR));
-        if (!top.has(n)) inside.add(n);
-      }
-    }
+  for (const id of numbers) if (id !== null) top.add(id);
+  for (const el of Array.from(container.querySelectorAll(`[${BLOCK_ATTR}]`))) {
+    const n = Number(el.getAttribute(BLOCK_ATTR));
+    if (!top.has(n)) inside.add(n);
   }
   const source = splitSource(markdown, blocks, (id) => (top.has(id) ? 'top' : inside.has(id) ? 'inside' : 'absent'));
   const entryOfBlock = new Map(source.entries.map((e, i) => [e.id, i] as [number, number]));
@@ -172,8 +166,9 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
   const entryOf = new Map<Node, number>();
   const unmapped = new Set<Node>();
   let current = -1;
-  for (const kid of kids) {
-    const id = blockNumber(kid);
+  for (let k = 0; k < kids.length; k++) {
+    const kid = kids[k];
+    const id = numbers[k];
     const entry = id === null ? undefined : entryOfBlock.get(id);
     if (entry !== undefined && members[entry].length === 0) current = entry;
     else if (kid.nodeType === 1 && (kid as Element).hasAttribute(DERIVED_ATTR)) {

@@ -17,6 +17,11 @@ export const SLICE_ABOVE_CHARS = 64 * 1024;
 const SLICE_MS = 8;
 /** Characters of HTML sanitised in one piece; each piece becomes a section of the view. */
 const PIECE_CHARS = 24 * 1024;
+/**
+ * Sections the view takes in one step after the first screen. Each step costs the window a
+ * layout of what is on screen and of the view's sections as boxes, so steps are few.
+ */
+const STEP_SECTIONS = 16;
 
 export interface ShowOptions {
   container: HTMLElement;
@@ -66,7 +71,7 @@ interface Showing {
   complete: boolean;
   cancelled: boolean;
   scrollTarget: number | null;
-  /** Sections prepared but not in the view yet: the view takes them at the end of each slice. */
+  /** Sections prepared but not in the view yet. */
   waiting: DocumentFragment;
   waitingNodes: number;
   liveNodes: number;
@@ -297,8 +302,8 @@ export function showRendering(options: ShowOptions): void {
       next += count;
       shown += count;
     }
-    // Each section is laid out only once near the viewport: what a slice prepared goes in at once.
-    flush(s);
+    // The first screen at once, then a few sections at a time.
+    if (s.liveNodes === 0 || s.waitingNodes >= STEP_SECTIONS || (allReceived && batches.length === 0)) flush(s);
     options.ownChange(() => {});
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
