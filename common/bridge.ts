@@ -17,6 +17,7 @@ import type {
   ReadResult,
   RecentFile,
   RecoveryCopy,
+  RecoveryPatch,
   SettingsPatch,
   StreamedChatResult,
   TextEncoding,
@@ -48,6 +49,7 @@ export const HOST_REQUESTS = {
   saveSettings: ['any'],
   openWindowsDefaultApps: [],
   saveRecoveryCopy: ['object'],
+  patchRecoveryCopy: ['object'],
   removeRecoveryCopy: ['string'],
   listRecoveryCopies: [],
   getDefaultViewerStatus: [],
@@ -91,6 +93,12 @@ export interface HostRequests {
   openWindowsDefaultApps(): boolean;
   /** Keeps (or replaces) the recovery copy of a tab with unsaved edits; true when stored. */
   saveRecoveryCopy(copy: Omit<RecoveryCopy, 'savedAt'>): boolean;
+  /**
+   * Changes the recovery copy last handed over under the patch's id, so that a long text is not
+   * handed over whole after each pause; false (nothing stored) when the host does not hold that
+   * copy as the page has it: the page then hands over the whole text.
+   */
+  patchRecoveryCopy(patch: RecoveryPatch): boolean;
   /** Drops a recovery copy (the tab was saved, closed without saving, or restored). */
   removeRecoveryCopy(id: string): boolean;
   /** The copies left by an earlier run that ended without saving them, oldest first. */

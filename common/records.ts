@@ -1,4 +1,5 @@
 // Records that cross the bridge between the host and the page.
+import type { TextChange } from './textPatch';
 import type { TextEncoding } from './encoding';
 export type { TextEncoding } from './encoding';
 
@@ -31,6 +32,11 @@ export type WriteResult =
 export type FileUpdate = { path: string; content: string; encoding: TextEncoding } | { path: string; error: string };
 
 /** A recovery copy of a tab's unsaved edits, kept by the host until the tab is saved or closed. */
+/** A change to the last recovery copy handed over under `id`. */
+export interface RecoveryPatch extends TextChange {
+  id: string;
+}
+
 export interface RecoveryCopy {
   /** The page's id for the copy (letters, digits, "-" and "_"). */
   id: string;

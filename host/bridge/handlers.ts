@@ -128,6 +128,7 @@ export function createHandlers(d: HandlerDeps): Handlers {
   if (recovery) {
     Object.assign(h, {
       saveRecoveryCopy: (copy: unknown) => recovery.saveRecoveryCopy(copy),
+      patchRecoveryCopy: (patch: unknown) => recovery.patchRecoveryCopy(patch),
       removeRecoveryCopy: (id: unknown) => recovery.removeRecoveryCopy(id),
       listRecoveryCopies: () => recovery.listRecoveryCopies(),
     } satisfies Handlers);

@@ -5,7 +5,8 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { isTextEncoding } from '../../common/encoding';
-import type { FileRef, RecoveryCopy } from '../../common/records';
+import type { FileRef, RecoveryCopy, RecoveryPatch } from '../../common/records';
+import { applyChange } from '../../common/textPatch';
 import { atomicWriteFile } from './atomicWrite';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -14,6 +15,7 @@ const MAX_CONTENT_CHARS = 100 * 1024 * 1024;
 
 export interface RecoveryStore {
   saveRecoveryCopy(copy: unknown): Promise<boolean>;
+  patchRecoveryCopy(patch: unknown): Promise<boolean>;
   removeRecoveryCopy(id: unknown): Promise<boolean>;
   listRecoveryCopies(): Promise<RecoveryCopy[]>;
 }
@@ -49,33 +51,52 @@ export function createRecoveryStore(dir: string, platform: string = process.plat
     return run;
   };
 
+  /** The last copy stored under each id in this run, for the patches that follow it. */
+  const stored = new Map<string, RecoveryCopy>();
+
   async function ensureDir(): Promise<void> {
     await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     if (platform !== 'win32') await fsp.chmod(dir, 0o700).catch(() => {});
   }
 
+  /** Writes a copy; run only inside `serial`. */
+  async function write(copy: RecoveryCopy): Promise<boolean> {
+    stored.delete(copy.id);
+    try {
+      await ensureDir();
+      const data = Buffer.from(JSON.stringify({ ...copy, savedAt: new Date().toISOString() }, null, 2), 'utf8');
+      await atomicWriteFile(fileOf(copy.id), data, { replaceLink: true, newFileMode: 0o600, platform });
+      // An older copy may have been made with looser permissions: the file is the user's alone.
+      if (platform !== 'win32') await fsp.chmod(fileOf(copy.id), 0o600).catch(() => {});
+      stored.set(copy.id, copy);
+      return true;
+    } catch (e) {
+      process.stderr.write(`Failed to write JSON file: ${fileOf(copy.id)} ${(e as Error).message}\n`);
+      return false;
+    }
+  }
+
   return {
     saveRecoveryCopy(raw) {
       const copy = checkCopy(raw);
-      if (!copy) return Promise.resolve(false);
+      return copy ? serial(() => write(copy)) : Promise.resolve(false);
+    },
+
+    patchRecoveryCopy(raw) {
+      const patch = raw as RecoveryPatch | null;
+      if (!patch || typeof patch !== 'object' || typeof patch.id !== 'string') return Promise.resolve(false);
       return serial(async () => {
-        try {
-          await ensureDir();
-          const data = Buffer.from(JSON.stringify({ ...copy, savedAt: new Date().toISOString() }, null, 2), 'utf8');
-          await atomicWriteFile(fileOf(copy.id), data, { replaceLink: true, newFileMode: 0o600, platform });
-          // An older copy may have been made with looser permissions: the file is the user's alone.
-          if (platform !== 'win32') await fsp.chmod(fileOf(copy.id), 0o600).catch(() => {});
-          return true;
-        } catch (e) {
-          process.stderr.write(`Failed to write JSON file: ${fileOf(copy.id)} ${(e as Error).message}\n`);
-          return false;
-        }
+        const base = stored.get(patch.id);
+        const content = base ? applyChange(base.content, patch) : null;
+        if (!base || content === null || content.length > MAX_CONTENT_CHARS) return false;
+        return write({ ...base, content });
       });
     },
 
     removeRecoveryCopy(id) {
       if (typeof id !== 'string' || !ID_RE.test(id)) return Promise.resolve(false);
       return serial(async () => {
+        stored.delete(id);
         try {
           await fsp.unlink(fileOf(id));
           return true;

@@ -3,6 +3,7 @@
 // reloaded or closed drops its copy at once. At the next start every copy left behind is offered
 // with "Restore unsaved changes", which opens it as an unsaved tab of its file.
 import type { RecoveryCopy } from '../../common/records';
+import { changeBetween } from '../../common/textPatch';
 import { getBridge } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
 import { apply, liveText, NEW_DOCUMENT_MODE, state, subscribe, type Update } from '../core/store';
@@ -31,6 +32,9 @@ function scheduleSweep(now: boolean): void {
   else timer = setTimeout(sweep, RECOVERY_PAUSE_MS);
 }
 
+/** Texts longer than this go over as changes to their last copy. */
+const PATCH_ABOVE_CHARS = 64 * 1024;
+
 function sweep(): void {
   timer = null;
   const bridge = getBridge();
@@ -49,7 +53,15 @@ function sweep(): void {
     if (known && known.content === content) continue;
     const id = known?.id ?? `${RUN_ID}-${tab.id}`;
     copies.set(tab.id, { id, content });
-    void bridge.saveRecoveryCopy({ id, file: tab.file, content, encoding: tab.encoding });
+    const whole = { id, file: tab.file, content, encoding: tab.encoding };
+    // A long text goes over as the change to its last copy; the whole text when the host lacks that copy.
+    if (known && content.length > PATCH_ABOVE_CHARS) {
+      void bridge.patchRecoveryCopy({ id, ...changeBetween(known.content, content) }).then((done) => {
+        if (!done && copies.get(tab.id)?.content === content) void bridge.saveRecoveryCopy(whole);
+      });
+    } else {
+      void bridge.saveRecoveryCopy(whole);
+    }
   }
   liveAhead = false;
   for (const [tabId, known] of copies) {

@@ -138,6 +138,25 @@ describe('recovery copies', () => {
     assert.deepEqual((await store.listRecoveryCopies()).map((c) => c.id), ['r1-2']);
     assert.deepEqual(await createRecoveryStore(path.join(dir, 'none')).listRecoveryCopies(), []);
   });
+
+  test('a long text is kept up to date by changes to its last copy; a change for another copy stores nothing', async () => {
+    const dir = path.join(tempDir(), 'recovery');
+    const store = createRecoveryStore(dir, 'linux');
+    const stored = async () => (await store.listRecoveryCopies()).map((c) => c.content);
+    assert.equal(await store.patchRecoveryCopy({ id: 'r2-1', from: 0, removed: 0, text: 'x', length: 1 }), false, 'no copy yet');
+    await store.saveRecoveryCopy({ id: 'r2-1', file: null, content: 'one two three', encoding: 'utf-8' });
+    const [a, b] = await Promise.all([
+      store.patchRecoveryCopy({ id: 'r2-1', from: 4, removed: 3, text: '2', length: 11 }),
+      store.patchRecoveryCopy({ id: 'r2-1', from: 11, removed: 0, text: '!', length: 12 }),
+    ]);
+    assert.deepEqual([a, b], [true, true]);
+    assert.deepEqual(await stored(), ['one 2 three!']);
+    assert.equal(await store.patchRecoveryCopy({ id: 'r2-1', from: 0, removed: 3, text: '1', length: 99 }), false, 'made for another text');
+    assert.equal(await store.patchRecoveryCopy({ id: '../x', from: 0, removed: 0, text: '', length: 12 }), false);
+    assert.deepEqual(await stored(), ['one 2 three!']);
+    await store.removeRecoveryCopy('r2-1');
+    assert.equal(await store.patchRecoveryCopy({ id: 'r2-1', from: 0, removed: 0, text: '', length: 12 }), false, 'removed');
+  });
 });
 
 describe('a start without a display', () => {
