@@ -27,7 +27,30 @@ export function headingsEqual(a: readonly Heading[] | null | undefined, b: reado
 }
 
 function tocItems(): HTMLElement[] {
-  return Array.from(byId('tocList').children) as HTMLElement[];
+  return Array.from(byId('tocList').querySelectorAll<HTMLElement>('.toc-item'));
+}
+
+/**
+ * A long outline holds its items in groups that the window lays out only near the visible part
+ * of the list (laying out thousands of titles at once would hold up the window).
+ */
+const GROUP_ABOVE = 300;
+const GROUP_SIZE = 100;
+
+/** The list that holds item `i`: the outline itself, or the group of a long outline (made as needed). */
+function holderOf(list: HTMLElement, i: number, grouped: boolean): HTMLElement {
+  if (!grouped) return list;
+  const g = Math.floor(i / GROUP_SIZE);
+  while (list.children.length <= g) {
+    const group = document.createElement('li');
+    group.className = 'toc-group';
+    group.setAttribute('role', 'none');
+    const inner = document.createElement('ul');
+    inner.setAttribute('role', 'none');
+    group.append(inner);
+    list.append(group);
+  }
+  return list.children[g].firstElementChild as HTMLElement;
 }
 
 /** Finds the heading element with the id inside the document container. */
@@ -84,7 +107,7 @@ export function renderContentIndex(headings: readonly Heading[] | null | undefin
   const next = Array.isArray(headings) ? headings : [];
   const list = byId('tocList');
   const empty = byId('tocEmpty');
-  if (headingsEqual(next, currentHeadings) && list.children.length === next.length) return;
+  if (headingsEqual(next, currentHeadings) && tocItems().length === next.length) return;
   currentHeadings = next.map((h) => ({ level: h.level, text: h.text, id: h.id }));
   resumeSpy();
   if (next.length === 0) {
@@ -93,15 +116,19 @@ export function renderContentIndex(headings: readonly Heading[] | null | undefin
     return;
   }
   empty.hidden = true;
+  const grouped = next.length > GROUP_ABOVE;
+  // Between a short and a long outline the items change places: the list is made afresh.
+  if (grouped !== list.firstElementChild?.classList.contains('toc-group')) list.replaceChildren();
   const items = tocItems();
   for (let i = items.length - 1; i >= next.length; i--) items[i].remove();
+  if (grouped) while (list.children.length > Math.ceil(next.length / GROUP_SIZE)) list.lastElementChild!.remove();
   for (let i = 0; i < next.length; i++) {
     const h = next[i];
     let item = items[i];
     if (!item) {
       item = document.createElement('li');
       item.addEventListener('click', onTocClick);
-      list.append(item);
+      holderOf(list, i, grouped).append(item);
     }
     const level = Math.min(6, Math.max(1, Math.round(Number(h.level)) || 1));
     const keepActive = item.classList.contains('active') && item.dataset.target === h.id;

@@ -127,14 +127,18 @@ describe('content index', () => {
 
   const headingOffset = (id: string) =>
     app.evaluate<number>(`document.getElementById(${JSON.stringify(id)}).getBoundingClientRect().top - document.getElementById('previewPane').getBoundingClientRect().top`);
-  /** Scrolls the view so that the heading's top lies `below` px under the view's top. */
+  /**
+   * Scrolls the view so that the heading's top lies `below` px under the view's top (again, while
+   * the parts of a long document laid out on the way change its place).
+   */
   async function scrollHeadingTo(id: string, below: number): Promise<void> {
-    await app.evaluate(`(() => {
+    await app.waitFor(`(() => {
       const pane = document.getElementById('previewPane');
-      const h = document.getElementById(${JSON.stringify(id)});
-      pane.scrollTop += h.getBoundingClientRect().top - pane.getBoundingClientRect().top - ${below};
+      const off = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect().top - pane.getBoundingClientRect().top - ${below};
+      if (Math.abs(off) < 1) return true;
+      pane.scrollTop += off;
+      return false;
     })()`);
-    await app.waitFor(`Math.abs(document.getElementById(${JSON.stringify(id)}).getBoundingClientRect().top - document.getElementById('previewPane').getBoundingClientRect().top - ${below}) < 1`);
     await sleep(50);
   }
 
@@ -181,6 +185,25 @@ describe('content index', () => {
     // The next scroll of the user's hands the mark back to the spy.
     await scrollHeadingTo('second', 10);
     await app.waitFor(`document.querySelector('#tocList .toc-item.active')?.textContent === 'Second'`);
+  });
+
+  test('a long document with a long outline: every item, the spy and a click far down', async () => {
+    const file = path.join(dir, 'long.md');
+    const parts: string[] = [];
+    for (let i = 0; i < 700; i++) parts.push(`## Part ${i}\n\nThe text of part ${i}, long enough to give it some height in the view and the file some weight.\n`);
+    writeFileSync(file, parts.join('\n'));
+    await openFromOS(app, file);
+    await app.waitFor(`document.querySelectorAll('#tocList .toc-item').length === 700 && !document.getElementById('documentContent').hasAttribute('aria-busy')`, 20000, 'the whole outline');
+    assert.deepEqual(
+      await app.evaluate(`[...document.querySelectorAll('#tocList .toc-item')].filter((_, i) => i % 233 === 0).map((e) => [e.textContent, e.dataset.target])`),
+      [['Part 0', 'part-0'], ['Part 233', 'part-233'], ['Part 466', 'part-466'], ['Part 699', 'part-699']],
+    );
+    await scrollHeadingTo('part-650', 10);
+    await app.waitFor(`document.querySelector('#tocList .toc-item.active')?.textContent === 'Part 650'`, 5000, 'the spy far down');
+    await app.evaluate(`document.querySelector('#tocList .toc-item[data-target="part-420"]').scrollIntoView()`);
+    await app.click('#tocList .toc-item[data-target="part-420"]');
+    await app.waitFor(`Math.abs(document.getElementById('part-420').getBoundingClientRect().top - document.getElementById('previewPane').getBoundingClientRect().top) < 2`, 5000, 'the click to scroll');
+    assert.deepEqual(await activeToc(app), ['Part 420']);
   });
 });
 

@@ -9,7 +9,7 @@ import type { RenderReply, RenderRequest } from './protocol';
 declare const __ENGINE_WORKER_SOURCE__: string;
 
 /** After rendering a text this long, the worker is ended so its memory goes back to the system. */
-const RELEASE_AFTER_CHARS = 2 * 1024 * 1024;
+const RELEASE_AFTER_CHARS = 256 * 1024;
 
 let worker: Worker | null = null;
 let workerUrl: string | null = null;
