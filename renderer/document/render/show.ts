@@ -73,8 +73,8 @@ interface Showing {
   scrollTarget: number | null;
   /** Sections prepared but not in the view yet. */
   waiting: DocumentFragment;
-  waitingNodes: number;
-  liveNodes: number;
+  waitingSections: number;
+  liveSections: number;
   codes: Element[];
   chunks: Chunk[];
 }
@@ -144,15 +144,15 @@ function sectionOf(html: string, finish: (root: ParentNode) => void, codes: Elem
 function prepare(s: Showing, html: string, from: number, to: number): void {
   const section = sectionOf(html, s.options.finish, s.codes);
   s.chunks.push({ from, to, nodes: [section] });
-  s.waitingNodes++;
+  s.waitingSections++;
   s.waiting.append(section);
 }
 
-/** Moves the waiting nodes into the view. */
+/** Moves the waiting sections into the view. */
 function flush(s: Showing): void {
-  if (s.waitingNodes === 0) return;
-  s.liveNodes += s.waitingNodes;
-  s.waitingNodes = 0;
+  if (s.waitingSections === 0) return;
+  s.liveSections += s.waitingSections;
+  s.waitingSections = 0;
   s.options.container.append(s.waiting);
   const codes = s.codes;
   s.codes = [];
@@ -221,7 +221,7 @@ function patch(s: Showing, prev: Shown, pieces: string[]): boolean {
     for (let i = head; i < tail; i++) for (const node of chunks[i].nodes) node.parentNode?.removeChild(node);
     container.insertBefore(s.waiting, before);
   });
-  s.waitingNodes = 0;
+  s.waitingSections = 0;
   s.codes = [];
   s.chunks = [
     ...chunks.slice(0, head),
@@ -244,7 +244,7 @@ export function showRendering(options: ShowOptions): void {
   lastColour = colour;
   const s: Showing = {
     options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
-    waiting: document.createDocumentFragment(), waitingNodes: 0, liveNodes: 0, codes: [],
+    waiting: document.createDocumentFragment(), waitingSections: 0, liveSections: 0, codes: [],
     chunks: [],
   };
   /** Every block of the rendering received so far. */
@@ -303,7 +303,7 @@ export function showRendering(options: ShowOptions): void {
       shown += count;
     }
     // The first screen at once, then a few sections at a time.
-    if (s.liveNodes === 0 || s.waitingNodes >= STEP_SECTIONS || (allReceived && batches.length === 0)) flush(s);
+    if (s.liveSections === 0 || s.waitingSections >= STEP_SECTIONS || (allReceived && batches.length === 0)) flush(s);
     options.ownChange(() => {});
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
@@ -338,10 +338,10 @@ export function showRendering(options: ShowOptions): void {
       preview = { blocks: reply.preview, nodes: [] };
       let i = 0;
       for (const block of reply.preview) {
-        const before = s.waitingNodes;
+        const before = s.waitingSections;
         prepare(s, block, i, i + 1);
         i++;
-        preview.nodes.push(s.waitingNodes - before);
+        preview.nodes.push(s.waitingSections - before);
       }
       flush(s);
       options.ownChange(() => {});
@@ -355,7 +355,7 @@ export function showRendering(options: ShowOptions): void {
       for (let i = keep; i < preview.nodes.length; i++) drop += preview.nodes[i];
       for (let i = 0; i < drop; i++) container.lastChild?.remove();
       s.chunks.length = keep;
-      s.liveNodes -= drop;
+      s.liveSections -= drop;
       at = keep;
       next = keep;
       shown = keep;
