@@ -351,6 +351,16 @@ export function apply(change: Change): void {
   }
 }
 
+/**
+ * After the host stopped the page's script (it ran too long), a change may have been cut off
+ * half-way: the store takes changes again, and those that came meanwhile are applied now.
+ */
+export function resumeAfterStop(): void {
+  if (!applying) return;
+  applying = false;
+  for (const change of queue.splice(0)) apply(change);
+}
+
 /** Display name of a tab's document: its file name, or "Untitled.md". */
 export function displayName(tab: Pick<DocumentTab, 'file'> | null): string {
   return tab?.file?.name ?? UNTITLED_NAME;

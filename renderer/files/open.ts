@@ -2,7 +2,7 @@
 // the recent list) and a new untitled document.
 import { getBridge, refusal } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
-import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, state, usesCrlf } from '../core/store';
+import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, resumeAfterStop, state, usesCrlf } from '../core/store';
 import { isShowing } from '../document/render/show';
 import { showDocumentView, stopDocumentRender } from '../document/view';
 import { setPendingDocument } from '../core/pending';
@@ -78,6 +78,7 @@ let opening: { tabId: number; name: string } | null = null;
  * is left half shown, so its tab is closed and the user is told.
  */
 export function onScriptStopped(): void {
+  resumeAfterStop();
   const open = opening;
   opening = null;
   if (!open || open.tabId !== state.activeTabId || !isShowing()) return;
