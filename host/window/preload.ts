@@ -50,7 +50,9 @@ declare const __ORVELLA_CONFIG__: PreloadConfig;
     resizeTimer = window.setTimeout(() => post({ kind: 'resized', width: window.outerWidth, height: window.outerHeight }), 150);
   });
 
-  (globalThis as any).__orvellaDeliver = (msg: { type: 'reply' | 'event'; body: unknown }) => {
-    document.dispatchEvent(new CustomEvent(msg.type === 'reply' ? 'orvella:reply' : 'orvella:event', { detail: msg.body }));
+  const EVENT_OF = { reply: 'orvella:reply', event: 'orvella:event', part: 'orvella:part' } as const;
+  (globalThis as any).__orvellaDeliver = (msg: { type: 'reply' | 'event' | 'part'; body: unknown }) => {
+    const name = EVENT_OF[msg.type];
+    if (name) document.dispatchEvent(new CustomEvent(name, { detail: msg.body }));
   };
 })();

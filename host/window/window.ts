@@ -15,6 +15,8 @@ export const MIN_WIDTH = 760;
 export const MIN_HEIGHT = 520;
 const WORLD = 'orvella-bridge';
 const BINDING = '__orvellaHost';
+/** Characters of a message to the page above which it goes in parts of this size. */
+const DELIVERY_PART_CHARS = 1024 * 1024;
 /** A close that arrives this soon after the page stopped hanging was asked for while it hung. */
 const HUNG_GRACE_MS = 3000;
 
@@ -89,6 +91,8 @@ export class MainWindow extends EventEmitter {
   private child!: ChildProcess;
   private targetId = '';
   private isolatedCtx = 0;
+  /** Number of the last message sent to the page in parts. */
+  private partSeq = 0;
   private mainCtx = 0;
   private state: CloseState = { closeHandlerReady: false, forceClose: false, rendererHung: false, crashed: false, loaded: false };
   private hungEndedAt = 0;
@@ -226,13 +230,26 @@ export class MainWindow extends EventEmitter {
 
   private deliver(msg: { type: 'reply' | 'event'; body: unknown }): void {
     if (this.closedOnce || !this.isolatedCtx || !this.onAppPage) return;
-    this.page.fire('Runtime.callFunctionOn', {
-      functionDeclaration: 'function (m) { if (typeof __orvellaDeliver === "function") __orvellaDeliver(m); }',
-      executionContextId: this.isolatedCtx,
-      arguments: [{ value: msg }],
-      awaitPromise: false,
-      returnByValue: true,
-    });
+    const send = (m: unknown) =>
+      this.page.fire('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (m) { if (typeof __orvellaDeliver === "function") __orvellaDeliver(m); }',
+        executionContextId: this.isolatedCtx,
+        arguments: [{ value: m }],
+        awaitPromise: false,
+        returnByValue: true,
+      });
+    // A long message (a large file's text) goes in parts: each reaches the page in a task of its
+    // own, instead of one that holds up the window while the whole text is handed across.
+    const json = JSON.stringify(msg);
+    if (json.length <= DELIVERY_PART_CHARS) {
+      send(msg);
+      return;
+    }
+    const seq = ++this.partSeq;
+    const count = Math.ceil(json.length / DELIVERY_PART_CHARS);
+    for (let index = 0; index < count; index++) {
+      send({ type: 'part', body: { seq, index, count, data: json.slice(index * DELIVERY_PART_CHARS, (index + 1) * DELIVERY_PART_CHARS) } });
+    }
   }
 
   /** Asks to close the window as the user would (the close button). */

@@ -29,16 +29,14 @@ export function createBridge(): OrvellaBridge {
   const waiting = new Map<number, (v: unknown) => void>();
   const listeners = new Map<HostEventName, Set<(p: any) => void>>();
 
-  document.addEventListener('orvella:reply', (e) => {
-    const r = (e as CustomEvent).detail as WireReply | null;
+  const onReply = (r: WireReply | null) => {
     if (!r || typeof r.id !== 'number') return;
     const done = waiting.get(r.id);
     if (!done) return;
     waiting.delete(r.id);
     done(r.failure !== undefined ? { ok: false, error: r.failure } : r.result);
-  });
-  document.addEventListener('orvella:event', (e) => {
-    const ev = (e as CustomEvent).detail as { name: HostEventName; payload: unknown } | null;
+  };
+  const onEvent = (ev: { name: HostEventName; payload: unknown } | null) => {
     if (!ev) return;
     for (const cb of [...(listeners.get(ev.name) ?? [])]) {
       try {
@@ -49,6 +47,22 @@ export function createBridge(): OrvellaBridge {
         });
       }
     }
+  };
+  document.addEventListener('orvella:reply', (e) => onReply((e as CustomEvent).detail));
+  document.addEventListener('orvella:event', (e) => onEvent((e as CustomEvent).detail));
+  // A long message comes in parts of its JSON text, each in a task of its own.
+  const parts = new Map<number, string[]>();
+  document.addEventListener('orvella:part', (e) => {
+    const p = (e as CustomEvent).detail as { seq: number; index: number; count: number; data: string } | null;
+    if (!p || typeof p.data !== 'string' || !(p.count > 0)) return;
+    const got = parts.get(p.seq) ?? [];
+    got[p.index] = p.data;
+    parts.set(p.seq, got);
+    if (got.filter((x) => x !== undefined).length < p.count) return;
+    parts.delete(p.seq);
+    const msg = JSON.parse(got.join('')) as { type: 'reply' | 'event'; body: any };
+    if (msg.type === 'reply') onReply(msg.body);
+    else if (msg.type === 'event') onEvent(msg.body);
   });
 
   const post = (detail: unknown) => document.dispatchEvent(new CustomEvent('orvella:request', { detail }));

@@ -37,13 +37,19 @@ describe('bridge requests', () => {
     writeFileSync(path.join(dir, 'data.json'), '{}');
     mkdirSync(path.join(dir, 'folder.md'));
 
-    // Only the length of the big one comes back to the test.
+    // Only the length of the big one comes back to the test; a reply this long comes in parts.
     const big = await app.evaluate(`new Promise((resolve) => {
       const id = 2e9;
-      document.addEventListener('orvella:reply', (e) => { if (e.detail.id === id) resolve({ ok: e.detail.result.ok, length: e.detail.result.content.length }); });
+      const parts = [];
+      document.addEventListener('orvella:part', (e) => {
+        parts[e.detail.index] = e.detail.data;
+        if (parts.filter((p) => p !== undefined).length < e.detail.count) return;
+        const msg = JSON.parse(parts.join(''));
+        if (msg.type === 'reply' && msg.body.id === id) resolve({ ok: msg.body.result.ok, length: msg.body.result.content.length, parts: e.detail.count });
+      });
       document.dispatchEvent(new CustomEvent('orvella:request', { detail: { kind: 'request', id, op: 'readFile', args: [${JSON.stringify(exact)}] } }));
     })`);
-    assert.deepEqual(big, { ok: true, length: 52428800 });
+    assert.deepEqual(big, { ok: true, length: 52428800, parts: 51 });
 
     const cases: [string, object][] = [
       [over, { ok: false, error: `File too large to open (50.0 MB): ${over}` }],
