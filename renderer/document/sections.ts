@@ -60,13 +60,16 @@ export function topElements(container: Element): Element[] {
   return out;
 }
 
+/** The markup of an element or a text node (other nodes have none). */
+export function nodeHtml(node: Node): string {
+  if (node.nodeType === 1) return (node as Element).outerHTML;
+  if (node.nodeType === 3) return (node.nodeValue ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return '';
+}
+
 export function blocksHtml(container: Element): string {
   let html = '';
-  for (const child of Array.from(container.childNodes)) {
-    if (isSection(child)) html += (child as Element).innerHTML;
-    else if (child.nodeType === 1) html += (child as Element).outerHTML;
-    else if (child.nodeType === 3) html += (child.nodeValue ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  }
+  for (const child of Array.from(container.childNodes)) html += isSection(child) ? (child as Element).innerHTML : nodeHtml(child);
   return html;
 }
 

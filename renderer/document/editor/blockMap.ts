@@ -20,7 +20,7 @@ import { sanitizeHtml, wrapTables, type SanitizeWindow } from '../../../engine/s
 import { BLOCK_ATTR, DERIVED_ATTR, type SourceBlock } from '../../../engine/render/blockMap';
 import { assembleMarkdown, splitSource, type BlockSource, type Piece } from '../../../engine/blockSource';
 import { htmlPiecesToMarkdown, htmlToMarkdown } from '../../../engine/convert';
-import { blocksHtml, holdsBlocks, isSection, topBlockOf, topBlocks } from '../sections';
+import { blocksHtml, holdsBlocks, isSection, nodeHtml, topBlockOf, topBlocks } from '../sections';
 
 /** Attribute changes that say nothing about the document: the page's own switches. */
 const IGNORED_ATTRIBUTES = new Set(['contenteditable', 'spellcheck', 'disabled', 'open', 'id']);
@@ -80,7 +80,6 @@ export function renderBlockMapped(
   return result;
 }
 
-const topOf = topBlockOf;
 
 function blockNumber(node: Node): number | null {
   if (node.nodeType !== 1) return null;
@@ -105,7 +104,7 @@ function record(state: MapState, records: MutationRecord[], byApp: boolean): voi
     const atTop = holdsBlocks(container, r.target);
     if (r.type === 'childList' ? atTop : holdsBlocks(container, r.target.parentNode) && r.target.nodeType !== 1) state.kids = null;
     else if (!atTop) {
-      const top = topOf(container, r.target);
+      const top = topBlockOf(container, r.target);
       if (top) state.touched.add(top);
     }
     if (r.type === 'attributes') {
@@ -123,7 +122,7 @@ function record(state: MapState, records: MutationRecord[], byApp: boolean): voi
       continue;
     }
     if (byApp) continue;
-    const top = topOf(container, r.target);
+    const top = topBlockOf(container, r.target);
     if (top) changed.add(top);
   }
 }
@@ -220,7 +219,7 @@ export function forgetBlockMap(container: HTMLElement): void {
 /** The source range [from, to) of the block that holds `node` (a top-level node or inside one), if mapped. */
 export function sourceRangeOf(container: HTMLElement, node: Node): [from: number, to: number] | null {
   const state = states.get(container);
-  const top = state && topOf(container, node);
+  const top = state && topBlockOf(container, node);
   const entry = top ? state.entryOf.get(top) : undefined;
   if (!state || entry === undefined) return null;
   const e = state.source.entries[entry];
@@ -240,7 +239,7 @@ export function markBlockChanged(container: HTMLElement, node: Node): void {
   const state = states.get(container);
   if (!state) return;
   record(state, state.observer.takeRecords(), appDepth > 0);
-  const top = topOf(container, node);
+  const top = topBlockOf(container, node);
   if (top) {
     state.changed.add(top);
     state.touched.add(top);
@@ -349,12 +348,6 @@ function listsTouch(a: Unit, b: Unit): boolean {
   const x = edgeElement(unitNodes(a), true);
   const y = edgeElement(unitNodes(b), false);
   return !!x && !!y && LIST.has(x.nodeName) && x.nodeName === y.nodeName;
-}
-
-function nodeHtml(node: Node): string {
-  if (node.nodeType === 1) return (node as Element).outerHTML;
-  if (node.nodeType === 3) return (node.nodeValue ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return '';
 }
 
 const MARKS = new RegExp(` (?:${BLOCK_ATTR}|${DERIVED_ATTR})="[^"]*"`, 'g');
