@@ -8,25 +8,16 @@ export interface TextChange {
   length: number;
 }
 
-/** Length of the longest common start of `a` and `b` up to `max`, by halving (each test is one native comparison). */
-function commonStart(a: string, b: string, max: number): number {
+/**
+ * The largest n up to `max` for which `same(lo, n)` holds, knowing it holds up to `lo`: found by
+ * halving, each test one native comparison of the characters from `lo` to n.
+ */
+function longestCommon(max: number, same: (lo: number, n: number) => boolean): number {
   let lo = 0;
   let hi = max;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (a.slice(lo, mid) === b.slice(lo, mid)) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-/** Length of the longest common end of `a` and `b` up to `max`. */
-function commonEnd(a: string, b: string, max: number): number {
-  let lo = 0;
-  let hi = max;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (a.slice(a.length - mid, a.length - lo) === b.slice(b.length - mid, b.length - lo)) lo = mid;
+    if (same(lo, mid)) lo = mid;
     else hi = mid - 1;
   }
   return lo;
@@ -35,8 +26,11 @@ function commonEnd(a: string, b: string, max: number): number {
 /** The change that turns `before` into `after`: what lies between their common start and end. */
 export function changeBetween(before: string, after: string): TextChange {
   const shorter = Math.min(before.length, after.length);
-  const start = commonStart(before, after, shorter);
-  const end = commonEnd(before, after, shorter - start);
+  const start = longestCommon(shorter, (lo, n) => before.slice(lo, n) === after.slice(lo, n));
+  const end = longestCommon(
+    shorter - start,
+    (lo, n) => before.slice(before.length - n, before.length - lo) === after.slice(after.length - n, after.length - lo),
+  );
   return { from: start, removed: before.length - start - end, text: after.slice(start, after.length - end), length: after.length };
 }
 

@@ -51,16 +51,17 @@ export function createBridge(): OrvellaBridge {
   document.addEventListener('orvella:reply', (e) => onReply((e as CustomEvent).detail));
   document.addEventListener('orvella:event', (e) => onEvent((e as CustomEvent).detail));
   // A long message comes in parts of its JSON text, each in a task of its own.
-  const parts = new Map<number, string[]>();
+  const parts = new Map<number, { data: string[]; got: number }>();
   document.addEventListener('orvella:part', (e) => {
     const p = (e as CustomEvent).detail as { seq: number; index: number; count: number; data: string } | null;
     if (!p || typeof p.data !== 'string' || !(p.count > 0)) return;
-    const got = parts.get(p.seq) ?? [];
-    got[p.index] = p.data;
-    parts.set(p.seq, got);
-    if (got.filter((x) => x !== undefined).length < p.count) return;
+    let message = parts.get(p.seq);
+    if (!message) parts.set(p.seq, (message = { data: [], got: 0 }));
+    if (message.data[p.index] === undefined) message.got++;
+    message.data[p.index] = p.data;
+    if (message.got < p.count) return;
     parts.delete(p.seq);
-    const msg = JSON.parse(got.join('')) as { type: 'reply' | 'event'; body: any };
+    const msg = JSON.parse(message.data.join('')) as { type: 'reply' | 'event'; body: any };
     if (msg.type === 'reply') onReply(msg.body);
     else if (msg.type === 'event') onEvent(msg.body);
   });

@@ -9,8 +9,9 @@
 //   isSection(node)               a section the page made (an element the browser copied is not)
 //   holdsBlocks(container, node)  the container, or one of its sections
 //   topBlockOf(container, node)   the top-level block that holds `node`
-//   topBlocks(container)          every top-level node, in order
-//   blocksHtml(container)         the container's HTML without the sections
+//   topBlocks(container)          every top-level node, in order (topElements: the elements)
+//   nextTopElement(container, el) the top-level element after `el`, across sections
+//   blocksHtml(container)         the container's HTML without the sections (nodeHtml: one node's)
 
 export const SECTION_CLASS = 'doc-section';
 
@@ -50,14 +51,9 @@ export function topBlocks(container: Node): Node[] {
   return out;
 }
 
-/** The element children of `container` and of its sections, in order. */
-export function topElements(container: Element): Element[] {
-  const out: Element[] = [];
-  for (const child of Array.from(container.children)) {
-    if (isSection(child)) out.push(...Array.from(child.children));
-    else out.push(child);
-  }
-  return out;
+/** The top-level elements, in order. */
+export function topElements(container: Node): Element[] {
+  return topBlocks(container).filter((n): n is Element => n.nodeType === 1);
 }
 
 /** The markup of an element or a text node (other nodes have none). */
