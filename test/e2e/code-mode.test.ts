@@ -317,6 +317,46 @@ describe('Code mode', () => {
     }
   });
 
+  test('a long text goes into the layer in steps; until the layer reaches the screen the field shows its own text', async () => {
+    const text = paragraphs(4500);
+    const s = await openInCodeMode(text);
+    try {
+      const { app } = s;
+      const STACK = `${TA}.parentElement`;
+      const fill = `getComputedStyle(${TA}).webkitTextFillColor`;
+      // At the start of the text the first step covers the screen: the colours show at once.
+      assert.equal(await app.evaluate(fill), 'rgba(0, 0, 0, 0)');
+      await app.waitFor(`${CODE}.children.length === 4500 && !${STACK}.classList.contains('code-filling')`, 10000, 'the layer to be complete');
+      await assertLayerMatchesText(app);
+
+      await app.evaluate(`${TA}.scrollTop = ${TA}.scrollHeight`);
+      await app.evaluate(frame);
+      // Viewer and back: the hidden layer let go of most blocks; deep in the text the field shows its own.
+      await app.evaluate(`document.querySelector('#modeSwitch .mode-btn[data-mode="view"]').click()`);
+      await app.waitFor(`${CODE}.children.length < 4500`, 5000, 'the hidden layer to keep only its start');
+      const back = await app.evaluate(`(() => {
+        document.querySelector('#modeSwitch .mode-btn[data-mode="source"]').click();
+        const ta = ${TA};
+        return { blocks: ${CODE}.children.length, filling: ${STACK}.classList.contains('code-filling'), fill: ${fill}, deep: ta.scrollTop > ta.scrollHeight / 2 };
+      })()`);
+      assert.ok(back.deep, 'back in Code mode near the end of the text');
+      assert.ok(back.blocks < 4500);
+      assert.ok(back.filling);
+      assert.notEqual(back.fill, 'rgba(0, 0, 0, 0)');
+      // Typing while the steps run lands in the layer too.
+      await app.evaluate(`${TA}.setSelectionRange(${TA}.value.length - 2, ${TA}.value.length - 2)`);
+      await app.keys('z');
+      await app.waitFor(`${CODE}.children.length === 4500 && !${STACK}.classList.contains('code-filling')`, 10000, 'the layer to be complete');
+      await app.evaluate(frame);
+      await assertLayerMatchesText(app);
+      assert.ok((await app.evaluate<string>(`${TA}.value`)).endsWith('paragraph 4499z.\n'));
+      assert.equal(await app.evaluate(`${LAYER}.scrollTop === ${TA}.scrollTop`), true);
+      assert.equal(await app.evaluate(fill), 'rgba(0, 0, 0, 0)');
+    } finally {
+      await s.close();
+    }
+  });
+
   test('typing refreshes the outline after a pause; the caret field follows the caret', async () => {
     const s = await openInCodeMode('# One\n\ntwo\nthree\n');
     try {

@@ -55,7 +55,7 @@ export function getCodeEditor(): CodeEditor | null {
 /** Builds (when empty) and wires the Code pane inside `pane`. */
 export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeEditor {
   const { textarea, layer, code, charsButton } = buildPane(pane);
-  const colours = createColourLayer(code);
+  const colours = createColourLayer(code, syncScroll);
 
   // Focusing a text field scrolls its caret into view; the Code editor keeps its own scroll
   // offset instead (it is restored on tab switches), so focusing it never scrolls.
@@ -65,6 +65,8 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeE
   function syncScroll(): void {
     layer.scrollTop = textarea.scrollTop;
     layer.scrollLeft = textarea.scrollLeft;
+    // While the layer does not yet reach the bottom of the screen, the field shows its own text.
+    layer.parentElement!.classList.toggle('code-filling', !colours.covers(textarea.scrollTop + textarea.clientHeight));
   }
 
   // During typing the scroll copy waits for the next frame: reading the text field's offsets
