@@ -79,12 +79,14 @@ function processTree(root: number): number[] {
   return all;
 }
 
-function pssKb(pid: number): number {
+/** A process's proportional set size in kB, in all and the part of it that maps files (program code and data). */
+function pssKb(pid: number): { all: number; file: number } {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { all: field('Pss'), file: field('Pss_File') };
   } catch {
-    return 0;
+    return { all: 0, file: 0 };
   }
 }
 
@@ -272,8 +274,13 @@ async function basePss(dir: string): Promise<number> {
     await app.waitFor(`document.querySelector('#documentContent > *') && !document.getElementById('documentContent').hasAttribute('aria-busy')`, 20000);
     await sleep(1500);
     const pids = processTree(app.proc.pid!);
-    const total = pids.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
-    console.log(`base footprint: ${pids.length} processes, PSS ${fmt(total)} MB (100 KB document open)`);
+    const sizes = pids.map(pssKb);
+    const total = sizes.reduce((sum, p) => sum + p.all, 0) / 1024;
+    const file = sizes.reduce((sum, p) => sum + p.file, 0) / 1024;
+    console.log(
+      `base footprint: ${pids.length} processes, PSS ${fmt(total)} MB (100 KB document open): ` +
+        `${fmt(file)} MB of it maps the programs' own files (the browser's and Node's code), ${fmt(total - file)} MB is their memory`,
+    );
     return total;
   } finally {
     await app.close();

@@ -21,6 +21,8 @@ export interface SourceEntry {
 }
 
 export interface BlockSource {
+  /** The whole source. */
+  source: string;
   /** The source before the first entry. */
   prefix: string;
   entries: SourceEntry[];
@@ -52,7 +54,7 @@ export function splitSource(source: string, blocks: readonly SourceBlock[], plac
     gap: source.slice(s.to, i + 1 < spans.length ? spans[i + 1].from : source.length),
     removed: s.removed.join('\n'),
   }));
-  return { prefix: source.slice(0, spans.length ? spans[0].from : source.length), entries };
+  return { source, prefix: source.slice(0, spans.length ? spans[0].from : source.length), entries };
 }
 
 /** A piece of the edited view, in document order. */
@@ -67,25 +69,54 @@ const GAP_SEPARATES = /^[ \t]*\r?\n[ \t]*(?:\r?\n|$)/;
 
 /**
  * The text being written, kept as parts joined once at the end. The checks for a blank line look
- * at its last two lines only: the whole text is never scanned again while it is written.
+ * at its last two lines only: the whole text is never scanned again while it is written. Stretches
+ * of the source that follow each other become one part: a document written back with one block
+ * changed is a few parts, not two for every block.
  */
 class Output {
   private parts: string[] = [];
+  /** Source added last and not yet in `parts`: [runFrom, runTo) of `source`. */
+  private runFrom = 0;
+  private runTo = 0;
+
+  constructor(private readonly source: string) {}
 
   add(text: string): void {
+    this.flush();
     if (text) this.parts.push(text);
+  }
+  /** Adds the source from `from` to `to`. */
+  addSource(from: number, to: number): void {
+    if (from === to) return;
+    if (this.runTo > this.runFrom && this.runTo === from) {
+      this.runTo = to;
+      return;
+    }
+    this.flush();
+    this.runFrom = from;
+    this.runTo = to;
+  }
+  private flush(): void {
+    if (this.runTo > this.runFrom) this.parts.push(this.source.slice(this.runFrom, this.runTo));
+    this.runFrom = this.runTo = 0;
   }
   /** The end of the text from its last but one line feed on (or all of it): what the checks need. */
   private tail(): string {
+    this.flush();
     let t = '';
     for (let i = this.parts.length - 1; i >= 0; i--) {
-      t = this.parts[i] + t;
+      // Of a long part only its last two lines count: the rest is never copied.
+      const part = this.parts[i];
+      const last = part.lastIndexOf('\n');
+      const before = last > 0 ? part.lastIndexOf('\n', last - 1) : -1;
+      t = (before >= 0 ? part.slice(before) : part) + t;
       const end = t.lastIndexOf('\n');
       if (end > 0 && t.lastIndexOf('\n', end - 1) >= 0) return t;
     }
     return t;
   }
   get empty(): boolean {
+    this.flush();
     return this.parts.length === 0;
   }
   /** The text ends with a blank line (or is one). */
@@ -93,18 +124,22 @@ class Output {
     return BLANK_END.test(this.tail());
   }
   endsWithLf(): boolean {
+    this.flush();
     const last = this.parts[this.parts.length - 1];
     return last !== undefined && last.endsWith('\n');
   }
   /** Where the next part will go. */
   get mark(): number {
+    this.flush();
     return this.parts.length;
   }
   /** The text written since `mark`. */
   since(mark: number): string {
+    this.flush();
     return this.parts.slice(mark).join('');
   }
   text(): string {
+    this.flush();
     return this.parts.join('');
   }
 }
@@ -115,20 +150,21 @@ class Output {
  * were, so definitions and comments that other blocks rely on survive.
  */
 export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): string {
-  const out = new Output();
-  out.add(src.prefix);
-  const done = new Set<number>();
+  const out = new Output(src.source);
+  out.addSource(0, src.prefix.length);
+  const done = new Uint8Array(src.entries.length);
   let next = 0;
   let afterChange = false;
-  /** The entries the previous piece held (-1: the prefix). */
-  let prev: readonly number[] = [-1];
+  /** The entries the previous piece held (-1: the prefix): `prevKept` alone, or `prevOwns`. */
+  let prevKept = -1;
+  let prevOwns: readonly number[] | null = null;
   const blankLine = () => {
     if (out.empty || out.endsBlank()) return;
     out.add(out.endsWithLf() ? '\n' : '\n\n');
   };
   const leftOver = (j: number) => {
     const e = src.entries[j];
-    done.add(j);
+    done[j] = 1;
     if (e.removed) {
       blankLine();
       out.add(e.removed + '\n');
@@ -137,19 +173,19 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
     out.add(out.endsBlank() || out.empty ? e.gap.replace(/^(?:[ \t]*\r?\n)+/, '') : e.gap);
   };
   const passUpTo = (i: number) => {
-    for (; next < i; next++) if (!done.has(next)) leftOver(next);
+    for (; next < i; next++) if (!done[next]) leftOver(next);
   };
   for (const piece of pieces) {
     if ('kept' in piece) {
       const i = piece.kept;
       passUpTo(i);
       // A block now beside one it did not stand beside (one between was deleted) stands apart.
-      if (afterChange || !prev.includes(i - 1)) blankLine();
-      prev = [i];
+      if (afterChange || !(prevOwns ? prevOwns.includes(i - 1) : prevKept === i - 1)) blankLine();
+      prevKept = i;
+      prevOwns = null;
       const e = src.entries[i];
-      out.add(e.text);
-      out.add(e.gap);
-      done.add(i);
+      out.addSource(e.from, e.from + e.text.length + e.gap.length);
+      done[i] = 1;
       next = Math.max(next, i + 1);
       afterChange = false;
       continue;
@@ -158,8 +194,8 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
     const from = out.mark;
     out.add(piece.markdown);
     for (const j of [...piece.owns].sort((a, b) => a - b)) {
-      if (done.has(j)) continue;
-      done.add(j);
+      if (done[j]) continue;
+      done[j] = 1;
       const e = src.entries[j];
       if (e.removed) {
         blankLine();
@@ -172,7 +208,7 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
       }
     }
     // The next block needs a blank line after the conversion, unless source text stands between.
-    prev = piece.owns;
+    prevOwns = piece.owns;
     if (piece.markdown) {
       const written = out.since(from);
       afterChange = !/\S/.test(written.slice(written.lastIndexOf(piece.markdown) + piece.markdown.length));

@@ -8,6 +8,8 @@
 // its difference. Dropping the oldest entry needs nothing, since no entry is
 // stored relative to an older one.
 
+import { changeBetween } from '../../common/textPatch';
+
 export const MAX_UNDO_HISTORY = 100;
 
 /** One recorded document state. */
@@ -40,24 +42,10 @@ function ownCopy(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
-/** Characters compared at once while the two texts agree: a native comparison, not a loop. */
-const CHUNK = 2048;
-
 /** The parts of `older` that differ from `newer`, by common prefix and suffix. */
 function difference(older: string, newer: string): { prefix: number; suffix: number; middle: string } {
-  const max = Math.min(older.length, newer.length);
-  let prefix = 0;
-  while (prefix + CHUNK <= max && older.slice(prefix, prefix + CHUNK) === newer.slice(prefix, prefix + CHUNK)) prefix += CHUNK;
-  while (prefix < max && older.charCodeAt(prefix) === newer.charCodeAt(prefix)) prefix++;
-  let suffix = 0;
-  const room = max - prefix;
-  const oldEnd = older.length;
-  const newEnd = newer.length;
-  while (suffix + CHUNK <= room && older.slice(oldEnd - suffix - CHUNK, oldEnd - suffix) === newer.slice(newEnd - suffix - CHUNK, newEnd - suffix)) {
-    suffix += CHUNK;
-  }
-  while (suffix < room && older.charCodeAt(oldEnd - 1 - suffix) === newer.charCodeAt(newEnd - 1 - suffix)) suffix++;
-  return { prefix, suffix, middle: ownCopy(older.slice(prefix, oldEnd - suffix)) };
+  const change = changeBetween(newer, older);
+  return { prefix: change.from, suffix: older.length - change.from - change.text.length, middle: ownCopy(change.text) };
 }
 
 function rebuild(entry: Entry, newer: string): string {

@@ -7,6 +7,7 @@
 // `rawContent`) are read-only views of the active tab's record, never copies.
 import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
 import { defaultPageSettings } from '../../common/records';
+import { changeBetween } from '../../common/textPatch';
 import { createTabHistory, markSaved, recordUndoPoint, snapshotOf, type TabHistory } from './history';
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';
@@ -377,11 +378,26 @@ export function linesText(count: number): string {
   return count === 1 ? '1 line' : `${count} lines`;
 }
 
+function lineFeeds(text: string, from = 0, to = text.length): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i !== -1 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/** The text counted last: the next count, of an edited copy of it, counts the change only. */
+let counted: { text: string; lines: number } | null = null;
+
 /** Lines are the pieces between line feeds: an empty text has one line. */
 export function countLines(text: string): number {
-  let n = 1;
-  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
-  return n;
+  let lines: number;
+  if (counted === null) lines = 1 + lineFeeds(text);
+  else {
+    const last = counted;
+    const change = changeBetween(last.text, text);
+    lines = last.lines - lineFeeds(last.text, change.from, change.from + change.removed) + lineFeeds(change.text);
+  }
+  counted = { text, lines };
+  return lines;
 }
 
 /** The window title for a document name and dirty flag; "Orvella" without a document. */

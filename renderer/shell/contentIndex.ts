@@ -107,7 +107,7 @@ export function renderContentIndex(headings: readonly Heading[] | null | undefin
   const next = Array.isArray(headings) ? headings : [];
   const list = byId('tocList');
   const empty = byId('tocEmpty');
-  if (headingsEqual(next, currentHeadings) && tocItems().length === next.length) return;
+  if (headingsEqual(next, currentHeadings) && list.getElementsByClassName('toc-item').length === next.length) return;
   currentHeadings = next.map((h) => ({ level: h.level, text: h.text, id: h.id }));
   resumeSpy();
   if (next.length === 0) {

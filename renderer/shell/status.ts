@@ -6,6 +6,11 @@ import { activeSurface } from '../document/surface';
 import { byId } from '../ui/regions';
 import { onPendingDocument, pendingDocument } from '../core/pending';
 
+/** Writes a field's text, leaving it untouched (and laid out) when it already says that. */
+function show(field: HTMLElement, text: string): void {
+  if (field.textContent !== text) field.textContent = text;
+}
+
 /** Refreshes the window title, the status bar and the mode switch's visibility. */
 export function updateHeaderAndStatus(): void {
   const path = byId('statusPath');
@@ -22,12 +27,13 @@ export function updateHeaderAndStatus(): void {
     return;
   }
   const text = state.currentFile ? state.currentFile.path : 'Unsaved new file';
-  path.textContent = text;
-  path.title = text;
+  show(path, text);
+  if (path.title !== text) path.title = text;
   modeSwitch.hidden = false;
   updateCursorStatus();
   showEncoding(getActiveTab()?.encoding ?? 'utf-8');
-  document.title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
+  const title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
+  if (document.title !== title) document.title = title;
 }
 
 /** The status bar names the document's encoding when it is not UTF-8. */
@@ -39,7 +45,7 @@ function showEncoding(encoding: TextEncoding): void {
     field.className = 'status-cursor status-encoding';
     byId('statusVersion').before(field);
   }
-  field.textContent = encoding === 'utf-8' ? '' : encodingLabel(encoding);
+  show(field, encoding === 'utf-8' ? '' : encodingLabel(encoding));
 }
 
 /** Refreshes the status bar's line and caret field. */
@@ -49,7 +55,7 @@ export function updateCursorStatus(): void {
     field.textContent = '';
     return;
   }
-  field.textContent = activeSurface().caretStatus() ?? linesText(countLines(state.rawContent));
+  show(field, activeSurface().caretStatus() ?? linesText(countLines(state.rawContent)));
 }
 
 function follow(update: Update): void {

@@ -278,6 +278,8 @@ interface Plan {
   runs: Run[];
   /** The run that holds each of its nodes. */
   runOf: Map<Node, number>;
+  /** The pieces in `order`, made once: a run is its own piece, so a run converted again shows in them. */
+  pieces?: Piece[];
 }
 
 /** A run is written as pieces: nodes converted together, and nodes written back as raw HTML on their own. */
@@ -324,8 +326,8 @@ function convertRuns(runs: readonly Part[][], atStart: boolean): string[] {
 
 function assemblePlan(state: MapState, plan: Plan): string {
   let r = 0;
-  const pieces: Piece[] = plan.order.map((o) => (o === 'run' ? { markdown: plan.runs[r].markdown, owns: plan.runs[r++].owns } : { kept: o }));
-  return assembleMarkdown(state.source, pieces);
+  plan.pieces ??= plan.order.map((o) => (o === 'run' ? plan.runs[r++] : { kept: o }));
+  return assembleMarkdown(state.source, plan.pieces);
 }
 
 const LIST = new Set(['UL', 'OL']);

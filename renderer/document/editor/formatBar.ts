@@ -114,7 +114,21 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
 function onSelectionChange(): void {
   const range = saveEditorSelection();
   if (range) lastDocumentRange = range;
-  updateFormatBarState();
+  scheduleFormatBarState();
+}
+
+let stateFrame = 0;
+
+/**
+ * The bar's state for the next frame: an edit and the selection change that follows it (an
+ * event of its own) are looked at once.
+ */
+export function scheduleFormatBarState(): void {
+  if (stateFrame) return;
+  stateFrame = requestAnimationFrame(() => {
+    stateFrame = 0;
+    updateFormatBarState();
+  });
 }
 
 /** Hides all three drop-down menus. */

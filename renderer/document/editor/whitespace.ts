@@ -17,22 +17,30 @@ export interface WhitespaceTarget {
 }
 
 let target: WhitespaceTarget | null = null;
-let frame: number | null = null;
+let pending = false;
 
 export function setWhitespaceTarget(t: WhitespaceTarget): void {
   target = t;
 }
 
-/** Asks for a rebuild at the next display frame, unless one is pending. */
+/**
+ * Asks for a rebuild once the next display frame is drawn, unless one is pending. By then the
+ * browser has laid out what a scroll or an edit revealed, so the rebuild's measurements find
+ * the layout done instead of doing it themselves; the markers follow one frame later.
+ */
 export function scheduleWysiwygWhitespaceOverlay(): void {
-  if (frame !== null || !target) return;
-  frame = requestAnimationFrame(() => updateWysiwygWhitespaceOverlay());
+  if (pending || !target) return;
+  pending = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (pending) updateWysiwygWhitespaceOverlay();
+    }, 0),
+  );
 }
 
 /** The rebuild. */
 export function updateWysiwygWhitespaceOverlay(): void {
-  if (frame !== null) cancelAnimationFrame(frame);
-  frame = null;
+  pending = false;
   if (!target) return;
   const { view, overlay } = target;
   const container = editorHost().container();

@@ -7,7 +7,7 @@ import { editDocument, isEditing } from '../../core/undo';
 import { regions } from '../../ui/regions';
 import { documentDir, editorMarkdown, updateCheckboxesEditable } from '../view';
 import { withAppChange } from './blockMap';
-import { buildFormatBar, closeFormatMenus, updateFormatBarState } from './formatBar';
+import { buildFormatBar, closeFormatMenus, scheduleFormatBarState, updateFormatBarState } from './formatBar';
 import { onEditorEdited, setEditorHost } from './host';
 import { buildInsertPopover, closeInsertPopover } from './insertPopover';
 import { refreshTocs } from './inserts';
@@ -69,7 +69,7 @@ export function initEditorTools(): void {
     },
     updateCheckboxesEditable,
   });
-  onEditorEdited(updateFormatBarState);
+  onEditorEdited(scheduleFormatBarState);
   const bar = regions.formatBar;
   buildFormatBar(bar, {
     toggleSetting: (name) => void saveSettings({ [name]: !(state.settings[name] === true) }),
