@@ -3,7 +3,7 @@
 // in while it ran.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { apply, setLiveDocument, state, subscribe, type Update } from '../../../../renderer/core/store';
+import { apply, countLines, setLiveDocument, state, subscribe, type Update } from '../../../../renderer/core/store';
 
 const file = (name: string) => ({ path: `/d/${name}`, name, dir: '/d' });
 
@@ -60,4 +60,25 @@ test('a save marks the saved text; edits made meanwhile stay and keep the tab di
     assert.equal(state.currentFile?.name, 'n.md', what);
     apply({ kind: 'close', tabId: tab.id });
   }
+});
+
+test('the line count of each text in a row of edits, each counted from the last, equals a count from scratch', () => {
+  const fresh = (t: string) => t.split('\n').length;
+  const big = Array.from({ length: 300 }, (_, i) => `line ${i}`).join('\n');
+  const texts = [
+    big,
+    big.replace('line 150', 'line 150\nnew\nlines'),
+    big.replace('line 150', 'line 150\nnew\nlines').replace('line 10\n', ''),
+    big + '\n',
+    '\n' + big,
+    big.slice(0, 100),
+    '',
+    '\n\n\n',
+    'a\r\nb\r\n',
+    'a\r\nb\r\n\r\n',
+    'something else entirely\nwith two lines',
+    'something else entirely\nwith two lines',
+    big,
+  ];
+  for (const t of texts) assert.equal(countLines(t), fresh(t), JSON.stringify(t.slice(0, 40)));
 });
