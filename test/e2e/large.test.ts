@@ -36,6 +36,10 @@ describe('large documents', () => {
       assert.equal(early.tabs, 1);
       assert.equal(early.title.includes('big.md'), true, early.title);
       assert.equal(early.status, big);
+      // A search made while the rest is still being laid out.
+      await app.keys('Control+f');
+      await app.evaluate(`(() => { const i = document.querySelector('#findBar .find-input'); i.value = 'xylem yonder'; i.dispatchEvent(new Event('input')); })()`);
+      assert.equal(await app.evaluate(busy), true, 'searched during the load');
       // The window answers while the rest is laid out, and the load completes.
       let slowest = 0;
       await app.waitFor(async () => {
@@ -48,6 +52,13 @@ describe('large documents', () => {
       const last = await app.evaluate<string>(`${TOP_BLOCKS}.at(-1).textContent`);
       assert.ok(last.length > 0);
       assert.equal(await app.evaluate(tabs), 1);
+      // That search now covers the whole document: the same count as a search made now.
+      const count = `document.querySelector('#findBar .find-count').textContent`;
+      const during = await app.waitFor(`${count} !== '0 / 0' && ${count}`, 10000, 'the search to be made again');
+      await app.evaluate(`(() => { const i = document.querySelector('#findBar .find-input'); i.dispatchEvent(new Event('input')); })()`);
+      assert.equal(during.split(' / ')[1], (await app.evaluate<string>(count)).split(' / ')[1]);
+      assert.ok(Number(during.split(' / ')[1]) > 20, during);
+      await app.keys('Escape');
 
       // Editor mode declines it and offers Code mode.
       await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');

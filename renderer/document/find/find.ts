@@ -73,6 +73,8 @@ export interface FindController {
   setReplaceOpen(open: boolean): void;
   /** After a mode switch: the Replace row as the new mode allows, and a new search of its view. */
   refreshForMode(): void;
+  /** The rendered view is complete: a search made while it was being laid out is made again. */
+  viewRendered(): void;
   readonly parts: FindBarParts;
 }
 
@@ -92,6 +94,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
   let codeSpots: Spot[] | null = null;
   // Typing in Editor mode since the search moves text under the matches.
   let viewStale = false;
+  // The view searched was still being laid out: it is searched again once it is complete.
+  let viewPartial = false;
   let findIndex = -1;
   const painter = new MatchPainter(window);
   host.viewRoot().addEventListener('input', () => {
@@ -142,6 +146,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     paintFrame = 0;
     viewMatches = [];
     viewStale = false;
+    viewPartial = false;
     codeMatches = NO_TEXT_MATCHES;
     codeSpots = null;
     searchedCode = null;
@@ -166,6 +171,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       codeSpots = layer ? layerSpots(layer, searchedCode, codeMatches) : null;
     } else {
       viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
+      viewPartial = host.viewRoot().hasAttribute('aria-busy');
     }
     const n = matchCount();
     if (n === 0) return;
@@ -355,6 +361,24 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     performFind(findInput.value, 0);
   }
 
+  /**
+   * The view's rendering is complete. A search made while it was still being laid out is made
+   * again over the whole document; the current match and the scroll offset stay.
+   */
+  function viewRendered(): void {
+    if (!viewPartial || !isOpen() || host.mode() === 'source') return;
+    viewPartial = false;
+    const matcher = compileQuery(findInput.value, options);
+    if (!matcher.ok || findInput.value === '') return;
+    viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
+    viewStale = false;
+    const n = viewMatches.length;
+    findIndex = n === 0 ? -1 : Math.min(Math.max(0, findIndex), n - 1);
+    painter.setCurrent(findIndex >= 0 ? viewMatches[findIndex] : null);
+    paintVisible();
+    showCount(countText(findIndex, n));
+  }
+
   function refreshForMode(): void {
     if (!isOpen()) return;
     updateReplaceRow();
@@ -416,6 +440,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     updateReplaceRow,
     setReplaceOpen,
     refreshForMode,
+    viewRendered,
     parts,
   };
 }

@@ -6,6 +6,7 @@ import { editDocument } from '../../core/undo';
 import { regions } from '../../ui/regions';
 import { getCodeEditor } from '../code/editor';
 import { activeSurface } from '../surface';
+import { onDocumentRender } from '../view';
 import { initFind, type FindController, type FindHost } from './find';
 
 /** Changes after which the view shows another text, so the matches found in it are gone. */
@@ -41,6 +42,7 @@ export function initFindBar(): FindController {
     else if (SHOWS_NEW_TEXT.has(kind) && (kind !== 'close' || update.activeChanged)) find.clearFindHighlights();
   });
 
+  onDocumentRender({ rendered: () => find.viewRendered() });
   registerCommand({ id: 'find', run: () => find.openFindBar(false) });
   registerCommand({ id: 'replace', run: () => find.openFindBar(true) });
   registerCommand({ id: 'closeFind', run: () => find.closeFindBar(), enabled: () => find.isOpen() });
