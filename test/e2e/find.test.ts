@@ -89,6 +89,24 @@ describe('find and replace', () => {
     assert.equal(await app.evaluate(`document.title.startsWith('● ')`), false, 'searching changes nothing');
   });
 
+  test('Code mode on a long text: the matches are painted once its coloured layer holds all of it', async () => {
+    const filler = Array.from({ length: 3000 }, (_, i) => `Paragraph ${i} with some words in it.`).join('\n\n');
+    await open(`# Long\n\nA needle first.\n\n${filler}\n\nA needle last.\n`);
+    await find(app, 'needle');
+    // Searched as the document is laid out: complete once it is.
+    await app.waitFor(async () => (await count(app)) === '1 / 2', 10000, 'both matches found');
+    await setMode(app, 'source');
+    assert.equal(await count(app), '1 / 2');
+    await app.waitFor(`${TA}.parentElement.querySelector('code').children.length > 3000`, 10000, 'the whole text in the layer');
+    // What is on screen is painted: the first match, the current one.
+    await app.waitFor(async () => (await marks(app)).length > 0, 5000, 'the match on screen painted');
+    assert.deepEqual(await marks(app), ['needle']);
+    assert.deepEqual(await current(app), ['SPAN:needle']);
+    assert.equal(await app.evaluate(`[...CSS.highlights.get('find-match')].every((r) => r.startContainer.parentElement.closest('#codePane pre'))`), true);
+    await app.keys('Escape');
+    await setMode(app, 'view');
+  });
+
   test('no overlaps, wrapping round with Enter, Shift+Enter and the arrows; match case', async () => {
     await open('aaaa\n\nWord word WORD\n');
     await find(app, 'aa');

@@ -43,6 +43,8 @@ export interface CodeEditor {
   setSpellcheck(on: boolean): void;
   /** "Ln {line}, Col {column} · {count} lines" for the text field's caret. */
   cursorStatusText(): string;
+  /** Calls `listener` whenever a long text, put into the coloured layer by steps, is all in it. */
+  onColoured(listener: () => void): void;
 }
 
 let instance: CodeEditor | null = null;
@@ -55,7 +57,11 @@ export function getCodeEditor(): CodeEditor | null {
 /** Builds (when empty) and wires the Code pane inside `pane`. */
 export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeEditor {
   const { textarea, layer, code, charsButton } = buildPane(pane);
-  const colours = createColourLayer(code, syncScroll);
+  const coloured: (() => void)[] = [];
+  const colours = createColourLayer(code, () => {
+    syncScroll();
+    if (colours.complete()) for (const listener of coloured) listener();
+  });
 
   // Focusing a text field scrolls its caret into view; the Code editor keeps its own scroll
   // offset instead (it is restored on tab switches), so focusing it never scrolls.
@@ -129,6 +135,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeE
       textarea.spellcheck = on;
     },
     cursorStatusText: () => caretStatusText(colours.caretStatus(textarea.value, textarea.selectionStart ?? 0)),
+    onColoured: (listener) => void coloured.push(listener),
   };
   instance = editor;
   return editor;

@@ -47,6 +47,8 @@ export interface ColourLayer {
   caretStatus(text: string, at: number): { line: number; col: number; lines: number };
   /** True when the layer shows the text down to `bottom` (in the layer's own offsets). */
   covers(bottom: number): boolean;
+  /** True when the layer shows the whole text. */
+  complete(): boolean;
 }
 
 /**
@@ -222,6 +224,7 @@ export function createColourLayer(code: HTMLElement, stepped: () => void = () =>
       if (shown < chunks.length && stepTimer === null) stepTimer = setTimeout(step, 0);
       return rebuilt;
     },
+    complete: () => shown === chunks.length,
     covers(bottom) {
       if (shown === chunks.length) return true;
       const last = shown > 0 ? chunks[shown - 1].el! : null;

@@ -75,6 +75,8 @@ export interface FindController {
   refreshForMode(): void;
   /** The rendered view is complete: a search made while it was being laid out is made again. */
   viewRendered(): void;
+  /** The Code editor's coloured layer caught up with a long text: the matches are painted on it. */
+  codeColoured(): void;
   readonly parts: FindBarParts;
 }
 
@@ -379,6 +381,16 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     showCount(countText(findIndex, n));
   }
 
+  /** The Code editor's layer now shows the whole text: matches that could not be placed on it are. */
+  function codeColoured(): void {
+    if (!isOpen() || host.mode() !== 'source' || codeSpots !== null || codeMatches.length === 0) return;
+    const layer = host.codeLayer();
+    if (!layer || searchedCode === null || host.codeField()?.value !== searchedCode) return;
+    codeSpots = layerSpots(layer, searchedCode, codeMatches);
+    painter.setCurrent(codeSpots?.[findIndex] ?? null);
+    paintVisible();
+  }
+
   function refreshForMode(): void {
     if (!isOpen()) return;
     updateReplaceRow();
@@ -441,6 +453,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     setReplaceOpen,
     refreshForMode,
     viewRendered,
+    codeColoured,
     parts,
   };
 }

@@ -43,6 +43,7 @@ export function initFindBar(): FindController {
   });
 
   onDocumentRender({ rendered: () => find.viewRendered() });
+  getCodeEditor()?.onColoured(() => find.codeColoured());
   registerCommand({ id: 'find', run: () => find.openFindBar(false) });
   registerCommand({ id: 'replace', run: () => find.openFindBar(true) });
   registerCommand({ id: 'closeFind', run: () => find.closeFindBar(), enabled: () => find.isOpen() });
