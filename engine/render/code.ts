@@ -1,6 +1,46 @@
 // Code blocks: label, highlighting and the wrapper markup with its copy button.
-import hljs from 'highlight.js';
+import hljs from 'highlight.js/lib/core';
+import bash from 'highlight.js/lib/languages/bash';
+import c from 'highlight.js/lib/languages/c';
+import cpp from 'highlight.js/lib/languages/cpp';
+import csharp from 'highlight.js/lib/languages/csharp';
+import css from 'highlight.js/lib/languages/css';
+import diff from 'highlight.js/lib/languages/diff';
+import go from 'highlight.js/lib/languages/go';
+import ini from 'highlight.js/lib/languages/ini';
+import java from 'highlight.js/lib/languages/java';
+import javascript from 'highlight.js/lib/languages/javascript';
+import json from 'highlight.js/lib/languages/json';
+import markdown from 'highlight.js/lib/languages/markdown';
+import php from 'highlight.js/lib/languages/php';
+import plaintext from 'highlight.js/lib/languages/plaintext';
+import powershell from 'highlight.js/lib/languages/powershell';
+import python from 'highlight.js/lib/languages/python';
+import ruby from 'highlight.js/lib/languages/ruby';
+import rust from 'highlight.js/lib/languages/rust';
+import shell from 'highlight.js/lib/languages/shell';
+import sql from 'highlight.js/lib/languages/sql';
+import typescript from 'highlight.js/lib/languages/typescript';
+import xml from 'highlight.js/lib/languages/xml';
+import yaml from 'highlight.js/lib/languages/yaml';
 import { escapeHtml } from './text';
+
+// The languages detection looks at, and plain text, are there from the start; the highlighter's
+// other languages (it knows about 190) come in when a block first names one that these are not,
+// so a page whose code uses only these never holds the others.
+const COMMON = { bash, c, cpp, csharp, css, diff, go, ini, java, javascript, json, markdown, php, plaintext, powershell, python, ruby, rust, shell, sql, typescript, xml, yaml };
+for (const [name, language] of Object.entries(COMMON)) if (!hljs.getLanguage(name)) hljs.registerLanguage(name, language);
+let everyLanguage = false;
+
+/** True when the highlighter knows `name` (a language or an alias). */
+function knownLanguage(name: string): boolean {
+  if (hljs.getLanguage(name)) return true;
+  if (everyLanguage) return false;
+  everyLanguage = true;
+  // The package's main module registers all its languages on the same instance.
+  require('highlight.js');
+  return !!hljs.getLanguage(name);
+}
 
 /** The only candidates language detection ever looks at, in this order. */
 export const AUTO_DETECT_LANGUAGES: readonly string[] = Object.freeze([
@@ -30,7 +70,7 @@ export function colourCode(code: string, info: string): CodeColouring {
   if (!language && code.trim() === '') return { content: escapeHtml(code), label };
   let content: string;
   try {
-    if (language && hljs.getLanguage(language)) {
+    if (language && knownLanguage(language)) {
       content = hljs.highlight(code, { language, ignoreIllegals: true }).value;
     } else {
       const result = hljs.highlightAuto(code, DETECT_SUBSET);

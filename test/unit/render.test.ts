@@ -126,6 +126,11 @@ test('code blocks: label, language class and highlighting', () => {
   assert.equal(py.querySelector('.code-lang')!.textContent, 'python');
   assert.equal(py.querySelector('code')!.className, 'hljs language-text');
 
+  // A language beyond the common ones, named by an alias, is coloured too.
+  const hs = parse(html('```hs\nmodule Main where\nmain = putStrLn "x"\n```\n'));
+  assert.equal(hs.querySelector('code')!.className, 'hljs language-hs');
+  assert.ok(hs.querySelector('code .hljs-keyword'));
+
   const mermaid = parse(html('```mermaid\ngraph TD; A-->B\n```\n'));
   assert.equal(mermaid.querySelector('.code-lang')!.textContent, 'mermaid');
   assert.equal(mermaid.querySelector('code')!.className, 'hljs language-mermaid');
