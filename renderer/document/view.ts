@@ -9,6 +9,7 @@ import { blockMarkdown, noteBlockMap, withAppChange } from './editor/blockMap';
 import { cancelShowing, isShowing, restoreScroll, showRendering } from './render/show';
 import { showLoadProgress } from './render/progress';
 import { blocksHtml } from './sections';
+import { placeAtTop, type BlockPlace } from './place';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
 const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
@@ -137,12 +138,35 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
   if (isShowing()) container.removeAttribute('contenteditable');
 }
 
+/** Where each tab's long document was scrolled to when its offset was last taken, by block. */
+const places = new Map<number, BlockPlace & { markdown: string; scrollTop: number }>();
+
+/**
+ * The view's scroll offset. In a long document the block at the top is noted with it, so that a
+ * later rendering of the same text at this offset comes back to that block.
+ */
+export function viewScrollTop(): number {
+  const pane = regions.previewPane;
+  const top = pane.scrollTop;
+  for (const id of places.keys()) if (!state.openTabs.some((t) => t.id === id)) places.delete(id);
+  const tab = state.activeTabId;
+  const container = regions.documentContent;
+  if (tab !== null && lastRendering && container.classList.contains('long-document')) {
+    const place = placeAtTop(pane, container);
+    if (place) places.set(tab, { ...place, markdown: lastRendering.markdown, scrollTop: top });
+  }
+  return top;
+}
+
 /** Renders into the view keeping its scroll offset, or at `scrollTop`; a rendering of the same text stays. */
 export function renderKeepingScroll(markdown: string, scrollTop?: number): void {
   const pane = regions.previewPane;
   const top = scrollTop ?? pane.scrollTop;
-  if (!showsRenderingOf(markdown, documentDir())) renderDocumentContent(markdown, documentDir());
-  restoreScroll(pane, top);
+  if (showsRenderingOf(markdown, documentDir())) return restoreScroll(pane, top);
+  renderDocumentContent(markdown, documentDir());
+  const place = state.activeTabId !== null ? places.get(state.activeTabId) : undefined;
+  const comeBack = place && scrollTop === place.scrollTop && place.markdown === markdown;
+  restoreScroll(pane, top, comeBack ? { container: regions.documentContent, at: place } : undefined);
 }
 
 /**

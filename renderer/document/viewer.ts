@@ -1,15 +1,14 @@
 // Viewer mode's surface: the rendered document, read only.
 import { state } from '../core/store';
-import { regions } from '../ui/regions';
 import type { Surface } from './surface';
-import { lastRenderedHeadings, renderKeepingScroll } from './view';
+import { lastRenderedHeadings, renderKeepingScroll, viewScrollTop } from './view';
 
 export const viewerSurface: Surface = {
   mode: 'view',
   show: (text, options = {}) => renderKeepingScroll(text, options.scrollTop),
   read: () => state.rawContent,
   selection: () => null,
-  scrollTop: () => regions.previewPane.scrollTop,
+  scrollTop: viewScrollTop,
   focus: () => {},
   headings: () => lastRenderedHeadings(),
   caretStatus: () => null,

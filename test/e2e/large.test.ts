@@ -127,6 +127,43 @@ describe('large documents', () => {
     }
   });
 
+  test('back on a long document\'s tab, the view shows the block it showed when the tab was left', async () => {
+    const long = path.join(dir, 'long.md');
+    writeFileSync(long, generateMixed(99, 800 * 1024));
+    const small = path.join(dir, 'small.md');
+    writeFileSync(small, '# Small\n');
+    const frames = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`;
+    // The block the user sees at the top of the view: the one under a point just below its top edge.
+    const atTop = `(() => {
+      const pane = document.getElementById('previewPane'), box = pane.getBoundingClientRect(), blocks = ${TOP_BLOCKS};
+      for (let y = box.top + 2; y < box.top + 300; y += 4) {
+        for (let el = document.elementFromPoint(box.left + box.width / 2, y); el && el !== pane; el = el.parentElement) {
+          if (blocks.includes(el)) return blocks.indexOf(el) + ': ' + el.textContent.slice(0, 40);
+        }
+      }
+      return null;
+    })()`;
+    const app = await startApp({ args: [long] });
+    try {
+      await app.waitFor(`document.getElementById('documentContent').firstElementChild && !${busy}`, 30000, 'the long document');
+      // Deep into the document, where the sizes the view guesses for unseen parts are far off.
+      for (let i = 0; i < 3; i++) {
+        await app.evaluate(`document.getElementById('previewPane').scrollTop = document.getElementById('previewPane').scrollHeight * 0.3`);
+        await app.evaluate(frames);
+      }
+      const left = await app.evaluate<string>(atTop);
+      assert.ok(left && !left.startsWith('0:'), left);
+      assert.equal((await app.launchSecond([small])).code, 0);
+      await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(small)}`, 10000, 'the small document');
+      await app.click('#docTabs .doc-tab:first-child');
+      await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(long)} && !${busy}`, 30000, 'the long document again');
+      await app.evaluate(frames);
+      assert.equal(await app.evaluate(atTop), left);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a window that stops answering while opening says so and leaves no half-open tab', async () => {
     const file = path.join(dir, 'stuck.md');
     writeFileSync(file, generateMixed(17, MB));

@@ -6,7 +6,7 @@ import { apply, state } from '../../core/store';
 import { regions } from '../../ui/regions';
 import type { Surface } from '../surface';
 import { restartTypingPause } from '../typingPause';
-import { editorMarkdown, lastRenderedHeadings, renderKeepingScroll } from '../view';
+import { editorMarkdown, lastRenderedHeadings, renderKeepingScroll, viewScrollTop } from '../view';
 import { placeCaretAtChange } from './caret';
 import { headingsFromDom } from './headings';
 
@@ -28,7 +28,7 @@ export const editorSurface: Surface = {
   },
   read: () => editorMarkdown(),
   selection: () => null,
-  scrollTop: () => regions.previewPane.scrollTop,
+  scrollTop: viewScrollTop,
   focus: () => regions.documentContent.focus({ preventScroll: true }),
   headings: () => typedHeadings ?? lastRenderedHeadings(),
   caretStatus: () => null,

@@ -10,6 +10,7 @@ import { renderOffThread, type RenderJob } from './engineThread';
 import type { RenderReply } from './protocol';
 import { renderStats } from './stats';
 import { makeSection } from '../sections';
+import { scrollToPlace, type BlockPlace } from '../place';
 
 /** Texts up to this many characters are shown in one step. */
 export const SLICE_ABOVE_CHARS = 64 * 1024;
@@ -71,6 +72,10 @@ interface Showing {
   complete: boolean;
   cancelled: boolean;
   scrollTarget: number | null;
+  /** The block the view is to come back to, once it is in the view. */
+  placeTarget: BlockPlace | null;
+  /** The scroll offset the block was placed at. */
+  placedAt: number | null;
   /** Sections prepared but not in the view yet. */
   waiting: DocumentFragment;
   waitingSections: number;
@@ -115,10 +120,38 @@ export function cancelShowing(): void {
   showing = null;
 }
 
-/** Scrolls the pane to `top` now, and again as the rendering under way grows, until it gets there. */
-export function restoreScroll(pane: HTMLElement, top: number): void {
+/**
+ * Scrolls the pane to `top` now, and again as the rendering under way grows, until it gets there.
+ * With a `place` in `container`, the view goes to that block as soon as it is in the view.
+ */
+export function restoreScroll(pane: HTMLElement, top: number, place?: { container: HTMLElement; at: BlockPlace }): void {
   pane.scrollTop = top;
-  if (isShowing() && Math.abs(pane.scrollTop - top) > 1) showing!.scrollTarget = top;
+  if (place && scrollToPlace(pane, place.container, place.at)) return;
+  if (!isShowing()) return;
+  if (place) showing!.placeTarget = place.at;
+  if (place || Math.abs(pane.scrollTop - top) > 1) showing!.scrollTarget = top;
+}
+
+/**
+ * Brings the view nearer to where the rendering under way is to be scrolled to. A block to come
+ * back to is placed as soon as it is in the view, and once more when the rendering is complete
+ * unless the view was scrolled since.
+ */
+function followScrollTarget(s: Showing, final: boolean): void {
+  const { scroller, container } = s.options;
+  if (s.placeTarget !== null) {
+    if (s.placedAt === null || (final && scroller.scrollTop === s.placedAt)) {
+      if (scrollToPlace(scroller, container, s.placeTarget)) {
+        s.placedAt = scroller.scrollTop;
+        s.scrollTarget = null;
+      }
+    }
+  }
+  if (s.placedAt === null && s.scrollTarget !== null) {
+    scroller.scrollTop = s.scrollTarget;
+    if (s.placeTarget === null && Math.abs(scroller.scrollTop - s.scrollTarget) <= 1) s.scrollTarget = null;
+  }
+  if (final) s.placeTarget = s.scrollTarget = s.placedAt = null;
 }
 
 /** Colours every code block of the shown document now (printing and export need all of them). */
@@ -243,7 +276,7 @@ export function showRendering(options: ShowOptions): void {
   const colour = watchCodeColouring(scroller, options.ownChange);
   lastColour = colour;
   const s: Showing = {
-    options, job: null, colour, complete: false, cancelled: false, scrollTarget: null,
+    options, job: null, colour, complete: false, cancelled: false, scrollTarget: null, placeTarget: null, placedAt: null,
     waiting: document.createDocumentFragment(), waitingSections: 0, liveSections: 0, codes: [],
     chunks: [],
   };
@@ -307,10 +340,7 @@ export function showRendering(options: ShowOptions): void {
     options.ownChange(() => {});
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
-    if (s.scrollTarget !== null) {
-      scroller.scrollTop = s.scrollTarget;
-      if (Math.abs(scroller.scrollTop - s.scrollTarget) <= 1) s.scrollTarget = null;
-    }
+    followScrollTarget(s, false);
     if (batches.length > 0) {
       options.onProgress(total > 0 ? shown / total : 0);
       yieldThen(slice);
@@ -320,8 +350,7 @@ export function showRendering(options: ShowOptions): void {
     if (allReceived) {
       s.complete = true;
       container.removeAttribute('aria-busy');
-      if (s.scrollTarget !== null) scroller.scrollTop = s.scrollTarget;
-      s.scrollTarget = null;
+      followScrollTarget(s, true);
       shownNow();
       options.onProgress(1);
       options.onComplete(sourceBlocks);
