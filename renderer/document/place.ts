@@ -1,7 +1,7 @@
 // A place in the view: a top-level block and how far the view's top lies into it. A long
 // document's scroll offsets are estimates until its sections have been laid out once, so an
 // offset taken from one rendering points elsewhere in the next; a place finds the same block.
-import { isSection } from './sections';
+import { isSection, topBlockOf } from './sections';
 
 export interface BlockPlace {
   /** The block's number among the top-level elements. */
@@ -73,6 +73,12 @@ function layOut(section: HTMLElement): void {
   if (section.style.getPropertyValue('content-visibility') === 'visible') return;
   section.style.setProperty('content-visibility', 'visible');
   requestAnimationFrame(() => requestAnimationFrame(() => section.style.removeProperty('content-visibility')));
+}
+
+/** Lays out the section around `node`, for a look at where it is (see `layOut`). */
+export function layOutAround(container: Element, node: Node): void {
+  const block = topBlockOf(container, node);
+  if (block && isSection(block.parentElement)) layOut(block.parentElement!);
 }
 
 /** Scrolls `pane` to `place`; false while the block is not there yet or the view cannot scroll that far. */

@@ -1,28 +1,45 @@
 // Scrolling the document view to a place in it.
 import { regions } from '../ui/regions';
+import { layOutAround } from './place';
 
 /**
- * Scrolls the element to the top of the document view (as far as the view can go): smoothly,
- * or in a long document at once. Returns the scroll offset the view goes to, or null when it is
- * there already.
+ * Scrolls the view so that the box of `node` (measured by `box`) lies `below(box)` pixels under
+ * the view's top, as far as the view can go: smoothly, or in a long document at once. Returns the
+ * scroll offset the view goes to, or null when it is there already.
  */
-export function scrollToTopOfView(el: HTMLElement): number | null {
+function scrollBoxTo(node: Node, box: () => DOMRect, below: (r: DOMRect) => number): number | null {
   const pane = regions.previewPane;
-  const delta = el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
-  const target = Math.max(0, Math.min(pane.scrollTop + delta, pane.scrollHeight - pane.clientHeight));
+  const container = regions.documentContent;
+  const long = container.classList.contains('long-document');
+  if (long) layOutAround(container, node);
+  const off = () => {
+    const r = box();
+    return r.top - pane.getBoundingClientRect().top - below(r);
+  };
+  const target = Math.max(0, Math.min(pane.scrollTop + off(), pane.scrollHeight - pane.clientHeight));
   if (Math.abs(target - pane.scrollTop) < 1) return null;
-  if (!regions.documentContent.classList.contains('long-document')) {
+  if (!long) {
     pane.scrollTo({ top: target, behavior: 'smooth' });
     return target;
   }
   // A long document knows the height of its parts only once they are laid out: it jumps, and
-  // puts the heading back at the top once the parts around it have their real size.
+  // puts the box back in place once the parts around it have their real size.
   pane.scrollTop = target;
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
-      const off = el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
-      if (Math.abs(off) >= 1) pane.scrollTop += off;
+      const again = off();
+      if (Math.abs(again) >= 1) pane.scrollTop += again;
     }),
   );
   return pane.scrollTop;
+}
+
+/** Scrolls the element to the top of the document view. */
+export function scrollToTopOfView(el: HTMLElement): number | null {
+  return scrollBoxTo(el, () => el.getBoundingClientRect(), () => 0);
+}
+
+/** Scrolls a range of the document (a found match) to the middle of the document view. */
+export function scrollToMiddleOfView(range: Range): number | null {
+  return scrollBoxTo(range.startContainer, () => range.getBoundingClientRect(), (r) => (regions.previewPane.clientHeight - r.height) / 2);
 }

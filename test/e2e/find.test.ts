@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { generateMixed } from '../../bench/generate';
 import { sleep, startApp, tempDir, type App } from './harness';
 
 const BAR = `document.getElementById('findBar')`;
@@ -87,6 +88,22 @@ describe('find and replace', () => {
     assert.equal(await app.evaluate(`document.activeElement === ${FIELD}`), true);
     assert.deepEqual(await app.evaluate(`[${TA}.selectionStart, ${TA}.selectionEnd]`), [22, 26]);
     assert.equal(await app.evaluate(`document.title.startsWith('● ')`), false, 'searching changes nothing');
+  });
+
+  test('a match far down a long document is brought into view', async () => {
+    await open(generateMixed(99, 800 * 1024) + '\n\nThe needle at the end.\n');
+    await app.waitFor(`!document.getElementById('documentContent').hasAttribute('aria-busy')`, 30000, 'the document to be laid out');
+    await find(app, 'needle at');
+    // Where the view came to rest, the current match is on screen: the point at it shows its text.
+    const shown = async () =>
+      app.evaluate<string | null>(`(() => {
+        const s = [...CSS.highlights.get('find-current')][0], r = document.createRange();
+        r.setStart(s.startContainer, s.startOffset); r.setEnd(s.endContainer, s.endOffset);
+        const b = r.getBoundingClientRect(), p = document.getElementById('previewPane').getBoundingClientRect();
+        return b.top >= p.top && b.bottom <= p.bottom ? document.elementFromPoint(b.left + 2, b.top + b.height / 2)?.textContent ?? null : null;
+      })()`);
+    await app.waitFor(async () => (await shown()) === 'The needle at the end.', 5000, 'the match on screen');
+    await app.keys('Escape');
   });
 
   test('Code mode on a long text: the matches are painted once its coloured layer holds all of it', async () => {

@@ -34,6 +34,8 @@ export interface FindHost {
   viewRoot(): HTMLElement;
   /** The scrolling element around the view root. */
   viewScroller(): HTMLElement;
+  /** Scrolls the rendered document to a match, which goes to the middle of the view. */
+  scrollToMatch(range: Range): void;
   /** The Code editor's text field. */
   codeField(): HTMLTextAreaElement | null;
   /** The Code editor's coloured layer, which shows the field's text (the element holding the blocks). */
@@ -205,11 +207,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       const m = viewMatches[findIndex];
       painter.setCurrent(m);
       // Only the current match is measured, so the scroll costs one look-up, not a layout per match.
-      const pane = host.viewScroller();
-      const rect = rangeOf(m).getBoundingClientRect();
-      const box = pane.getBoundingClientRect();
-      const top = pane.scrollTop + rect.top - box.top - (pane.clientHeight - rect.height) / 2;
-      pane.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+      host.scrollToMatch(rangeOf(m));
       // What is on screen now; the scroll events repaint as the view moves to the match.
       paintVisible();
     }

@@ -7,6 +7,7 @@ import { regions } from '../../ui/regions';
 import { getCodeEditor } from '../code/editor';
 import { activeSurface } from '../surface';
 import { onDocumentRender } from '../view';
+import { scrollToMiddleOfView } from '../scroll';
 import { initFind, type FindController, type FindHost } from './find';
 
 /** Changes after which the view shows another text, so the matches found in it are gone. */
@@ -18,6 +19,7 @@ export function initFindBar(): FindController {
     mode: () => state.currentMode,
     viewRoot: () => regions.documentContent,
     viewScroller: () => regions.previewPane,
+    scrollToMatch: (range) => void scrollToMiddleOfView(range),
     codeField: () => getCodeEditor()?.textarea ?? null,
     codeLayer: () => getCodeEditor()?.code ?? null,
     scrollCode: (top) => getCodeEditor()?.setScrollTop(top),
