@@ -11,6 +11,7 @@ import { apply, countLines, liveText, state, type TextSelection } from '../core/
 import { beginDocumentEdit, type OpenEdit } from '../core/undo';
 import { getCodeEditor } from '../document/code/editor';
 import { activeSurface } from '../document/surface';
+import { scrollToMiddleOfView, scrollToTopOfView } from '../document/scroll';
 import { documentDir, editorMarkdown } from '../document/view';
 import { regions } from '../ui/regions';
 import {
@@ -201,7 +202,7 @@ function caretAtStart(node: Node): Range {
 }
 
 function centre(el: Element | null): void {
-  el?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  if (el) scrollToMiddleOfView(el);
 }
 
 function codeLineHeight(): number {
@@ -443,7 +444,7 @@ export function scrollToEditorTarget(op: AiOperation): StepResult {
       const text = (h: HTMLElement) => (h.textContent ?? '').trim().toLowerCase();
       const match = needle ? (headings.find((h) => text(h) === needle) ?? headings.find((h) => text(h).includes(needle))) : undefined;
       if (!match) return fail(`Heading not found: "${heading}"`);
-      match.scrollIntoView({ block: 'start', behavior: 'smooth' });
+      scrollToTopOfView(match);
       return done;
     }
     if (line >= 1) {

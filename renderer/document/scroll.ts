@@ -39,7 +39,8 @@ export function scrollToTopOfView(el: HTMLElement): number | null {
   return scrollBoxTo(el, () => el.getBoundingClientRect(), () => 0);
 }
 
-/** Scrolls a range of the document (a found match) to the middle of the document view. */
-export function scrollToMiddleOfView(range: Range): number | null {
-  return scrollBoxTo(range.startContainer, () => range.getBoundingClientRect(), (r) => (regions.previewPane.clientHeight - r.height) / 2);
+/** Scrolls an element or a range of the document (a found match) to the middle of the document view. */
+export function scrollToMiddleOfView(target: Element | Range): number | null {
+  const node = target instanceof Range ? target.startContainer : target;
+  return scrollBoxTo(node, () => target.getBoundingClientRect(), (r) => (regions.previewPane.clientHeight - r.height) / 2);
 }
