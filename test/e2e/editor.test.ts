@@ -421,4 +421,42 @@ describe('visible whitespace', () => {
     await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
     await app.click('#fmtShowAllChars');
   });
+
+  test('after scrolling and after typing, the markers are where a fresh look puts them', async () => {
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} has\ta tab and some words in it.`).join('\n\n');
+    await openDoc(paragraphs + '\n');
+    await app.click('#fmtShowAllChars');
+    const frames = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))`;
+    const markers = `[...document.querySelectorAll('#whitespaceOverlay .ws-marker')].map((m) => m.className + ' ' + m.style.cssText).sort().join('|')`;
+    /** The markers now, and those drawn afresh once visible whitespace is switched off and on. */
+    const nowAndFresh = async () => {
+      await app.evaluate(frames);
+      const now = await app.evaluate<string>(markers);
+      await app.click('#fmtShowAllChars');
+      await app.click('#fmtShowAllChars');
+      await app.evaluate(frames);
+      return [now, await app.evaluate<string>(markers)];
+    };
+    for (const step of [300, 900, -500]) {
+      await app.evaluate(`document.getElementById('previewPane').scrollTop += ${step}`);
+      await app.evaluate(frames);
+      await app.evaluate(`document.getElementById('previewPane').scrollTop += 40`);
+      const [now, fresh] = await nowAndFresh();
+      assert.ok(now.length > 0);
+      assert.equal(now, fresh, `after a scroll by ${step}`);
+    }
+    // Typing a space in the paragraph at the top of the view adds its marker and moves none wrongly.
+    await app.evaluate(`(() => {
+      const box = document.getElementById('previewPane').getBoundingClientRect();
+      const p = document.elementFromPoint(box.left + box.width / 2, box.top + 80).closest('p');
+      const r = document.createRange(); r.setStart(p.firstChild, 9); r.collapse(true);
+      getSelection().removeAllRanges(); getSelection().addRange(r);
+    })()`);
+    const before = (await app.evaluate<string>(markers)).split('|').length;
+    await app.type(' ');
+    const [now, fresh] = await nowAndFresh();
+    assert.equal(now, fresh, 'after typing');
+    assert.ok(now.split('|').length > before, 'the new space has a marker');
+    await app.click('#fmtShowAllChars');
+  });
 });

@@ -19,6 +19,22 @@ export interface WhitespaceTarget {
 let target: WhitespaceTarget | null = null;
 let pending = false;
 
+/**
+ * Markers of text nodes measured whole, in the view's content offsets: a scroll moves none of
+ * them, so a rebuild after it measures only the text it reveals. Any change in the document or
+ * of its size forgets them all.
+ */
+const measured = new Map<Text, Marker[]>();
+let watched: Element | null = null;
+
+function watchForChanges(container: Element): void {
+  if (watched === container) return;
+  watched = container;
+  const forget = () => measured.clear();
+  new MutationObserver(forget).observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  new ResizeObserver(forget).observe(container);
+}
+
 export function setWhitespaceTarget(t: WhitespaceTarget): void {
   target = t;
 }
@@ -49,8 +65,10 @@ export function updateWysiwygWhitespaceOverlay(): void {
   if (!on) {
     overlay.hidden = true;
     overlay.replaceChildren();
+    measured.clear();
     return;
   }
+  watchForChanges(container);
   overlay.hidden = false;
   const box = view.getBoundingClientRect();
   const top = box.top - BAND_MARGIN;
@@ -98,6 +116,14 @@ export function updateWysiwygWhitespaceOverlay(): void {
       const pb = boxOf(parent);
       if (pb.width === 0 && pb.height === 0) continue;
       if (pb.bottom < top || pb.top > bottom) continue;
+      // A node wholly inside the band has all its markers measured, and keeps them.
+      const whole = pb.top >= top && pb.bottom <= bottom;
+      const known = whole ? measured.get(node) : undefined;
+      if (known) {
+        for (const m of known) found.push(m);
+        continue;
+      }
+      const first = found.length;
       const inPre = !!parent.closest('pre');
       let i = 0;
       if (pb.top < top && text.length > SEARCH_FROM) {
@@ -125,6 +151,7 @@ export function updateWysiwygWhitespaceOverlay(): void {
           else place(r, '', 'ws-space');
         }
       }
+      if (whole) measured.set(node, found.slice(first));
     }
     for (const br of block.tagName === 'BR' ? [block] : block.querySelectorAll('br')) {
       const parent = br.parentElement;
