@@ -2,7 +2,7 @@
 // drawn over the rendered document, for the visible band only, rebuilt at most once per frame.
 import { editorHost } from './host';
 import { isWatched } from './whitespaceRules';
-import { isSection } from '../sections';
+import { isSection, topBlockOf } from '../sections';
 
 /** How far above and below the view markers are still drawn. */
 export const BAND_MARGIN = 150;
@@ -20,19 +20,26 @@ let target: WhitespaceTarget | null = null;
 let pending = false;
 
 /**
- * Markers of text nodes measured whole, in the view's content offsets: a scroll moves none of
- * them, so a rebuild after it measures only the text it reveals. Any change in the document or
- * of its size forgets them all.
+ * Markers of top-level blocks measured whole, in the view's content offsets: a scroll moves none
+ * of them, so a rebuild after it measures only the blocks it reveals. A change inside a block
+ * forgets that block's markers; a change of the document's size, which moves what follows,
+ * forgets them all.
  */
-const measured = new Map<Text, Marker[]>();
+const measured = new Map<Element, Marker[]>();
 let watched: Element | null = null;
 
 function watchForChanges(container: Element): void {
   if (watched === container) return;
   watched = container;
-  const forget = () => measured.clear();
-  new MutationObserver(forget).observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
-  new ResizeObserver(forget).observe(container);
+  new MutationObserver((records) => {
+    for (const r of records) {
+      const block = topBlockOf(container, r.target);
+      if (block) measured.delete(block as Element);
+      // A change of the container or of a section itself may move anything.
+      else return measured.clear();
+    }
+  }).observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  new ResizeObserver(() => measured.clear()).observe(container);
 }
 
 export function setWhitespaceTarget(t: WhitespaceTarget): void {
@@ -107,7 +114,15 @@ export function updateWysiwygWhitespaceOverlay(): void {
     }
     return r;
   };
-  for (const block of blocksInBand(container, top, bottom)) {
+  for (const [block, blockBox] of blocksInBand(container, top, bottom)) {
+    // A block wholly inside the band has all its markers measured, and keeps them.
+    const whole = blockBox.top >= top && blockBox.bottom <= bottom;
+    const known = whole ? measured.get(block) : undefined;
+    if (known) {
+      for (const m of known) found.push(m);
+      continue;
+    }
+    const first = found.length;
     const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const parent = node.parentElement;
@@ -116,14 +131,6 @@ export function updateWysiwygWhitespaceOverlay(): void {
       const pb = boxOf(parent);
       if (pb.width === 0 && pb.height === 0) continue;
       if (pb.bottom < top || pb.top > bottom) continue;
-      // A node wholly inside the band has all its markers measured, and keeps them.
-      const whole = pb.top >= top && pb.bottom <= bottom;
-      const known = whole ? measured.get(node) : undefined;
-      if (known) {
-        for (const m of known) found.push(m);
-        continue;
-      }
-      const first = found.length;
       const inPre = !!parent.closest('pre');
       let i = 0;
       if (pb.top < top && text.length > SEARCH_FROM) {
@@ -151,7 +158,6 @@ export function updateWysiwygWhitespaceOverlay(): void {
           else place(r, '', 'ws-space');
         }
       }
-      if (whole) measured.set(node, found.slice(first));
     }
     for (const br of block.tagName === 'BR' ? [block] : block.querySelectorAll('br')) {
       const parent = br.parentElement;
@@ -163,16 +169,17 @@ export function updateWysiwygWhitespaceOverlay(): void {
       const r = range.getBoundingClientRect();
       if (r.height > 0) place(r, '↵', 'ws-br');
     }
+    if (whole) measured.set(block, found.slice(first));
   }
   writeMarkers(overlay, found);
 }
 
 /**
- * The top-level blocks of the document that meet the band. Blocks (and the sections that hold
- * them) stack downward in document order, so the first one is found by binary search and the
- * walk stops at the first one below.
+ * The top-level blocks of the document that meet the band, with their boxes. Blocks (and the
+ * sections that hold them) stack downward in document order, so the first one is found by
+ * binary search and the walk stops at the first one below.
  */
-function blocksInBand(container: Element, top: number, bottom: number, out: Element[] = []): Element[] {
+function blocksInBand(container: Element, top: number, bottom: number, out: [Element, DOMRect][] = []): [Element, DOMRect][] {
   const blocks = container.children;
   let lo = 0;
   let hi = blocks.length;
@@ -188,7 +195,7 @@ function blocksInBand(container: Element, top: number, bottom: number, out: Elem
     if (r.height === 0 && r.width === 0) continue;
     if (r.top > bottom) break;
     if (isSection(blocks[i])) blocksInBand(blocks[i], top, bottom, out);
-    else out.push(blocks[i]);
+    else out.push([blocks[i], r]);
   }
   return out;
 }
