@@ -144,6 +144,16 @@ describe('large documents', () => {
       return null;
     })()`;
     const app = await startApp({ args: [long] });
+    /** The block at the top once the view has come to rest (a busy page may still be moving it). */
+    const settled = async () => {
+      let last = await app.evaluate<string>(atTop);
+      for (;;) {
+        await sleep(250);
+        const now = await app.evaluate<string>(atTop);
+        if (now === last) return now;
+        last = now;
+      }
+    };
     try {
       await app.waitFor(`document.getElementById('documentContent').firstElementChild && !${busy}`, 30000, 'the long document');
       // Deep into the document, where the sizes the view guesses for unseen parts are far off.
@@ -151,7 +161,7 @@ describe('large documents', () => {
         await app.evaluate(`document.getElementById('previewPane').scrollTop = document.getElementById('previewPane').scrollHeight * 0.3`);
         await app.evaluate(frames);
       }
-      const left = await app.evaluate<string>(atTop);
+      const left = await settled();
       assert.ok(left && !left.startsWith('0:'), left);
       assert.equal((await app.launchSecond([small])).code, 0);
       await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(small)}`, 10000, 'the small document');
@@ -163,7 +173,7 @@ describe('large documents', () => {
         await app.evaluate(frames);
       };
       await away();
-      assert.equal(await app.evaluate(atTop), left);
+      assert.equal(await settled(), left);
 
       // Edited in Editor mode, the text the tab keeps is the one read back: the same blocks.
       await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
@@ -181,9 +191,9 @@ describe('large documents', () => {
       }
       // What the user saw; its number may differ by the elements the reading back made of the edit.
       const seen = (place: string | null) => place?.replace(/^\d+: /, '');
-      const edited = await app.evaluate<string>(atTop);
+      const edited = await settled();
       await away();
-      assert.equal(seen(await app.evaluate(atTop)), seen(edited));
+      assert.equal(seen(await settled()), seen(edited));
     } finally {
       await app.close();
     }

@@ -74,8 +74,8 @@ interface Showing {
   scrollTarget: number | null;
   /** The block the view is to come back to, once it is in the view. */
   placeTarget: BlockPlace | null;
-  /** The scroll offset the block was placed at. */
-  placedAt: number | null;
+  /** Stops placing the block (the user scrolled, or the rendering is complete). */
+  stopPlacing: (() => void) | null;
   /** Sections prepared but not in the view yet. */
   waiting: DocumentFragment;
   waitingSections: number;
@@ -114,6 +114,7 @@ export function isShowing(): boolean {
 export function cancelShowing(): void {
   if (!showing) return;
   showing.cancelled = true;
+  showing.stopPlacing?.();
   showing.job?.cancel();
   showing.options.container.removeAttribute('aria-busy');
   if (!showing.complete) showing.options.onProgress(1);
@@ -126,32 +127,45 @@ export function cancelShowing(): void {
  */
 export function restoreScroll(pane: HTMLElement, top: number, place?: { container: HTMLElement; at: BlockPlace }): void {
   pane.scrollTop = top;
-  if (place && scrollToPlace(pane, place.container, place.at)) return;
+  const placed = place ? scrollToPlace(pane, place.container, place.at) : false;
   if (!isShowing()) return;
-  if (place) showing!.placeTarget = place.at;
-  if (place || Math.abs(pane.scrollTop - top) > 1) showing!.scrollTarget = top;
+  const s = showing!;
+  if (place) {
+    s.placeTarget = place.at;
+    // Whatever the user does meanwhile (a scroll, a key, a click) takes over from the place.
+    const doc = pane.ownerDocument;
+    const stop = () => {
+      s.placeTarget = s.scrollTarget = null;
+      s.stopPlacing = null;
+      for (const type of USER_ACTIONS) doc.removeEventListener(type, stop, true);
+    };
+    for (const type of USER_ACTIONS) doc.addEventListener(type, stop, { capture: true, passive: true });
+    s.stopPlacing = stop;
+  }
+  if (!placed && (place || Math.abs(pane.scrollTop - top) > 1)) s.scrollTarget = top;
 }
+
+/** What a user does to scroll the view, or to do something else. */
+const USER_ACTIONS = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
 
 /**
  * Brings the view nearer to where the rendering under way is to be scrolled to. A block to come
- * back to is placed as soon as it is in the view, and once more when the rendering is complete
- * unless the view was scrolled since.
+ * back to is placed again after every step and once the rendering is complete, as the parts
+ * around it take their real sizes, until the user scrolls.
  */
 function followScrollTarget(s: Showing, final: boolean): void {
   const { scroller, container } = s.options;
-  if (s.placeTarget !== null) {
-    if (s.placedAt === null || (final && scroller.scrollTop === s.placedAt)) {
-      if (scrollToPlace(scroller, container, s.placeTarget)) {
-        s.placedAt = scroller.scrollTop;
-        s.scrollTarget = null;
-      }
-    }
-  }
-  if (s.placedAt === null && s.scrollTarget !== null) {
+  if (s.placeTarget !== null && scrollToPlace(scroller, container, s.placeTarget)) s.scrollTarget = null;
+  else if (s.scrollTarget !== null) {
     scroller.scrollTop = s.scrollTarget;
     if (s.placeTarget === null && Math.abs(scroller.scrollTop - s.scrollTarget) <= 1) s.scrollTarget = null;
   }
-  if (final) s.placeTarget = s.scrollTarget = s.placedAt = null;
+  if (!final || s.placeTarget === null) return;
+  // Once more after the frame that lays out the parts around it.
+  requestAnimationFrame(() => {
+    if (showing === s && s.placeTarget !== null) scrollToPlace(scroller, container, s.placeTarget);
+    s.stopPlacing?.();
+  });
 }
 
 /** Colours every code block of the shown document now (printing and export need all of them). */
@@ -276,7 +290,7 @@ export function showRendering(options: ShowOptions): void {
   const colour = watchCodeColouring(scroller, options.ownChange);
   lastColour = colour;
   const s: Showing = {
-    options, job: null, colour, complete: false, cancelled: false, scrollTarget: null, placeTarget: null, placedAt: null,
+    options, job: null, colour, complete: false, cancelled: false, scrollTarget: null, placeTarget: null, stopPlacing: null,
     waiting: document.createDocumentFragment(), waitingSections: 0, liveSections: 0, codes: [],
     chunks: [],
   };
