@@ -19,7 +19,7 @@ const LOOK_AROUND = 40;
 const textOf = (el: Element) => (el.textContent ?? '').slice(0, TEXT_KEPT);
 
 /** The first of `list` whose box reaches below `top` (boxes stack downward; empty ones say nothing). */
-function firstReaching(list: HTMLCollection, top: number): number {
+export function firstReaching(list: HTMLCollection, top: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {

@@ -3,6 +3,7 @@
 import { editorHost } from './host';
 import { isWatched } from './whitespaceRules';
 import { isSection, topBlockOf } from '../sections';
+import { firstReaching } from '../place';
 
 /** How far above and below the view markers are still drawn. */
 export const BAND_MARGIN = 150;
@@ -181,16 +182,7 @@ export function updateWysiwygWhitespaceOverlay(): void {
  */
 function blocksInBand(container: Element, top: number, bottom: number, out: [Element, DOMRect][] = []): [Element, DOMRect][] {
   const blocks = container.children;
-  let lo = 0;
-  let hi = blocks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    const r = blocks[mid].getBoundingClientRect();
-    // A block without a box (hidden) says nothing about where the band is: look to its left.
-    if (r.height > 0 && r.bottom < top) lo = mid + 1;
-    else hi = mid;
-  }
-  for (let i = lo; i < blocks.length; i++) {
+  for (let i = firstReaching(blocks, top); i < blocks.length; i++) {
     const r = blocks[i].getBoundingClientRect();
     if (r.height === 0 && r.width === 0) continue;
     if (r.top > bottom) break;
