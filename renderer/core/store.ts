@@ -235,6 +235,8 @@ function reduce(change: Change): boolean {
     case 'close': {
       const index = tabs.findIndex((t) => t.id === change.tabId);
       if (index < 0) return false;
+      // The line count holds no closed document's text.
+      if (counted?.text === tabs[index].rawContent) counted = null;
       tabs = tabs.filter((t) => t.id !== change.tabId);
       // The closed tab's surface is never read back into any tab.
       if (change.tabId === activeTabId) activeTabId = tabs.length ? tabs[Math.min(index, tabs.length - 1)].id : null;
