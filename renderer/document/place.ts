@@ -8,15 +8,7 @@ export interface BlockPlace {
   index: number;
   /** Pixels from the block's top down to the view's top. */
   within: number;
-  /** The start of the block's text, to know it again should the blocks before it be others now. */
-  text: string;
 }
-
-/** Characters of a block's text kept to know it again, and how far from its number it is looked for. */
-const TEXT_KEPT = 80;
-const LOOK_AROUND = 40;
-
-const textOf = (el: Element) => (el.textContent ?? '').slice(0, TEXT_KEPT);
 
 /** The first of `list` whose box reaches below `top` (boxes stack downward; empty ones say nothing). */
 export function firstReaching(list: HTMLCollection, top: number): number {
@@ -48,13 +40,13 @@ export function placeAtTop(pane: Element, container: Element): BlockPlace | null
     const inner = isSection(kid) ? kid.children : null;
     if (!inner) {
       const r = kid.getBoundingClientRect();
-      if (hasBox(r)) return { index, within: top - r.top, text: textOf(kid) };
+      if (hasBox(r)) return { index, within: top - r.top };
       index++;
       continue;
     }
     for (let k = firstReaching(inner, top); k < inner.length; k++) {
       const r = inner[k].getBoundingClientRect();
-      if (hasBox(r)) return { index: index + k, within: top - r.top, text: textOf(inner[k]) };
+      if (hasBox(r)) return { index: index + k, within: top - r.top };
     }
     index += inner.length;
   }
@@ -89,25 +81,9 @@ export function layOutAround(container: Element, node: Node): void {
   if (block && isSection(block.parentElement)) layOut(block.parentElement!);
 }
 
-/**
- * The place's block: the one at its number, or, when the text was edited since and that one has
- * other text, the nearest one with the place's text.
- */
-function blockOf(container: Element, place: BlockPlace): Element | null {
-  const at = topElementAt(container, place.index);
-  if (!at || textOf(at) === place.text) return at;
-  for (let d = 1; d <= LOOK_AROUND; d++) {
-    for (const i of [place.index - d, place.index + d]) {
-      const el = i >= 0 ? topElementAt(container, i) : null;
-      if (el && textOf(el) === place.text) return el;
-    }
-  }
-  return at;
-}
-
 /** Scrolls `pane` to `place`; false while the block is not there yet or the view cannot scroll that far. */
 export function scrollToPlace(pane: Element, container: Element, place: BlockPlace): boolean {
-  const block = blockOf(container, place);
+  const block = topElementAt(container, place.index);
   if (!block) return false;
   if (isSection(block.parentElement)) layOut(block.parentElement!);
   const offset = () => pane.getBoundingClientRect().top - block.getBoundingClientRect().top;

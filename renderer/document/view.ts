@@ -139,12 +139,11 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
 }
 
 /** Where each tab's long document was scrolled to when its offset was last taken, by block. */
-const places = new Map<number, BlockPlace & { scrollTop: number }>();
+const places = new Map<number, BlockPlace & { markdown: string; scrollTop: number }>();
 
 /**
  * The view's scroll offset. In a long document the block at the top is noted with it, so that a
- * later rendering of the tab's text at this offset comes back to that block. The text may have
- * been read back from the edited view since: its blocks are the ones the view had.
+ * later rendering of the same text at this offset comes back to that block.
  */
 export function viewScrollTop(): number {
   const pane = regions.previewPane;
@@ -152,9 +151,9 @@ export function viewScrollTop(): number {
   for (const id of places.keys()) if (!state.openTabs.some((t) => t.id === id)) places.delete(id);
   const tab = state.activeTabId;
   const container = regions.documentContent;
-  if (tab !== null && container.classList.contains('long-document')) {
+  if (tab !== null && lastRendering && container.classList.contains('long-document')) {
     const place = placeAtTop(pane, container);
-    if (place) places.set(tab, { ...place, scrollTop: top });
+    if (place) places.set(tab, { ...place, markdown: lastRendering.markdown, scrollTop: top });
   }
   return top;
 }
@@ -166,7 +165,7 @@ export function renderKeepingScroll(markdown: string, scrollTop?: number): void 
   if (showsRenderingOf(markdown, documentDir())) return restoreScroll(pane, top);
   renderDocumentContent(markdown, documentDir());
   const place = state.activeTabId !== null ? places.get(state.activeTabId) : undefined;
-  const comeBack = place && scrollTop === place.scrollTop;
+  const comeBack = place && scrollTop === place.scrollTop && place.markdown === markdown;
   restoreScroll(pane, top, comeBack ? { container: regions.documentContent, at: place } : undefined);
 }
 

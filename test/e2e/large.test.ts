@@ -165,35 +165,10 @@ describe('large documents', () => {
       assert.ok(left && !left.startsWith('0:'), left);
       assert.equal((await app.launchSecond([small])).code, 0);
       await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(small)}`, 10000, 'the small document');
-      const away = async () => {
-        await app.click('#docTabs .doc-tab:last-child');
-        await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(small)}`, 10000, 'the small document');
-        await app.click('#docTabs .doc-tab:first-child');
-        await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(long)} && !${busy}`, 30000, 'the long document again');
-        await app.evaluate(frames);
-      };
-      await away();
+      await app.click('#docTabs .doc-tab:first-child');
+      await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(long)} && !${busy}`, 30000, 'the long document again');
+      await app.evaluate(frames);
       assert.equal(await settled(), left);
-
-      // Edited in Editor mode, the text the tab keeps is the one read back: the same blocks.
-      await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
-      await app.waitFor(`document.getElementById('documentContent').isContentEditable`, 10000, 'Editor mode');
-      await app.evaluate(`(() => {
-        const p = ${TOP_BLOCKS}.find((b) => b.tagName === 'P');
-        const r = document.createRange(); r.setStart(p.firstChild, 0); r.collapse(true);
-        getSelection().removeAllRanges(); getSelection().addRange(r);
-        document.getElementById('documentContent').focus({ preventScroll: true });
-      })()`);
-      await app.type('Edited ');
-      for (let i = 0; i < 3; i++) {
-        await app.evaluate(`document.getElementById('previewPane').scrollTop = document.getElementById('previewPane').scrollHeight * 0.6`);
-        await app.evaluate(frames);
-      }
-      // What the user saw; its number may differ by the elements the reading back made of the edit.
-      const seen = (place: string | null) => place?.replace(/^\d+: /, '');
-      const edited = await settled();
-      await away();
-      assert.equal(seen(await settled()), seen(edited));
     } finally {
       await app.close();
     }
