@@ -85,7 +85,7 @@ export function layOutAround(container: Element, node: Node): void {
 export function scrollToPlace(pane: Element, container: Element, place: BlockPlace): boolean {
   const block = topElementAt(container, place.index);
   if (!block) return false;
-  if (isSection(block.parentElement)) layOut(block.parentElement!);
+  layOutAround(container, block);
   const offset = () => pane.getBoundingClientRect().top - block.getBoundingClientRect().top;
   pane.scrollTop += place.within - offset();
   return Math.abs(offset() - place.within) <= 1;
