@@ -5,14 +5,15 @@
 // document view and the frame after it, with visible whitespace on and, as the baseline, off (the
 // page's other scroll work, such as the outline's scroll spy); the overlay's share is the
 // difference. Format: the script time of one click on the highlight control with the caret in a
-// paragraph in the middle of the document, the undo step and the follow-up calls included.
+// paragraph in the middle of the document, the undo step and the follow-up calls included, with
+// visible whitespace off as it is by default (with it on, the overlay's rebuild after each
+// command comes on top: that figure is printed too).
 // Both in a 100 KB and a 1 MB document, at the same place of the same text (the larger one
 // begins with the smaller one): the goal is at most 4 ms at p95 in the large one, and a
 // cost that does not grow with the document's size (the ratio of the two format figures).
 //
-// The script time counts the browser's own work that the script waits for: the layout that
-// setting the selection forces after a change, and, while a real click is handled, the
-// browser's sync of the selection with its text input state (both grow with the document).
+// The script time counts the browser's own work that the script waits for, such as the style
+// and layout that setting the selection forces after a change.
 // For scale the format command is also sampled with the CPU profiler: the time spent in the
 // app's own functions (samples whose innermost frame is the page's script), per command.
 //
@@ -42,6 +43,8 @@ export interface ToolFigures {
   scrollP95: number;
   formatP50: number;
   formatP95: number;
+  /** The format command with visible whitespace on: the command and the overlay's rebuild after it. */
+  formatOverlayP95: number;
   /** Style and layout time around the format command (not script time), for scale. */
   formatLayoutP50: number;
   /** The app's own functions' share of the format command, from CPU samples: mean per command. */
@@ -117,19 +120,13 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
       getSelection().removeAllRanges(); getSelection().addRange(r);
     })()`);
     await nextFrames(app);
-    const format: number[] = [];
-    const formatLayout: number[] = [];
-    for (let i = 0; i < samples + 5; i++) {
-      const t0 = await scriptMs(app);
-      const l0 = await layoutMs(app);
-      await app.click('#fmtHighlight');
-      const spent = (await scriptMs(app)) - t0;
-      const laid = (await layoutMs(app)) - l0;
-      if (i >= 5) {
-        format.push(spent);
-        formatLayout.push(laid);
-      }
-    }
+    // The command alone, visible whitespace off as it is by default; then with it on, where each
+    // command is followed by an overlay rebuild (the overlay's figure above).
+    await app.click('#fmtShowAllChars');
+    const alone = await formatSamples(app, samples);
+    await app.click('#fmtShowAllChars');
+    const withOverlay = await formatSamples(app, samples);
+    await app.click('#fmtShowAllChars');
     const formatOwnMean = await ownScriptPerClick(app, '#fmtHighlight', 30);
     return {
       bytes: Buffer.byteLength(text),
@@ -137,9 +134,10 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
       overlayP95: quantile(overlay, 0.95),
       scrollP50: quantile(bare, 0.5),
       scrollP95: quantile(bare, 0.95),
-      formatP50: quantile(format, 0.5),
-      formatP95: quantile(format, 0.95),
-      formatLayoutP50: quantile(formatLayout, 0.5),
+      formatP50: quantile(alone.script, 0.5),
+      formatP95: quantile(alone.script, 0.95),
+      formatLayoutP50: quantile(alone.layout, 0.5),
+      formatOverlayP95: quantile(withOverlay.script, 0.95),
       formatOwnMean,
       idleP95: quantile(idle, 0.95),
       markers,
@@ -148,6 +146,24 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Script and style-and-layout time of each of `samples` clicks on the highlight control, in ms. */
+async function formatSamples(app: App, samples: number): Promise<{ script: number[]; layout: number[] }> {
+  const script: number[] = [];
+  const layout: number[] = [];
+  for (let i = 0; i < samples + 5; i++) {
+    const t0 = await scriptMs(app);
+    const l0 = await layoutMs(app);
+    await app.click('#fmtHighlight');
+    const spent = (await scriptMs(app)) - t0;
+    const laid = (await layoutMs(app)) - l0;
+    if (i >= 5) {
+      script.push(spent);
+      layout.push(laid);
+    }
+  }
+  return { script, layout };
 }
 
 interface ProfileNode {
@@ -191,6 +207,7 @@ if (require.main === module) {
         `${Math.round(r.bytes / 1024)} KB: scroll with the overlay p50 ${round(r.overlayP50)} ms, p95 ${round(r.overlayP95)} ms (${r.markers} markers),` +
           ` without it p50 ${round(r.scrollP50)} ms, p95 ${round(r.scrollP95)} ms, overlay's share p95 ${round(overlayShare(r))} ms;` +
           ` format command p50 ${round(r.formatP50)} ms, p95 ${round(r.formatP95)} ms (style and layout p50 ${round(r.formatLayoutP50)} ms,` +
+          ` with visible whitespace and its rebuild p95 ${round(r.formatOverlayP95)} ms,` +
           ` the app's own functions ${round(r.formatOwnMean)} ms a command); two idle frames p95 ${round(r.idleP95)} ms`,
       );
     }

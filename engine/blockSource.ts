@@ -75,6 +75,8 @@ const GAP_SEPARATES = /^[ \t]*\r?\n[ \t]*(?:\r?\n|$)/;
  */
 class Output {
   private parts: string[] = [];
+  /** Where each part starts in `source`; -1 for a written part. */
+  private starts: number[] = [];
   /** Source added last and not yet in `parts`: [runFrom, runTo) of `source`. */
   private runFrom = 0;
   private runTo = 0;
@@ -83,7 +85,9 @@ class Output {
 
   add(text: string): void {
     this.flush();
-    if (text) this.parts.push(text);
+    if (!text) return;
+    this.parts.push(text);
+    this.starts.push(-1);
   }
   /** Adds the source from `from` to `to`. */
   addSource(from: number, to: number): void {
@@ -97,7 +101,10 @@ class Output {
     this.runTo = to;
   }
   private flush(): void {
-    if (this.runTo > this.runFrom) this.parts.push(this.source.slice(this.runFrom, this.runTo));
+    if (this.runTo > this.runFrom) {
+      this.parts.push(this.source.slice(this.runFrom, this.runTo));
+      this.starts.push(this.runFrom);
+    }
     this.runFrom = this.runTo = 0;
   }
   /** The end of the text from its last but one line feed on (or all of it): what the checks need. */
@@ -138,10 +145,48 @@ class Output {
     this.flush();
     return this.parts.slice(mark).join('');
   }
-  text(): string {
+  assembled(): Assembled {
     this.flush();
-    return this.parts.join('');
+    // Put together by concatenation: the long text is copied into one piece only once something
+    // reads it whole, and often nothing does before the next edit replaces it.
+    let text = '';
+    for (const part of this.parts) text += part;
+    return { text, source: this.source, parts: this.parts, starts: this.starts };
   }
+}
+
+/** A text put together from a source: its parts, each kept from the source or written anew. */
+export interface Assembled {
+  text: string;
+  source: string;
+  parts: readonly string[];
+  /** Where each part starts in `source`; -1 for a written part. */
+  starts: readonly number[];
+}
+
+/** A text that is its source, whole. */
+export function unassembled(source: string): Assembled {
+  return { text: source, source, parts: source ? [source] : [], starts: source ? [0] : [] };
+}
+
+/**
+ * Where two texts assembled from the same source differ, as far as their parts tell: parts kept
+ * from the same stretch of the source, or written alike, stand at their start (`prefix`
+ * characters) and end (`suffix`) in both; `before` and `after` are what lies between, in `a` and
+ * in `b`. Costs what the parts number and what lies between, not the texts' length.
+ */
+export function sharedEnds(a: Assembled, b: Assembled): { prefix: number; suffix: number; before: string; after: string } {
+  if (a.source !== b.source) return { prefix: 0, suffix: 0, before: a.text, after: b.text };
+  const same = (i: number, j: number) =>
+    a.starts[i] === b.starts[j] && (a.starts[i] >= 0 ? a.parts[i].length === b.parts[j].length : a.parts[i] === b.parts[j]);
+  const n = Math.min(a.parts.length, b.parts.length);
+  let i = 0;
+  let prefix = 0;
+  while (i < n && same(i, i)) prefix += a.parts[i++].length;
+  let k = 0;
+  let suffix = 0;
+  while (k < n - i && same(a.parts.length - 1 - k, b.parts.length - 1 - k)) suffix += a.parts[a.parts.length - 1 - k++].length;
+  return { prefix, suffix, before: a.parts.slice(i, a.parts.length - k).join(''), after: b.parts.slice(i, b.parts.length - k).join('') };
 }
 
 /**
@@ -149,7 +194,7 @@ class Output {
  * that holds it, and the gaps (and taken-out lines) of entries that are gone stay where they
  * were, so definitions and comments that other blocks rely on survive.
  */
-export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): string {
+export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): Assembled {
   const out = new Output(src.source);
   out.addSource(0, src.prefix.length);
   const done = new Uint8Array(src.entries.length);
@@ -218,5 +263,5 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): st
   }
   passUpTo(src.entries.length);
   if (afterChange && !out.empty && !out.endsWithLf()) out.add('\n');
-  return out.text();
+  return out.assembled();
 }

@@ -1,5 +1,6 @@
-// One conversion's state. Every call of htmlToMarkdown makes its own context;
-// nothing in it outlives the call.
+// A conversion's context: the converter with its rules, and what one conversion
+// finds on its way (cleared before the next; the element-keyed records hold the
+// elements of one parse only).
 import type TurndownService from 'turndown';
 import type { AppRule, Choice } from './types';
 import { trimMarkdown } from './dom';

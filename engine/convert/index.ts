@@ -1,7 +1,8 @@
-// HTML back to Markdown for Editor mode. Each call builds its own converter
-// and context (see context.ts): escaping of typed text (escape.ts), the
-// converter's standard rules, fixed and completed (standardRules.ts), and the
-// app's rules for the markup that rendering writes (appRules.ts).
+// HTML back to Markdown for Editor mode. A conversion runs in a context (see
+// context.ts) that holds the converter with its rules: escaping of typed text
+// (escape.ts), the converter's standard rules, fixed and completed
+// (standardRules.ts), and the app's rules for the markup that rendering writes
+// (appRules.ts).
 import TurndownService from 'turndown';
 import { gfm } from '@joplin/turndown-plugin-gfm';
 import type { Choice, TNode } from './types';
@@ -33,6 +34,23 @@ function parsingDocument(): Document {
 }
 
 const GROUP_CHOICE: Choice = { test: null, replacement: (content) => '\n\n' + content + '\n\n' };
+
+/** The context of the last conversion, for the next one with the same parsing document. */
+let reusable: { base: Document; ctx: ConvertContext } | null = null;
+
+/**
+ * A context for one conversion. Building the converter and its rules costs more than converting
+ * a paragraph, and Editor mode converts the edited block at each pause: the converter is built
+ * once per parsing document, and what a conversion finds (abbreviations) is cleared for the next.
+ */
+function conversionContext(): ConvertContext {
+  const base = baseDocument ?? (typeof document !== 'undefined' ? document : null);
+  if (!reusable || reusable.base !== base) reusable = { base: base!, ctx: createContext() };
+  const { ctx } = reusable;
+  ctx.abbreviations.clear();
+  ctx.visibleAbbreviations.clear();
+  return ctx;
+}
 
 /** A fresh context with its converter and every rule. */
 function createContext(): ConvertContext {
@@ -127,7 +145,7 @@ function startsWithFrontMatter(html: string): boolean {
 
 /** Converts the page's HTML back to the document's Markdown (ends in one LF). */
 export function htmlToMarkdown(html: string | null | undefined): string {
-  const ctx = createContext();
+  const ctx = conversionContext();
   const source = html ?? '';
   let md = convertHtml(ctx, source);
   // A break line of hyphens at the very start would open front matter.
@@ -146,7 +164,7 @@ export function htmlToMarkdown(html: string | null | undefined): string {
  */
 export function htmlPiecesToMarkdown(pieces: readonly string[], atStart = false): string[] {
   if (!pieces.length) return [];
-  const ctx = createContext();
+  const ctx = conversionContext();
   return pieces.map((html, i) => {
     const md = convertHtml(ctx, html);
     return i === 0 && atStart && md.startsWith('---') && !startsWithFrontMatter(html) ? '***' + md.slice(3) : md;

@@ -125,14 +125,12 @@ function chatHasFocus(): boolean {
 export function updateAiSelectionPill(): void {
   if (!pill || !pillLabel) return;
   const show = isSelectionValid() && record.text !== '';
-  pill.hidden = !show;
-  if (!show) {
-    pillLabel.textContent = '';
-    pill.title = '';
-    return;
-  }
-  pillLabel.textContent = `Selection: ${record.text.length} chars`;
-  pill.title = record.text.length > PILL_TOOLTIP_CHARS ? record.text.slice(0, PILL_TOOLTIP_CHARS) + '...' : record.text;
+  const label = show ? `Selection: ${record.text.length} chars` : '';
+  const title = !show ? '' : record.text.length > PILL_TOOLTIP_CHARS ? record.text.slice(0, PILL_TOOLTIP_CHARS) + '...' : record.text;
+  // Called at every change of the selection: the pill is only written when what it shows changes.
+  if (pill.hidden !== !show) pill.hidden = !show;
+  if (pillLabel.textContent !== label) pillLabel.textContent = label;
+  if (pill.title !== title) pill.title = title;
 }
 
 /** Paints the ghost caret or the selection highlight where the record points. */

@@ -7,7 +7,7 @@
 // `rawContent`) are read-only views of the active tab's record, never copies.
 import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
 import { defaultPageSettings } from '../../common/records';
-import { changeBetween } from '../../common/textPatch';
+import { changeBetween, forgetChanges, removedBy } from '../../common/textPatch';
 import { createTabHistory, markSaved, recordUndoPoint, snapshotOf, type TabHistory } from './history';
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';
@@ -237,6 +237,7 @@ function reduce(change: Change): boolean {
       if (index < 0) return false;
       // The line count holds no closed document's text.
       if (counted?.text === tabs[index].rawContent) counted = null;
+      forgetChanges();
       tabs = tabs.filter((t) => t.id !== change.tabId);
       // The closed tab's surface is never read back into any tab.
       if (change.tabId === activeTabId) activeTabId = tabs.length ? tabs[Math.min(index, tabs.length - 1)].id : null;
@@ -380,9 +381,9 @@ export function linesText(count: number): string {
   return count === 1 ? '1 line' : `${count} lines`;
 }
 
-function lineFeeds(text: string, from = 0, to = text.length): number {
+function lineFeeds(text: string): number {
   let n = 0;
-  for (let i = text.indexOf('\n', from); i !== -1 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
   return n;
 }
 
@@ -391,12 +392,13 @@ let counted: { text: string; lines: number } | null = null;
 
 /** Lines are the pieces between line feeds: an empty text has one line. */
 export function countLines(text: string): number {
+  if (counted !== null && counted.text === text) return counted.lines;
   let lines: number;
   if (counted === null) lines = 1 + lineFeeds(text);
   else {
     const last = counted;
     const change = changeBetween(last.text, text);
-    lines = last.lines - lineFeeds(last.text, change.from, change.from + change.removed) + lineFeeds(change.text);
+    lines = last.lines - lineFeeds(removedBy(last.text, change)) + lineFeeds(change.text);
   }
   counted = { text, lines };
   return lines;

@@ -26,7 +26,7 @@ export interface Surface {
   scrollTop(): number;
   focus(): void;
   /** The headings of the text shown, for the content index. */
-  headings(): Heading[];
+  headings(): readonly Heading[];
   /** The status bar's caret field ("Ln 3, Col 7 · 40 lines"), where the surface has a caret. */
   caretStatus(): string | null;
 }

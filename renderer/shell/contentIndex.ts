@@ -14,6 +14,8 @@ export const SCROLL_SPY_OFFSET = 48;
 
 /** The headings the content index shows. */
 let currentHeadings: Heading[] = [];
+/** The list the index shows, as it was handed over: handed over again, nothing has changed. */
+let shownList: readonly Heading[] | null = null;
 
 /** True when both lists have the same length and agree in level, text and id at each place. */
 export function headingsEqual(a: readonly Heading[] | null | undefined, b: readonly Heading[] | null | undefined): boolean {
@@ -105,9 +107,14 @@ function onTocClick(this: HTMLElement): void {
 /** Shows a list of headings in the content index, updating the items in place. */
 export function renderContentIndex(headings: readonly Heading[] | null | undefined): void {
   const next = Array.isArray(headings) ? headings : [];
+  if (next === shownList) return;
   const list = byId('tocList');
   const empty = byId('tocEmpty');
-  if (headingsEqual(next, currentHeadings) && list.getElementsByClassName('toc-item').length === next.length) return;
+  if (headingsEqual(next, currentHeadings) && list.getElementsByClassName('toc-item').length === next.length) {
+    shownList = next;
+    return;
+  }
+  shownList = null;
   currentHeadings = next.map((h) => ({ level: h.level, text: h.text, id: h.id }));
   resumeSpy();
   if (next.length === 0) {
@@ -137,6 +144,7 @@ export function renderContentIndex(headings: readonly Heading[] | null | undefin
     if (item.title !== h.text) item.title = h.text;
     item.dataset.target = h.id;
   }
+  shownList = next;
   updateActiveTocOnScroll();
 }
 
@@ -179,7 +187,7 @@ export function updateActiveTocOnScroll(): void {
  * Rebuilds the outline from the headings of the document container (Editor mode), giving every
  * heading without a custom id a generated one, unique like the rendering's.
  */
-export function syncContentIndexFromDom(): Heading[] {
+export function syncContentIndexFromDom(): readonly Heading[] {
   const headings = headingsFromDom(regions.documentContent);
   renderContentIndex(headings);
   return headings;

@@ -117,6 +117,25 @@ describe('format bar', () => {
     assert.equal(await save(f), 'Alpha `code`beta.\n');
   });
 
+  test('a key pressed the moment a control is clicked comes after what the control did', async () => {
+    const f = await openDoc('Alpha beta.\n');
+    await select('#documentContent p', 'beta');
+    const box = await app.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('fmtHighlight').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    // The click and an undo follow each other with nothing awaited in between: the undo takes
+    // back the highlight, which therefore came first.
+    await Promise.all([
+      app.cdp('Input.dispatchMouseEvent', { ...box, type: 'mousePressed', button: 'left', clickCount: 1 }),
+      app.cdp('Input.dispatchMouseEvent', { ...box, type: 'mouseReleased', button: 'left', clickCount: 1 }),
+      app.keys('Ctrl+z'),
+    ]);
+    await sleep(100);
+    assert.equal(await app.evaluate(`document.querySelectorAll('#documentContent mark').length`), 0);
+    assert.equal(await app.evaluate<boolean>(`!document.getElementById('btnRedo').disabled`), true);
+    assert.equal(readFileSync(f, 'utf8'), 'Alpha beta.\n');
+  });
+
   test('a selection across blocks is wrapped in the block where it starts', async () => {
     const f = await openDoc('First para.\n\nSecond para.\n');
     for (const control of ['#fmtHighlight', '#fmtCode']) {

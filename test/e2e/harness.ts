@@ -236,6 +236,11 @@ export class App {
     await this.cdp('Input.dispatchMouseEvent', { ...base, type: 'mouseMoved', button: 'none', clickCount: 0 });
     await this.cdp('Input.dispatchMouseEvent', { ...base, type: 'mousePressed' });
     await this.cdp('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased' });
+    // What the click left to a task of its own (the format bar's commands) has run, as it has
+    // by the time a user looks; unless the click closed the window.
+    await this.evaluate(`new Promise((r) => setTimeout(r, 0))`).catch((e: Error) => {
+      if (!/closed/.test(e.message)) throw e;
+    });
   }
 
   /** Presses a key combination such as "Control+S", "Shift+Tab", "Enter" or "a". */

@@ -18,7 +18,8 @@
 import { renderMarkdown, type RenderResult } from '../../../engine/render';
 import { sanitizeHtml, wrapTables, type SanitizeWindow } from '../../../engine/sanitize';
 import { BLOCK_ATTR, DERIVED_ATTR, type SourceBlock } from '../../../engine/render/blockMap';
-import { assembleMarkdown, splitSource, type BlockSource, type Piece } from '../../../engine/blockSource';
+import { assembleMarkdown, sharedEnds, splitSource, unassembled, type Assembled, type BlockSource, type Piece } from '../../../engine/blockSource';
+import { changeBetween, noteChange } from '../../../common/textPatch';
 import { htmlPiecesToMarkdown, htmlToMarkdown } from '../../../engine/convert';
 import { blocksHtml, holdsBlocks, isSection, nodeHtml, topBlockOf, topBlocks } from '../sections';
 
@@ -43,6 +44,8 @@ interface MapState {
   removed: boolean;
   /** The Markdown last read back, while nothing in the container has changed since. */
   read: string | null;
+  /** How the text last read back was put together from the source; none after a whole conversion. */
+  assembled: Assembled | null;
   /** The container's top-level nodes that are not blank text, while none was added, taken out or retyped. */
   kids: Node[] | null;
   /** How the last read-back put the document together, kept for the next one. */
@@ -196,6 +199,7 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
     changed: new Set(),
     removed: false,
     read: null,
+    assembled: source.source === markdown ? unassembled(markdown) : null,
     kids: null,
     plan: null,
     touched: new Set(),
@@ -327,7 +331,8 @@ function convertRuns(runs: readonly Part[][], atStart: boolean): string[] {
 function assemblePlan(state: MapState, plan: Plan): string {
   let r = 0;
   plan.pieces ??= plan.order.map((o) => (o === 'run' ? plan.runs[r++] : { kept: o }));
-  return assembleMarkdown(state.source, plan.pieces);
+  state.assembled = assembleMarkdown(state.source, plan.pieces);
+  return state.assembled.text;
 }
 
 const LIST = new Set(['UL', 'OL']);
@@ -437,7 +442,20 @@ export function blockMarkdown(container: HTMLElement): string | null {
   const state = states.get(container);
   if (!state) return null;
   record(state, state.observer.takeRecords(), appDepth > 0);
-  if (state.read === null) state.read = readBack(state);
+  if (state.read === null) {
+    const last = state.assembled;
+    state.assembled = null;
+    state.read = readBack(state);
+    // Two texts put together from the same source differ only where their parts do: the change
+    // is known here for the cost of the parts, and the undo step and the line count take it.
+    const now = state.assembled as Assembled | null;
+    if (last && now) {
+      const ends = sharedEnds(last, now);
+      const inner = changeBetween(ends.before, ends.after);
+      const removed = ends.before.slice(inner.from, inner.from + inner.removed);
+      noteChange(last.text, now.text, { ...inner, from: ends.prefix + inner.from, length: now.text.length }, removed);
+    }
+  }
   return state.read;
 }
 
@@ -447,6 +465,7 @@ function readBack(state: MapState): string {
   state.plan = null;
   if (changed.size === 0 && !state.removed) {
     touched.clear();
+    if (state.source.source === state.markdown) state.assembled = unassembled(state.markdown);
     return state.markdown;
   }
   // Nothing added, moved or taken out at the top, and every change since the last read-back lies

@@ -100,3 +100,30 @@ export function hasContent(node: Node): boolean {
 export function focusContainer(): void {
   editorHost().container().focus({ preventScroll: true });
 }
+
+/** Commands waiting for the end of the click that asked for them. */
+let afterClick: (() => void)[] = [];
+let listening = false;
+
+function runAfterClick(): void {
+  const tasks = afterClick;
+  afterClick = [];
+  for (const task of tasks) task();
+}
+
+/**
+ * Runs `task` once the input event being handled is over. A selection set while the browser
+ * handles a click is passed to its input method there and then, and finding the selection's
+ * place in the text walks the document from its start: a long document made every command of
+ * the bar pay for that walk. After the click the browser leaves it for the next input. Input
+ * that comes in first runs the waiting tasks before it, so a key pressed at once still lands
+ * after the command.
+ */
+export function afterClickEvent(task: () => void): void {
+  if (!listening) {
+    listening = true;
+    for (const type of ['keydown', 'beforeinput', 'pointerdown', 'paste', 'drop']) document.addEventListener(type, runAfterClick, true);
+  }
+  afterClick.push(task);
+  if (afterClick.length === 1) setTimeout(runAfterClick, 0);
+}

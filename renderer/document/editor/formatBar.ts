@@ -2,7 +2,7 @@
 // follow the selection, and how a click becomes one undo step.
 import { registerCommand, runCommand } from '../../core/commands';
 import { editorHost, runEdit } from './host';
-import { focusContainer, inContainer, saveEditorSelection, setSelection } from './dom';
+import { afterClickEvent, focusContainer, inContainer, saveEditorSelection, setSelection } from './dom';
 import { CONTROLS, POPOVER_ACTIONS, commandIdOf, formatBarState, type CommandState, type Control, type MenuName } from './formatControls';
 import { toggleInlineCodeAtSelection, toggleInlineTag } from './inline';
 import { insertSpecialAtSelection } from './inserts';
@@ -20,6 +20,9 @@ const buttons = new Map<string, HTMLButtonElement>();
 const menus = new Map<MenuName, HTMLElement>();
 /** The last selection inside the document, for commands run while the focus is on the bar. */
 let lastDocumentRange: Range | null = null;
+
+/** The controls that sit in a menu (menu items show no pressed state). */
+const inMenu = new Set(CONTROLS.filter((c) => c.menu).map((c) => c.id));
 
 const COMMAND_STATES: (keyof CommandState)[] = ['bold', 'italic', 'strikeThrough', 'subscript', 'superscript', 'insertUnorderedList', 'insertOrderedList'];
 
@@ -198,7 +201,7 @@ function onControlClick(c: Control, b: HTMLButtonElement, e: MouseEvent): void {
   }
   restoreDocumentSelection();
   const id = commandIdOf(c);
-  if (id) void runCommand(id);
+  if (id) afterClickEvent(() => void runCommand(id));
 }
 
 /** One control's command or action as one undo step. */
@@ -260,11 +263,13 @@ export function updateFormatBarState(): void {
     }
   }
   const state = formatBarState(path, commands);
+  // Only what changed is written: the bar is looked at after every change of the selection.
   for (const [id, on] of Object.entries(state.active)) {
     const b = buttons.get(id);
     if (!b) continue;
-    b.classList.toggle('active', on);
-    if (!CONTROLS.find((c) => c.id === id)?.menu) b.setAttribute('aria-pressed', String(on));
+    if (b.classList.contains('active') !== on) b.classList.toggle('active', on);
+    const pressed = String(on);
+    if (!inMenu.has(id) && b.getAttribute('aria-pressed') !== pressed) b.setAttribute('aria-pressed', pressed);
   }
   // Written only when it changes: new text in the bar lays out the whole document view again.
   const style = buttons.get('fmtTextStyle');

@@ -11,7 +11,7 @@ const HEADINGS = 'h1, h2, h3, h4, h5, h6';
  * held a heading: an edit in a paragraph leaves the outline as it was, whatever the document's size.
  */
 interface Outline {
-  headings: Heading[] | null;
+  headings: readonly Heading[] | null;
   /** The top-level nodes that held a heading when the outline was taken. */
   tops: Set<Node>;
   observer: MutationObserver;
@@ -64,10 +64,10 @@ function outlineOf(container: HTMLElement): Outline {
  * The headings of the container, giving every heading without a custom id a generated one,
  * unique like the rendering's.
  */
-export function headingsFromDom(container: HTMLElement): Heading[] {
+export function headingsFromDom(container: HTMLElement): readonly Heading[] {
   const outline = outlineOf(container);
   note(container, outline, outline.observer.takeRecords());
-  if (outline.headings) return outline.headings.slice();
+  if (outline.headings) return outline.headings;
   const counts = new Map<string, number>();
   const headings: Heading[] = [];
   const tops = new Set<Node>();
@@ -96,5 +96,5 @@ export function headingsFromDom(container: HTMLElement): Heading[] {
   outline.observer.takeRecords();
   outline.headings = headings;
   outline.tops = tops;
-  return headings.slice();
+  return headings;
 }

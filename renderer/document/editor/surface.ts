@@ -14,7 +14,7 @@ import { headingsFromDom } from './headings';
 export const EDITOR_INPUT_DEBOUNCE_MS = 180;
 
 // The outline of the container once typing has changed it; until then the rendering's.
-let typedHeadings: Heading[] | null = null;
+let typedHeadings: readonly Heading[] | null = null;
 
 export const editorSurface: Surface = {
   mode: 'wysiwyg',
@@ -35,7 +35,7 @@ export const editorSurface: Surface = {
 };
 
 /** After a discrete edit: the outline is the container's (new headings get their ids). */
-export function noteEditedHeadings(): Heading[] {
+export function noteEditedHeadings(): readonly Heading[] {
   typedHeadings = headingsFromDom(regions.documentContent);
   return typedHeadings;
 }

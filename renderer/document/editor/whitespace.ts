@@ -73,6 +73,7 @@ export function updateWysiwygWhitespaceOverlay(): void {
   if (!on) {
     overlay.hidden = true;
     overlay.replaceChildren();
+    markerElements.delete(overlay);
     measured.clear();
     return;
   }
@@ -106,15 +107,17 @@ export function updateWysiwygWhitespaceOverlay(): void {
     range.setEnd(node, i + 1);
     return range.getBoundingClientRect();
   };
-  const parentBoxes = new Map<Element, DOMRect>();
-  const boxOf = (el: Element) => {
-    let r = parentBoxes.get(el);
-    if (!r) {
-      r = el.getBoundingClientRect();
-      parentBoxes.set(el, r);
+  // What the text nodes of one element share, looked up once per element and rebuild.
+  const parents = new Map<Element, { box: DOMRect; inPre: boolean; skip: boolean }>();
+  const parentOf = (el: Element) => {
+    let p = parents.get(el);
+    if (!p) {
+      p = { box: el.getBoundingClientRect(), inPre: !!el.closest('pre'), skip: !!el.closest('.copy-code-btn') };
+      parents.set(el, p);
     }
-    return r;
+    return p;
   };
+  const boxOf = (el: Element) => parentOf(el).box;
   for (const [block, blockBox] of blocksInBand(container, top, bottom)) {
     // A block wholly inside the band has all its markers measured, and keeps them.
     const whole = blockBox.top >= top && blockBox.bottom <= bottom;
@@ -128,11 +131,10 @@ export function updateWysiwygWhitespaceOverlay(): void {
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const parent = node.parentElement;
       const text = node.data;
-      if (!parent || !/[ \t\u00a0\n]/.test(text) || parent.closest('.copy-code-btn')) continue;
-      const pb = boxOf(parent);
-      if (pb.width === 0 && pb.height === 0) continue;
+      if (!parent || !/[ \t\u00a0\n]/.test(text)) continue;
+      const { box: pb, inPre, skip } = parentOf(parent);
+      if (skip || (pb.width === 0 && pb.height === 0)) continue;
       if (pb.bottom < top || pb.top > bottom) continue;
-      const inPre = !!parent.closest('pre');
       let i = 0;
       if (pb.top < top && text.length > SEARCH_FROM) {
         let lo = 0;
@@ -201,22 +203,47 @@ interface Marker {
   className: string;
 }
 
-/** Puts the markers into the overlay, reusing its marker elements, in one pass of writes. */
+/** The marker elements of the overlay by what they show: a marker that stays keeps its element. */
+const markerElements = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+
+function markerKey(m: Marker): string {
+  return `${m.className} ${m.glyph} ${m.left} ${m.top} ${m.width} ${m.height}`;
+}
+
+/**
+ * Puts the markers into the overlay in one pass of writes. After a scroll most markers are where
+ * they were (they sit in the view's scroll coordinates): those keep their elements untouched, the
+ * ones gone are reused for the new ones, and only what is left over is taken out.
+ */
 function writeMarkers(overlay: HTMLElement, markers: Marker[]): void {
-  const existing = overlay.children;
+  const before = markerElements.get(overlay);
+  const now = new Map<string, HTMLElement>();
+  const placed: [Marker, string][] = [];
+  for (const m of markers) {
+    const key = markerKey(m);
+    if (now.has(key)) continue;
+    const el = before?.get(key);
+    if (el && el.parentNode === overlay) {
+      before!.delete(key);
+      now.set(key, el);
+    } else placed.push([m, key]);
+  }
+  const free = before ? [...before.values()].filter((el) => el.parentNode === overlay) : [];
+  // Elements the overlay holds that none of the maps knows (it was emptied and refilled elsewhere).
+  if (!before && overlay.firstChild) overlay.replaceChildren();
   const extra = document.createDocumentFragment();
-  for (let i = 0; i < markers.length; i++) {
-    const m = markers[i];
-    let el = existing[i] as HTMLElement | undefined;
+  for (const [m, key] of placed) {
+    let el = free.pop();
     if (!el) {
       el = document.createElement('span');
       extra.append(el);
     }
-    const className = 'ws-marker ' + m.className;
-    if (el.className !== className) el.className = className;
+    el.className = 'ws-marker ' + m.className;
     if (el.textContent !== m.glyph) el.textContent = m.glyph;
     el.style.cssText = `left:${m.left}px;top:${m.top}px;width:${m.width}px;height:${m.height}px`;
+    now.set(key, el);
   }
-  while (existing.length > markers.length) existing[existing.length - 1].remove();
+  for (const el of free) el.remove();
   if (extra.childNodes.length > 0) overlay.append(extra);
+  markerElements.set(overlay, now);
 }

@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { renderMarkdown } from '../../../engine/render';
-import { assembleMarkdown, splitSource, type Piece } from '../../../engine/blockSource';
+import { assembleMarkdown, sharedEnds, splitSource, unassembled, type Piece } from '../../../engine/blockSource';
+import { applyChange, changeBetween } from '../../../common/textPatch';
 
 /** Cuts a source as the page does when every block that shows stands at the top of the view. */
 function cut(source: string) {
@@ -50,7 +51,7 @@ describe('splitting a source into blocks and writing it back', () => {
   test('nothing changed: the source comes back byte for byte, CR LF included', () => {
     for (const text of [DOC, DOC.replace(/\n/g, '\r\n'), 'no final newline', '']) {
       const src = cut(text);
-      assert.equal(assembleMarkdown(src, src.entries.map((_, i) => ({ kept: i }))), text);
+      assert.equal(assembleMarkdown(src, src.entries.map((_, i) => ({ kept: i }))).text, text);
     }
   });
 
@@ -77,12 +78,12 @@ describe('splitting a source into blocks and writing it back', () => {
     ],
   ];
   for (const [name, pieces, expected] of cases) {
-    test(name, () => assert.equal(assembleMarkdown(cut(DOC), pieces), expected));
+    test(name, () => assert.equal(assembleMarkdown(cut(DOC), pieces).text, expected));
   }
 
   test('a conversion right before a block it used to touch gets a blank line', () => {
     const src = cut('# Head\nText right under.\n');
-    assert.equal(assembleMarkdown(src, [{ markdown: 'Now a paragraph', owns: [0] }, { kept: 1 }]), 'Now a paragraph\n\nText right under.\n');
+    assert.equal(assembleMarkdown(src, [{ markdown: 'Now a paragraph', owns: [0] }, { kept: 1 }]).text, 'Now a paragraph\n\nText right under.\n');
   });
 
   test('rendering with the map gives the same view as rendering without it', () => {
@@ -93,5 +94,31 @@ describe('splitting a source into blocks and writing it back', () => {
 
   test('a text with lone CRs gets no map', () => {
     assert.equal(renderMarkdown('a\rb', null, { blockMap: true }).blocks, undefined);
+  });
+
+  test('two texts written back from one source: the change between them is found from their parts', () => {
+    const src = cut(DOC);
+    const kept = (i: number): Piece => ({ kept: i });
+    const all = src.entries.map((_, i) => kept(i));
+    const versions: Piece[][] = [
+      all,
+      [kept(0), kept(1), { markdown: 'First ==line==\nsecond line [ref].', owns: [2] }, kept(3), kept(4)],
+      [kept(0), kept(1), { markdown: 'First line\nsecond line [ref].', owns: [2] }, kept(3), kept(4)],
+      [kept(0), { markdown: '### Head', owns: [1] }, kept(2), kept(3), { markdown: 'Last!', owns: [4] }],
+      [kept(0), kept(1), kept(2), kept(3)],
+    ];
+    const texts = [unassembled(DOC), ...versions.map((pieces) => assembleMarkdown(src, pieces))];
+    for (const a of texts) {
+      for (const b of texts) {
+        const { prefix, suffix, before, after } = sharedEnds(a, b);
+        assert.equal(a.text, a.text.slice(0, prefix) + before + a.text.slice(a.text.length - suffix));
+        assert.equal(b.text, a.text.slice(0, prefix) + after + a.text.slice(a.text.length - suffix));
+        const inner = changeBetween(before, after);
+        assert.equal(applyChange(a.text, { ...inner, from: prefix + inner.from, length: b.text.length }), b.text);
+      }
+    }
+    // A paragraph's rewrite leaves the kept text on both sides out of the comparison.
+    const { prefix, suffix } = sharedEnds(texts[2], texts[3]);
+    assert.ok(prefix >= texts[2].text.indexOf('First') && suffix >= texts[2].text.length - texts[2].text.indexOf('<!-- between'));
   });
 });
