@@ -12,7 +12,8 @@
 // At 1 MB also: the mode switches Viewer → Editor → Code → Viewer, the cost of a typing pause in
 // Editor mode (the page's script time after one keystroke until the document has been read back)
 // and the colouring cache's hit rate on a switch back to a rendered mode. With 100 KB open, the
-// proportional set size of the app's processes (the host and every browser process) is summed.
+// proportional set size of the app's processes (the host and every browser process) is summed,
+// and, for scale, that of the same browser alone on a blank page.
 //
 // Last line: `bench:open first_1mb_ms=A longest_1mb_ms=B longest_10mb_ms=C complete_50mb=yes|no
 // mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_pss_mb=G`.
@@ -22,6 +23,8 @@ import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateMixed } from './generate';
 import { MAX_OPEN_FILE_BYTES } from '../common/paths';
+import { spawn } from 'node:child_process';
+import { findBrowser } from '../host/platform/browser';
 
 const SIZES_MB = (process.env.ORVELLA_BENCH_SIZES ?? '0.1,1,10,50').split(',').map(Number);
 const MB = 1024 * 1024;
@@ -287,6 +290,38 @@ async function basePss(dir: string): Promise<number> {
   }
 }
 
+/**
+ * For scale: the same browser on a blank page, with no app around it (headless, its own
+ * profile, extensions and background networking off as in the app): the summed proportional set
+ * size of its processes and the part of it that maps the browser's files.
+ */
+async function barePss(dir: string): Promise<{ total: number; file: number; processes: number } | null> {
+  const browser = findBrowser();
+  if (!browser) return null;
+  const profile = tempDir('orvella-bench-bare-');
+  const args = [
+    '--headless',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-extensions',
+    '--disable-background-networking',
+    '--disable-component-update',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    'about:blank',
+  ];
+  const child = spawn(browser, args, { stdio: 'ignore', cwd: dir });
+  try {
+    await sleep(4000);
+    const sizes = processTree(child.pid!).map(pssKb);
+    return { total: sizes.reduce((n, p) => n + p.all, 0) / 1024, file: sizes.reduce((n, p) => n + p.file, 0) / 1024, processes: sizes.length };
+  } finally {
+    child.kill();
+    await new Promise((r) => child.once('exit', r));
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = tempDir('orvella-bench-open-');
   const results = new Map<number, SizeResult>();
@@ -308,6 +343,13 @@ async function main(): Promise<void> {
       console.log(`1 MB Editor typing pause: ${fmt(e.pause)} ms of script; colouring cache hit rate on the switch back: ${fmt(e.hitRate * 100, 0)} %`);
     }
     const pss = await basePss(dir);
+    const bare = await barePss(dir);
+    if (bare) {
+      console.log(
+        `the browser alone on a blank page: ${bare.processes} processes, PSS ${fmt(bare.total)} MB (${fmt(bare.file)} MB of it its files); ` +
+          `the app with 100 KB open: ${fmt(pss / bare.total, 2)}x that`,
+      );
+    }
     const get = (mb: number) => results.get(mb);
     const e = extras as { switches: number[]; pause: number; hitRate: number } | null;
     const memValues = [...results.values()].filter((r) => r.mb >= 1).map((r) => r.memPerMb);
