@@ -311,14 +311,22 @@ async function barePss(dir: string): Promise<{ total: number; file: number; proc
     'about:blank',
   ];
   const child = spawn(browser, args, { stdio: 'ignore', cwd: dir });
+  const exited = new Promise((r) => child.once('exit', r));
+  let pids: number[] = [];
   try {
     await sleep(4000);
-    const sizes = processTree(child.pid!).map(pssKb);
+    pids = processTree(child.pid!);
+    const sizes = pids.map(pssKb);
     return { total: sizes.reduce((n, p) => n + p.all, 0) / 1024, file: sizes.reduce((n, p) => n + p.file, 0) / 1024, processes: sizes.length };
   } finally {
-    child.kill();
-    await new Promise((r) => child.once('exit', r));
-    rmSync(profile, { recursive: true, force: true });
+    for (const pid of pids.length ? pids : [child.pid!]) {
+      try {
+        process.kill(pid);
+      } catch {}
+    }
+    await exited;
+    // Its helper processes may still be writing to the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
