@@ -25,8 +25,8 @@ interface Chunk {
   el: HTMLSpanElement | null;
 }
 
-/** Text put into the layer at once; a longer text goes in by steps of `STEP_CHARS`. */
-const FIRST_CHARS = 64 * 1024;
+/** Text put into the layer at once (more than the tallest screen shows); a longer text goes in by steps of `STEP_CHARS`. */
+const FIRST_CHARS = 16 * 1024;
 const STEP_CHARS = 48 * 1024;
 
 /**
