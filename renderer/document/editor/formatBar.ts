@@ -267,7 +267,7 @@ export function updateFormatBarState(): void {
   for (const [id, on] of Object.entries(state.active)) {
     const b = buttons.get(id);
     if (!b) continue;
-    if (b.classList.contains('active') !== on) b.classList.toggle('active', on);
+    b.classList.toggle('active', on);
     const pressed = String(on);
     if (!inMenu.has(id) && b.getAttribute('aria-pressed') !== pressed) b.setAttribute('aria-pressed', pressed);
   }
