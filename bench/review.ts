@@ -9,6 +9,10 @@
 // Prints `bench:review one_ms=X fifty_ms=Y many_ms=Z heap_mb=H heap10_mb=H10` as its last line:
 // the median refresh for each count on a 1 MB document, and the largest heap growth of a refresh
 // on the 1 MB and on a 10 MB document with 2,000 changed paragraphs.
+//
+// The run saves an API key the way a user does, so it needs a secret store that answers: a desktop
+// session, or a private session bus with an unlocked keyring as the tests have
+// (scripts/run-tests-in-session.sh sets one up).
 import { build } from 'esbuild';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -160,7 +164,7 @@ async function measure(gw: FakeGateway, doc: string, changes: number, runs = RUN
     let plain = 0;
     for (let r = 0; r < runs; r++) {
       await app.evaluate(`(() => {
-        const p = document.querySelector('#documentContent > p:last-of-type');
+        const p = ${TOP_BLOCKS}.filter((b) => b.tagName === 'P').at(-1);
         const range = document.createRange();
         range.selectNodeContents(p);
         range.collapse(false);
