@@ -1,6 +1,8 @@
 // An assistant's edit block of 200 mixed operations on a 1 MB document, in Editor mode and in
 // Code mode, in the real app and browser, against one whole render of that document in the same
-// run (a mode switch between Viewer and Editor mode, which renders the document afresh).
+// page and run: the app's engine renders it, the sanitiser cleans it, and it goes into an element
+// of the page's width in one task, until the second frame after it (a switch between Viewer and
+// Editor mode keeps the rendering it has, so it is no render to compare with).
 //
 // The reply goes through the page's own entry point (`orvellaAi.runEditReply`, which the chat
 // calls); the page times it up to the second frame after it, so layout and paint count too.
@@ -8,6 +10,7 @@
 //
 // Prints `bench:ai-ops editor_ms=X code_ms=Y render_ms=R undo_steps=N heap_mb=Z` as its last line.
 // Goal: editor_ms and code_ms each at most 3 × render_ms; undo_steps 1.
+import { build } from 'esbuild';
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { startApp, tempDir, type App } from '../test/e2e/harness';
@@ -51,6 +54,37 @@ function mixedOperations(doc: string): unknown[] {
     }
   }
   return ops;
+}
+
+/** A page script that renders a text whole, as one task: `window.__wholeRender(markdown)` gives its time to the second frame. */
+async function wholeRenderScript(): Promise<string> {
+  const contents = `
+    import { renderMarkdown } from './engine/render';
+    import { sanitizeHtml } from './engine/sanitize';
+    window.__wholeRender = async (markdown) => {
+      const t0 = performance.now();
+      const el = document.createElement('div');
+      el.className = 'markdown-body';
+      el.style.cssText = 'position:absolute;left:0;top:0;width:' + document.getElementById('previewPane').clientWidth + 'px;visibility:hidden';
+      el.innerHTML = sanitizeHtml(renderMarkdown(markdown, null).html, window);
+      document.body.append(el);
+      void el.offsetHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const ms = performance.now() - t0;
+      el.remove();
+      return ms;
+    };`;
+  const out = await build({
+    stdin: { contents, resolveDir: path.join(__dirname, '..'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
 }
 
 async function clickMode(app: App, mode: string): Promise<number> {
@@ -103,15 +137,7 @@ async function main(): Promise<void> {
     await app.waitFor(`document.querySelector('#documentContent h1, #documentContent h2')`, 60000, 'the document to render');
     console.log(`document: ${(doc.length / 1024).toFixed(0)} KiB; block: ${OPERATIONS} operations, ${(reply.length / 1024).toFixed(0)} KiB`);
 
-    // The baseline: whole renders of the document, Viewer → Editor and back.
-    const renders: number[] = [];
-    for (let i = 0; i < RENDER_RUNS; i++) {
-      renders.push(await clickMode(app, 'wysiwyg'));
-      renders.push(await clickMode(app, 'view'));
-    }
     await clickMode(app, 'wysiwyg');
-    const renderMs = median(renders);
-    console.log(`whole render: median ${fmt(renderMs)} ms (${renders.map(fmt).join(', ')})`);
 
     const original = await markdownLength(app);
     const editor = await runBlock(app, reply);
@@ -126,6 +152,15 @@ async function main(): Promise<void> {
 
     const heap = await app.cdp('Runtime.getHeapUsage');
     const heapMb = heap.usedSize / (1024 * 1024);
+
+    // The baseline, after the heap was read: whole renders of the document in the same page, as
+    // wide as the view.
+    await clickMode(app, 'view');
+    await app.evaluate(await wholeRenderScript());
+    const renders: number[] = [];
+    for (let i = 0; i < RENDER_RUNS; i++) renders.push(await app.evaluate<number>(`window.__wholeRender(${JSON.stringify(doc)})`));
+    const renderMs = median(renders);
+    console.log(`whole render: median ${fmt(renderMs)} ms (${renders.map(fmt).join(', ')})`);
     const undo = editorUndo === codeUndo ? editorUndo : Math.max(editorUndo, codeUndo);
     const met = editor.ms <= 3 * renderMs && code.ms <= 3 * renderMs;
     console.log(`ratios: editor ${(editor.ms / renderMs).toFixed(2)} × render, code ${(code.ms / renderMs).toFixed(2)} × render; goal <= 3: ${met ? 'met' : 'MISSED'}`);
