@@ -10,12 +10,12 @@
 //
 // Prints `bench:ai-ops editor_ms=X code_ms=Y render_ms=R undo_steps=N heap_mb=Z` as its last line.
 // Goal: editor_ms and code_ms each at most 3 × render_ms; undo_steps 1.
-import { build } from 'esbuild';
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { startApp, tempDir, type App } from '../test/e2e/harness';
 import { seededRandom } from '../test/seeded';
 import { generateProse } from './generate';
+import { pageScript } from './pageScript';
 import { median } from './stats';
 
 const SEED = 4242;
@@ -74,17 +74,7 @@ async function wholeRenderScript(): Promise<string> {
       el.remove();
       return ms;
     };`;
-  const out = await build({
-    stdin: { contents, resolveDir: path.join(__dirname, '..'), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
+  return pageScript({ stdin: { contents, loader: 'ts' } });
 }
 
 async function clickMode(app: App, mode: string): Promise<number> {

@@ -9,12 +9,12 @@
 //
 // Prints `bench:code code_p50_ms=X code_p95_ms=X full_ratio=X editor_p50_ms=X editor_p95_ms=X` as its last line, where full_ratio
 // is the full re-colouring's median time divided by the typing p95.
-import { build } from 'esbuild';
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { startApp, tempDir, type App } from '../test/e2e/harness';
 import { editorFigures, measureEditorTyping } from './editor';
 import { generateProse } from './generate';
+import { pageScript } from './pageScript';
 import { seededRandom } from '../test/seeded';
 import { quantile } from './stats';
 
@@ -38,18 +38,7 @@ async function enterCodeMode(app: App): Promise<void> {
 
 /** The engine's split and colouring, bundled on its own for the baseline run inside the page. */
 async function engineScript(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(__dirname, '..', 'engine', 'source.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: '__benchSourceEngine',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
+  return pageScript({ entryPoints: [path.join(__dirname, '..', 'engine', 'source.ts')], globalName: '__benchSourceEngine' });
 }
 
 async function main(): Promise<void> {

@@ -17,11 +17,11 @@
 //
 // Last line: `bench:open first_1mb_ms=A longest_1mb_ms=B longest_10mb_ms=C complete_50mb=yes|no
 // mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_pss_mb=G`.
-import { build } from 'esbuild';
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateMixed } from './generate';
+import { pageScript } from './pageScript';
 import { MAX_OPEN_FILE_BYTES } from '../common/paths';
 import { spawn } from 'node:child_process';
 import { findBrowser } from '../host/platform/browser';
@@ -113,17 +113,7 @@ async function rendererRssMb(app: App): Promise<number> {
 let bareScript = '';
 async function bareMarkdownIt(): Promise<string> {
   if (bareScript) return bareScript;
-  const out = await build({
-    stdin: { contents: "import MarkdownIt from 'markdown-it'; window.__bareMd = new MarkdownIt();", resolveDir: path.join(__dirname, '..'), loader: 'js' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-  });
-  return (bareScript = out.outputFiles[0].text);
+  return (bareScript = await pageScript({ stdin: { contents: "import MarkdownIt from 'markdown-it'; window.__bareMd = new MarkdownIt();", loader: 'js' } }));
 }
 
 const waitComplete = (app: App, timeoutMs: number) =>

@@ -13,10 +13,10 @@
 // The run saves an API key the way a user does, so it needs a secret store that answers: a desktop
 // session, or a private session bus with an unlocked keyring as the tests have
 // (scripts/run-tests-in-session.sh sets one up).
-import { build } from 'esbuild';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { startApp, tempDir, TOP_BLOCKS, type App } from '../test/e2e/harness';
+import { pageScript } from './pageScript';
 import { FakeGateway, chatAnswer } from '../test/gateway/fakeGateway';
 import { generateProse } from './generate';
 import { quantile } from './stats';
@@ -190,17 +190,7 @@ async function measure(gw: FakeGateway, doc: string, changes: number, runs = RUN
 
 /** The review's keys and diff bundled on their own (bench/reviewCore.ts). */
 async function coreScript(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(__dirname, 'reviewCore.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
+  return pageScript({ entryPoints: [path.join(__dirname, 'reviewCore.ts')] });
 }
 
 /**
