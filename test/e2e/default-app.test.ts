@@ -7,28 +7,21 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { findProgram } from '../../host/platform/process';
-import { startApp, tempDir, type App } from './harness';
+import { desktopWorld, type DesktopWorld } from '../desktopWorld';
+import { startApp, type App } from './harness';
 
-const made: string[] = [];
+const made: DesktopWorld[] = [];
 after(() => {
-  for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+  for (const w of made) w.remove();
 });
 
 function xdgWorld() {
-  const root = tempDir('orvella-default-app-');
-  made.push(root);
-  const dirs = { data: path.join(root, 'xdg-data'), config: path.join(root, 'xdg-config'), home: path.join(root, 'home') };
-  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+  const world = desktopWorld('orvella-default-app-');
+  made.push(world);
+  const dirs = { data: world.data, config: world.config, home: world.home };
   fs.writeFileSync(path.join(dirs.config, 'mimeapps.list'), '[Default Applications]\ntext/plain=editor.desktop;\n');
-  const env: Record<string, string> = { XDG_DATA_HOME: dirs.data, XDG_CONFIG_HOME: dirs.config, HOME: dirs.home };
-  const queryEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
-  // Desktop-specific lookups would leave the throwaway folders.
-  for (const k of ['XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID', 'XDG_SESSION_DESKTOP']) {
-    delete queryEnv[k];
-    env[k] = '';
-  }
-  const query = () => execFileSync('xdg-mime', ['query', 'default', 'text/markdown'], { env: queryEnv, encoding: 'utf8' }).trim();
-  return { root, dirs, env, query, entry: path.join(dirs.data, 'applications', 'orvella.desktop'), list: path.join(dirs.config, 'mimeapps.list') };
+  const query = () => execFileSync('xdg-mime', ['query', 'default', 'text/markdown'], { env: world.env, encoding: 'utf8' }).trim();
+  return { world, dirs, env: world.vars, query, entry: path.join(dirs.data, 'applications', 'orvella.desktop'), list: path.join(dirs.config, 'mimeapps.list') };
 }
 
 const pane = (app: App) =>

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createDefaultApp, launchTarget, ONLY_WINDOWS_MESSAGE } from '../../../host/platform/defaultApp';
@@ -12,6 +11,7 @@ import { parseQueryOutput, PROG_ID } from '../../../host/platform/defaultApp/win
 import { findProgram } from '../../../host/platform/process';
 import { extractFilePathFromArgv } from '../../../host/app/argv';
 import { FakeRegistry } from './fakeReg';
+import { desktopWorld, type DesktopWorld } from '../../desktopWorld';
 
 const ENV = { SystemRoot: 'C:\\WINDOWS' };
 const LAUNCH = launchTarget('C:\\Apps\\Orvella', 'C:\\Apps\\Orvella\\dist\\host\\main.js', 'win32', 'C:\\Program Files\\nodejs\\node.exe');
@@ -200,24 +200,23 @@ describe('the command line of a registered launch', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// Linux, for real: xdg-mime under throwaway XDG folders and HOME.
+// Linux, for real: xdg-mime under a throwaway HOME and XDG folders, the system-wide ones included.
 
-const made: string[] = [];
+const made: DesktopWorld[] = [];
 after(() => {
-  for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+  for (const w of made) w.remove();
 });
 
 function linuxWorld() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-defaultapp-'));
-  made.push(root);
-  const dirs = { data: path.join(root, 'data'), config: path.join(root, 'config'), home: path.join(root, 'home'), app: path.join(root, 'my $apps', 'Orvella "x"') };
-  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+  const world = desktopWorld('orvella-defaultapp-');
+  made.push(world);
+  const dirs = { data: world.data, config: world.config, home: world.home, app: path.join(world.root, 'my $apps', 'Orvella "x"') };
+  fs.mkdirSync(dirs.app, { recursive: true });
   fs.writeFileSync(path.join(dirs.app, 'orvella'), '#!/bin/sh\n', { mode: 0o755 });
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dirs.data, XDG_CONFIG_HOME: dirs.config, HOME: dirs.home };
-  for (const k of ['XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID', 'XDG_SESSION_DESKTOP']) delete env[k];
+  const env = world.env;
   const launch = launchTarget(dirs.app, path.join(dirs.app, 'dist/host/main.js'), 'linux');
   const query = () => execFileSync('xdg-mime', ['query', 'default', 'text/markdown'], { env, encoding: 'utf8' }).trim();
-  return { root, dirs, env, launch, query };
+  return { root: world.root, world, dirs, env, launch, query };
 }
 
 /** Every file under a folder, relative to it. */
