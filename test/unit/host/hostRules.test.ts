@@ -9,7 +9,7 @@ import { extractFilePathFromArgv } from '../../../host/app/argv';
 import { handleRequest } from '../../../host/bridge/bridgeHost';
 import { decideRequest, fileUrlToPath, navigationVerdict } from '../../../host/window/guards';
 import { findBrowser } from '../../../host/platform/browser';
-import { dataDir } from '../../../host/platform/dataDir';
+import { appFolders, dataDir, type AppFolders } from '../../../host/platform/dataDir';
 import { createSystemShell } from '../../../host/platform/shell';
 import { lockAddress } from '../../../host/app/singleInstance';
 
@@ -143,6 +143,16 @@ describe('platform', () => {
     assert.equal(dataDir({ XDG_CONFIG_HOME: '/x/cfg' }, 'linux', '/home/u'), '/x/cfg/Orvella');
     assert.equal(dataDir({ XDG_CONFIG_HOME: 'relative' }, 'linux', '/home/u'), '/home/u/.config/Orvella');
     assert.equal(dataDir({ ORVELLA_DATA_DIR: '/t/d', APPDATA: 'C:\\A' }, 'win32', 'C:\\Users\\u'), '/t/d');
+  });
+  test('settings, state and the browser profile: XDG folders on Linux, one folder elsewhere', () => {
+    const cases: [string, NodeJS.ProcessEnv, string, AppFolders][] = [
+      ['Linux defaults', {}, 'linux', { config: '/home/u/.config/Orvella', state: '/home/u/.local/state/Orvella', recovery: '/home/u/.local/state/Orvella/recovery', profile: '/home/u/.cache/Orvella/browser-profile' }],
+      ['Linux XDG variables', { XDG_CONFIG_HOME: '/c', XDG_STATE_HOME: '/s', XDG_CACHE_HOME: '/k' }, 'linux', { config: '/c/Orvella', state: '/s/Orvella', recovery: '/s/Orvella/recovery', profile: '/k/Orvella/browser-profile' }],
+      ['relative XDG values count as unset', { XDG_STATE_HOME: 'state', XDG_CACHE_HOME: '' }, 'linux', { config: '/home/u/.config/Orvella', state: '/home/u/.local/state/Orvella', recovery: '/home/u/.local/state/Orvella/recovery', profile: '/home/u/.cache/Orvella/browser-profile' }],
+      ['ORVELLA_DATA_DIR holds everything', { ORVELLA_DATA_DIR: '/d', XDG_STATE_HOME: '/s' }, 'linux', { config: '/d', state: '/d', recovery: '/d/recovery', profile: '/d/browser-profile' }],
+      ['Windows', { APPDATA: 'C:\\A', XDG_STATE_HOME: '/s' }, 'win32', { config: 'C:\\A\\Orvella', state: 'C:\\A\\Orvella', recovery: 'C:\\A\\Orvella\\recovery', profile: 'C:\\A\\Orvella\\browser-profile' }],
+    ];
+    for (const [name, env, platform, expected] of cases) assert.deepEqual(appFolders(env, platform, platform === 'win32' ? 'C:\\Users\\u' : '/home/u'), expected, name);
   });
   test('URLs reach the handler as one argument, never through a shell', async () => {
     const runs: [string, string[]][] = [];
