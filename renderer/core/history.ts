@@ -174,16 +174,9 @@ export function takeRedo(history: TabHistory, current: Snapshot): Snapshot | nul
   return history.redoStack.pop();
 }
 
-/**
- * Clean exactly when the text equals the saved text; a never saved document is never clean.
- * Line ends do not count: the Code editor holds LF only, and a file read with CR LF is written
- * with CR LF again, so the same text with either line end is the file on disk.
- */
+/** Clean exactly when the text equals the saved text; a never saved document is never clean. */
 export function isCleanText(history: TabHistory, markdown: string): boolean {
-  const saved = history.savedMarkdown;
-  if (saved === null) return false;
-  if (markdown === saved) return true;
-  return (markdown.includes('\r') || saved.includes('\r')) && markdown.replace(/\r\n/g, '\n') === saved.replace(/\r\n/g, '\n');
+  return history.savedMarkdown !== null && markdown === history.savedMarkdown;
 }
 
 /** After a save: the saved text is the new reference and the latest point; both stacks stay. */

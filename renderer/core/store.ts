@@ -7,6 +7,7 @@
 // `rawContent`) are read-only views of the active tab's record, never copies.
 import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
 import { defaultPageSettings } from '../../common/records';
+import { lfLineEnds, type LineEnds } from '../../common/lineEnds';
 import { changeBetween, forgetChanges, removedBy } from '../../common/textPatch';
 import { createTabHistory, markSaved, recordUndoPoint, snapshotOf, type TabHistory } from './history';
 
@@ -34,8 +35,8 @@ export interface DocumentTab {
   readonly scrollTop: number;
   readonly history: TabHistory;
   readonly diskChangeWarned: boolean;
-  /** The file on disk ends its lines with CR LF; saves write them that way again. */
-  readonly crlf: boolean;
+  /** The line breaks of the file as last read or written; saves put them back. */
+  readonly lineEnds: LineEnds;
   /** The file's encoding on disk; saves write it that way again. */
   readonly encoding: TextEncoding;
 }
@@ -48,7 +49,8 @@ export interface NewTab {
   rawContent: string;
   isDirty: boolean;
   mode: DocMode;
-  crlf?: boolean;
+  /** Those of a text that was never on disk (LF) when absent. */
+  lineEnds?: LineEnds;
   /** UTF-8 when absent. */
   encoding?: TextEncoding;
 }
@@ -75,12 +77,12 @@ export type Change =
   /** A new text for the active document, to be shown in its surface (undo, redo). */
   | { kind: 'replace'; text: string; dirty: boolean; selection: TextSelection | null }
   /** A tab was written to `file`: `text` is on disk, `live` the active document's text by then. */
-  | { kind: 'saved'; tabId: number; file: FileRef; text: string; live: string | null; encoding?: TextEncoding }
+  | { kind: 'saved'; tabId: number; file: FileRef; text: string; live: string | null; encoding?: TextEncoding; lineEnds?: LineEnds }
   /**
    * A tab's file changed on disk and the tab takes its text, clean, as one undo step: the text it
    * held before (unsaved edits included) stays one undo away.
    */
-  | { kind: 'reload'; tabId: number; text: string; encoding?: TextEncoding }
+  | { kind: 'reload'; tabId: number; text: string; encoding?: TextEncoding; lineEnds?: LineEnds }
   | { kind: 'diskWarned'; tabId: number }
   /** Takes the live surface's text and scroll offset into the active tab. */
   | { kind: 'readBack' }
@@ -219,7 +221,7 @@ function reduce(change: Change): boolean {
         scrollTop: 0,
         history: createTabHistory(init.rawContent, init.isDirty ? null : init.rawContent),
         diskChangeWarned: false,
-        crlf: init.crlf === true,
+        lineEnds: init.lineEnds ?? lfLineEnds(init.rawContent),
         encoding: init.encoding ?? 'utf-8',
       };
       tabs = [...tabs, record];
@@ -273,6 +275,7 @@ function reduce(change: Change): boolean {
       saved.file = change.file;
       saved.diskChangeWarned = false;
       if (change.encoding) saved.encoding = change.encoding;
+      if (change.lineEnds) saved.lineEnds = change.lineEnds;
       // Edits that arrived while the file was written are not on disk: they stay, and keep it dirty.
       const now = saved === tab && change.live !== null ? change.live : saved.rawContent;
       if (now === change.text) markSaved(saved.history, change.text);
@@ -289,7 +292,7 @@ function reduce(change: Change): boolean {
       target.history.lastSnapshotMarkdown = change.text;
       target.history.savedMarkdown = change.text;
       target.rawContent = change.text;
-      target.crlf = usesCrlf(change.text);
+      target.lineEnds = change.lineEnds ?? lfLineEnds(change.text);
       if (change.encoding) target.encoding = change.encoding;
       target.isDirty = false;
       target.diskChangeWarned = false;
@@ -368,12 +371,6 @@ export function resumeAfterStop(): void {
 /** Display name of a tab's document: its file name, or "Untitled.md". */
 export function displayName(tab: Pick<DocumentTab, 'file'> | null): string {
   return tab?.file?.name ?? UNTITLED_NAME;
-}
-
-/** True when a text ends its lines with CR LF (the first line break decides). */
-export function usesCrlf(text: string): boolean {
-  const lf = text.indexOf('\n');
-  return lf > 0 && text[lf - 1] === '\r';
 }
 
 /** "1 line", "2 lines". */

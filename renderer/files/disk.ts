@@ -3,6 +3,7 @@
 // back the text before the reload (then unsaved). A tab with unsaved edits asks first: "Reload"
 // takes the new text the same way, with the edits one undo step away; "Keep my version" leaves the
 // tab alone and asks no more until its next save.
+import { readLineEnds, writeLineEnds, type LineEnds } from '../../common/lineEnds';
 import type { FileUpdate, TextEncoding } from '../../common/records';
 import { getBridge } from '../core/bridge';
 import { samePath } from '../core/documents';
@@ -19,14 +20,8 @@ export function diskChangeMessage(name: string): string {
   return `${name} was changed by another program. Reload it? Your unsaved edits stay one undo step away.`;
 }
 
-/** Line ends do not count when texts are compared with what is on disk. */
-function sameText(a: string | null, b: string | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a === b || a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
-}
-
 /** The newest text on disk of each tab that is being asked about. */
-const latestOnDisk = new Map<number, { text: string; encoding: TextEncoding }>();
+const latestOnDisk = new Map<number, { text: string; encoding: TextEncoding; lineEnds: LineEnds }>();
 
 async function askAboutTab(tabId: number, name: string): Promise<void> {
   const answer = await askQuestion({
@@ -40,7 +35,7 @@ async function askAboutTab(tabId: number, name: string): Promise<void> {
   });
   const latest = latestOnDisk.get(tabId);
   latestOnDisk.delete(tabId);
-  if (answer === 'reload' && latest && findTab(tabId)) apply({ kind: 'reload', tabId, text: latest.text, encoding: latest.encoding });
+  if (answer === 'reload' && latest && findTab(tabId)) apply({ kind: 'reload', tabId, ...latest });
 }
 
 /** Reacts to a watched file that changed. */
@@ -51,18 +46,20 @@ export function onFileUpdated(update: FileUpdate | null | undefined): void {
     return;
   }
   if (!('content' in update) || typeof update.content !== 'string') return;
-  const content = update.content;
+  const { text: content, ends: lineEnds } = readLineEnds(update.content);
   const encoding: TextEncoding = update.encoding ?? 'utf-8';
   for (const tab of [...state.openTabs]) {
     if (!tab.file || !samePath(tab.file.path, update.path)) continue;
     if (latestOnDisk.has(tab.id)) {
       // The question is open: "Reload" takes the newest text.
-      latestOnDisk.set(tab.id, { text: content, encoding });
+      latestOnDisk.set(tab.id, { text: content, encoding, lineEnds });
     } else if (!tab.isDirty) {
-      if (content !== tab.rawContent || encoding !== tab.encoding) apply({ kind: 'reload', tabId: tab.id, text: content, encoding });
-    } else if (!tab.diskChangeWarned && !sameText(content, tab.history.savedMarkdown)) {
+      if (content !== tab.rawContent || encoding !== tab.encoding || update.content !== writeLineEnds(content, tab.lineEnds)) {
+        apply({ kind: 'reload', tabId: tab.id, text: content, encoding, lineEnds });
+      }
+    } else if (!tab.diskChangeWarned && content !== tab.history.savedMarkdown) {
       apply({ kind: 'diskWarned', tabId: tab.id });
-      latestOnDisk.set(tab.id, { text: content, encoding });
+      latestOnDisk.set(tab.id, { text: content, encoding, lineEnds });
       // Not waited for: the other tabs are brought up to date at once.
       void askAboutTab(tab.id, tab.file.name);
     }

@@ -2,13 +2,12 @@
 // the recent list) and a new untitled document.
 import { getBridge, refusal } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
-import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, resumeAfterStop, state, usesCrlf } from '../core/store';
+import { readLineEnds } from '../../common/lineEnds';
+import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, resumeAfterStop, state } from '../core/store';
 import { isShowing } from '../document/render/show';
 import { showDocumentView, stopDocumentRender } from '../document/view';
 import { setPendingDocument } from '../core/pending';
 import { showErrorModal } from '../dialogs/error';
-
-export { usesCrlf };
 
 /** The text a new document starts with. */
 export const NEW_DOCUMENT_TEXT = '# Untitled\n\nStart writing here...\n';
@@ -34,14 +33,15 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
     return;
   }
   const name = result.name;
+  const { text, ends } = readLineEnds(result.content);
   apply({
     kind: 'open',
     tab: {
       file: { path: result.path, name: result.name, dir: result.dir },
-      rawContent: result.content,
+      rawContent: text,
       isDirty: false,
       mode: OPENED_FILE_MODE,
-      crlf: usesCrlf(result.content),
+      lineEnds: ends,
       encoding: result.encoding ?? 'utf-8',
     },
   });

@@ -1,4 +1,5 @@
 // Save and Save As of the active document.
+import { readLineEnds, writeLineEnds } from '../../common/lineEnds';
 import { getBridge, refusal } from '../core/bridge';
 import { apply, displayName, getActiveTab, liveText, state } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
@@ -58,8 +59,8 @@ async function runSave(saveAs: boolean): Promise<boolean> {
     target = chosen;
   }
 
-  // The editors work with LF line ends; a file that uses CR LF keeps them.
-  const result = await bridge.writeFile(target, tab.crlf ? content.replace(/\r?\n/g, '\r\n') : content, encoding);
+  const written = writeLineEnds(content, tab.lineEnds);
+  const result = await bridge.writeFile(target, written, encoding);
   if (!result || !result.ok) {
     void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK);
     return false;
@@ -76,6 +77,7 @@ async function runSave(saveAs: boolean): Promise<boolean> {
     text: content,
     live: stillActive ? liveText() : null,
     encoding: result.encoding ?? encoding,
+    lineEnds: readLineEnds(written).ends,
   });
   return true;
 }

@@ -128,14 +128,11 @@ describe('tab history steps', () => {
     assert.equal(h.redoStack.length, MAX_UNDO_HISTORY);
   });
 
-  test('clean exactly at the saved text, whatever its line ends; a never saved document is never clean', () => {
+  test('clean exactly at the saved text; a never saved document is never clean', () => {
     const cases: [string | null, string, boolean][] = [
       ['saved', 'saved', true],
       ['saved', 'saved ', false],
-      ['a\r\nb\r\n', 'a\nb\n', true],
-      ['a\nb\n', 'a\r\nb\r\n', true],
-      ['a\r\nb\r\n', 'a\nb', false],
-      ['a\rb', 'a\nb', false],
+      ['a\nb\n', 'a\nb', false],
       ['', '', true],
       [null, '', false],
       [null, 'start', false],
