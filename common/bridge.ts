@@ -58,6 +58,7 @@ export const HOST_REQUESTS = {
   exportDialog: ['any', 'any'],
   exportHtml: ['any', 'any'],
   exportPdf: ['any'],
+  showExportInFolder: [],
   saveImage: ['any', 'any'],
   saveGatewayKey: ['any', 'any'],
   aiGetBalance: ['any'],
@@ -114,6 +115,8 @@ export interface HostRequests {
   exportHtml(targetPath: string, req: ExportHtmlRequest): ExportResult;
   /** Prints the window's document view to the chosen PDF file. */
   exportPdf(targetPath: string): ExportResult;
+  /** Shows the file the last export of this run wrote in the desktop's file manager; takes no path. */
+  showExportInFolder(): boolean;
   /** Stores a pasted image (base64 bytes) beside the open document. */
   saveImage(documentPath: string, base64: string): ImageSaveResult;
   /**

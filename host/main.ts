@@ -16,6 +16,7 @@ import { createRecoveryStore } from './files/recovery';
 import { createSystemShell } from './platform/shell';
 import { createDefaultApp, launchTarget } from './platform/defaultApp';
 import { createExports, pageStylesheets, usesLetterPaper } from './files/exports';
+import { createShowInFolder } from './platform/fileManager';
 import { createFileAccess } from './files/files';
 import { createPlatformDialogs } from './platform/dialogs';
 import { x11WindowOfProcess } from './platform/dialogs/linux';
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
       if (!mainWindow || mainWindow.isClosed) throw new Error('The window is closed.');
       return mainWindow.printToPdf(usesLetterPaper());
     },
+    showInFolder: createShowInFolder(),
   });
 
   // Command-line paths that named nothing openable: the page reads them only to show why.

@@ -121,6 +121,7 @@ export function createHandlers(d: HandlerDeps): Handlers {
       exportHtml: (target: unknown, req: unknown) => x.exportHtml(target, req),
       exportPdf: (target: unknown) => x.exportPdf(target),
       saveImage: (doc: unknown, data: unknown) => x.saveImage(doc, data),
+      showExportInFolder: () => x.showExportInFolder(),
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);

@@ -149,6 +149,8 @@ export interface ExportDeps {
   stylesheets(dark: boolean): Promise<string[]>;
   /** Prints the window's page to PDF bytes. */
   printToPdf(): Promise<Buffer>;
+  /** Shows a file in the desktop's file manager. */
+  showInFolder?: (file: string) => Promise<boolean>;
   platform?: string;
   now?: () => Date;
 }
@@ -158,6 +160,8 @@ export interface ExportAccess {
   exportHtml(target: unknown, req: unknown): Promise<ExportResult>;
   exportPdf(target: unknown): Promise<ExportResult>;
   saveImage(documentPath: unknown, base64: unknown): Promise<ImageSaveResult>;
+  /** Shows the last export written in this run in its folder; false when there is none. */
+  showExportInFolder(): Promise<boolean>;
 }
 
 export function createExports(deps: ExportDeps): ExportAccess {
@@ -166,6 +170,12 @@ export function createExports(deps: ExportDeps): ExportAccess {
   const now = deps.now ?? (() => new Date());
   // Paths chosen in the export dialog: an export may only go where the user just said.
   const chosen = new Set<string>();
+  // The last file an export wrote: the only one "Show in folder" ever shows.
+  let lastWritten: string | null = null;
+  const written = (abs: string): ExportResult => {
+    lastWritten = abs;
+    return { ok: true, path: abs };
+  };
 
   const checkTarget = (target: unknown): string | null => {
     if (typeof target !== 'string' || target === '') return null;
@@ -181,13 +191,17 @@ export function createExports(deps: ExportDeps): ExportAccess {
   return {
     async exportDialog(kind, suggestedName) {
       if (kind !== 'html' && kind !== 'pdf') return null;
-      const base = typeof suggestedName === 'string' && suggestedName.trim() !== '' ? suggestedName.trim() : 'document';
+      // The document's own path starts the dialog in its folder, as Save As does; a bare name (an
+      // unsaved document) or a path the host never approved starts in the Documents folder.
+      const given = typeof suggestedName === 'string' ? suggestedName.trim() : '';
+      const docPath = impl.isAbsolute(given) && deps.rules.isApprovedPath(given) ? deps.rules.absolute(given) : null;
+      const base = docPath ? impl.basename(docPath) : impl.basename(given) || 'document';
       const name = base.replace(/\.(md|markdown|mdown|mkd|txt)$/i, '') + '.' + kind;
-      const startDir = await deps.dialogs.documentsDir();
+      const startDir = docPath ? impl.dirname(docPath) : await deps.dialogs.documentsDir();
       const picked = await deps.dialogs.showSaveDialog({
         title: kind === 'pdf' ? 'Export as PDF' : 'Export as HTML',
         filters: FILTERS[kind],
-        defaultPath: impl.isAbsolute(name) ? name : impl.resolve(startDir, name),
+        defaultPath: impl.resolve(startDir, name),
       });
       if (!picked) return null;
       chosen.add(deps.rules.key(picked));
@@ -207,7 +221,7 @@ export function createExports(deps: ExportDeps): ExportAccess {
         const css = (await deps.stylesheets(dark)).join('\n');
         const doc = exportDocument({ body, title, theme: token(r.theme, 'light'), docTheme: token(r.docTheme, 'ocean'), css });
         await atomicWriteFile(abs, Buffer.from(doc, 'utf8'), { platform });
-        return { ok: true, path: abs };
+        return written(abs);
       } catch (e) {
         return fail(e, EXPORT_FAILED_MESSAGE);
       }
@@ -219,10 +233,15 @@ export function createExports(deps: ExportDeps): ExportAccess {
       try {
         const pdf = await deps.printToPdf();
         await atomicWriteFile(abs, pdf, { platform });
-        return { ok: true, path: abs };
+        return written(abs);
       } catch (e) {
         return fail(e, EXPORT_FAILED_MESSAGE);
       }
+    },
+
+    async showExportInFolder() {
+      if (!lastWritten || !deps.showInFolder) return false;
+      return deps.showInFolder(lastWritten);
     },
 
     async saveImage(documentPath, base64) {

@@ -13,6 +13,8 @@ export function pdfParams(letter: boolean): Record<string, unknown> {
   const margin = 0.6; // inches
   return {
     printBackground: true,
+    // The page's own margin boxes carry the page numbers; the browser adds no header or footer.
+    displayHeaderFooter: false,
     paperWidth: letter ? 8.5 : 8.27,
     paperHeight: letter ? 11 : 11.69,
     marginTop: margin,

@@ -22,6 +22,7 @@ export type CommandId =
   | 'toggleSidebar'
   | 'exportHtml'
   | 'exportHtmlEmbedded'
+  | 'exportHtmlShown'
   | 'exportPdf'
   | 'print'
   /** Editor mode's formatting and insert commands, and the table actions (`editor.table.…`). */

@@ -7,6 +7,7 @@ import { getBridge, refusal } from '../core/bridge';
 import { liveText, state, subscribe } from '../core/store';
 import { documentDir } from '../document/view';
 import { showErrorModal } from '../dialogs/error';
+import { el } from '../ui/dom';
 import { byId } from '../ui/regions';
 
 export const EXPORT_ERROR_TITLE = 'Could not export the document';
@@ -20,32 +21,61 @@ function rendered(): { html: string; title: string } {
   return { html, title: headings[0]?.text ?? name.replace(/\.[^.]*$/, '') };
 }
 
-/** Lays out the document for printing; the window's print styles show this copy alone. */
+/**
+ * Lays out the document for printing; the window's print styles show this copy alone. The page's
+ * title is the document's own meanwhile: the PDF takes it as its title.
+ */
 function preparePrint(): () => void {
   const view = printView();
-  view.innerHTML = rendered().html;
+  const { html, title } = rendered();
+  view.innerHTML = html;
   document.body.classList.add('printing');
+  const windowTitle = document.title;
+  document.title = title;
   return () => {
     document.body.classList.remove('printing');
     view.replaceChildren();
+    // Unless the title followed the document meanwhile (a save, a rename).
+    if (document.title === title) document.title = windowTitle;
   };
 }
 
-/** True when the export was written; otherwise its reason is shown. */
+/** The status bar's word on the last export: "Exported {file}" and a button to see it. */
+function showExported(file: string): void {
+  let notice = document.getElementById('statusExport');
+  if (!notice) {
+    notice = el('span', { id: 'statusExport', className: 'status-export', attrs: { role: 'status' } });
+    byId('statusProgress').before(notice);
+  }
+  const name = file.split(/[\\/]/).pop() ?? file;
+  const show = el('button', { type: 'button', className: 'status-link', text: 'Show in folder', title: file });
+  // The host shows the file it wrote last; the page names no path.
+  show.addEventListener('click', () => void getBridge().showExportInFolder());
+  notice.replaceChildren(el('span', { text: `Exported ${name}`, title: file }), show);
+  notice.hidden = false;
+}
+
+/** True when the export was written (the status bar says so); otherwise its reason is shown. */
 function reported(result: ExportResult | null | undefined): boolean {
   if (!result?.ok) void showErrorModal(EXPORT_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to export the document');
+  else showExported(result.path);
   return !!result?.ok;
 }
 
 async function chooseTarget(kind: 'html' | 'pdf'): Promise<string | null> {
-  const chosen = await getBridge().exportDialog(kind, state.currentFile?.name ?? 'Untitled.md');
+  // The document's path starts the dialog in its folder with its name; the host checks it.
+  const chosen = await getBridge().exportDialog(kind, state.currentFile?.path ?? 'Untitled.md');
   if (typeof chosen === 'string' && chosen !== '') return chosen;
   const error = refusal(chosen);
   if (error) void showErrorModal(EXPORT_ERROR_TITLE, error);
   return null;
 }
 
-export async function exportHtml(embedImages: boolean): Promise<boolean> {
+/**
+ * One HTML file: in the light theme, as paper, unless `asShown` keeps the window's light or dark;
+ * the document theme is always the one chosen.
+ */
+export async function exportHtml(embedImages: boolean, asShown = false): Promise<boolean> {
   if (!state.hasDocument) return false;
   const target = await chooseTarget('html');
   if (!target) return false;
@@ -54,7 +84,7 @@ export async function exportHtml(embedImages: boolean): Promise<boolean> {
   const result = await getBridge().exportHtml(target, {
     html,
     title,
-    theme: root.dataset.theme ?? 'light',
+    theme: asShown ? (root.dataset.theme ?? 'light') : 'light',
     docTheme: root.dataset.docTheme ?? 'ocean',
     embedImages,
   });
@@ -83,7 +113,9 @@ export function printDocument(): void {
 }
 
 /** The toolbar's Export menu: one list, opened by its button, closed by a choice, Escape or a click elsewhere. */
-export function initExportMenu(run: (entry: 'html' | 'htmlEmbedded' | 'pdf') => void): void {
+export type ExportEntry = 'html' | 'htmlEmbedded' | 'htmlShown' | 'pdf';
+
+export function initExportMenu(run: (entry: ExportEntry) => void): void {
   const button = byId<HTMLButtonElement>('btnExport');
   const menu = byId('exportMenu');
   const follow = () => {
@@ -104,7 +136,7 @@ export function initExportMenu(run: (entry: 'html' | 'htmlEmbedded' | 'pdf') => 
     const item = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-export]');
     if (!item) return;
     close();
-    run(item.dataset.export as 'html' | 'htmlEmbedded' | 'pdf');
+    run(item.dataset.export as ExportEntry);
   });
   menu.addEventListener('keydown', (e) => {
     const items = [...menu.querySelectorAll<HTMLButtonElement>('button')];

@@ -25,9 +25,11 @@ export function initFiles(): void {
   const hasDocument = () => state.hasDocument;
   registerCommand({ id: 'exportHtml', run: () => exportHtml(false), enabled: hasDocument });
   registerCommand({ id: 'exportHtmlEmbedded', run: () => exportHtml(true), enabled: hasDocument });
+  registerCommand({ id: 'exportHtmlShown', run: () => exportHtml(false, true), enabled: hasDocument });
   registerCommand({ id: 'exportPdf', run: () => exportPdf(), enabled: hasDocument });
   registerCommand({ id: 'print', run: () => printDocument(), enabled: hasDocument });
-  initExportMenu((entry) => void runCommand(entry === 'html' ? 'exportHtml' : entry === 'htmlEmbedded' ? 'exportHtmlEmbedded' : 'exportPdf'));
+  const EXPORT_COMMANDS = { html: 'exportHtml', htmlEmbedded: 'exportHtmlEmbedded', htmlShown: 'exportHtmlShown', pdf: 'exportPdf' } as const;
+  initExportMenu((entry) => void runCommand(EXPORT_COMMANDS[entry]));
   initDragAndDrop();
   initDisk();
   initRecovery();

@@ -12,7 +12,7 @@ import { persistSettingKeys, saveSettings, setLocalSettings } from '../core/sett
 import { state, subscribe } from '../core/store';
 import { el } from '../ui/dom';
 import { regions } from '../ui/regions';
-import { clampFontSize, docThemeOf, parseThemeValue, themeGroups, themeValue, windowThemeOf } from './themes';
+import { clampFontSize, docThemeOf, parseThemeValue, resolvedWindowTheme, themeGroups, themeValue } from './themes';
 
 type SwitchKey = 'spellcheck' | 'showAllChars';
 
@@ -20,18 +20,27 @@ const TOGGLE_LABELS: Record<SwitchKey, string> = { spellcheck: 'Spellcheck', sho
 
 const all = <T extends Element>(selector: string) => Array.from(document.querySelectorAll<T>(selector));
 
-/** The window's light or dark and the document's colour theme; exactly one highlight sheet is on. */
+/** The system's preference for dark, which the "System" choice follows. */
+const systemDark = () => window.matchMedia('(prefers-color-scheme: dark)');
+
+/**
+ * The window's light or dark and the document's colour theme. On the screen exactly one highlight
+ * sheet is on; a print always takes the light one, as it takes the light colours.
+ */
 export function applyTheme(theme: unknown, docTheme: unknown): void {
-  const win = windowThemeOf(theme);
+  const win = resolvedWindowTheme(theme, systemDark().matches);
   const doc = docThemeOf(docTheme);
   const root = document.documentElement;
   root.dataset.theme = win;
   root.dataset.docTheme = doc;
   const light = document.getElementById('hljsLight') as HTMLLinkElement | null;
   const dark = document.getElementById('hljsDark') as HTMLLinkElement | null;
-  if (light) light.disabled = win === 'dark';
-  if (dark) dark.disabled = win !== 'dark';
-  const value = themeValue(win, doc);
+  if (light) light.media = win === 'dark' ? 'print' : 'all';
+  if (dark) {
+    dark.media = 'screen';
+    dark.disabled = win !== 'dark';
+  }
+  const value = themeValue(theme, doc);
   for (const picker of all<HTMLSelectElement>('select[data-theme-picker]')) picker.value = value;
 }
 
@@ -139,6 +148,10 @@ export function initAppearance(): void {
   let applied = applyChanged(null);
   subscribe(({ change }) => {
     if (change.kind === 'settings') applied = applyChanged(applied);
+  });
+  // "System" follows the desktop's light or dark as it changes.
+  systemDark().addEventListener('change', () => {
+    if (state.settings.theme === 'system') applyTheme(state.settings.theme, state.settings.docTheme);
   });
 }
 

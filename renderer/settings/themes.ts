@@ -11,16 +11,26 @@ export const DOC_THEMES = [
 ] as const;
 
 export type DocThemeId = (typeof DOC_THEMES)[number]['value'];
+/** What the window shows. */
 export type WindowTheme = 'light' | 'dark';
+/** What the setting may say: a fixed look, or the system's light or dark, followed as it changes. */
+export type WindowThemeChoice = WindowTheme | 'system';
 
-const WINDOW_THEMES: readonly { value: WindowTheme; name: string }[] = [
+const WINDOW_THEMES: readonly { value: WindowThemeChoice; name: string }[] = [
   { value: 'light', name: 'Light' },
   { value: 'dark', name: 'Dark' },
+  { value: 'system', name: 'System' },
 ];
 
-/** The window is dark exactly when the setting says "dark". */
-export function windowThemeOf(theme: unknown): WindowTheme {
-  return theme === 'dark' ? 'dark' : 'light';
+/** The stored choice: anything but "dark" and "system" is light. */
+export function windowThemeOf(theme: unknown): WindowThemeChoice {
+  return theme === 'dark' || theme === 'system' ? theme : 'light';
+}
+
+/** The look a choice gives, with the system's preference for "system". */
+export function resolvedWindowTheme(theme: unknown, systemDark: boolean): WindowTheme {
+  const choice = windowThemeOf(theme);
+  return choice === 'system' ? (systemDark ? 'dark' : 'light') : choice;
 }
 
 /** A stored document theme that names none of the themes counts as ocean. */
@@ -34,7 +44,7 @@ export function themeValue(theme: unknown, docTheme: unknown): string {
 }
 
 /** Splits a picker value at its colon into the two settings. */
-export function parseThemeValue(value: string): { theme: WindowTheme; docTheme: DocThemeId } {
+export function parseThemeValue(value: string): { theme: WindowThemeChoice; docTheme: DocThemeId } {
   const at = value.indexOf(':');
   const doc = at < 0 ? value : value.slice(0, at);
   const win = at < 0 ? '' : value.slice(at + 1);
@@ -46,7 +56,7 @@ export interface ThemeGroup {
   options: { value: string; label: string }[];
 }
 
-/** The picker's option groups, "Light" then "Dark", each with the six themes in order. */
+/** The picker's option groups, "Light", "Dark" and "System", each with the six themes in order. */
 export function themeGroups(): ThemeGroup[] {
   return WINDOW_THEMES.map((w) => ({
     label: w.name,

@@ -184,7 +184,49 @@ describe('export and print from the app', () => {
     assert.equal(await app.evaluate<string>(`document.getElementById('printView').innerHTML`), '');
   });
 
-  test('print styles show the document alone', async () => {
+  test('the export dialog starts beside the document with its name, and the status bar offers its folder', async () => {
+    const target = path.join(dir, 'notes', 'welcome.html');
+    await exportVia('html', target);
+    const asked = dialogs.requests().at(-1)!;
+    assert.equal(asked.defaultPath, path.join(dir, 'notes', 'welcome.html'));
+    await app.waitFor(`document.getElementById('statusExport')?.textContent.startsWith('Exported welcome.html')`, 5000, 'the status');
+    // The light theme unless "Export as shown" is chosen.
+    assert.match(fs.readFileSync(target, 'utf8'), /<html lang="en" data-theme="light"/);
+    const before = app.openedUrls().length;
+    await app.click('#statusExport .status-link');
+    await app.waitFor(() => app.openedUrls().length > before, 5000, 'the file manager');
+    assert.equal(app.openedUrls().at(-1), `xdg-open ${path.join(dir, 'notes')}`);
+  });
+
+  test('from a dark Violet window, PDF and print are paper: white pages, dark text, no browser header', async () => {
+    await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'violet:dark'; s.dispatchEvent(new Event('change')); })()`);
+    await app.waitFor(`document.documentElement.dataset.theme === 'dark' && document.documentElement.dataset.docTheme === 'violet'`, 5000, 'the dark window');
+    try {
+      const target = path.join(dir, 'dark.pdf');
+      await exportVia('pdf', target);
+      await app.waitFor(() => fs.statSync(target).size > 1000, 15000, 'the PDF');
+      const info = execFileSync('pdfinfo', [target], { encoding: 'utf8' });
+      assert.match(info, /Title:\s+Welcome to Orvella\n/);
+      const text = execFileSync('pdftotext', [target, '-'], { encoding: 'utf8' });
+      assert.doesNotMatch(text, /file:\/\/|Orvella\s*—/);
+      // The first page, rasterised in grey: a white page whose text is dark.
+      const prefix = path.join(dir, 'page');
+      execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-r', '60', '-gray', target, prefix]);
+      const pgm = fs.readFileSync(fs.readdirSync(dir).filter((f) => f.startsWith('page')).map((f) => path.join(dir, f))[0]);
+      const [, w, h] = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!.map(Number);
+      const pixels = pgm.subarray(pgm.length - w * h);
+      const white = pixels.filter((v) => v > 245).length / pixels.length;
+      const dark = pixels.filter((v) => v < 0.3 * 255).length;
+      assert.ok(white > 0.8, `the page is white (${white})`);
+      assert.ok(pixels[0] > 245 && pixels[pixels.length - 1] > 245, 'the corners are white');
+      assert.ok(dark > 500, `the text is dark (${dark} pixels darker than 30 % grey)`);
+    } finally {
+      await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'ocean:light'; s.dispatchEvent(new Event('change')); })()`);
+    }
+  });
+
+  test('print styles show the document alone, dark text on a light page even from a dark window', async () => {
+    await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'violet:dark'; s.dispatchEvent(new Event('change')); })()`);
     await app.cdp('Emulation.setEmulatedMedia', { media: 'print' });
     try {
       const shown = await app.evaluate<Record<string, string>>(`(() => {
@@ -192,8 +234,18 @@ describe('export and print from the app', () => {
         return { toolbar: d('#toolbar'), sidebar: d('#sidebar'), tabs: d('#docTabs'), status: d('#statusBar'), doc: d('#documentContent') };
       })()`);
       assert.deepEqual(shown, { toolbar: 'none', sidebar: 'none', tabs: 'none', status: 'none', doc: 'block' });
+      const colours = await app.evaluate<{ text: string; page: string; code: string }>(`({
+        text: getComputedStyle(document.querySelector('#documentContent p')).color,
+        page: getComputedStyle(document.body).backgroundColor,
+        code: getComputedStyle(document.querySelector('#documentContent .code-block-wrapper')).backgroundColor,
+      })`);
+      const grey = (c: string) => { const [r, g, b] = c.match(/\d+/g)!.map(Number); return (r + g + b) / 3; };
+      assert.ok(grey(colours.text) < 60, `dark text: ${colours.text}`);
+      assert.ok(grey(colours.page) > 245, `light page: ${colours.page}`);
+      assert.ok(grey(colours.code) > 200, `light code blocks: ${colours.code}`);
     } finally {
       await app.cdp('Emulation.setEmulatedMedia', { media: '' });
+      await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'ocean:light'; s.dispatchEvent(new Event('change')); })()`);
     }
   });
 });

@@ -44,7 +44,9 @@ const stored = (file: string) => (existsSync(file) ? JSON.parse(readFileSync(fil
 
 const look = (app: App) =>
   app.evaluate<{ theme: string; docTheme: string; toolbar: string; dialog: string; light: boolean; dark: boolean; h1: string; fontSize: string; slider: string; shown: string }>(`(() => {
-    const sheet = (id) => { const l = document.getElementById(id); return !!l && !l.disabled && !l.sheet?.disabled; };
+    // A sheet is on for the screen when it is enabled and its media (print for a light sheet that
+    // only prints) match.
+    const sheet = (id) => { const l = document.getElementById(id); return !!l && !l.disabled && !l.sheet?.disabled && matchMedia(l.media || 'all').matches; };
     return {
       theme: document.documentElement.dataset.theme,
       docTheme: document.documentElement.dataset.docTheme,
@@ -78,7 +80,7 @@ describe('appearance', () => {
       const groups = await app.evaluate<{ label: string; options: string[] }[]>(
         `[...document.querySelectorAll('#themeSelect optgroup')].map((g) => ({ label: g.label, options: [...g.children].map((o) => o.textContent + '=' + o.value) }))`,
       );
-      assert.deepEqual(groups.map((g) => g.label), ['Light', 'Dark']);
+      assert.deepEqual(groups.map((g) => g.label), ['Light', 'Dark', 'System']);
       assert.deepEqual(groups[1].options, ['Ocean · Dark=ocean:dark', 'Forest · Dark=forest:dark', 'Sunset · Dark=sunset:dark', 'Terracotta · Dark=terracotta:dark', 'Violet · Dark=violet:dark', 'Neutral · Dark=default:dark']);
       assert.equal(await app.evaluate(`document.getElementById('settingsThemeSelect').innerHTML === document.getElementById('themeSelect').innerHTML`), true);
       const before = await look(app);
@@ -96,6 +98,32 @@ describe('appearance', () => {
       app = await w.launch();
       const again = await look(app);
       assert.deepEqual([again.theme, again.docTheme, again.toolbar, again.dialog, again.light, again.dark, again.h1], ['dark', 'violet', 'violet:dark', 'violet:dark', false, true, after.h1]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('"System" follows the system\'s light or dark as it changes', async () => {
+    const w = world();
+    const app = await w.launch({ theme: 'system', docTheme: 'forest' });
+    const scheme = (value: string) => app.cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
+    try {
+      await scheme('light');
+      await app.waitFor(`document.documentElement.dataset.theme === 'light'`, 3000, 'light');
+      const light = await look(app);
+      assert.deepEqual([light.toolbar, light.light, light.dark], ['forest:system', true, false]);
+      await scheme('dark');
+      await app.waitFor(`document.documentElement.dataset.theme === 'dark'`, 3000, 'dark as the system turns dark');
+      const dark = await look(app);
+      assert.deepEqual([dark.toolbar, dark.light, dark.dark], ['forest:system', false, true]);
+      assert.notEqual(dark.h1, light.h1);
+      // A fixed choice stays put.
+      await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'forest:light'; s.dispatchEvent(new Event('change')); })()`);
+      await scheme('light');
+      await scheme('dark');
+      await sleep(100);
+      assert.equal(await app.evaluate(`document.documentElement.dataset.theme`), 'light');
+      assert.equal(stored(w.settingsFile).theme, 'light');
     } finally {
       await app.close();
     }

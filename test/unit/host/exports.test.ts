@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createExports, imageKind, usesLetterPaper, EXPORT_NOT_APPROVED_MESSAGE, IMAGE_NOT_IMAGE_MESSAGE, IMAGE_NO_DOCUMENT_MESSAGE } from '../../../host/files/exports';
 import { createPathRules } from '../../../host/files/approval';
 import type { DialogsAdapter } from '../../../host/platform/dialogs';
+import { showCommand } from '../../../host/platform/fileManager';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -14,9 +15,14 @@ function setup(savePath: string | null = null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-export-'));
   const rules = createPathRules(() => []);
   let answer = savePath;
+  const asked: string[] = [];
+  const shown: string[] = [];
   const dialogs: DialogsAdapter = {
     showOpenDialog: async () => null,
-    showSaveDialog: async () => answer,
+    showSaveDialog: async (req) => {
+      asked.push(req.defaultPath ?? '');
+      return answer;
+    },
     documentsDir: async () => dir,
   };
   const x = createExports({
@@ -25,8 +31,12 @@ function setup(savePath: string | null = null) {
     stylesheets: async (dark) => [dark ? '.dark{}' : '.light{}', '.doc{color:red}'],
     printToPdf: async () => Buffer.from('%PDF-1.7\n'),
     now: () => new Date('2026-12-24T15:30:12Z'),
+    showInFolder: async (file) => {
+      shown.push(file);
+      return true;
+    },
   });
-  return { dir, rules, x, choose: (p: string) => { answer = p; } };
+  return { dir, rules, x, asked, shown, choose: (p: string) => { answer = p; } };
 }
 
 describe('exports', () => {
@@ -107,6 +117,30 @@ describe('exports', () => {
     await s.x.exportDialog('pdf', 'a.md');
     assert.deepEqual(await s.x.exportPdf(target), { ok: true, path: target });
     assert.equal(fs.readFileSync(target, 'latin1').slice(0, 5), '%PDF-');
+  });
+
+  test('the dialog starts beside an approved document; "Show in folder" shows only the last export written', async () => {
+    const s = setup();
+    const doc = path.join(s.dir, 'notes', 'trip.md');
+    s.rules.approvePath(doc);
+    await s.x.exportDialog('pdf', doc);
+    // A path the host never approved tells nothing about where to start.
+    await s.x.exportDialog('html', '/etc/secret/plan.md');
+    await s.x.exportDialog('html', 'Untitled.md');
+    assert.deepEqual(s.asked, [path.join(s.dir, 'notes', 'trip.pdf'), path.join(s.dir, 'plan.html'), path.join(s.dir, 'Untitled.html')]);
+
+    assert.equal(await s.x.showExportInFolder(), false, 'nothing written yet');
+    const target = path.join(s.dir, 'trip.pdf');
+    s.choose(target);
+    await s.x.exportDialog('pdf', doc);
+    await s.x.exportPdf(target);
+    assert.equal(await s.x.showExportInFolder(), true);
+    assert.deepEqual(s.shown, [target]);
+  });
+
+  test('the file manager is given the folder on Linux and the file to select on Windows', () => {
+    assert.deepEqual(showCommand('/home/a/My notes/trip.pdf', 'linux'), { program: 'xdg-open', args: ['/home/a/My notes'] });
+    assert.deepEqual(showCommand('C:/Users/a/My notes/trip.pdf', 'win32'), { program: 'explorer.exe', args: ['/select,C:\\Users\\a\\My notes\\trip.pdf'] });
   });
 
   test('a pasted image is stored beside its document under a new name', async () => {

@@ -7,7 +7,7 @@ import { keyBindings } from '../../../../renderer/core/keymap';
 import { defaultAppView } from '../../../../renderer/settings/defaultAppView';
 import { COMMAND_ACTIONS, shortcutGroups } from '../../../../renderer/settings/keyboardList';
 import { LEGAL_DOCS, legalLinkAction } from '../../../../renderer/settings/legalDocs';
-import { clampFontSize, parseThemeValue, themeGroups, themeValue } from '../../../../renderer/settings/themes';
+import { clampFontSize, parseThemeValue, resolvedWindowTheme, themeGroups, themeValue } from '../../../../renderer/settings/themes';
 
 describe('themes and reading size', () => {
   test('picker values and settings convert both ways; unknown values fall back', () => {
@@ -17,10 +17,16 @@ describe('themes and reading size', () => {
     assert.deepEqual(parseThemeValue('violet:dark'), { theme: 'dark', docTheme: 'violet' });
     assert.deepEqual(parseThemeValue('default:light'), { theme: 'light', docTheme: 'default' });
     assert.deepEqual(parseThemeValue('bogus'), { theme: 'light', docTheme: 'ocean' });
+    assert.deepEqual(parseThemeValue('forest:system'), { theme: 'system', docTheme: 'forest' });
     const groups = themeGroups();
-    assert.deepEqual(groups.map((g) => g.label), ['Light', 'Dark']);
+    assert.deepEqual(groups.map((g) => g.label), ['Light', 'Dark', 'System']);
     assert.deepEqual(groups[0].options.map((o) => o.label), ['Ocean · Light', 'Forest · Light', 'Sunset · Light', 'Terracotta · Light', 'Violet · Light', 'Neutral · Light']);
     for (const g of groups) for (const o of g.options) assert.equal(themeValue(parseThemeValue(o.value).theme, parseThemeValue(o.value).docTheme), o.value);
+  });
+
+  test('"System" takes the system\'s light or dark; a fixed choice ignores it', () => {
+    const cases: [unknown, boolean, string][] = [['system', true, 'dark'], ['system', false, 'light'], ['dark', false, 'dark'], ['light', true, 'light'], [undefined, true, 'light']];
+    for (const [theme, systemDark, want] of cases) assert.equal(resolvedWindowTheme(theme, systemDark), want, `${theme} ${systemDark}`);
   });
 
   test('font size: not a number gives 16, otherwise held between 13 and 22', () => {
