@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { version } from '../package.json';
 import { extractFilePathFromArgv, firstNamedPath } from './app/argv';
+import { HELP_TEXT, parseCommandLine, skippedLine, versionText } from './app/commandLine';
 import { handleRequest } from './bridge/bridgeHost';
 import { createHandlers } from './bridge/handlers';
 import { createGatewayClient } from './ai/client';
@@ -34,6 +35,13 @@ async function main(): Promise<void> {
     process.stderr.write(`Orvella: unexpected error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
   });
   const argv = process.argv.slice(1); // the program's own path first, as the argument rule expects
+  const cli = parseCommandLine(argv.slice(1));
+  if (cli.help || cli.version) {
+    process.stdout.write(cli.help ? HELP_TEXT : versionText(version));
+    return;
+  }
+  const skipped = skippedLine(cli.skipped);
+  if (skipped) process.stderr.write(skipped + '\n');
   // The entry script and node itself are never the document, wherever they appear.
   const entryScript = path.resolve(process.argv[1] ?? path.join(__dirname, 'main.js'));
   const ownFiles = [entryScript, process.execPath];

@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathKey } from '../../common/paths';
+import { parseCommandLine } from './commandLine';
 
 export interface ArgvDeps {
   /** True when the path names an existing regular file; may throw, which skips the argument. */
@@ -16,7 +17,7 @@ const realDeps: ArgvDeps = {
 
 /**
  * The first argument after the program's own path that names an existing file, made absolute
- * against `cwd`; switches (anything beginning with "-") and empty arguments are skipped, and so are
+ * against `cwd`; switches (anything beginning with "-" before a "--") and empty arguments are skipped, and so are
  * the app's own files (`ownFiles`: node and the entry script, which the registered open command
  * names before the document). `approve` is called with the path found.
  */
@@ -29,8 +30,7 @@ export function extractFilePathFromArgv(
   platform: string = process.platform,
 ): string | null {
   const own = new Set(ownFiles.map((f) => pathKey(f, platform)));
-  for (const arg of argv.slice(1)) {
-    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+  for (const arg of parseCommandLine(argv.slice(1)).paths) {
     try {
       const abs = deps.resolve(cwd, arg);
       if (own.has(pathKey(abs, platform))) continue;
@@ -58,8 +58,7 @@ export function firstNamedPath(
   resolve: (cwd: string, p: string) => string = realDeps.resolve,
 ): string | null {
   const own = new Set(ownFiles.map((f) => pathKey(f, platform)));
-  for (const arg of argv.slice(1)) {
-    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+  for (const arg of parseCommandLine(argv.slice(1)).paths) {
     try {
       const abs = resolve(cwd, arg);
       if (!own.has(pathKey(abs, platform))) return abs;

@@ -360,3 +360,42 @@ test('without a browser to start, one line on stderr says what to do, and the ex
   assert.equal(lines.length, 1, r.stderr);
   assert.match(lines[0], /ORVELLA_BROWSER .*no-such-browser.*Chromium, Google Chrome or Microsoft Edge/);
 });
+
+describe('the command line', () => {
+  test('--help and --version answer on stdout and start nothing, even while the app runs', async () => {
+    const dir = tempDir();
+    // A browser that leaves a mark when it is started.
+    const browser = path.join(dir, 'browser');
+    writeFileSync(browser, `#!/bin/sh\ntouch '${path.join(dir, 'started')}'\n`, { mode: 0o755 });
+    const running = await startApp();
+    try {
+      const env = { ...process.env, ORVELLA_BROWSER: browser, ORVELLA_DATA_DIR: path.join(dir, 'data'), XDG_RUNTIME_DIR: running.runtimeDir };
+      for (const [args, out] of [[['--version'], /^Orvella \d+\.\d+\.\d+\n$/], [['-h'], /^Usage: orvella \[OPTION\]\.\.\. \[FILE\]\.\.\.\n[\s\S]*--version[\s\S]*ORVELLA_BROWSER[\s\S]*ORVELLA_AI_TIMEOUT_MS/]] as const) {
+        const r = spawnSync(process.execPath, [MAIN, ...args], { env, encoding: 'utf8', timeout: 20000 });
+        assert.equal(r.status, 0, r.stderr);
+        assert.match(r.stdout, out);
+        assert.equal(r.stderr, '');
+      }
+      assert.ok(!existsSync(path.join(dir, 'started')), 'no browser started');
+      assert.ok(!existsSync(path.join(dir, 'data')), 'no data folder made');
+      assert.equal(await running.evaluate(`document.querySelectorAll('.doc-tab').length`), 0, 'nothing handed to the running window');
+    } finally {
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('unknown switches are named on one stderr line and skipped; after "--" a file may begin with "-"', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, '-dash.md'), '# Dash\n');
+    const app = await startApp({ args: ['--no-such-switch', '-q', '--', '-dash.md'], cwd: dir });
+    try {
+      await app.waitFor(`document.title === '-dash.md — Orvella'`, 8000, 'the document');
+      const lines = app.stderr.split('\n').filter((l) => l.startsWith('Orvella: ignoring'));
+      assert.deepEqual(lines, ['Orvella: ignoring unknown options: --no-such-switch -q (see orvella --help)']);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { extractFilePathFromArgv } from '../../../host/app/argv';
+import { parseCommandLine, skippedLine, type CommandLine } from '../../../host/app/commandLine';
 import { handleRequest } from '../../../host/bridge/bridgeHost';
 import { decideRequest, fileUrlToPath, navigationVerdict } from '../../../host/window/guards';
 import { findBrowser } from '../../../host/platform/browser';
@@ -14,7 +15,7 @@ import { createSystemShell } from '../../../host/platform/shell';
 import { lockAddress } from '../../../host/app/singleInstance';
 
 describe('extractFilePathFromArgv', () => {
-  const files = new Set(['/docs/a.md', '/docs/b.txt', '/docs/noext']);
+  const files = new Set(['/docs/a.md', '/docs/b.txt', '/docs/noext', '/docs/-dash.md']);
   const deps = {
     isFile: (p: string) => {
       if (p.includes('boom')) throw new Error('EACCES');
@@ -29,6 +30,8 @@ describe('extractFilePathFromArgv', () => {
     [['/app/main.js', '', '-', 'boom.md', '/docs/a.md'], '/docs/a.md'],
     [['/docs/a.md'], null], // the program's own path is never the document
     [['/app/main.js', '--file=/docs/a.md'], null],
+    [['/app/main.js', '-dash.md', '--', '-dash.md'], '/docs/-dash.md'], // after "--" a name may begin with "-"
+    [['/app/main.js', '--', '--', 'a.md'], '/docs/a.md'],
   ];
   for (const [argv, expected] of cases) {
     test(JSON.stringify(argv), () => {
@@ -37,6 +40,26 @@ describe('extractFilePathFromArgv', () => {
       assert.deepEqual(approved, expected ? [expected] : []);
     });
   }
+});
+
+describe('the command line', () => {
+  const cases: [string, unknown[], Partial<CommandLine>][] = [
+    ['help and version, short and long', ['-h', '--version'], { help: true, version: true, paths: [], skipped: [] }],
+    ['unknown switches are skipped, each as written', ['--class=x', 'a.md', '-xy', '-', '--geometry', '800'], { help: false, paths: ['a.md', '800'], skipped: ['--class=x', '-xy', '-', '--geometry'] }],
+    ['a value given to --help makes it a switch it does not know', ['--help=now'], { help: false, skipped: ['--help=now'] }],
+    ['after "--" everything is a file', ['--', '--help', '-v', '-'], { help: false, version: false, paths: ['--help', '-v', '-'], skipped: [] }],
+    ['what is no text is dropped', [42, null, '', 'b.md'], { paths: ['b.md'], skipped: [] }],
+  ];
+  for (const [name, args, expected] of cases) {
+    test(name, () => {
+      const got = parseCommandLine(args);
+      for (const [k, v] of Object.entries(expected)) assert.deepEqual(got[k as keyof CommandLine], v, k);
+    });
+  }
+  test('the skipped switches are named on one line, and none gives none', () => {
+    assert.equal(skippedLine([]), null);
+    assert.equal(skippedLine(['--x', '-y']), 'Orvella: ignoring unknown options: --x -y (see orvella --help)');
+  });
 });
 
 describe('handleRequest', () => {
