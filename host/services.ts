@@ -24,8 +24,13 @@ export interface Watchers {
   watchFiles(filePaths: string[]): boolean;
   setWatchedFiles(filePaths: string[]): void;
   stopWatchingAll(): void;
-  /** Ignore change notices for this file until the given time (ms since epoch). */
-  ignoreUntil(filePath: string, until: number): void;
+  /** The app starts writing this file: its change notices wait for `ownWriteEnded`. */
+  ownWriteStarted(filePath: string): void;
+  /**
+   * The app's write ended, having written `written` (null when it failed): while the file holds
+   * exactly these bytes its notices are the app's own; any other content is reported.
+   */
+  ownWriteEnded(filePath: string, written: Uint8Array | null): void;
 }
 
 export interface FileAccess {

@@ -15,10 +15,6 @@ export const SAVE_FAILED_MESSAGE = 'Failed to save file';
 export const OPEN_DIALOG_TITLE = 'Open Markdown File';
 export const SAVE_DIALOG_TITLE = 'Save Markdown File';
 export const DEFAULT_SAVE_NAME = 'untitled.md';
-/** Change notices this long after the start of the app's own write are its own. */
-export const OWN_WRITE_IGNORE_MS = 500;
-/** Notices of a write that outlasted that window still trail its end by a moment. */
-const OWN_WRITE_TRAIL_MS = 100;
 
 export const OPEN_FILTERS: FileFilter[] = [
   { name: 'Markdown Files', extensions: ['md', 'markdown', 'mdown', 'mkd'] },
@@ -41,10 +37,9 @@ export function backupMessage(absPath: string, reason: string): string {
 export interface FileAccessDeps {
   rules: PathRules;
   store: Pick<SettingsStore, 'loadRecentFiles' | 'addRecentFile'>;
-  watchers: Pick<Watchers, 'watchFile' | 'ignoreUntil'>;
+  watchers: Pick<Watchers, 'watchFile' | 'ownWriteStarted' | 'ownWriteEnded'>;
   dialogs: DialogsAdapter;
   platform?: string;
-  now?: () => number;
   /** Looks up a link target; injectable so that tests can see which paths are touched. */
   statFile?: (p: string) => Promise<{ isFile(): boolean }>;
 }
@@ -62,7 +57,6 @@ export function serverOf(p: string): string | null {
 export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly backedUpPaths: ReadonlySet<string> } {
   const platform = deps.platform ?? process.platform;
   const impl = platform === 'win32' ? path.win32 : path.posix;
-  const now = deps.now ?? Date.now;
   const statFile = deps.statFile ?? ((p: string) => fsp.stat(p));
   const { rules, store, watchers, dialogs } = deps;
   const backedUpPaths = new Set<string>();
@@ -117,12 +111,19 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
     const key = rules.key(abs);
     const backupProblem = await backUp(abs, key);
     if (backupProblem) return { ok: false, error: backupProblem };
+    const bytes = encodeAs(content, encoding);
+    watchers.ownWriteStarted(abs);
+    let written = false;
     try {
-      const until = now() + OWN_WRITE_IGNORE_MS;
-      watchers.ignoreUntil(abs, until);
-      await atomicWriteFile(abs, encodeAs(content, encoding), { platform });
+      await atomicWriteFile(abs, bytes, { platform });
+      written = true;
       watchers.watchFile(abs, encoding);
-      watchers.ignoreUntil(abs, Math.max(until, now() + OWN_WRITE_TRAIL_MS));
+    } catch (e) {
+      return { ok: false, error: errorText(e) || SAVE_FAILED_MESSAGE };
+    } finally {
+      watchers.ownWriteEnded(abs, written ? bytes : null);
+    }
+    try {
       const recentFiles = store.addRecentFile(abs);
       return { ok: true, path: abs, name: impl.basename(abs), dir: impl.dirname(abs), encoding, recentFiles } satisfies WriteResult;
     } catch (e) {

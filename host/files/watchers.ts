@@ -1,11 +1,14 @@
 // Live reload: one watcher per open document. Bursts of change notices collapse into one read
-// 150 ms after the last of them; the app's own saves are ignored; a file grown past the size limit
-// is reported once instead of being read.
+// 150 ms after the last of them; a file grown past the size limit is reported once instead of being
+// read. The app's own saves are known by what they wrote, not by when: notices that come during a
+// save wait for its end, and a file that then holds exactly the bytes written is the app's own;
+// anything else, however soon after the save, is another program's change.
 //
 // Each file is watched through its folder, filtered by name. A watch on the file itself would
 // follow the old file away when an editor saves by writing a new file and renaming it over the old
 // one (vim, VS Code and this app all do); the folder sees the new file arrive under the same name,
 // and sees a deleted file come back.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { detectTextPreferring, type TextEncoding } from '../../common/encoding';
@@ -14,6 +17,10 @@ import type { PathRules } from './approval';
 import type { SendEvent, Watchers } from '../services';
 
 export const DEBOUNCE_MS = 150;
+
+function hashOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
 
 export function tooLargeMessage(bytes: number): string {
   return `The file on disk grew to ${formatMb(bytes)} MB, over the 50 MB limit, so it is no longer reloaded automatically.`;
@@ -44,7 +51,11 @@ interface Entry {
   /** Keys of the names whose changes count: the path, and a link's target. */
   spots: string[];
   timer: NodeJS.Timeout | null;
-  ignoreUntil: number;
+  /** Saves of the app under way: notices wait for them to end. */
+  writing: number;
+  noticedWhileWriting: boolean;
+  /** What the app's last save wrote, while the file still holds it. */
+  own: { size: number; hash: string } | null;
   tooLargeNotified: boolean;
   notTextNotified: boolean;
   /** The encoding the page holds the file in: a reload decodes with it. */
@@ -75,9 +86,16 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
   const knownEncodings = new Map<string, TextEncoding>();
   const folders = new Map<string, FolderWatch>();
 
+  function entryOf(filePath: unknown): Entry | undefined {
+    return typeof filePath === 'string' && filePath !== '' ? entries.get(rules.key(filePath)) : undefined;
+  }
+
   function onNotice(entry: Entry): void {
     if (entries.get(entry.key) !== entry) return;
-    if (now() < entry.ignoreUntil) return;
+    if (entry.writing > 0) {
+      entry.noticedWhileWriting = true;
+      return;
+    }
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = setTimeout(() => void fire(entry), debounceMs);
   }
@@ -101,6 +119,10 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
       if (read !== entry.reads || !hasWindow()) return;
       if (bytes.length > maxBytes) return tooLarge(bytes.length);
       entry.tooLargeNotified = false;
+      if (entry.own) {
+        if (bytes.length === entry.own.size && hashOf(bytes) === entry.own.hash) return;
+        entry.own = null;
+      }
       const found = detectTextPreferring(bytes, entry.encoding);
       if (found.kind === 'binary') {
         if (!entry.notTextNotified) {
@@ -207,7 +229,7 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
       return;
     }
     const entry: Entry = {
-      path: abs, key, spots: [], timer: null, ignoreUntil: 0, tooLargeNotified: false, notTextNotified: false,
+      path: abs, key, spots: [], timer: null, writing: 0, noticedWhileWriting: false, own: null, tooLargeNotified: false, notTextNotified: false,
       encoding: knownEncodings.get(key) ?? null, reads: 0,
     };
     let real: string | null = null;
@@ -253,10 +275,19 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
     stopWatchingAll() {
       for (const k of [...entries.keys()]) unwatchFile(k);
     },
-    ignoreUntil(filePath, until) {
-      if (typeof filePath !== 'string' || filePath === '') return;
-      const entry = entries.get(rules.key(filePath));
-      if (entry) entry.ignoreUntil = until;
+    ownWriteStarted(filePath) {
+      const entry = entryOf(filePath);
+      if (entry) entry.writing++;
+    },
+    ownWriteEnded(filePath, written) {
+      const entry = entryOf(filePath);
+      if (!entry) return;
+      entry.writing = Math.max(0, entry.writing - 1);
+      if (written) entry.own = { size: written.length, hash: hashOf(written) };
+      if (entry.writing === 0 && entry.noticedWhileWriting) {
+        entry.noticedWhileWriting = false;
+        onNotice(entry);
+      }
     },
     get size() {
       return entries.size;

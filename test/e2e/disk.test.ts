@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startApp, tempDir, type App } from './harness';
+import { sleep, startApp, tempDir, type App } from './harness';
 
 const TA = `document.querySelector('#codePane textarea.code-input')`;
 const codeText = (app: App) => app.evaluate<string>(`${TA}.value`);
@@ -34,6 +34,36 @@ async function save(app: App): Promise<void> {
   await app.keys('Control+S');
   await app.waitFor(`!document.title.startsWith('● ')`, 5000, 'the tab clean');
 }
+
+describe('changes by other programs', () => {
+  let dir: string;
+  before(() => {
+    dir = tempDir();
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a write by another program 100 ms after a save reloads the tab; a later Save keeps it', async () => {
+    const file = path.join(dir, 'formatted.md');
+    writeFileSync(file, '# Notes\n');
+    const app = await launch([file]);
+    try {
+      await toCode(app);
+      await typeAt(app, '# Notes\n'.length, 'draft\n');
+      await save(app);
+      assert.equal(readFileSync(file, 'utf8'), '# Notes\ndraft\n');
+      await sleep(100);
+      // A formatter rewrites the file just after the save.
+      writeFileSync(file, '# Notes\n\nDraft.\n');
+      await app.waitFor(async () => (await codeText(app)) === '# Notes\n\nDraft.\n', 5000, 'the reload');
+      assert.equal(await app.evaluate('document.title'), 'formatted.md — Orvella');
+      await typeAt(app, '# Notes\n\nDraft.\n'.length, 'more\n');
+      await save(app);
+      assert.equal(readFileSync(file, 'utf8'), '# Notes\n\nDraft.\nmore\n');
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe('line ends', () => {
   let dir: string;

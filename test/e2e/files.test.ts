@@ -244,7 +244,6 @@ describe('documents', () => {
       assert.equal(await questionShown(app), null);
       await saveAndWait(app, file, (b) => b.toString() === '# Mine\n\nMy saved text.\n', 'the save');
       await typeAtEnd(app, 'More.\n');
-      await sleep(700); // past the window in which the app's own save is ignored
       writeFileSync(file, '# Theirs once more\n');
       await app.waitFor(() => questionShown(app), 5000, 'the question after the save');
       await clickAnswer(app, 'Reload');

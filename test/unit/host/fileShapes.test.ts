@@ -34,7 +34,7 @@ function host(allowRead?: (p: string) => boolean) {
   const root = tempDir();
   const store = createSettingsStore({ dataDir: path.join(root, 'data'), secrets: unavailableSecrets, platform: 'linux' });
   const watched: string[] = [];
-  const watchers = { watchFile: (p: string, e?: string) => void watched.push(`${p} ${e}`), ignoreUntil: () => {} };
+  const watchers = { watchFile: (p: string, e?: string) => void watched.push(`${p} ${e}`), ownWriteStarted: () => {}, ownWriteEnded: () => {} };
   const readFile = createReadFile({ rules: store.pathRules, store, watchers, platform: 'linux', allowRead });
   const files = createFileAccess({ rules: store.pathRules, store, watchers, dialogs: noDialogs, platform: 'linux' });
   return { root, readFile, files, watched };

@@ -48,9 +48,10 @@ function fakeDialogs(answers: (string | null)[], documents = '/home/user/Documen
 
 function recordingWatchers() {
   const calls: string[] = [];
-  const watchers: Pick<Watchers, 'watchFile' | 'ignoreUntil'> = {
+  const watchers: Pick<Watchers, 'watchFile' | 'ownWriteStarted' | 'ownWriteEnded'> = {
     watchFile: (p) => void calls.push(`watch ${p}`),
-    ignoreUntil: (p, until) => void calls.push(`ignore ${p} ${until}`),
+    ownWriteStarted: (p) => void calls.push(`start ${p}`),
+    ownWriteEnded: (p, written) => void calls.push(`end ${p} ${written === null ? 'failed' : Buffer.from(written).toString()}`),
   };
   return { watchers, calls };
 }
@@ -60,9 +61,8 @@ function run(dataDir: string, answers: (string | null)[] = []) {
   const store = createSettingsStore({ dataDir, secrets: unavailableSecrets, platform: 'linux' });
   const { dialogs, asked } = fakeDialogs(answers);
   const { watchers, calls } = recordingWatchers();
-  let clock = 1_000_000;
-  const files = createFileAccess({ rules: store.pathRules, store, watchers, dialogs, platform: 'linux', now: () => clock });
-  return { store, files, asked, calls, rules: store.pathRules, tick: (ms: number) => (clock += ms) };
+  const files = createFileAccess({ rules: store.pathRules, store, watchers, dialogs, platform: 'linux' });
+  return { store, files, asked, calls, rules: store.pathRules };
 }
 
 function setup() {
@@ -203,13 +203,19 @@ describe('writeFile: approval and backups', () => {
     assert.equal(fs.existsSync(folder + '.bak'), false);
   });
 
-  test('the watcher hears of the write: an ignore window before it, the file watched after it', async () => {
+  test('the watcher hears of the write: its start, the file watched, and the bytes written or the failure', async () => {
     const { docs, dataDir } = setup();
     const doc = path.join(docs, 'w.md');
     const r = run(dataDir);
     r.rules.approvePath(doc);
     await r.files.writeFile(doc, 'x');
-    assert.deepEqual(r.calls, [`ignore ${doc} 1000500`, `watch ${doc}`, `ignore ${doc} 1000500`]);
+    assert.deepEqual(r.calls, [`start ${doc}`, `watch ${doc}`, `end ${doc} x`]);
+    const folder = path.join(docs, 'sub.md');
+    fs.mkdirSync(folder);
+    r.rules.approvePath(folder);
+    r.calls.length = 0;
+    await r.files.writeFile(folder, 'y');
+    assert.deepEqual(r.calls, [`start ${folder}`, `end ${folder} failed`]);
   });
 
   test('the document keeps its permissions and owner; a link stays a link and its target is written', async () => {
@@ -449,7 +455,7 @@ describe('faults', () => {
       const { unavailableSecrets } = require(${JSON.stringify(secretsModule)});
       const store = createSettingsStore({ dataDir: ${JSON.stringify(dataDir)}, secrets: unavailableSecrets });
       const dialogs = { showOpenDialog: async () => null, showSaveDialog: async () => null, documentsDir: async () => '/' };
-      const files = createFileAccess({ rules: store.pathRules, store, watchers: { watchFile() {}, ignoreUntil() {} }, dialogs });
+      const files = createFileAccess({ rules: store.pathRules, store, watchers: { watchFile() {}, ownWriteStarted() {}, ownWriteEnded() {} }, dialogs });
       store.pathRules.approvePath(${JSON.stringify(doc)});
       const letter = process.argv[1];
       const doc = ${JSON.stringify(doc)};

@@ -90,7 +90,7 @@ describe('watchers', () => {
     s.watchers.stopWatchingAll();
   });
 
-  test('the app\u2019s own save sends nothing; a change by another program afterwards does', async () => {
+  test('the app\u2019s own save sends nothing; a change by another program 100 ms after a save does', async () => {
     const dir = tempDir();
     const store = createSettingsStore({ dataDir: path.join(dir, 'data'), secrets: unavailableSecrets, platform: 'linux' });
     const events: FileUpdate[] = [];
@@ -112,8 +112,11 @@ describe('watchers', () => {
     store.pathRules.approvePath(fresh);
     assert.equal((await files.writeFile(fresh, 'new file')).ok, true);
     assert.equal(watchers.isWatched(fresh), true);
-    await sleep(600);
+    await sleep(400);
     assert.equal(events.length, 0, JSON.stringify(events));
+    // Another program writing right after a save (a formatter, a sync client) is not taken for the save.
+    assert.equal((await files.writeFile(p, 'saved again')).ok, true);
+    await sleep(100);
     await otherProcess(`fs.writeFileSync(${JSON.stringify(p)}, 'changed elsewhere'); fs.writeFileSync(${JSON.stringify(fresh)}, 'also');`);
     await sleep(400);
     assert.deepEqual(events.sort((a, b) => a.path.localeCompare(b.path)), [
