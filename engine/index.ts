@@ -26,3 +26,5 @@ export {
   markdownExtensions,
   inlineSyntax,
 } from './syntax';
+export { WordCounter, countMarkdown, countPlainText, countLabel, WORDS_PER_MINUTE } from './wordCount';
+export type { TextCount } from './wordCount';

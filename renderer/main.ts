@@ -20,6 +20,8 @@ import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sid
 import { initStatus } from './shell/status';
 import { initTabs } from './shell/tabs';
 import { initToolbar } from './shell/toolbar';
+import { initWordCount } from './shell/wordCount';
+import { initPalette } from './shell/palette/palette';
 
 /** Step 2 of the start-up: everything the settings decide about the page's look. */
 export type AppearanceStep = () => void | Promise<void>;
@@ -64,11 +66,13 @@ function start(): void {
   initDocument(openMarkdownFile);
   const find = initFindBar();
   initUndo();
-  registerCommand({ id: 'undo', run: undoDocument, enabled: canUndo });
-  registerCommand({ id: 'redo', run: redoDocument, enabled: canRedo });
+  registerCommand({ id: 'undo', label: 'Undo', run: undoDocument, enabled: canUndo });
+  registerCommand({ id: 'redo', label: 'Redo', run: redoDocument, enabled: canRedo });
   initToolbar();
   initTabs();
   initStatus();
+  initWordCount();
+  initPalette();
   initSidebar();
   initFiles();
   initSettings();

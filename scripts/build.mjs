@@ -8,18 +8,25 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
-// The engine's thread, built first: the page starts it from its own bundle, where it is put in as text.
-const engineWorker = await build({
-  ...watchless,
-  sourcemap: false,
-  entryPoints: [join(root, 'renderer/document/render/engineWorker.ts')],
-  bundle: true,
-  platform: 'browser',
-  target: 'chrome120',
-  format: 'iife',
-  minify: true,
-  write: false,
-});
+// The page's threads, built first: the page starts each from its own bundle, where it is put in as text.
+const workerSource = async (entry) => {
+  const out = await build({
+    ...watchless,
+    sourcemap: false,
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    minify: true,
+    write: false,
+  });
+  return JSON.stringify(out.outputFiles[0].text);
+};
+const [engineWorker, wordCountWorker] = await Promise.all([
+  workerSource('renderer/document/render/engineWorker.ts'),
+  workerSource('renderer/shell/wordCountWorker.ts'),
+]);
 
 await Promise.all([
   build({
@@ -50,7 +57,7 @@ await Promise.all([
     target: 'chrome120',
     format: 'iife',
     minify: process.env.ORVELLA_NO_MINIFY !== '1',
-    define: { __ENGINE_WORKER_SOURCE__: JSON.stringify(engineWorker.outputFiles[0].text) },
+    define: { __ENGINE_WORKER_SOURCE__: engineWorker, __WORD_COUNT_WORKER_SOURCE__: wordCountWorker },
   }),
 ]);
 

@@ -25,11 +25,14 @@ export type CommandId =
   | 'exportHtmlShown'
   | 'exportPdf'
   | 'print'
+  | 'palette'
   /** Editor mode's formatting and insert commands, and the table actions (`editor.table.…`). */
   | `editor.${string}`;
 
 export interface Command {
   id: CommandId;
+  /** What the command palette calls it; a command without a label is not listed there. */
+  label?: string;
   run(): unknown;
   /** Whether the command can run now; always when left out. */
   enabled?(): boolean;
@@ -46,6 +49,11 @@ export function registerCommand(command: Command): void {
 
 export function hasCommand(id: CommandId): boolean {
   return commands.has(id);
+}
+
+/** Every registered command, in the order they were first registered. */
+export function listCommands(): readonly Command[] {
+  return [...commands.values()];
 }
 
 /** True when the command is registered and can run now. */

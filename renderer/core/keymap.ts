@@ -37,6 +37,7 @@ const KEY_MAP: readonly Binding[] = [
   { key: 'f', command: 'find' },
   { key: 'h', command: 'replace' },
   { key: 'a', command: 'toggleAi', shift: true },
+  { key: 'p', command: 'palette', shift: true },
   { key: 'p', command: 'print', shift: false },
 ];
 

@@ -75,5 +75,5 @@ export function initModes(): void {
       if (isDocMode(mode)) setMode(mode);
     });
   }
-  registerCommand({ id: 'cycleMode', run: cycleMode, enabled: () => state.hasDocument });
+  registerCommand({ id: 'cycleMode', label: 'Next Mode (Viewer, Editor, Code)', run: cycleMode, enabled: () => state.hasDocument });
 }

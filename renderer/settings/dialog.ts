@@ -153,6 +153,6 @@ export function buildSettingsDialog(fills: Partial<Record<SettingsPaneId, PaneFi
   pendingFills.clear();
   showSettingsPane(lastPane);
 
-  registerCommand({ id: 'settings', run: () => openSettingsModal() });
+  registerCommand({ id: 'settings', label: 'Settings…', run: () => openSettingsModal() });
   registerCommand({ id: 'closeSettings', run: closeSettingsModal, enabled: isSettingsModalOpen });
 }

@@ -29,7 +29,7 @@ export function initSettings(): void {
   // The dialog's controls joined the page after the first apply.
   showAppearance();
   onSettingsOpen(() => void refreshDefaultViewerStatus());
-  registerCommand({ id: 'help', run: () => getBridge().openExternalUrl(HELP_URL) });
+  registerCommand({ id: 'help', label: 'Help & FAQ', run: () => getBridge().openExternalUrl(HELP_URL) });
   // The state is asked for at start-up, without waiting for it.
   void refreshDefaultViewerStatus();
 }

@@ -22,6 +22,7 @@ export const COMMAND_ACTIONS: Partial<Record<CommandId, string>> = {
   replace: 'Find and replace',
   toggleAi: 'Show or hide the AI Assistant pane',
   print: 'Print the document',
+  palette: 'Open the command palette: every command, by name',
 };
 
 const LOCAL_KEYS: ShortcutGroup[] = [

@@ -94,5 +94,5 @@ export function initSidebar(): void {
   initContentIndex();
   wireResize();
   subscribe(follow);
-  registerCommand({ id: 'toggleSidebar', run: toggleSidebar });
+  registerCommand({ id: 'toggleSidebar', label: 'Toggle Sidebar', run: toggleSidebar });
 }

@@ -99,7 +99,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
   assistant.mountInfoBox(infoSlot);
   assistant.bindIncludeDoc(includeBox);
 
-  registerCommand({ id: 'toggleAi', run: () => pane.toggle() });
+  registerCommand({ id: 'toggleAi', label: 'Toggle AI Assistant Pane', run: () => pane.toggle() });
   closeBtn.addEventListener('click', () => pane.hide());
   clearBtn.addEventListener('click', () => {
     aiChatHistory.length = 0;

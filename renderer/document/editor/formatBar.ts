@@ -105,7 +105,7 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
   // AI operations as much as for the bar.
   for (const c of CONTROLS) {
     const id = commandIdOf(c);
-    if (id) registerCommand({ id, run: () => runControlAsEdit(c), enabled: () => editorHost().inEditorMode() });
+    if (id) registerCommand({ id, label: `Format: ${c.menu === 'alert' ? `${c.label} alert` : (c.title ?? c.label)}`, run: () => runControlAsEdit(c), enabled: () => editorHost().inEditorMode() });
   }
   // A click anywhere else in the page closes the menus.
   document.addEventListener('click', () => closeFormatMenus());

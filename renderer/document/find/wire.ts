@@ -46,8 +46,8 @@ export function initFindBar(): FindController {
 
   onDocumentRender({ rendered: () => find.viewRendered() });
   getCodeEditor()?.onColoured(() => find.codeColoured());
-  registerCommand({ id: 'find', run: () => find.openFindBar(false) });
-  registerCommand({ id: 'replace', run: () => find.openFindBar(true) });
+  registerCommand({ id: 'find', label: 'Find in Document', run: () => find.openFindBar(false) });
+  registerCommand({ id: 'replace', label: 'Find and Replace', run: () => find.openFindBar(true) });
   registerCommand({ id: 'closeFind', run: () => find.closeFindBar(), enabled: () => find.isOpen() });
   return find;
 }

@@ -1,0 +1,85 @@
+// The writer's tools as a user meets them: the status bar's word count (of the document and of a
+// selection) and the command palette, run by keyboard alone. Real host, real headless browser.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { scriptedDialogs, startApp, tempDir, type App, type Dialogs } from './harness';
+
+const DOC = [
+  '---',
+  'title: Front matter is not counted',
+  '---',
+  '# Field notes',
+  '',
+  'The *quick* brown fox jumps.',
+  '',
+  '```js',
+  'const notCounted = "at all";',
+  '```',
+  '',
+  '- [ ] Buy [fresh bread](https://example.com/bread)',
+  '',
+].join('\n');
+
+const words = (app: App) => app.evaluate<string>(`document.getElementById('statusWords').textContent`);
+
+describe('writer tools', () => {
+  let app: App;
+  let dir: string;
+  let dialogs: Dialogs;
+  let doc: string;
+  before(async () => {
+    dir = tempDir();
+    dialogs = scriptedDialogs(dir);
+    doc = path.join(dir, 'notes.md');
+    fs.writeFileSync(doc, DOC);
+    app = await startApp({ args: [doc], env: { ORVELLA_DIALOG_SCRIPT: dialogs.script, ORVELLA_DIALOG_LOG: dialogs.log, ORVELLA_DOCUMENTS_DIR: dialogs.documents } });
+    await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Field notes'`, 8000, 'the document');
+  });
+  after(async () => {
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the status bar counts the words a reader sees, and a selection alone while there is one', async () => {
+    await app.waitFor(`document.getElementById('statusWords').textContent !== ''`, 5000, 'a count');
+    assert.equal(await words(app), '10 words · 52 characters · 1 min read');
+    assert.match(await app.evaluate<string>(`document.getElementById('statusWords').title`), /code blocks are not counted/);
+    await app.click('#documentContent p', { clickCount: 3 });
+    await app.waitFor(`document.getElementById('statusWords').textContent.startsWith('Selection')`, 3000, 'the selection count');
+    assert.equal(await words(app), 'Selection: 5 words · 26 characters');
+    await app.click('#documentContent h1');
+    await app.waitFor(`!document.getElementById('statusWords').textContent.startsWith('Selection')`, 3000, 'the document count back');
+  });
+
+  test('an edit in Code mode is counted once typing pauses', async () => {
+    await app.keys('Control+E');
+    await app.keys('Control+E');
+    await app.waitFor(`document.querySelector('.mode-btn[data-mode="source"]').classList.contains('active')`, 3000, 'Code mode');
+    await app.keys('Control+End');
+    await app.type('Two more.');
+    await app.waitFor(`document.getElementById('statusWords').textContent.startsWith('12 words')`, 5000, 'the new count');
+  });
+
+  test('the palette finds "Export as HTML…" by a few letters and runs it by keyboard', async () => {
+    const target = path.join(dir, 'notes.html');
+    dialogs.answer(target);
+    await app.keys('Control+Shift+P');
+    await app.waitFor(`!document.getElementById('commandPalette').hidden && document.activeElement?.classList.contains('palette-input')`, 3000, 'the palette');
+    await app.type('exp html');
+    const listed = await app.evaluate<string[]>(`[...document.querySelectorAll('#paletteList .palette-label')].map((e) => e.textContent)`);
+    assert.equal(listed[0], 'Export as HTML…');
+    assert.ok(listed.includes('Export as HTML with images embedded…') && !listed.includes('Print…'), listed.join(', '));
+    await app.keys('Enter');
+    await app.waitFor(() => fs.existsSync(target), 15000, 'the export written');
+    assert.equal(await app.evaluate<boolean>(`document.getElementById('commandPalette').hidden`), true);
+    // Opened again, the command just used comes first; Escape closes without running anything.
+    await app.keys('Control+Shift+P');
+    await app.waitFor(`!document.getElementById('commandPalette').hidden`, 3000, 'the palette again');
+    assert.equal(await app.evaluate<string>(`document.querySelector('#paletteList .palette-item.active .palette-label').textContent`), 'Export as HTML…');
+    assert.equal(await app.evaluate<boolean>(`[...document.querySelectorAll('#paletteList .palette-label')].some((e) => e.textContent === 'Save')`), true, 'Save is listed: the tab has edits');
+    await app.keys('Escape');
+    assert.equal(await app.evaluate<boolean>(`document.getElementById('commandPalette').hidden`), true);
+  });
+});
