@@ -93,7 +93,7 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     // The baseline: the same scrolls with visible whitespace off (the page's other scroll work).
     const bare = await scrollSamples(app, samples);
     // Visible whitespace on.
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
     await nextFrames(app);
 
     const idle: number[] = [];
@@ -122,11 +122,11 @@ export async function measureEditorTools(bytes: number, samples = 60): Promise<T
     await nextFrames(app);
     // The command alone, visible whitespace off as it is by default; then with it on, where each
     // command is followed by an overlay rebuild (the overlay's figure above).
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
     const alone = await formatSamples(app, samples);
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
     const withOverlay = await formatSamples(app, samples);
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
     const formatOwnMean = await ownScriptPerClick(app, '#fmtHighlight', 30);
     return {
       bytes: Buffer.byteLength(text),

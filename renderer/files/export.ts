@@ -8,6 +8,7 @@ import { liveText, state, subscribe } from '../core/store';
 import { documentDir } from '../document/view';
 import { showErrorModal } from '../dialogs/error';
 import { el } from '../ui/dom';
+import { keepInWindow } from '../ui/placement';
 import { byId } from '../ui/regions';
 
 export const EXPORT_ERROR_TITLE = 'Could not export the document';
@@ -130,7 +131,9 @@ export function initExportMenu(run: (entry: ExportEntry) => void): void {
     const open = menu.hidden;
     menu.hidden = !open;
     button.setAttribute('aria-expanded', String(open));
-    if (open) (menu.querySelector('button') as HTMLButtonElement | null)?.focus();
+    if (!open) return;
+    keepInWindow(menu);
+    (menu.querySelector('button') as HTMLButtonElement | null)?.focus();
   });
   menu.addEventListener('click', (e) => {
     const item = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-export]');

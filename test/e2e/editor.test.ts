@@ -422,7 +422,7 @@ describe('editor keys', () => {
 describe('visible whitespace', () => {
   test('markers where the characters are, in Editor mode only', async () => {
     await openDoc('a b\n\n```\nx\ty\n```\n\nline<br>next\n\n<br>\n');
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
     assert.equal(await app.evaluate(`document.getElementById('fmtShowAllChars').textContent`), '¶ Chars: On');
     await app.waitFor(`document.querySelectorAll('#whitespaceOverlay .ws-marker').length > 0`);
     const marks = await app.evaluate<Record<string, number>>(`(() => {
@@ -438,21 +438,21 @@ describe('visible whitespace', () => {
     assert.equal(await app.evaluate(`document.querySelectorAll('#whitespaceOverlay .ws-marker').length`), 0);
     assert.equal(await app.evaluate(`document.getElementById('documentContent').classList.contains('show-all-chars')`), false);
     await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
   });
 
   test('after scrolling and after typing, the markers are where a fresh look puts them', async () => {
     const paragraphs = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} has\ta tab and some words in it.`).join('\n\n');
     await openDoc(paragraphs + '\n');
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
     const frames = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))`;
     const markers = `[...document.querySelectorAll('#whitespaceOverlay .ws-marker')].map((m) => m.className + ' ' + m.style.cssText).sort().join('|')`;
     /** The markers now, and those drawn afresh once visible whitespace is switched off and on. */
     const nowAndFresh = async () => {
       await app.evaluate(frames);
       const now = await app.evaluate<string>(markers);
-      await app.click('#fmtShowAllChars');
-      await app.click('#fmtShowAllChars');
+      await app.clickFormat('fmtShowAllChars');
+      await app.clickFormat('fmtShowAllChars');
       await app.evaluate(frames);
       return [now, await app.evaluate<string>(markers)];
     };
@@ -476,6 +476,6 @@ describe('visible whitespace', () => {
     const [now, fresh] = await nowAndFresh();
     assert.equal(now, fresh, 'after typing');
     assert.ok(now.split('|').length > before, 'the new space has a marker');
-    await app.click('#fmtShowAllChars');
+    await app.clickFormat('fmtShowAllChars');
   });
 });

@@ -243,6 +243,16 @@ export class App {
     });
   }
 
+  /** Clicks a control of Editor mode's format bar (by id), through its More menu when the bar had no room for it. */
+  async clickFormat(id: string): Promise<void> {
+    const away = await this.evaluate<boolean>(`!!document.getElementById(${JSON.stringify(id)})?.closest('#fmtMenu-more')`);
+    if (away) {
+      await this.click('#fmtMore');
+      await this.waitFor(`!document.getElementById('fmtMenu-more').hidden`, 3000, 'the More menu');
+    }
+    await this.click(`#${id}`);
+  }
+
   /** Presses a key combination such as "Control+S", "Shift+Tab", "Enter" or "a". */
   async keys(combo: string): Promise<void> {
     const [, prefix, key] = /^((?:[A-Za-z]+\+)*)(.+)$/.exec(combo)!;

@@ -8,6 +8,8 @@ import { toggleInlineCodeAtSelection, toggleInlineTag } from './inline';
 import { insertSpecialAtSelection } from './inserts';
 import { closeInsertPopover, toggleInsertPopover } from './insertPopover';
 import { closeTablePopover, isTablePopoverOpen, openTablePopover } from './tablePopover';
+import { fitFormatBar, type BarFit, type FitItem } from './barFit';
+import { keepInWindow } from '../../ui/placement';
 
 export interface FormatBarOptions {
   /** Flips a setting that the bar shows as a toggle. */
@@ -18,6 +20,8 @@ let bar: HTMLElement | null = null;
 let options: FormatBarOptions | null = null;
 const buttons = new Map<string, HTMLButtonElement>();
 const menus = new Map<MenuName, HTMLElement>();
+/** Keeps the bar one row: what does not fit sits in the More menu. */
+let barFit: BarFit | null = null;
 /** The last selection inside the document, for commands run while the focus is on the bar. */
 let lastDocumentRange: Range | null = null;
 
@@ -61,6 +65,8 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
   root.setAttribute('aria-label', 'Format');
   root.replaceChildren();
   const wraps = new Map<MenuName, HTMLElement>();
+  const separators = new Map<string, HTMLElement>();
+  let hintElement: HTMLElement | null = null;
   for (const c of CONTROLS) {
     if (c.menu) {
       const menu = menus.get(c.menu)!;
@@ -74,12 +80,14 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
       const sep = document.createElement('span');
       sep.className = 'fmt-sep';
       sep.setAttribute('aria-hidden', 'true');
+      separators.set(c.id, sep);
       root.append(sep);
     }
     if (c.special === 'hint') {
       const hint = document.createElement('span');
       hint.className = 'fmt-hint';
       hint.textContent = c.label;
+      hintElement = hint;
       root.append(hint);
       continue;
     }
@@ -101,6 +109,7 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
       root.append(b);
     }
   }
+  barFit = fitFormatBar(root, overflowOrder(wraps, separators), hintElement, menus.get('more')!, menus.get('more')!.firstChild!);
   // Every control that acts on the document is a command of the registry, for the keys and the
   // AI operations as much as for the bar.
   for (const c of CONTROLS) {
@@ -112,6 +121,32 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
   document.addEventListener('selectionchange', onSelectionChange);
   const container = editorHost().container();
   for (const type of ['keyup', 'mouseup', 'focus']) container.addEventListener(type, () => updateFormatBarState());
+}
+
+/**
+ * The order in which controls leave the bar when it is too narrow: the settings toggles, then the
+ * bar's controls from its end; the Text style and More stay.
+ */
+function overflowOrder(wraps: Map<MenuName, HTMLElement>, separators: Map<string, HTMLElement>): FitItem[] {
+  const onBar = CONTROLS.filter((c) => !c.menu && c.special !== 'hint' && c.id !== 'fmtTextStyle' && c.id !== 'fmtMore');
+  const toggles = onBar.filter((c) => c.special === 'spellcheck' || c.special === 'showAllChars').reverse();
+  const rest = onBar.filter((c) => !toggles.includes(c)).reverse();
+  return [...toggles, ...rest].map((c) => {
+    const button = buttons.get(c.id)!;
+    const toggle = c.special === 'spellcheck' || c.special === 'showAllChars';
+    return {
+      element: (c.opens && wraps.get(c.opens)) || button,
+      button,
+      separator: separators.get(c.id) ?? null,
+      // In the menu a control says what it does ("Bold", "Code Block"); a toggle keeps its state.
+      menuLabel: toggle ? null : (c.title ?? c.label).replace(/\s*\(.*\)$/, ''),
+    };
+  });
+}
+
+/** Lays the bar out for its width again (the bar also does so by itself when its size changes). */
+export function fitFormatBarNow(): void {
+  barFit?.fit();
 }
 
 function onSelectionChange(): void {
@@ -134,20 +169,24 @@ export function scheduleFormatBarState(): void {
   });
 }
 
-/** Hides all three drop-down menus. */
-export function closeFormatMenus(): void {
+/** Hides the drop-down menus (all three, or all but `keep`). */
+export function closeFormatMenus(keep?: MenuName): void {
   for (const [name, menu] of menus) {
+    if (name === keep) continue;
     menu.hidden = true;
     const opener = CONTROLS.find((c) => c.opens === name);
     if (opener) buttons.get(opener.id)?.setAttribute('aria-expanded', 'false');
   }
 }
 
-/** The button that opens the menu a control sits in, or the control's own button. */
+/** The button that opens the menu a control sits in (More for a control moved there), or the control's own button. */
 function anchorOf(c: Control, b: HTMLButtonElement): HTMLElement {
-  if (!c.menu) return b;
-  const opener = CONTROLS.find((o) => o.opens === c.menu);
-  return (opener && buttons.get(opener.id)) || b;
+  const menu = c.menu ?? (barFit?.isAway(b) || b.closest('#fmtMenu-more') ? 'more' : null);
+  if (!menu) return b;
+  const opener = CONTROLS.find((o) => o.opens === menu);
+  const anchor = (opener && buttons.get(opener.id)) || b;
+  // A menu inside More opens from More's own opener.
+  return menu !== 'more' && anchor.closest('#fmtMenu-more') ? buttons.get('fmtMore')! : anchor;
 }
 
 /** Gives the document its selection back when the focus went to the bar (keyboard use). */
@@ -167,12 +206,14 @@ function onControlClick(c: Control, b: HTMLButtonElement, e: MouseEvent): void {
     if (!host.inEditorMode()) return;
     const menu = menus.get(c.opens)!;
     const wasHidden = menu.hidden;
-    closeFormatMenus();
+    // A menu opened from inside More leaves More open.
+    closeFormatMenus(b.closest('#fmtMenu-more') ? 'more' : undefined);
     closeInsertPopover();
     closeTablePopover();
     if (wasHidden) {
       menu.hidden = false;
       b.setAttribute('aria-expanded', 'true');
+      keepInWindow(menu, { flip: menu.parentElement?.closest('.fmt-menu') !== null });
     }
     return;
   }
@@ -183,7 +224,7 @@ function onControlClick(c: Control, b: HTMLButtonElement, e: MouseEvent): void {
     if (isTablePopoverOpen()) closeTablePopover();
     else {
       if (document.activeElement !== host.container()) restoreDocumentSelection();
-      openTablePopover(b);
+      openTablePopover(anchorOf(c, b));
     }
     return;
   }
