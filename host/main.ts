@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { version } from '../package.json';
-import { extractFilePathFromArgv, firstNamedPath } from './app/argv';
+import { extractFilePathsFromArgv, firstNamedPath } from './app/argv';
 import { HELP_TEXT, parseCommandLine, skippedLine, versionText } from './app/commandLine';
 import { handleRequest } from './bridge/bridgeHost';
 import { createHandlers } from './bridge/handlers';
@@ -94,16 +94,19 @@ async function main(): Promise<void> {
 
   // Command-line paths that named nothing openable: the page reads them only to show why.
   const namedButMissing = new Set<string>();
-  const documentFromArgv = (args: readonly unknown[], cwd: string): string | null => {
-    const found = extractFilePathFromArgv(args, cwd, rules.approvePath, undefined, ownFiles);
-    if (found) return found;
+  // Every existing file named opens in a tab of its own (a desktop hands all the files chosen to
+  // one launch); when none exists, the first path named opens only to say why.
+  const documentsFromArgv = (args: readonly unknown[], cwd: string): string[] => {
+    const found = extractFilePathsFromArgv(args, cwd, rules.approvePath, undefined, ownFiles);
+    if (found.length) return found;
     const first = firstNamedPath(args, cwd, ownFiles);
     if (first) namedButMissing.add(rules.key(first));
-    return first;
+    return first ? [first] : [];
   };
 
-  // 2. The document named on the command line.
-  let initialFilePath = documentFromArgv(argv, process.cwd());
+  // 2. The documents named on the command line: the first opens at start-up, the others after it.
+  const [firstDocument, ...moreDocuments] = documentsFromArgv(argv, process.cwd());
+  let initialFilePath: string | null = firstDocument ?? null;
 
   const shell = createSystemShell();
   // Gateway addresses from the environment; one that may not be used is named on stderr once.
@@ -136,11 +139,11 @@ async function main(): Promise<void> {
 
   async function applySecondLaunch(l: SecondLaunch): Promise<void> {
     // A relative path on the second command line means relative to where that launch was started.
-    const file = documentFromArgv(l.argv, l.cwd);
+    const files = documentsFromArgv(l.argv, l.cwd);
     const w = mainWindow;
     if (!w || w.isClosed) return;
     await w.focus();
-    if (file) w.sendEvent('onOpenFileFromOS', file);
+    for (const file of files) w.sendEvent('onOpenFileFromOS', file);
   }
 
   const browserPath = findBrowser();
@@ -194,6 +197,7 @@ async function main(): Promise<void> {
   // 5. The last window has closed: stop watching and quit.
   mainWindow.once('closed', () => void quit(0));
   if (mainWindow.isClosed) void quit(0);
+  for (const file of moreDocuments) mainWindow.sendEvent('onOpenFileFromOS', file);
   for (const l of launches.splice(0)) void applySecondLaunch(l);
 
   process.on('SIGINT', () => void quit(130));

@@ -1,7 +1,8 @@
-// Writes assets/icon.ico, the Windows icon of the app (Explorer shows it for .md files once the app
-// is their default), from the shapes of assets/icon.svg: a rounded square, the "M" and the arrow.
-// Each size is a PNG drawn with 4×4 samples per pixel.
-import { writeFileSync } from 'node:fs';
+// Writes the app's icon in pixels from the shapes of assets/icon.svg (a rounded square, the "M" and
+// the arrow): assets/icon.ico, the Windows icon (Explorer shows it for .md files once the app is
+// their default), and assets/png/orvella-<size>.png, the sizes of the Linux icon theme, which the
+// window and the package use. Each size is a PNG drawn with 4×4 samples per pixel.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -85,6 +86,10 @@ function png(size) {
   ihdr.set([8, 6, 0, 0, 0], 8);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }
+
+const PNG_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+mkdirSync(join(root, 'assets', 'png'), { recursive: true });
+for (const size of PNG_SIZES) writeFileSync(join(root, 'assets', 'png', `orvella-${size}.png`), png(size));
 
 const sizes = [16, 24, 32, 48, 256];
 const images = sizes.map(png);

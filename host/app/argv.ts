@@ -16,11 +16,41 @@ const realDeps: ArgvDeps = {
 };
 
 /**
- * The first argument after the program's own path that names an existing file, made absolute
- * against `cwd`; switches (anything beginning with "-" before a "--") and empty arguments are skipped, and so are
- * the app's own files (`ownFiles`: node and the entry script, which the registered open command
- * names before the document). `approve` is called with the path found.
+ * Every argument after the program's own path that names an existing file, made absolute against
+ * `cwd`, in order and each once; switches (anything beginning with "-" before a "--") and empty
+ * arguments are skipped, and so are the app's own files (`ownFiles`: node and the entry script,
+ * which the registered open command names before the document). `approve` is called with each
+ * path found. With `limit`, the search stops after that many.
  */
+export function extractFilePathsFromArgv(
+  argv: readonly unknown[],
+  cwd: string,
+  approve: (p: string) => void = () => {},
+  deps: ArgvDeps = realDeps,
+  ownFiles: readonly string[] = [],
+  platform: string = process.platform,
+  limit = Infinity,
+): string[] {
+  const own = new Set(ownFiles.map((f) => pathKey(f, platform)));
+  const found = new Map<string, string>();
+  for (const arg of parseCommandLine(argv.slice(1)).paths) {
+    if (found.size >= limit) break;
+    try {
+      const abs = deps.resolve(cwd, arg);
+      const key = pathKey(abs, platform);
+      if (own.has(key) || found.has(key)) continue;
+      if (deps.isFile(abs)) {
+        approve(abs);
+        found.set(key, abs);
+      }
+    } catch {
+      // An argument that cannot be examined is not a document.
+    }
+  }
+  return [...found.values()];
+}
+
+/** The first argument that names an existing file (see `extractFilePathsFromArgv`), or null. */
 export function extractFilePathFromArgv(
   argv: readonly unknown[],
   cwd: string,
@@ -29,20 +59,7 @@ export function extractFilePathFromArgv(
   ownFiles: readonly string[] = [],
   platform: string = process.platform,
 ): string | null {
-  const own = new Set(ownFiles.map((f) => pathKey(f, platform)));
-  for (const arg of parseCommandLine(argv.slice(1)).paths) {
-    try {
-      const abs = deps.resolve(cwd, arg);
-      if (own.has(pathKey(abs, platform))) continue;
-      if (deps.isFile(abs)) {
-        approve(abs);
-        return abs;
-      }
-    } catch {
-      // An argument that cannot be examined is not the document.
-    }
-  }
-  return null;
+  return extractFilePathsFromArgv(argv, cwd, approve, deps, ownFiles, platform, 1)[0] ?? null;
 }
 
 /**

@@ -48,26 +48,56 @@ export function versionText(version: string): string {
   return `Orvella ${version}\n`;
 }
 
-export const HELP_TEXT = `Usage: orvella [OPTION]... [FILE]...
-View and edit Markdown documents. Opens the first FILE that exists; when Orvella
-is already running, its window opens the file in a new tab.
+/** The options, as --help and the manual page list them. */
+export const OPTIONS: readonly [names: string, meaning: string][] = [
+  ['-h, --help', 'show this help and exit'],
+  ['-v, --version', 'show the version and exit'],
+  ['--', 'the arguments after this are files, even when they begin with "-"'],
+];
 
-Options:
-  -h, --help        show this help and exit
-  -v, --version     show the version and exit
-  --                the arguments after this are files, even when they begin with "-"
-Other arguments beginning with "-" are ignored, with a line on standard error.
+/** The environment variables the app reads. */
+export const ENVIRONMENT: readonly [name: string, meaning: string][] = [
+  ['ORVELLA_BROWSER', 'the browser program that shows the window (Chromium, Chrome or Edge), instead of the one found'],
+  ['ORVELLA_DATA_DIR', "one folder for settings, recent files, recovery copies and the window's browser profile"],
+  ['ORVELLA_HEADLESS=1', 'no visible window'],
+  ['ORVELLA_BROWSER_LOG=1', "the browser's own output goes to this program's output"],
+  ['ORVELLA_HANG_TIMEOUT_MS', "how long the page may leave the host's ping unanswered before it counts as hung (default 8000)"],
+  ['ORVELLA_OPENROUTER_BASE', 'another OpenRouter API base address'],
+  ['ORVELLA_OPPER_BASE', 'another Opper API base address'],
+  ['ORVELLA_AI_TIMEOUT_MS', 'shortens the time limits of AI gateway requests to this many milliseconds'],
+];
 
-Environment:
-  ORVELLA_BROWSER          the browser program that shows the window (Chromium,
-                           Chrome or Edge), instead of the one found
-  ORVELLA_DATA_DIR         one folder for settings, recent files, recovery copies
-                           and the window's browser profile
-  ORVELLA_HEADLESS=1       no visible window
-  ORVELLA_BROWSER_LOG=1    the browser's own output goes to this program's output
-  ORVELLA_HANG_TIMEOUT_MS  how long the page may leave the host's ping unanswered
-                           before it counts as hung (default 8000)
-  ORVELLA_OPENROUTER_BASE  another OpenRouter API base address
-  ORVELLA_OPPER_BASE       another Opper API base address
-  ORVELLA_AI_TIMEOUT_MS    shortens the time limits of AI gateway requests
-`;
+export const SUMMARY = 'View and edit Markdown documents.';
+export const DESCRIPTION = 'Opens each FILE that exists in a tab of its own; when Orvella is already running, its window opens them.';
+
+/** Words of `text` in lines of at most `width` characters. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return [...lines, line];
+}
+
+/** Two columns, the second wrapped to 80 characters in all. */
+function table(rows: readonly (readonly [string, string])[]): string {
+  const left = Math.max(...rows.map(([n]) => n.length)) + 4;
+  return rows.map(([n, m]) => wrap(m, 80 - left).map((l, i) => (i === 0 ? `  ${n}`.padEnd(left) : ' '.repeat(left)) + l).join('\n')).join('\n');
+}
+
+export const HELP_TEXT = [
+  'Usage: orvella [OPTION]... [FILE]...',
+  ...wrap(`${SUMMARY} ${DESCRIPTION}`, 80),
+  '',
+  'Options:',
+  table(OPTIONS),
+  'Other arguments beginning with "-" are ignored, with a line on standard error.',
+  '',
+  'Environment:',
+  table(ENVIRONMENT),
+  '',
+].join('\n');

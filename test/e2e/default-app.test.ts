@@ -58,8 +58,8 @@ describe('Default app on Linux', { skip: findProgram('xdg-mime') ? false : 'xdg-
       });
       assert.equal(w.query(), 'orvella.desktop');
       const entry = fs.readFileSync(w.entry, 'utf8');
-      assert.match(entry, /^MimeType=text\/markdown;$/m);
-      assert.match(entry, /^Exec=.*orvella.* %f$/m);
+      assert.match(entry, /^MimeType=text\/markdown;text\/x-markdown;$/m);
+      assert.match(entry, /^Exec=.*orvella.* %F$/m);
 
       // Each opening of the dialog reads the state afresh.
       await app.keys('Escape');

@@ -385,6 +385,21 @@ describe('the command line', () => {
     }
   });
 
+  test('every existing file named opens in a tab, at start-up and from a second launch', async () => {
+    const dir = tempDir();
+    for (const n of ['a', 'b', 'c', 'd']) writeFileSync(path.join(dir, `${n}.md`), `# ${n}\n`);
+    const app = await startApp({ args: ['a.md', 'missing.md', 'b.md', 'a.md'], cwd: dir });
+    const tabs = `[...document.querySelectorAll('.doc-tab')].map((t) => t.textContent.trim().replace(/[^a-z.]/g, '')).sort().join(' ')`;
+    try {
+      await app.waitFor(`${tabs} === 'a.md b.md'`, 8000, 'both documents');
+      assert.equal((await app.launchSecond(['c.md', 'd.md'], { cwd: dir })).code, 0);
+      await app.waitFor(`${tabs} === 'a.md b.md c.md d.md'`, 8000, 'the documents of the second launch');
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('unknown switches are named on one stderr line and skipped; after "--" a file may begin with "-"', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, '-dash.md'), '# Dash\n');

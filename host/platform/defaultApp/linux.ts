@@ -9,8 +9,9 @@ import * as path from 'node:path';
 import { findProgram, runProcess, type ProcessResult, type ProcessRunner } from '../process';
 import type { DefaultViewerChange, DefaultViewerStatus } from '../../../common/records';
 import type { DefaultAppAdapter, LaunchTarget } from './types';
+import { DESKTOP_ENTRY, MARKDOWN_TYPES, WINDOW_CLASS } from '../../app/identity';
 
-export const DESKTOP_ENTRY = 'orvella.desktop';
+export { DESKTOP_ENTRY };
 export const MARKDOWN_TYPE = 'text/markdown';
 export const XDG_MISSING_MESSAGE = 'Setting the default app needs xdg-utils (xdg-mime).';
 const TIMEOUT_MS = 15_000;
@@ -34,32 +35,37 @@ export function userDirs(env: NodeJS.ProcessEnv, home: string): { applications: 
 }
 
 /**
- * One argument of an Exec line: always quoted; inside the quotes `"`, `` ` ``, `$` and `\` take a
- * backslash, and since the value is itself an escaped string, every backslash is doubled again.
- * `%` is doubled so that no part of a path reads as a field code.
+ * One argument of an Exec line: quoted unless it is plain (letters, digits, `/._+-`); inside the
+ * quotes `"`, `` ` ``, `$` and `\` take a backslash, and since the value is itself an escaped string,
+ * every backslash is doubled again. `%` is doubled so that no part of a path reads as a field code.
  */
 export function execArg(arg: string): string {
   if (/[\x00-\x1f\x7f]/.test(arg)) throw new Error(`The app's path cannot be written in a desktop entry: ${JSON.stringify(arg)}`);
+  if (/^[A-Za-z0-9/._+-]+$/.test(arg)) return arg;
   const quoted = '"' + arg.replace(/["`$\\]/g, (c) => '\\' + c) + '"';
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
-export function execLine(t: LaunchTarget): string {
-  return [t.program, ...t.args].map(execArg).join(' ') + ' %f';
+/** The Exec line's value: the program, its arguments, then every file the desktop hands over. */
+export function execLine(t: Pick<LaunchTarget, 'program' | 'args'>): string {
+  return [t.program, ...t.args].map(execArg).join(' ') + ' %F';
 }
 
+/** The desktop entry of the app: the user's own (switching on the default) and the package's alike. */
 export function desktopEntry(t: LaunchTarget): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Orvella',
-    'GenericName=Markdown Viewer and Editor',
+    'GenericName=Markdown Editor',
     'Comment=View and edit Markdown documents',
     `Exec=${execLine(t)}`,
     `Icon=${t.icon.replace(/\\/g, '\\\\')}`,
     'Terminal=false',
-    `MimeType=${MARKDOWN_TYPE};`,
-    'Categories=Office;TextEditor;',
+    `MimeType=${MARKDOWN_TYPES.join(';')};`,
+    'Categories=Utility;TextEditor;',
+    'Keywords=Markdown;Editor;Viewer;Notes;',
+    `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
 }

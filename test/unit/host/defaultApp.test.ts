@@ -227,8 +227,8 @@ function listFiles(dir: string): string[] {
 describe('Linux desktop entry text', () => {
   test('the Exec line starts the launcher with the file, whatever its path holds', () => {
     // Exec quoting as the desktop-entry rules read it back: unescape the string, then the quotes.
-    const cases = ['/opt/Orvella/orvella', '/home/a b/$HOME/`x`/"q"/back\\slash/100%/orvella'];
-    for (const p of cases) {
+    assert.equal(execArg('/usr/lib/orvella/orvella'), '/usr/lib/orvella/orvella', 'a plain path needs no quotes');
+    for (const p of ['/home/a b/$HOME/`x`/"q"/back\\slash/100%/orvella', "/opt/it's/orvella"]) {
       const value = execArg(p).replace(/%%/g, '%').replace(/\\\\/g, '\\');
       assert.match(value, /^".*"$/);
       assert.equal(value.slice(1, -1).replace(/\\(["`$\\])/g, '$1'), p);
@@ -257,8 +257,9 @@ describe('Linux: desktop entry and xdg-mime', { skip: findProgram('xdg-mime') ? 
     assert.equal(on.success, true, JSON.stringify(on));
     assert.equal(w.query(), 'orvella.desktop');
     const entry = fs.readFileSync(path.join(w.dirs.data, 'applications', 'orvella.desktop'), 'utf8');
-    assert.match(entry, /^MimeType=text\/markdown;$/m);
-    assert.ok(entry.includes(`\nExec=${execArg(path.join(w.dirs.app, 'orvella'))} %f\n`));
+    assert.match(entry, /^MimeType=text\/markdown;text\/x-markdown;$/m);
+    assert.match(entry, /^StartupWMClass=Orvella$/m);
+    assert.ok(entry.includes(`\nExec=${execArg(path.join(w.dirs.app, 'orvella'))} %F\n`));
     assert.deepEqual(await app.status(), { supported: true, system: 'linux', isRegistered: true, isDefault: true, commandMatches: true, defaultEntry: 'orvella.desktop' });
 
     const off = await app.remove();
