@@ -9,6 +9,7 @@ import type {
   ExportHtmlRequest,
   ExportResult,
   FileUpdate,
+  FolderListing,
   GatewayBalance,
   ImageSaveResult,
   ModelListResult,
@@ -42,6 +43,7 @@ export const HOST_REQUESTS = {
   writeFile: ['any', 'any', 'any'],
   resolveRelativeFile: ['any', 'any'],
   watchFiles: ['any'],
+  listFolder: ['any'],
   getRecentFiles: [],
   removeRecentFile: ['any'],
   clearRecentFiles: [],
@@ -84,6 +86,8 @@ export interface HostRequests {
   writeFile(filePath: string, content: string, encoding?: TextEncoding): WriteResult;
   resolveRelativeFile(baseDir: string, href: string): string | null;
   watchFiles(filePaths: unknown): boolean;
+  /** The Markdown files and sub-folders of an open document's folder, or of a folder inside it. */
+  listFolder(dir: string): FolderListing;
   getRecentFiles(): RecentFile[];
   removeRecentFile(filePath: unknown): RecentFile[];
   clearRecentFiles(): RecentFile[];
@@ -144,6 +148,8 @@ export interface HostEvents {
   onOpenFileFromOS: string;
   onNetworkFileBlocked: null;
   onFileUpdated: FileUpdate;
+  /** A folder the folder view listed has changed: list it again. */
+  onFolderChanged: string;
   onCheckBeforeClose: null;
   onAiChatDelta: ChatDelta;
   /** The window stopped answering and its running script was stopped; it answers again. */

@@ -71,6 +71,16 @@ export interface GatewayView {
   keyFingerprint: string;
 }
 
+/** A Markdown file or a folder holding some, in a listing of the folder view. */
+export interface FolderEntry {
+  name: string;
+  path: string;
+  kind: 'file' | 'folder';
+}
+
+/** A folder's listing: its Markdown files and sub-folders, at most a set number (`total` counts all). */
+export type FolderListing = { ok: true; dir: string; entries: FolderEntry[]; total: number } | { ok: false; error: string };
+
 /** The settings keys shared by the stored record and the page's copy. */
 export interface SettingsFields {
   theme: string;

@@ -25,6 +25,7 @@ import { createReadFile } from './files/readFile';
 import { createSettingsStore } from './settings/settings';
 import { acquireSingleInstance, type SecondLaunch } from './app/singleInstance';
 import { createWatchers } from './files/watchers';
+import { createFolders } from './files/folders';
 import { startTestControl } from './window/testControl';
 import { MainWindow } from './window/window';
 
@@ -115,6 +116,11 @@ async function main(): Promise<void> {
     limits: resolveLimits(process.env),
   });
   const readFile = createReadFile({ rules, store, watchers, allowRead: (p) => namedButMissing.has(rules.key(p)) });
+  const folders = createFolders({
+    rules,
+    openDocuments: () => watchers.watchedPaths(),
+    changed: (dir) => mainWindow?.sendEvent('onFolderChanged', dir),
+  });
   const recovery = createRecoveryStore(path.join(dataDir, 'recovery'));
   const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
   const handlers = createHandlers({
@@ -129,6 +135,7 @@ async function main(): Promise<void> {
     sendEvent: (name, payload) => mainWindow?.sendEvent(name, payload),
     readFile,
     exports,
+    folders,
     takeInitialFile() {
       const p = initialFilePath;
       initialFilePath = null;

@@ -20,6 +20,8 @@ export interface Watchers {
    * it in (a reload decodes with it), also for a file watched already.
    */
   watchFile(filePath: string, encoding?: TextEncoding): void;
+  /** The paths watched now: the documents open in the window. */
+  watchedPaths(): string[];
   /** Watches exactly the approved paths given (adding and removing watchers). */
   watchFiles(filePaths: string[]): boolean;
   setWatchedFiles(filePaths: string[]): void;

@@ -16,7 +16,7 @@ import { openMarkdownFile, openStartupFile, showStartupFrame } from './files/ope
 import { offerRecoveryCopies } from './files/recovery';
 import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
-import { applySidebarSettings, initSidebar, switchSidebarTab } from './shell/sidebar';
+import { applySidebarSettings, initSidebar, sidebarPanelOf, switchSidebarTab } from './shell/sidebar';
 import { initStatus } from './shell/status';
 import { initTabs } from './shell/tabs';
 import { initToolbar } from './shell/toolbar';
@@ -50,7 +50,7 @@ async function init(): Promise<void> {
       });
     }
   }
-  switchSidebarTab(state.settings.activeTab === 'index' ? 'index' : 'recent', false);
+  switchSidebarTab(sidebarPanelOf(state.settings.activeTab), false);
   const recent = await bridge.getRecentFiles();
   apply({ kind: 'recent', files: Array.isArray(recent) ? recent : state.recentFiles });
   const initial = await initialFile;

@@ -1,5 +1,6 @@
 // Maps each bridge operation to the service that carries it out.
 import type { Handlers } from './bridgeHost';
+import type { Folders } from '../files/folders';
 import type { PathRules } from '../files/approval';
 import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
@@ -24,6 +25,7 @@ export interface HandlerDeps {
   recovery?: RecoveryStore;
   defaultApp?: DefaultApp;
   exports?: ExportAccess;
+  folders?: Folders;
   /** The AI gateway client; its calls get the key of the gateway they name from the store. */
   ai?: GatewayClient;
   /** Fingerprint of a gateway's key as the page sees it (one secret per run by default). */
@@ -125,6 +127,7 @@ export function createHandlers(d: HandlerDeps): Handlers {
     } satisfies Handlers);
   }
   if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);
+  if (d.folders) h.listFolder = (dir: unknown) => d.folders!.listFolder(dir);
   const { recovery } = d;
   if (recovery) {
     Object.assign(h, {

@@ -268,6 +268,7 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
   return {
     watchFile,
     setWatchedFiles,
+    watchedPaths: () => [...entries.values()].map((e) => e.path),
     watchFiles(filePaths) {
       setWatchedFiles(filePaths);
       return true;

@@ -114,6 +114,7 @@ export function createBridge(): OrvellaBridge {
     onOpenFileFromOS: subscribe('onOpenFileFromOS'),
     onNetworkFileBlocked: subscribe('onNetworkFileBlocked'),
     onFileUpdated: subscribe('onFileUpdated'),
+    onFolderChanged: subscribe('onFolderChanged'),
     onCheckBeforeClose: subscribe('onCheckBeforeClose'),
     onAiChatDelta: subscribe('onAiChatDelta'),
     onScriptStopped: subscribe('onScriptStopped'),

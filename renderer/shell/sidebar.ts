@@ -1,13 +1,21 @@
-// The left sidebar's frame: its two panels (recent files, content index), its toggle and its
-// resize handle. A document shown brings the index panel; closing the last one, the recent list.
+// The left sidebar's frame: its three panels (recent files, content index, the document's folder),
+// its toggle and its resize handle. A document shown brings the index panel unless the folder view
+// is open (a click there opens documents); closing the last one, the recent list.
 import { registerCommand } from '../core/commands';
 import { persistSettingKeys, saveSettings, setLocalSettings } from '../core/settings';
 import { state, subscribe, type Update } from '../core/store';
 import { byId } from '../ui/regions';
 import { initContentIndex } from './contentIndex';
+import { initFolderView, setFolderPanelVisible } from './folder';
 import { initRecent } from './recent';
 
-export type SidebarPanel = 'recent' | 'index';
+export type SidebarPanel = 'recent' | 'index' | 'folder';
+
+const PANELS: readonly SidebarPanel[] = ['recent', 'index', 'folder'];
+
+export function sidebarPanelOf(name: unknown): SidebarPanel {
+  return PANELS.includes(name as SidebarPanel) ? (name as SidebarPanel) : 'recent';
+}
 
 export const SIDEBAR_MIN_WIDTH = 190;
 export const SIDEBAR_MAX_WIDTH = 520;
@@ -15,13 +23,14 @@ export const SIDEBAR_DEFAULT_WIDTH = 280;
 
 /** Shows the panel and stores the choice. */
 export function switchSidebarTab(panel: SidebarPanel, persist = true): void {
-  const name: SidebarPanel = panel === 'index' ? 'index' : 'recent';
+  const name = sidebarPanelOf(panel);
   // saveSettings sets the page's copy and sends the key only when it changed.
   if (persist) void saveSettings({ activeTab: name });
   else setLocalSettings({ activeTab: name });
   for (const [tabId, panelId, p] of [
     ['sidebarTabRecent', 'panelRecent', 'recent'],
     ['sidebarTabIndex', 'panelIndex', 'index'],
+    ['sidebarTabFolder', 'panelFolder', 'folder'],
   ] as const) {
     const on = p === name;
     const tab = byId(tabId);
@@ -29,6 +38,7 @@ export function switchSidebarTab(panel: SidebarPanel, persist = true): void {
     tab.setAttribute('aria-selected', String(on));
     byId(panelId).hidden = !on;
   }
+  setFolderPanelVisible(name === 'folder');
 }
 
 export function clampSidebarWidth(width: unknown): number {
@@ -81,17 +91,18 @@ function wireResize(): void {
 
 function follow(update: Update): void {
   const kind = update.change.kind;
-  if (kind === 'open' || kind === 'activate') switchSidebarTab('index');
+  if ((kind === 'open' || kind === 'activate') && state.settings.activeTab !== 'folder') switchSidebarTab('index');
   else if (kind === 'close' && !state.hasDocument) switchSidebarTab('recent');
 }
 
 /** Wires the sidebar's controls once. */
 export function initSidebar(): void {
   for (const tab of document.querySelectorAll<HTMLElement>('.sidebar-tab')) {
-    tab.addEventListener('click', () => switchSidebarTab(tab.dataset.panel === 'index' ? 'index' : 'recent'));
+    tab.addEventListener('click', () => switchSidebarTab(sidebarPanelOf(tab.dataset.panel)));
   }
   initRecent();
   initContentIndex();
+  initFolderView();
   wireResize();
   subscribe(follow);
   registerCommand({ id: 'toggleSidebar', label: 'Toggle Sidebar', run: toggleSidebar });

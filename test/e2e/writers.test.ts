@@ -1,5 +1,6 @@
 // The writer's tools as a user meets them: the status bar's word count (of the document and of a
-// selection) and the command palette, run by keyboard alone. Real host, real headless browser.
+// selection), the command palette, run by keyboard alone, and the folder view beside the document.
+// Real host, real headless browser, real files.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -81,5 +82,38 @@ describe('writer tools', () => {
     assert.equal(await app.evaluate<boolean>(`[...document.querySelectorAll('#paletteList .palette-label')].some((e) => e.textContent === 'Save')`), true, 'Save is listed: the tab has edits');
     await app.keys('Escape');
     assert.equal(await app.evaluate<boolean>(`document.getElementById('commandPalette').hidden`), true);
+  });
+
+  test('the folder view lists the Markdown files beside the document, follows changes on disk and opens them', async () => {
+    fs.mkdirSync(path.join(dir, 'drafts'));
+    fs.writeFileSync(path.join(dir, 'drafts', 'idea.md'), '# Idea\n');
+    fs.mkdirSync(path.join(dir, 'images'));
+    fs.writeFileSync(path.join(dir, 'images', 'a.png'), 'not markdown');
+    fs.mkdirSync(path.join(dir, '.hidden'));
+    fs.writeFileSync(path.join(dir, '.hidden', 'secret.md'), 'hidden');
+    await app.click('#sidebarTabFolder');
+    const names = () => app.evaluate<string[]>(`[...document.querySelectorAll('#folderTree .folder-item')].map((e) => e.textContent.replace(/^[▸▾]/, ''))`);
+    await app.waitFor(`document.querySelectorAll('#folderTree .folder-item').length > 0`, 5000, 'the listing');
+    assert.deepEqual(await names(), ['drafts', 'notes.md']);
+    assert.equal(await app.evaluate<string>(`document.querySelector('#folderTree .folder-item.active .folder-name').textContent`), 'notes.md');
+    // Another program writes a new file: it shows within two seconds, and a click opens it.
+    fs.writeFileSync(path.join(dir, 'later.md'), '# Written later\n');
+    await app.waitFor(`[...document.querySelectorAll('#folderTree .folder-name')].some((e) => e.textContent === 'later.md')`, 2000, 'the new file listed');
+    await app.click('#folderTree .folder-item[data-path$="later.md"]');
+    await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Written later'`, 5000, 'the new file opened');
+    assert.equal(await app.evaluate<string>(`document.querySelector('#folderTree .folder-item.active .folder-name').textContent`), 'later.md');
+    assert.equal(await app.evaluate<boolean>(`!document.getElementById('panelFolder').hidden`), true, 'the folder view stays open');
+    // A sub-folder opens on demand.
+    await app.click('#folderTree .folder-item[data-path$="drafts"]');
+    await app.waitFor(`[...document.querySelectorAll('#folderTree .folder-name')].some((e) => e.textContent === 'idea.md')`, 3000, 'the sub-folder listed');
+  });
+
+  test('the host lists no folder of a document that is not open', async () => {
+    for (const asked of ['/etc', path.dirname(dir), 'relative/path']) {
+      const reply = await app.request('listFolder', asked);
+      assert.deepEqual(reply.result, { ok: false, error: 'Only the folders of open documents can be listed.' }, asked);
+    }
+    const inside = await app.request('listFolder', path.join(dir, 'drafts', '..', '..'));
+    assert.equal(inside.result.ok, false, 'a way out through ".." is refused');
   });
 });
