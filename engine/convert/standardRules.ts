@@ -19,8 +19,12 @@ function emphasisRule(tag: 'em' | 'strong', delimiters: string[]): AppRule {
       const before = lead || neighbourChar(n, 'before');
       const after = trail || neighbourChar(n, 'after');
       // Emphasis around strong emphasis alone is written as one run of three.
-      if (tag === 'em' && holdsOnlyStrong(n) && /^\*\*[^*][\s\S]*[^*]\*\*$|^\*\*[^*]\*\*$/.test(content)) {
+      if (tag === 'em' && holdsOnly(n, 'STRONG', 'B') && /^\*\*[^*][\s\S]*[^*]\*\*$|^\*\*[^*]\*\*$/.test(content)) {
         if (canDelimit('*', content.slice(2, -2), before, after)) return '*' + content + '*';
+      }
+      // And strong emphasis around emphasis alone, the same way.
+      if (tag === 'strong' && holdsOnly(n, 'EM', 'I') && /^\*[^*][\s\S]*[^*]\*$|^\*[^*]\*$/.test(content)) {
+        if (canDelimit('*', content.slice(1, -1), before, after)) return '**' + content + '**';
       }
       for (const d of delimiters) if (canDelimit(d[0], content, before, after)) return d + content + d;
       return `<${tag}>${content}</${tag}>`;
@@ -28,15 +32,16 @@ function emphasisRule(tag: 'em' | 'strong', delimiters: string[]): AppRule {
   };
 }
 
-function holdsOnlyStrong(node: Element): boolean {
-  let strong = 0;
+/** Whether `node` holds one element named `a` or `b` and nothing else. */
+function holdsOnly(node: Element, a: string, b: string): boolean {
+  let found = 0;
   for (let c = node.firstChild; c; c = c.nextSibling) {
     if (c.nodeType === 3) {
       if ((c.nodeValue ?? '') !== '') return false;
-    } else if (c.nodeName === 'STRONG' || c.nodeName === 'B') strong++;
+    } else if (c.nodeName === a || c.nodeName === b) found++;
     else return false;
   }
-  return strong === 1;
+  return found === 1;
 }
 
 /** Whether `c` runs around `content` open and close as emphasis in CommonMark. */

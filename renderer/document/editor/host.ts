@@ -1,6 +1,7 @@
 // What the editor's routines need from the page around them: the document container, the mode,
 // the undo history. The page hands these over once at start-up, so the routines themselves can be
 // called by the format bar, the popovers, the key handler or an AI edit worker alike.
+import { cleanTouched } from './clean';
 
 export interface EditorHost {
   /** The element that holds the rendered document of the active tab. */
@@ -43,7 +44,11 @@ export function notifyEditorChanged(): void {
 /** Runs one discrete edit as one undo step, then brings the outline and the format bar up to date. */
 export function runEdit<T>(series: () => T): T {
   const host = editorHost();
-  const result = host.edit(series);
+  const result = host.edit(() => {
+    const r = series();
+    cleanTouched();
+    return r;
+  });
   host.afterEdit();
   notifyEditorChanged();
   return result;

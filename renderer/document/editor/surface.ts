@@ -9,6 +9,7 @@ import { restartTypingPause } from '../typingPause';
 import { editorMarkdown, lastRenderedHeadings, renderKeepingScroll, viewScrollTop } from '../view';
 import { placeCaretAtChange } from './caret';
 import { headingsFromDom } from './headings';
+import { cleanTouched } from './clean';
 
 /** The quiet time after the last keystroke in Editor mode before the document is read back. */
 export const EDITOR_INPUT_DEBOUNCE_MS = 180;
@@ -59,6 +60,7 @@ function onInput(event: Event): void {
   if (!inEditor()) return;
   // A task box reports its own input before its change event; the tick is a step of its own.
   if (isCheckbox(event.target)) return;
+  cleanTouched();
   apply({ kind: 'typed', text: null });
   restartTypingPause(EDITOR_INPUT_DEBOUNCE_MS, afterTypingPause);
 }

@@ -5,7 +5,8 @@ import { apply, getActiveTab, state, subscribe, type Update } from '../../core/s
 import { saveSettings } from '../../core/settings';
 import { editDocument, isEditing } from '../../core/undo';
 import { regions } from '../../ui/regions';
-import { documentDir, editorMarkdown, updateCheckboxesEditable } from '../view';
+import { documentDir, editorMarkdown, onDocumentRender, updateCheckboxesEditable } from '../view';
+import { forgetTouched, watchForCleaning } from './clean';
 import { withAppChange } from './blockMap';
 import { buildFormatBar, closeFormatMenus, scheduleFormatBarState, updateFormatBarState } from './formatBar';
 import { onEditorEdited, setEditorHost } from './host';
@@ -91,6 +92,8 @@ export function initEditorTools(): void {
   resize.observe(view);
   resize.observe(container);
 
+  watchForCleaning(container);
+  onDocumentRender({ rendered: forgetTouched });
   container.addEventListener('keydown', onEditorKeyDown);
   container.addEventListener('beforeinput', onEditorBeforeInput);
   subscribe(follow);

@@ -1,0 +1,258 @@
+// Keeps Editor mode's document inside what Markdown can say. The browser's editing commands leave
+// shapes no save can write as Markdown: bold around a table, a heading inside a paragraph, `<b>`,
+// `<font>`, styled spans, a second summary. After each input the touched top-level blocks go
+// through the rules below, in place and before anything reads them back. Pure DOM: the caller
+// keeps the selection (see `keepingSelection`).
+//
+// Elements the app renders as one piece (code blocks, formulas, diagrams, footnote references,
+// contents lists, alert titles, emoji, the review's and find's marks) are left as they are.
+
+/** Inline formatting elements and the Markdown element each one stands for. */
+const FORMAT_NAMES: Record<string, string> = {
+  STRONG: 'strong', B: 'strong',
+  EM: 'em', I: 'em',
+  DEL: 'del', S: 'del', STRIKE: 'del',
+  CODE: 'code', MARK: 'mark', SUB: 'sub', SUP: 'sup', KBD: 'kbd', A: 'a',
+};
+
+/** Elements that hold phrasing content only: a block inside one has no Markdown form. */
+const TEXT_HOLDERS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'SUMMARY', 'DT']);
+
+/** Elements that stand as blocks of their own. */
+const BLOCK_TAGS = new Set([
+  'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'DETAILS', 'DIV', 'DL', 'DD', 'DT', 'FIELDSET', 'FIGURE', 'FOOTER', 'FORM',
+  'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'MAIN', 'NAV', 'OL', 'P', 'PRE', 'SECTION', 'SUMMARY', 'TABLE', 'UL',
+]);
+
+/** What the app renders as one piece and the normaliser never enters. */
+const ATOMIC = [
+  'pre', '.code-block-wrapper', '[data-front-matter]', 'nav[data-toc]', '.markdown-alert-title', '[data-footnote-ref]',
+  '[data-footnote-backref]', '.footnotes', '.md-abbr-defs', '[data-emoji]', '.find-highlight', '.katex', '.math', '.mermaid',
+  '[data-review]', '[contenteditable="false"]', 'svg', 'math',
+].join(', ');
+
+const isElement = (n: Node | null): n is HTMLElement => !!n && n.nodeType === 1;
+const isBlock = (n: Node): boolean => isElement(n) && BLOCK_TAGS.has(n.tagName);
+const isFormat = (n: Node): n is HTMLElement => isElement(n) && n.tagName in FORMAT_NAMES && !n.matches(ATOMIC);
+/** No text that shows and nothing else that does (an image, a task box); a line break alone shows nothing. */
+const showsNothing = (el: Element): boolean => !/\S/.test(el.textContent ?? '') && !el.querySelector('img, input, svg');
+
+function unwrap(el: Element): void {
+  el.replaceWith(...Array.from(el.childNodes));
+}
+
+/** `el` renamed to `tag`, its children moved over, no attributes kept but those `keep` names. */
+function rename(el: Element, tag: string, keep: readonly string[] = []): HTMLElement {
+  const next = el.ownerDocument.createElement(tag);
+  for (const name of keep) {
+    const v = el.getAttribute(name);
+    if (v !== null) next.setAttribute(name, v);
+  }
+  next.append(...Array.from(el.childNodes));
+  el.replaceWith(next);
+  return next;
+}
+
+/**
+ * Splits `el` around its block children: the inline runs stay in copies of `el`, the blocks come
+ * out between them. Used for inline elements around blocks and for paragraphs around blocks.
+ */
+function splitAroundBlocks(el: HTMLElement): void {
+  const parts: Node[] = [];
+  let run: HTMLElement | null = null;
+  for (const kid of Array.from(el.childNodes)) {
+    if (isBlock(kid)) {
+      run = null;
+      parts.push(kid);
+      continue;
+    }
+    if (!run) {
+      run = el.cloneNode(false) as HTMLElement;
+      parts.push(run);
+    }
+    run.append(kid);
+  }
+  // A run that shows nothing (the blank text between blocks) goes.
+  el.replaceWith(...parts.filter((p) => isBlock(p) || !showsNothing(p as HTMLElement)));
+}
+
+/** One rule: which elements it looks at, and what it does to one. */
+interface Rule {
+  name: string;
+  applies(el: HTMLElement): boolean;
+  /** Mends `el`; returns what stands in its place (to look at again), or null when it is gone. */
+  mend(el: HTMLElement): Node | null;
+}
+
+/** The rules, in order. Each one leaves an element that no earlier rule would change. */
+export const RULES: readonly Rule[] = [
+  {
+    // `<font>` and the spans of the browser's style commands: their text stays.
+    name: 'styled span',
+    applies: (el) => el.tagName === 'FONT' || (el.tagName === 'SPAN' && Array.from(el.attributes).every((a) => a.name === 'style' || a.name === 'class' && !a.value)),
+    mend: (el) => (unwrap(el), null),
+  },
+  {
+    name: 'style attribute',
+    applies: (el) => el.hasAttribute('style'),
+    mend: (el) => (el.removeAttribute('style'), el),
+  },
+  {
+    // `b`, `i`, `s`, `strike`: the elements a save writes.
+    name: 'markdown element',
+    applies: (el) => isFormat(el) && FORMAT_NAMES[el.tagName] !== el.localName,
+    mend: (el) => rename(el, FORMAT_NAMES[el.tagName], ['href', 'title']),
+  },
+  {
+    // A link whose address is gone (the sanitiser took it) is its text.
+    name: 'link without address',
+    applies: (el) => el.tagName === 'A' && !el.hasAttribute('href') && !el.hasAttribute('id') && !el.hasAttribute('name'),
+    mend: (el) => (unwrap(el), null),
+  },
+  {
+    name: 'inline around blocks',
+    applies: (el) => isFormat(el) && Array.from(el.childNodes).some(isBlock),
+    mend: (el) => {
+      // The formatting cannot hold a block: a run that is a block loses it.
+      splitAroundBlocks(el);
+      return null;
+    },
+  },
+  {
+    // A paragraph or heading around a block (a list command inside a paragraph, a paste).
+    name: 'text block around blocks',
+    applies: (el) => TEXT_HOLDERS.has(el.tagName) && Array.from(el.childNodes).some(isBlock),
+    mend: (el) => (splitAroundBlocks(el), null),
+  },
+  {
+    // The browser's new paragraph after a heading or a list is a bare `div`.
+    name: 'bare div',
+    applies: (el) => el.tagName === 'DIV' && el.attributes.length === 0 && !Array.from(el.childNodes).some(isBlock),
+    mend: (el) => rename(el, 'p'),
+  },
+  {
+    name: 'empty wrapper',
+    applies: (el) => isFormat(el) && showsNothing(el) && !(el.tagName === 'A' && el.hasAttribute('id')),
+    mend: (el) => (unwrap(el), null),
+  },
+  {
+    // `<strong>a<strong>b</strong></strong>`: the inner one says nothing more.
+    name: 'nested same format',
+    applies: (el) => isFormat(el) && el.tagName !== 'A' && !!el.parentElement?.closest(el.localName) && el.parentElement.closest(ATOMIC) === null,
+    mend: (el) => (unwrap(el), null),
+  },
+  {
+    // `<strong>a</strong><strong>b</strong>`: one run.
+    name: 'same format side by side',
+    applies: (el) => {
+      const next = el.nextSibling;
+      return isFormat(el) && el.tagName !== 'A' && isElement(next) && next.tagName === el.tagName && next.attributes.length === 0 && el.attributes.length === 0;
+    },
+    mend: (el) => {
+      const next = el.nextSibling as HTMLElement;
+      el.append(...Array.from(next.childNodes));
+      next.remove();
+      return el;
+    },
+  },
+  {
+    // A second summary (Enter in a summary) is a paragraph of the section's body.
+    name: 'second summary',
+    applies: (el) => el.tagName === 'SUMMARY' && el.parentElement?.tagName === 'DETAILS' && el.parentElement.querySelector(':scope > summary') !== el,
+    mend: (el) => {
+      const p = rename(el, 'p');
+      if (showsNothing(p)) p.remove();
+      return null;
+    },
+  },
+];
+
+/** Applies the rules to `el` and, depth first, to what it holds. */
+function normaliseElement(el: HTMLElement): void {
+  if (el.matches(ATOMIC)) return;
+  for (const kid of Array.from(el.children)) normaliseElement(kid as HTMLElement);
+  let current: Node | null = el;
+  for (let guard = 0; isElement(current) && guard < RULES.length * 2; guard++) {
+    const at = current as HTMLElement;
+    const rule = RULES.find((r) => r.applies(at));
+    if (!rule) return;
+    current = rule.mend(at);
+  }
+}
+
+/** The parent's inline nodes from `node` on, up to the next block. */
+function inlineRunFrom(node: Node): Node[] {
+  let start: Node = node;
+  while (start.previousSibling && !isBlock(start.previousSibling)) start = start.previousSibling;
+  const run: Node[] = [];
+  for (let n: Node | null = start; n && !isBlock(n); n = n.nextSibling) run.push(n);
+  return run;
+}
+
+/**
+ * Normalises the top-level blocks `blocks` (nodes directly in the container or in one of its
+ * sections). Inline content standing at the top becomes a paragraph; each element goes through
+ * the rules.
+ */
+export function normaliseBlocks(blocks: readonly Node[]): void {
+  const seen = new Set<Node>();
+  for (const block of blocks) {
+    if (seen.has(block)) continue;
+    const parent = block.parentNode;
+    if (!parent) continue;
+    if (!isBlock(block)) {
+      const run = inlineRunFrom(block);
+      run.forEach((n) => seen.add(n));
+      if (!run.some((n) => n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))) continue;
+      const p = block.ownerDocument!.createElement('p');
+      parent.insertBefore(p, run[0]);
+      p.append(...run);
+      normaliseElement(p);
+      continue;
+    }
+    seen.add(block);
+    // The block itself may be mended into several: look at what stands around it afterwards too.
+    normaliseElement(block as HTMLElement);
+  }
+}
+
+/** A point of the selection, kept through changes that move nodes. */
+interface Point {
+  node: Node;
+  offset: number;
+  /** For a point in an element: the child it stands before. */
+  before: Node | null;
+}
+
+function pointOf(node: Node, offset: number): Point {
+  return { node, offset, before: node.nodeType === 1 ? node.childNodes[offset] ?? null : null };
+}
+
+function restorePoint(p: Point, fallback: Node): [Node, number] {
+  if (p.node.nodeType === 3 && p.node.isConnected) return [p.node, Math.min(p.offset, (p.node as Text).length)];
+  if (p.before?.isConnected && p.before.parentNode) {
+    const parent = p.before.parentNode;
+    return [parent, Array.prototype.indexOf.call(parent.childNodes, p.before) as number];
+  }
+  if (p.node.isConnected && p.node.nodeType === 1) return [p.node, Math.min(p.offset, p.node.childNodes.length)];
+  return [fallback, 0];
+}
+
+/**
+ * Runs `fn` and puts the selection back where it was: moving a node takes the selection out of
+ * it, so the points are kept as nodes and offsets and set again once `fn` is done.
+ */
+export function keepingSelection(selection: Selection | null, fallback: Node, fn: () => void): void {
+  if (!selection || selection.rangeCount === 0 || !selection.anchorNode || !selection.focusNode) {
+    fn();
+    return;
+  }
+  const anchor = pointOf(selection.anchorNode, selection.anchorOffset);
+  const focus = pointOf(selection.focusNode, selection.focusOffset);
+  fn();
+  const same = selection.anchorNode === anchor.node && selection.anchorOffset === anchor.offset && selection.focusNode === focus.node && selection.focusOffset === focus.offset;
+  if (same && anchor.node.isConnected && focus.node.isConnected) return;
+  const [an, ao] = restorePoint(anchor, fallback);
+  const [fn2, fo] = restorePoint(focus, fallback);
+  selection.setBaseAndExtent(an, ao, fn2, fo);
+}

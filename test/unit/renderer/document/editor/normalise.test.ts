@@ -1,0 +1,86 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { JSDOM } from 'jsdom';
+import { keepingSelection, normaliseBlocks } from '../../../../../renderer/document/editor/normalise';
+import { htmlToMarkdown, setMarkdownDocument } from '../../../../../engine/convert';
+
+const dom = new JSDOM('<!doctype html><html><body></body></html>');
+const doc = dom.window.document;
+setMarkdownDocument(doc);
+
+/** `<x-p>` stands for a paragraph the parser would close early (the browser's commands nest them). */
+function normalised(html: string): string {
+  const root = doc.createElement('div');
+  root.innerHTML = html;
+  for (const fake of Array.from(root.querySelectorAll('x-p')).reverse()) {
+    const p = doc.createElement('p');
+    for (const a of Array.from(fake.attributes)) p.setAttribute(a.name, a.value);
+    p.append(...Array.from(fake.childNodes));
+    fake.replaceWith(p);
+  }
+  normaliseBlocks(Array.from(root.childNodes));
+  return root.innerHTML;
+}
+
+// Each shape was recorded in Chromium from the real key presses and bar commands named.
+test('shapes the browser makes become the Markdown elements a save writes', () => {
+  const cases: [what: string, html: string, want: string][] = [
+    ['bold from the bar, Enter, typing', '<p>Some<b>bold</b></p><p><b>next</b></p>', '<p>Some<strong>bold</strong></p><p><strong>next</strong></p>'],
+    ['italic carried into a heading', '<h2 id="head"><i>Head</i></h2>', '<h2 id="head"><em>Head</em></h2>'],
+    ['Enter after a heading gives a bare div', '<h2>Title</h2><div>after</div>', '<h2>Title</h2><p>after</p>'],
+    ['Enter in an empty last item', '<ul><li>one</li></ul><div>out</div>', '<ul><li>one</li></ul><p>out</p>'],
+    ['Backspace joins a heading into a paragraph', '<p>first <strong>bold</strong><span style="color: rgb(12, 93, 133); font-size: 1.5em; font-weight: 650;">Head</span></p>', '<p>first <strong>bold</strong>Head</p>'],
+    ['a list command inside a paragraph', '<x-p data-src-block="3"><ul><li>item one</li></ul></x-p>', '<ul><li>item one</li></ul>'],
+    ['Enter in a summary', '<details open=""><summary>Details</summary><summary>x</summary><p>Body</p></details>', '<details open=""><summary>Details</summary><p>x</p><p>Body</p></details>'],
+    ['an empty second summary goes', '<details open=""><summary>Details</summary><summary><br></summary><p>Body</p></details>', '<details open=""><summary>Details</summary><p>Body</p></details>'],
+    ['strike, font', '<p><strike>a</strike> <s>b</s> <font color="red">c</font></p>', '<p><del>a</del> <del>b</del> c</p>'],
+    ['empty wrappers keep their line break', '<p><b><i><br></i></b></p>', '<p><br></p>'],
+    ['nested and neighbouring runs merge', '<p><strong>a<strong>b</strong></strong><strong>c</strong></p>', '<p><strong>abc</strong></p>'],
+    ['a link the sanitiser took the address of', '<p><a>bad</a> <a href="x">good</a></p>', '<p>bad <a href="x">good</a></p>'],
+    ['inline text at the top becomes a paragraph', 'loose <b>text</b><p>kept</p>', '<p>loose <strong>text</strong></p><p>kept</p>'],
+  ];
+  for (const [what, html, want] of cases) assert.equal(normalised(html), want, what);
+});
+
+test('formatting around blocks is split around them, so the save writes no HTML', () => {
+  // Bold and italic, Enter, a table inserted: the browser wraps the new block in the formatting.
+  const html =
+    '<p>Some<b><i>x</i></b></p><b><i><div class="table-scroll"><table><thead><tr><th>H</th></tr></thead><tbody><tr><td>c</td></tr></tbody></table></div><x-p><br></x-p></i></b>';
+  const out = normalised(html);
+  assert.equal(out, '<p>Some<strong><em>x</em></strong></p><div class="table-scroll"><table><thead><tr><th>H</th></tr></thead><tbody><tr><td>c</td></tr></tbody></table></div><p><br></p>');
+  const md = htmlToMarkdown(out);
+  assert.doesNotMatch(md, /<\/?(?:strong|em|b|i)>/);
+  assert.match(md, /^\| H \|$/m);
+  // Text beside the block keeps its formatting in its own run.
+  assert.equal(normalised('<x-p><em>a<ul><li>b</li></ul>c</em></x-p>'), '<p><em>a</em></p><ul><li>b</li></ul><p><em>c</em></p>');
+});
+
+test('what the app renders as one piece is left alone', () => {
+  const pieces = [
+    '<pre><code><b>x</b><span style="color:red">y</span></code></pre>',
+    '<p>a<sup class="footnote-ref"><a href="#fn1" id="fnref1" data-footnote-ref="">1</a></sup></p>',
+    '<div class="markdown-alert markdown-alert-note"><p class="markdown-alert-title"><span style="x">Note</span></p><p>b</p></div>',
+    '<p><span data-emoji="smile">😄</span> <mark class="find-highlight">hit</mark></p>',
+  ];
+  for (const html of pieces) assert.equal(normalised(html), html);
+});
+
+test('the selection stays on its text when the nodes around it move', () => {
+  const root = doc.createElement('div');
+  doc.body.append(root);
+  root.innerHTML = '<p>Some<b>bold</b></p>';
+  const text = root.querySelector('b')!.firstChild!;
+  const sel = dom.window.getSelection()!;
+  sel.collapse(text, 2);
+  keepingSelection(sel, root, () => normaliseBlocks(Array.from(root.childNodes)));
+  assert.equal(root.innerHTML, '<p>Some<strong>bold</strong></p>');
+  assert.equal(sel.anchorNode, text);
+  assert.equal(sel.anchorOffset, 2);
+  // A caret in an element that goes stands before the child it stood before.
+  root.innerHTML = '<p><b><br></b></p>';
+  sel.collapse(root.querySelector('b')!, 0);
+  keepingSelection(sel, root, () => normaliseBlocks(Array.from(root.childNodes)));
+  assert.equal(sel.anchorNode, root.firstChild);
+  assert.equal(sel.anchorOffset, 0);
+  root.remove();
+});
