@@ -21,6 +21,8 @@ interface Binding {
   shift?: boolean;
   /** Not with Alt, and not while another text field has the focus (its own undo wins). */
   editing?: boolean;
+  /** Only with the caret in the document in Editor mode, where the key means what it means in every rich-text editor. */
+  inEditor?: boolean;
 }
 
 const KEY_MAP: readonly Binding[] = [
@@ -33,6 +35,8 @@ const KEY_MAP: readonly Binding[] = [
   { key: 's', command: 'saveAs', shift: true },
   { key: 's', command: 'save' },
   { key: 'e', command: 'cycleMode' },
+  { key: 'b', command: 'editor.bold', inEditor: true },
+  { key: 'k', command: 'editor.link', inEditor: true },
   { key: 'b', command: 'toggleSidebar' },
   { key: 'f', command: 'find' },
   { key: 'h', command: 'replace' },
@@ -50,8 +54,9 @@ export const ESCAPE_CHAIN: readonly CommandId[] = ['closeLegal', 'closeModelPick
 /** The help page key, which acts whatever else is open. */
 export const HELP_KEY = 'F1';
 
-function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolean): boolean {
+function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolean, inEditor: boolean): boolean {
   if (b.key !== key) return false;
+  if (b.inEditor && !inEditor) return false;
   if (!(e.ctrlKey || (b.meta === true && e.metaKey))) return false;
   if (b.editing && (e.altKey || inOtherTextControl)) return false;
   if (b.shift !== undefined && b.shift !== e.shiftKey) return false;
@@ -60,11 +65,12 @@ function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolea
 
 /**
  * The command a key press stands for, if any. `inOtherTextControl` is true when a text field
- * other than the Code editor has the focus.
+ * other than the Code editor has the focus; `inEditor` when the caret is in the document in
+ * Editor mode.
  */
-export function shortcutFor(e: KeyLike, inOtherTextControl: boolean): CommandId | null {
+export function shortcutFor(e: KeyLike, inOtherTextControl: boolean, inEditor = false): CommandId | null {
   const key = e.key.toLowerCase();
-  for (const b of KEY_MAP) if (matches(b, e, key, inOtherTextControl)) return b.command;
+  for (const b of KEY_MAP) if (matches(b, e, key, inOtherTextControl, inEditor)) return b.command;
   return null;
 }
 
@@ -72,13 +78,13 @@ const label = (b: Binding) => `Ctrl+${b.shift ? 'Shift+' : ''}${b.key.toUpperCas
 
 /** The first key bound to a command, as the user reads it. */
 export function keyLabel(command: CommandId): string | null {
-  const b = KEY_MAP.find((x) => x.command === command);
+  const b = KEY_MAP.find((x) => x.command === command && !x.inEditor);
   return b ? label(b) : null;
 }
 
 /** Every binding of the table in its order, as the user reads it (for the list of shortcuts). */
-export function keyBindings(): { keys: string; command: CommandId }[] {
-  return KEY_MAP.map((b) => ({ keys: label(b), command: b.command }));
+export function keyBindings(): { keys: string; command: CommandId; inEditor: boolean }[] {
+  return KEY_MAP.map((b) => ({ keys: label(b), command: b.command, inEditor: b.inEditor === true }));
 }
 
 /** Ctrl (or Command) + letter combinations the browser would act on. */

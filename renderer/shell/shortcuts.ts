@@ -18,6 +18,11 @@ function isOtherTextControl(el: Element | null): boolean {
   return false;
 }
 
+/** The caret is in the document's text in Editor mode, where Ctrl+B and Ctrl+K format. */
+function inEditorText(): boolean {
+  return document.activeElement?.id === 'documentContent' && isEnabled('editor.bold');
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   if (e.key === HELP_KEY && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
     e.preventDefault();
@@ -35,7 +40,7 @@ function onKeyDown(e: KeyboardEvent): void {
   }
   const browserKey = isBrowserKey(e);
   if (!isModalOpen()) {
-    const command = shortcutFor(e, isOtherTextControl(document.activeElement));
+    const command = shortcutFor(e, isOtherTextControl(document.activeElement), inEditorText());
     if (command) {
       // Undo and redo step through the document's own history, never the browser's editing history.
       e.preventDefault();

@@ -5,6 +5,7 @@ import { editorHost, runEdit } from './host';
 import { afterClickEvent, focusContainer, inContainer, saveEditorSelection, setSelection } from './dom';
 import { CONTROLS, POPOVER_ACTIONS, commandIdOf, formatBarState, type CommandState, type Control, type MenuName } from './formatControls';
 import { toggleInlineCodeAtSelection, toggleInlineTag } from './inline';
+import { keepingCaret } from './keepCaret';
 import { insertSpecialAtSelection } from './inserts';
 import { closeInsertPopover, toggleInsertPopover } from './insertPopover';
 import { closeTablePopover, isTablePopoverOpen, openTablePopover } from './tablePopover';
@@ -116,6 +117,12 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
     const id = commandIdOf(c);
     if (id) registerCommand({ id, label: `Format: ${c.menu === 'alert' ? `${c.label} alert` : (c.title ?? c.label)}`, run: () => runControlAsEdit(c), enabled: () => editorHost().inEditorMode() });
   }
+  // Ctrl+K: the link popover, as its control opens it.
+  registerCommand({
+    id: 'editor.link',
+    run: () => toggleInsertPopover('link', buttons.get('fmtLink')!),
+    enabled: () => editorHost().inEditorMode(),
+  });
   // A click anywhere else in the page closes the menus.
   document.addEventListener('click', () => closeFormatMenus());
   document.addEventListener('selectionchange', onSelectionChange);
@@ -268,8 +275,13 @@ function runControl(c: Control): void {
       insertSpecialAtSelection(c.action, saveEditorSelection(), c.value ?? null);
       return;
   }
-  if (c.command) runSurfaceCommand(c.command, c.value);
+  if (!c.command) return;
+  if (BLOCK_COMMANDS.has(c.command)) keepingCaret(() => runSurfaceCommand(c.command!, c.value));
+  else runSurfaceCommand(c.command, c.value);
 }
+
+/** Commands that rebuild the block around the caret: the caret stays at its text. */
+const BLOCK_COMMANDS = new Set(['insertUnorderedList', 'insertOrderedList', 'formatBlock']);
 
 /** The editing surface's built-in command. */
 export function runSurfaceCommand(command: string, value?: string): void {

@@ -79,7 +79,7 @@ export const CONTROLS: readonly Control[] = [
   { id: 'fmtParagraph', label: 'Paragraph', menu: 'textStyle', command: 'formatBlock', value: 'P' },
   heading(1), heading(2), heading(3), heading(4), heading(5), heading(6),
   { id: 'fmtHeadingId', label: 'Heading ID…', title: 'Set a custom anchor id: ## Title {#id}', menu: 'textStyle', action: 'headingId', separatorBefore: true },
-  { id: 'fmtBold', label: 'B', title: 'Bold', command: 'bold', activeTags: ['STRONG', 'B'], activeCommand: 'bold', separatorBefore: true, className: 'fmt-bold' },
+  { id: 'fmtBold', label: 'B', title: 'Bold', command: 'bold', activeTags: ['STRONG', 'B'], separatorBefore: true, className: 'fmt-bold' },
   { id: 'fmtItalic', label: 'I', title: 'Italic', command: 'italic', activeTags: ['EM', 'I'], activeCommand: 'italic', className: 'fmt-italic' },
   { id: 'fmtStrike', label: 'S', title: 'Strikethrough', command: 'strikeThrough', activeTags: ['DEL', 'S', 'STRIKE'], activeCommand: 'strikeThrough', className: 'fmt-strike' },
   { id: 'fmtHighlight', label: 'H', title: 'Highlight (==text==)', action: 'highlight', activeTags: ['MARK'], className: 'fmt-highlight' },

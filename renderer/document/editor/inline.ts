@@ -1,6 +1,7 @@
 // The inline toggles the editor does itself: highlight and keyboard key wrappers, inline code.
 import { editorHost } from './host';
 import { caretAfter, elementOf, inContainer, setSelection, startElement } from './dom';
+import { noteCaretAfter } from './typing';
 
 /** Elements whose content is one block of text: a selection is kept inside one of them. */
 const TEXT_BLOCKS = new Set([
@@ -104,6 +105,7 @@ export function toggleInlineCodeAtSelection(range: Range | null = currentRange()
   target.deleteContents();
   target.insertNode(element);
   caretAfter(element);
+  noteCaretAfter(element);
   return true;
 }
 

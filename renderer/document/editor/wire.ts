@@ -14,6 +14,7 @@ import { buildInsertPopover, closeInsertPopover } from './insertPopover';
 import { refreshTocs } from './inserts';
 import { onEditorBeforeInput, onEditorKeyDown } from './keys';
 import { noteEditedHeadings } from './surface';
+import { onTypingBeforeInput } from './typing';
 import { buildTablePopover, closeTablePopover } from './tablePopover';
 import { scheduleWysiwygWhitespaceOverlay, setWhitespaceTarget } from './whitespace';
 
@@ -96,5 +97,6 @@ export function initEditorTools(): void {
   onDocumentRender({ rendered: forgetTouched });
   container.addEventListener('keydown', onEditorKeyDown);
   container.addEventListener('beforeinput', onEditorBeforeInput);
+  container.addEventListener('beforeinput', onTypingBeforeInput);
   subscribe(follow);
 }

@@ -46,6 +46,20 @@ test('application shortcuts', () => {
   for (const [spec, inOther, want] of cases) assert.equal(shortcutFor(k(spec), inOther), want, spec);
 });
 
+test('in the text of Editor mode Ctrl+B is bold and Ctrl+K a link; everywhere else Ctrl+B is the sidebar', () => {
+  const cases: [string, boolean, string | null][] = [
+    ['Ctrl+b', true, 'editor.bold'],
+    ['Ctrl+B', true, 'editor.bold'],
+    ['Ctrl+k', true, 'editor.link'],
+    ['Ctrl+b', false, 'toggleSidebar'],
+    ['Ctrl+k', false, null],
+    // The rest of the table is the same in the document.
+    ['Ctrl+s', true, 'save'],
+    ['Ctrl+z', true, 'undo'],
+  ];
+  for (const [spec, inEditor, want] of cases) assert.equal(shortcutFor(k(spec), false, inEditor), want, spec);
+});
+
 test('browser keys that would open windows, reload or navigate are stopped; editing keys are not', () => {
   for (const spec of ['Ctrl+n', 'Ctrl+t', 'Ctrl+Shift+N', 'Ctrl+h', 'Ctrl+j', 'Ctrl+u', 'Ctrl+r', 'F5', 'F1', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J', 'Ctrl+w', 'Ctrl+s', 'Ctrl+p', 'Alt+Home', 'Alt+ArrowLeft']) {
     assert.equal(isBrowserKey(k(spec)), true, spec);

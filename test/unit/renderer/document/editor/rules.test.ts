@@ -31,7 +31,10 @@ describe('format bar active states', () => {
       [['P', 'BLOCKQUOTE'], {}, 'Paragraph', ['fmtQuote']],
       [['CODE', 'PRE', 'DIV'], {}, 'Paragraph', []],
       [['CODE', 'P'], {}, 'Paragraph', ['fmtCode', 'fmtParagraph']],
-      [['MARK', 'P'], { bold: true }, 'Paragraph', ['fmtBold', 'fmtHighlight', 'fmtParagraph']],
+      // The surface reads a heading's or a header cell's weight as bold: B follows strong emphasis only.
+      [['MARK', 'P'], { bold: true }, 'Paragraph', ['fmtHighlight', 'fmtParagraph']],
+      [['H2'], { bold: true }, 'Heading 2', ['fmtH2', 'fmtTextStyle']],
+      [['STRONG', 'P'], {}, 'Paragraph', ['fmtBold', 'fmtParagraph']],
       [['TD', 'TR', 'TBODY', 'TABLE', 'DIV'], {}, 'Paragraph', ['fmtTable']],
       [['P', 'DIV'], { insertOrderedList: true, strikeThrough: true }, 'Paragraph', ['fmtNumberList', 'fmtParagraph', 'fmtStrike']],
       [['KBD', 'STRONG', 'H1'], {}, 'Heading 1', ['fmtBold', 'fmtH1', 'fmtKbd', 'fmtTextStyle']],
