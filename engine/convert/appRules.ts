@@ -4,7 +4,7 @@ import type TurndownService from 'turndown';
 import { EMOJI } from '../syntax';
 import type { TNode } from './types';
 import { add, convertNested, convertNodes, type ConvertContext } from './context';
-import { HEADINGS, escapeHtmlText, hasClass, isLayoutWrapper, preLanguage, preText, repeatChar, trimMarkdown } from './dom';
+import { CARET_SLOT_ATTR, HEADINGS, escapeHtmlText, hasClass, isLayoutWrapper, preLanguage, preText, repeatChar, trimMarkdown } from './dom';
 import { escapeTyped, typedAround } from './escape';
 import { fence, imageMarkdown, listMarker } from './standardRules';
 
@@ -66,7 +66,7 @@ export function appRules(ctx: ConvertContext): void {
   add(ctx, 'emptyLineBlock', {
     filter: (node) => isEmptyLineBlock(node),
     tags: ['p', 'div'],
-    replacement: () => EMPTY_LINE,
+    replacement: (_content, node) => (node.hasAttribute(CARET_SLOT_ATTR) ? '' : EMPTY_LINE),
   });
   add(ctx, 'tableCell', {
     filter: ['th', 'td'],
@@ -260,6 +260,7 @@ export function blankReplacement(content: string, node: TurndownService.Node): s
   const el = node as unknown as TNode;
   const name = el.nodeName;
   if ((name === 'P' || name === 'DIV') && !isLayoutWrapper(el)) {
+    if (el.hasAttribute(CARET_SLOT_ATTR)) return '';
     return el.querySelector('code') ? '\n\n' + content + '\n\n' : EMPTY_LINE;
   }
   // Blank elements that still carry meaning of their own.

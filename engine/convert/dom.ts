@@ -2,6 +2,12 @@
 import type { TNode } from './types';
 
 /** Classes of elements that only lay out other content; never an empty line. */
+/**
+ * Marks the empty paragraph the editor puts after a block it inserted, for the caret: while it
+ * stays empty it is no line of the document, and nothing is written for it.
+ */
+export const CARET_SLOT_ATTR = 'data-caret-slot';
+
 export const LAYOUT_WRAPPER_CLASSES = ['code-block-wrapper', 'code-block-header', 'table-scroll'] as const;
 
 export const HEADINGS = ['H1', 'H2', 'H3', 'H4', 'H5', 'H6'];

@@ -1,4 +1,5 @@
 // Small selection and node routines shared by the editor's commands.
+import { CARET_SLOT_ATTR } from '../../../engine/index';
 import { editorHost } from './host';
 import { topBlockOf } from '../sections';
 
@@ -88,6 +89,13 @@ export function insertInline(range: Range | null, node: Node): void {
 export function emptyParagraph(): HTMLParagraphElement {
   const p = document.createElement('p');
   p.append(document.createElement('br'));
+  return p;
+}
+
+/** The empty paragraph after an inserted block, for the caret: no line of the document while it stays empty. */
+export function caretSlot(): HTMLParagraphElement {
+  const p = emptyParagraph();
+  p.setAttribute(CARET_SLOT_ATTR, '');
   return p;
 }
 

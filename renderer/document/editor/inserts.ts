@@ -5,7 +5,7 @@ import { renderMarkdown, sanitizeHtml, wrapTables, type Heading } from '../../..
 import { editorHost } from './host';
 import {
   caretAfter,
-  emptyParagraph,
+  caretSlot,
   hasContent,
   inContainer,
   insertInline,
@@ -66,7 +66,7 @@ export function insertBlockAfterCaret(range: Range | null, block: HTMLElement): 
     else container.append(block);
   }
   const next = nextTopElement(container, block);
-  if (!next || isTail(next)) block.after(emptyParagraph());
+  if (!next || isTail(next)) block.after(caretSlot());
 }
 
 /** Places blocks in order at the caret, splitting a paragraph that has content on both sides. */

@@ -7,6 +7,8 @@
 // Elements the app renders as one piece (code blocks, formulas, diagrams, footnote references,
 // contents lists, alert titles, emoji, the review's and find's marks) are left as they are.
 
+import { CARET_SLOT_ATTR } from '../../../engine/index';
+
 /** Inline formatting elements and the Markdown element each one stands for. */
 const FORMAT_NAMES: Record<string, string> = {
   STRONG: 'strong', B: 'strong',
@@ -154,6 +156,12 @@ export const RULES: readonly Rule[] = [
       next.remove();
       return el;
     },
+  },
+  {
+    // The caret's empty paragraph after an inserted block is a line once the user writes in it.
+    name: 'filled caret slot',
+    applies: (el) => el.hasAttribute(CARET_SLOT_ATTR) && !showsNothing(el),
+    mend: (el) => (el.removeAttribute(CARET_SLOT_ATTR), el),
   },
   {
     // A second summary (Enter in a summary) is a paragraph of the section's body.

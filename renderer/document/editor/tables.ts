@@ -1,7 +1,7 @@
 // Tables in the document: building a new one, placing it, and the edit actions on the table that
 // holds the caret.
 import { editorHost, runEdit } from './host';
-import { elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection } from './dom';
+import { caretSlot, elementOf, emptyParagraph, focusContainer, inContainer, liveRange, saveEditorSelection, selectContents, setSelection } from './dom';
 import { notifyEditorChanged } from './host';
 import { clampTableSize, TABLE_MAX_COLS, TABLE_MAX_ROWS } from './tableSize';
 import { holdsBlocks } from '../sections';
@@ -116,7 +116,7 @@ function placeNewTable(rows: unknown, cols: unknown, target: Range | null): void
   focusContainer();
   const container = host.container();
   const { wrapper, firstHeaderCell } = createTableElement(rows, cols);
-  const after = emptyParagraph();
+  const after = caretSlot();
   const range = liveRange(target);
   if (range) {
     const anchor = elementOf(range.commonAncestorContainer);

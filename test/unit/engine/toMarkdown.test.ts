@@ -82,6 +82,16 @@ describe('htmlToMarkdown: the app markup', () => {
     assert.equal(viewHtml(md).match(/<p><br><\/p>/g)?.length, 3);
   });
 
+  test("the caret's paragraph after an inserted block is no line until it holds something", () => {
+    assert.equal(htmlToMarkdown('<hr><p data-caret-slot=""><br></p><p>a</p>'), '***\n\na\n');
+    assert.equal(htmlToMarkdown('<p>a</p><p data-caret-slot=""></p>'), 'a\n');
+    assert.equal(htmlToMarkdown('<p>a</p><p><br></p>'), 'a\n\n<br>\n');
+  });
+
+  test('strong emphasis around emphasis alone is one run of three, even inside a word', () => {
+    assert.equal(htmlToMarkdown('<p>Some<strong><em>x</em></strong></p>'), 'Some***x***\n');
+  });
+
   test('a layout wrapper is never an empty line', () => {
     assert.equal(htmlToMarkdown('<p>a</p><div class="table-scroll"></div><p>b</p>'), 'a\n\nb\n');
   });
