@@ -17,6 +17,9 @@ const FORMAT_NAMES: Record<string, string> = {
   CODE: 'code', MARK: 'mark', SUB: 'sub', SUP: 'sup', KBD: 'kbd', A: 'a',
 };
 
+/** Formats whose neighbouring runs are one run (two code spans or keys side by side stay two). */
+const MERGED = new Set(['STRONG', 'EM', 'DEL', 'MARK', 'SUB', 'SUP']);
+
 /** Elements that hold phrasing content only: a block inside one has no Markdown form. */
 const TEXT_HOLDERS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'SUMMARY', 'DT']);
 
@@ -148,7 +151,7 @@ export const RULES: readonly Rule[] = [
     name: 'same format side by side',
     applies: (el) => {
       const next = el.nextSibling;
-      return isFormat(el) && el.tagName !== 'A' && isElement(next) && next.tagName === el.tagName && next.attributes.length === 0 && el.attributes.length === 0;
+      return isFormat(el) && MERGED.has(el.tagName) && isElement(next) && next.tagName === el.tagName && next.attributes.length === 0 && el.attributes.length === 0;
     },
     mend: (el) => {
       const next = el.nextSibling as HTMLElement;

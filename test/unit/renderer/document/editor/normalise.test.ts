@@ -36,6 +36,7 @@ test('shapes the browser makes become the Markdown elements a save writes', () =
     ['strike, font', '<p><strike>a</strike> <s>b</s> <font color="red">c</font></p>', '<p><del>a</del> <del>b</del> c</p>'],
     ['empty wrappers keep their line break', '<p><b><i><br></i></b></p>', '<p><br></p>'],
     ['nested and neighbouring runs merge', '<p><strong>a<strong>b</strong></strong><strong>c</strong></p>', '<p><strong>abc</strong></p>'],
+    ['two code spans or keys side by side stay two', '<p><code>a</code><code>b</code><kbd>Ctrl</kbd><kbd>C</kbd></p>', '<p><code>a</code><code>b</code><kbd>Ctrl</kbd><kbd>C</kbd></p>'],
     ['a link the sanitiser took the address of', '<p><a>bad</a> <a href="x">good</a></p>', '<p>bad <a href="x">good</a></p>'],
     ['inline text at the top becomes a paragraph', 'loose <b>text</b><p>kept</p>', '<p>loose <strong>text</strong></p><p>kept</p>'],
   ];
