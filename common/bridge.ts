@@ -62,6 +62,7 @@ export const HOST_REQUESTS = {
   exportPdf: ['any'],
   showExportInFolder: [],
   saveImage: ['any', 'any'],
+  chooseImage: ['any'],
   saveGatewayKey: ['any', 'any'],
   aiGetBalance: ['any'],
   aiListModels: ['any'],
@@ -123,6 +124,8 @@ export interface HostRequests {
   showExportInFolder(): boolean;
   /** Stores a pasted image (base64 bytes) beside the open document. */
   saveImage(documentPath: string, base64: string): ImageSaveResult;
+  /** Asks for a picture in the open dialog and stores a copy beside the document; null when cancelled. */
+  chooseImage(documentPath: string): ImageSaveResult | null;
   /**
    * Stores the key typed for a gateway (trimmed; empty removes it) and makes that gateway the active
    * one, in one save. Answers the settings as getSettings does, or `{ ok: false, error }`.

@@ -123,6 +123,7 @@ export function createHandlers(d: HandlerDeps): Handlers {
       exportHtml: (target: unknown, req: unknown) => x.exportHtml(target, req),
       exportPdf: (target: unknown) => x.exportPdf(target),
       saveImage: (doc: unknown, data: unknown) => x.saveImage(doc, data),
+      chooseImage: (doc: unknown) => x.chooseImage(doc),
       showExportInFolder: () => x.showExportInFolder(),
     } satisfies Handlers);
   }

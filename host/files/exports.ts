@@ -16,6 +16,10 @@ export const EXPORT_FAILED_MESSAGE = 'Failed to export the document';
 export const EXPORT_NOT_APPROVED_MESSAGE = 'Exporting to this location was not confirmed. Choose the file again.';
 export const IMAGE_NO_DOCUMENT_MESSAGE = 'Save the document first, so that the image can be stored beside it.';
 export const IMAGE_NOT_IMAGE_MESSAGE = 'The pasted data is not a PNG, JPEG, GIF or WebP image.';
+export const CHOSEN_NOT_IMAGE_MESSAGE = 'The chosen file is not a PNG, JPEG, GIF or WebP image.';
+const IMAGE_TOO_LARGE_MESSAGE = `The image is larger than ${formatMb(MAX_OPEN_FILE_BYTES)} MB.`;
+/** The pictures a document can hold as a stored copy: those whose bytes are checked by `imageKind`. */
+const IMAGE_FILTER = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp'] };
 
 const FILTERS: Record<'html' | 'pdf', FileFilter[]> = {
   html: [{ name: 'HTML Files', extensions: ['html', 'htm'] }],
@@ -160,6 +164,8 @@ export interface ExportAccess {
   exportHtml(target: unknown, req: unknown): Promise<ExportResult>;
   exportPdf(target: unknown): Promise<ExportResult>;
   saveImage(documentPath: unknown, base64: unknown): Promise<ImageSaveResult>;
+  /** Asks for a picture in the open dialog and stores a copy beside the document; null when cancelled. */
+  chooseImage(documentPath: unknown): Promise<ImageSaveResult | null>;
   /** Shows the last export written in this run in its folder; false when there is none. */
   showExportInFolder(): Promise<boolean>;
 }
@@ -187,6 +193,27 @@ export function createExports(deps: ExportDeps): ExportAccess {
     ok: false,
     error: e instanceof Error && e.message ? e.message : fallback,
   });
+
+  const approvedDocument = (p: unknown): p is string => typeof p === 'string' && p !== '' && deps.rules.isApprovedPath(p);
+
+  /** Stores an image's bytes in the document's `{name}.assets` folder under a new name. */
+  async function storeImage(documentPath: string, bytes: Buffer, notImage: string): Promise<ImageSaveResult> {
+    const kind = imageKind(bytes);
+    if (!kind) return { ok: false, error: notImage };
+    const doc = deps.rules.absolute(documentPath);
+    const docDir = impl.dirname(doc);
+    const folder = impl.join(docDir, impl.basename(doc, impl.extname(doc)) + '.assets');
+    const t = now();
+    const stamp = t.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+    try {
+      await fsp.mkdir(folder, { recursive: true });
+      const target = await writeNew(folder, `image-${stamp}-${hash}`, kind, bytes);
+      return { ok: true, path: target, href: relativeHref(docDir, target, impl) };
+    } catch (e) {
+      return fail(e, 'Failed to save the image');
+    }
+  }
 
   return {
     async exportDialog(kind, suggestedName) {
@@ -245,28 +272,27 @@ export function createExports(deps: ExportDeps): ExportAccess {
     },
 
     async saveImage(documentPath, base64) {
-      if (typeof documentPath !== 'string' || documentPath === '' || !deps.rules.isApprovedPath(documentPath)) {
-        return { ok: false, error: IMAGE_NO_DOCUMENT_MESSAGE };
-      }
+      if (!approvedDocument(documentPath)) return { ok: false, error: IMAGE_NO_DOCUMENT_MESSAGE };
       if (typeof base64 !== 'string' || base64.length > Math.ceil(MAX_OPEN_FILE_BYTES / 3) * 4 + 4) {
-        return { ok: false, error: `The image is larger than ${formatMb(MAX_OPEN_FILE_BYTES)} MB.` };
+        return { ok: false, error: IMAGE_TOO_LARGE_MESSAGE };
       }
-      const bytes = Buffer.from(base64, 'base64');
-      const kind = imageKind(bytes);
-      if (!kind) return { ok: false, error: IMAGE_NOT_IMAGE_MESSAGE };
-      const doc = deps.rules.absolute(documentPath);
-      const docDir = impl.dirname(doc);
-      const folder = impl.join(docDir, impl.basename(doc, impl.extname(doc)) + '.assets');
-      const t = now();
-      const stamp = t.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+      return storeImage(documentPath, Buffer.from(base64, 'base64'), IMAGE_NOT_IMAGE_MESSAGE);
+    },
+
+    async chooseImage(documentPath) {
+      if (!approvedDocument(documentPath)) return { ok: false, error: IMAGE_NO_DOCUMENT_MESSAGE };
+      const docDir = impl.dirname(deps.rules.absolute(documentPath));
+      const chosen = await deps.dialogs.showOpenDialog({ title: 'Choose Image', filters: [IMAGE_FILTER], startDir: docDir });
+      if (!chosen) return null;
+      let bytes: Buffer;
       try {
-        await fsp.mkdir(folder, { recursive: true });
-        const target = await writeNew(folder, `image-${stamp}-${hash}`, kind, bytes);
-        return { ok: true, path: target, href: relativeHref(docDir, target, impl) };
+        const size = (await fsp.stat(chosen)).size;
+        if (size > MAX_OPEN_FILE_BYTES) return { ok: false, error: IMAGE_TOO_LARGE_MESSAGE };
+        bytes = await fsp.readFile(chosen);
       } catch (e) {
-        return fail(e, 'Failed to save the image');
+        return fail(e, `Could not read ${impl.basename(chosen)}`);
       }
+      return storeImage(documentPath, bytes, CHOSEN_NOT_IMAGE_MESSAGE);
     },
   };
 }

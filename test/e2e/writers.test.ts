@@ -1,6 +1,6 @@
 // The writer's tools as a user meets them: the status bar's word count (of the document and of a
-// selection), the command palette, run by keyboard alone, and the folder view beside the document.
-// Real host, real headless browser, real files.
+// selection), the command palette, run by keyboard alone, the folder view beside the document and
+// the image insert's "Choose image…". Real host, real headless browser, real files.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -115,5 +115,39 @@ describe('writer tools', () => {
     }
     const inside = await app.request('listFolder', path.join(dir, 'drafts', '..', '..'));
     assert.equal(inside.result.ok, false, 'a way out through ".." is refused');
+  });
+
+  test('"Choose image…" copies the chosen picture beside the document and links it; a file that only looks like one is refused', async () => {
+    // The smallest PNG: a 1 × 1 transparent pixel.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYGD4DwABBAEAfbLI3wAAAABJRU5ErkJggg==', 'base64');
+    const picture = path.join(dir, 'elsewhere', 'photo one.png');
+    fs.mkdirSync(path.dirname(picture));
+    fs.writeFileSync(picture, png);
+    fs.writeFileSync(path.join(dir, 'elsewhere', 'fake.png'), 'just text');
+    const doc2 = path.join(dir, 'pictures.md');
+    fs.writeFileSync(doc2, 'A picture here.\n');
+    const r = await app.launchSecond([doc2]);
+    assert.equal(r.code, 0, r.stderr);
+    await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(doc2)}`, 8000, 'the second document');
+    await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+    await app.click('#documentContent p');
+    await app.keys('End');
+    await app.click('#fmtImage');
+    dialogs.answer(path.join(dir, 'elsewhere', 'fake.png'));
+    await app.click('#insertChooseImage');
+    await app.waitFor(`!document.querySelector('#insertPopover .ip-error').hidden`, 5000, 'the refusal');
+    assert.equal(await app.evaluate<string>(`document.querySelector('#insertPopover .ip-error').textContent`), 'The chosen file is not a PNG, JPEG, GIF or WebP image.');
+    dialogs.answer(picture);
+    await app.click('#insertChooseImage');
+    await app.waitFor(`document.querySelector('#documentContent img') !== null && document.getElementById('insertPopover').hidden`, 5000, 'the image inserted');
+    const asked = dialogs.requests().at(-1)!;
+    assert.equal(asked.kind, 'open');
+    await app.keys('Control+S');
+    await app.waitFor(() => fs.readFileSync(doc2, 'utf8') !== 'A picture here.\n', 5000, 'the save');
+    const saved = fs.readFileSync(doc2, 'utf8');
+    const href = /!\[[^\]]*\]\(<?(pictures\.assets\/image-[^)>]+\.png)>?\)/.exec(saved)?.[1];
+    assert.ok(href, saved);
+    assert.deepEqual(fs.readFileSync(path.join(dir, href)), png, 'a byte-exact copy');
+    assert.ok(fs.existsSync(picture), 'the original stays where it was');
   });
 });

@@ -16,6 +16,11 @@ export interface EditorHost {
   afterEdit(): void;
   /** Makes the task boxes of the document follow the mode. */
   updateCheckboxesEditable(): void;
+  /**
+   * Asks for a picture and stores a copy beside the document, saving a new document first: its
+   * address relative to the document, or null when the user cancelled.
+   */
+  chooseImage(): Promise<{ ok: true; href: string } | { ok: false; error: string } | null>;
 }
 
 let current: EditorHost | null = null;

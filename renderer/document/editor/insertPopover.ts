@@ -36,6 +36,7 @@ let secondRow: HTMLElement;
 let secondField: HTMLInputElement;
 let grid: HTMLElement;
 let errorLine: HTMLElement;
+let chooseRow: HTMLElement;
 let openAction: EditorAction | null = null;
 let savedRange: Range | null = null;
 
@@ -78,7 +79,14 @@ export function buildInsertPopover(bar: HTMLElement): void {
   const insert = el('button', 'ip-insert', 'Insert');
   insert.type = 'button';
   insert.addEventListener('click', () => submitInsertPopover());
-  popover.append(secondRow, mainRow, grid, errorLine, insert);
+  // A picture on this computer: copied beside the document and linked, as a pasted one is.
+  const choose = el('button', 'ip-choose', 'Choose image…');
+  choose.type = 'button';
+  choose.id = 'insertChooseImage';
+  choose.addEventListener('click', () => void chooseImage());
+  chooseRow = el('div', 'ip-choose-row');
+  chooseRow.append(choose, el('span', 'ip-hint', 'Copied into the document’s .assets folder'));
+  popover.append(secondRow, mainRow, chooseRow, grid, errorLine, insert);
   for (const field of [mainField, secondField]) {
     field.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
@@ -147,6 +155,7 @@ export function toggleInsertPopover(action: EditorAction, anchor: HTMLElement): 
   secondRow.hidden = action !== 'abbr';
   secondField.value = action === 'abbr' && range ? range.toString().trim() : '';
   grid.hidden = action !== 'emoji';
+  chooseRow.hidden = action !== 'image';
   errorLine.hidden = true;
   const bar = popover.parentElement!;
   const a = anchor.getBoundingClientRect();
@@ -163,6 +172,22 @@ export function closeInsertPopover(): void {
   popover.hidden = true;
   openAction = null;
   savedRange = null;
+}
+
+/** Inserts a picture chosen in the open dialog, stored beside the document. */
+async function chooseImage(): Promise<void> {
+  const picked = await editorHost().chooseImage();
+  if (openAction !== 'image') return; // closed meanwhile
+  if (!picked) {
+    mainField.focus();
+    return;
+  }
+  if (!picked.ok) {
+    errorLine.textContent = picked.error;
+    errorLine.hidden = false;
+    return;
+  }
+  applyInsertPopover(picked.href);
 }
 
 /** Validates the main field and applies it. */

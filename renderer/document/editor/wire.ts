@@ -3,6 +3,8 @@
 // The bar's two settings toggles are shown by the appearance settings (their data-toggles mark).
 import { apply, getActiveTab, state, subscribe, type Update } from '../../core/store';
 import { saveSettings } from '../../core/settings';
+import { getBridge } from '../../core/bridge';
+import { runCommand } from '../../core/commands';
 import { editDocument, isEditing } from '../../core/undo';
 import { regions } from '../../ui/regions';
 import { documentDir, editorMarkdown, onDocumentRender, updateCheckboxesEditable } from '../view';
@@ -70,6 +72,11 @@ export function initEditorTools(): void {
       apply({ kind: 'text', text, pause: true });
     },
     updateCheckboxesEditable,
+    async chooseImage() {
+      // The copy is stored beside the document, so the document needs its place first.
+      if (!state.currentFile && (!(await runCommand('saveAs')) || !state.currentFile)) return null;
+      return getBridge().chooseImage(state.currentFile.path);
+    },
   });
   onEditorEdited(scheduleFormatBarState);
   const bar = regions.formatBar;
