@@ -21,12 +21,13 @@ export interface RecentFile {
 /** `encoding`: what the file was decoded from; the page saves it back in the same encoding. */
 export type ReadResult =
   | ({ ok: true; content: string; encoding: TextEncoding; recentFiles: RecentFile[] } & FileRef)
-  | { ok: false; error: string };
+  | { ok: false; error: string; details?: string };
 
 /** `encoding`: what the file was written in. */
 export type WriteResult =
   | ({ ok: true; encoding: TextEncoding; recentFiles: RecentFile[] } & FileRef)
-  | { ok: false; error: string };
+  /** `details`: the system's own text, for whoever wants to know more. */
+  | { ok: false; error: string; details?: string };
 
 /** Payload of the file-updated event: new content (decoded from `encoding`), or why it was not reloaded. */
 export type FileUpdate = { path: string; content: string; encoding: TextEncoding } | { path: string; error: string };

@@ -3,9 +3,9 @@
 // renamed over the document in one step. A crash, a kill or a full disk at any moment leaves either
 // the old document or the new one. The document keeps its permissions (and its owner where the
 // process may set it); a symbolic link stays a link and its target is replaced.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp, constants as fsc } from 'node:fs';
 import * as path from 'node:path';
+import { tempNameFor } from './tempFiles';
 
 export interface AtomicWriteOptions {
   /** Replace a symbolic link at `filePath` itself instead of writing to its target. */
@@ -38,10 +38,6 @@ export async function writeTarget(filePath: string): Promise<string> {
   const err = new Error(`ELOOP: too many symbolic links encountered, open '${filePath}'`) as NodeJS.ErrnoException;
   err.code = 'ELOOP';
   throw err;
-}
-
-function tempNameFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 /** Writes `data` in full to `filePath`, replacing it atomically. Throws the system's error; then nothing changed. */

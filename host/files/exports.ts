@@ -1,7 +1,7 @@
 // Exports of the document view (a standalone HTML file or a PDF) and images pasted into a document.
 // Every target is a path the user chose in a dialog (or, for an image, the folder beside the open
 // document); nothing here adds to the recent files or starts a watcher.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import type { ExportHtmlRequest, ExportResult, ImageSaveResult } from '../../com
 import type { DialogsAdapter, FileFilter } from '../platform/dialogs';
 import type { PathRules } from './approval';
 import { atomicWriteFile } from './atomicWrite';
+import { tempNameFor } from './tempFiles';
 import { serverOf } from './files';
 
 export const EXPORT_FAILED_MESSAGE = 'Failed to export the document';
@@ -303,15 +304,15 @@ export function createExports(deps: ExportDeps): ExportAccess {
  * when the name exists), so a crash leaves either no image or a whole one.
  */
 async function writeNew(folder: string, stem: string, ext: string, bytes: Buffer): Promise<string> {
-  const temp = path.join(folder, `.${stem}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fsp.open(temp, 'wx', 0o644);
+  const temp = tempNameFor(path.join(folder, `${stem}.${ext}`));
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await fsp.open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     for (let n = 0; n < 1000; n++) {
       const target = path.join(folder, `${stem}${n ? `-${n}` : ''}.${ext}`);
       try {

@@ -7,6 +7,8 @@ import { SUPPORTED_EXTENSIONS } from '../../common/paths';
 import type { WriteResult } from '../../common/records';
 import type { PathRules } from './approval';
 import { atomicCopyFile, atomicWriteFile } from './atomicWrite';
+import { backupError, saveError, type FileError } from './fileErrors';
+import { removeStaleTemps } from './tempFiles';
 import type { DialogsAdapter, FileFilter } from '../platform/dialogs';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 
@@ -28,10 +30,6 @@ export const SAVE_FILTERS: FileFilter[] = [
 /** A write refused because the file's encoding cannot hold a character (nothing is replaced silently). */
 export function unencodableMessage(char: string, label: string): string {
   return `${label} cannot hold the character "${char}", so the file was not saved. Save it as UTF-8 instead.`;
-}
-
-export function backupMessage(absPath: string, reason: string): string {
-  return `Could not create the backup file ${absPath}.bak, so the file was not saved: ${reason}`;
 }
 
 export interface FileAccessDeps {
@@ -71,7 +69,7 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
   };
 
   /** Step 3 of a write: copy the file as it is on disk to "{path}.bak" unless done in this run. */
-  async function backUp(abs: string, key: string): Promise<string | null> {
+  async function backUp(abs: string, key: string): Promise<FileError | null> {
     if (backedUpPaths.has(key)) return null;
     try {
       let exists = true;
@@ -88,7 +86,7 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
       }
       if (exists) await atomicCopyFile(abs, abs + '.bak', { platform });
     } catch (e) {
-      return backupMessage(abs, errorText(e) || 'unknown error');
+      return backupError(impl.basename(abs), e);
     }
     backedUpPaths.add(key);
     return null;
@@ -110,7 +108,7 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
     }
     const key = rules.key(abs);
     const backupProblem = await backUp(abs, key);
-    if (backupProblem) return { ok: false, error: backupProblem };
+    if (backupProblem) return { ok: false, ...backupProblem };
     const bytes = encodeAs(content, encoding);
     watchers.ownWriteStarted(abs);
     let written = false;
@@ -118,8 +116,9 @@ export function createFileAccess(deps: FileAccessDeps): FileAccess & { readonly 
       await atomicWriteFile(abs, bytes, { platform });
       written = true;
       watchers.watchFile(abs, encoding);
+      void removeStaleTemps(impl.dirname(abs));
     } catch (e) {
-      return { ok: false, error: errorText(e) || SAVE_FAILED_MESSAGE };
+      return { ok: false, ...saveError(impl.basename(abs), e) };
     } finally {
       watchers.ownWriteEnded(abs, written ? bytes : null);
     }

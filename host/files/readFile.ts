@@ -5,6 +5,8 @@ import { formatMb, MAX_OPEN_FILE_BYTES } from '../../common/paths';
 import { detectText } from '../../common/encoding';
 import type { ReadResult } from '../../common/records';
 import type { PathRules } from './approval';
+import { readError } from './fileErrors';
+import { removeStaleTemps } from './tempFiles';
 import type { SettingsStore, Watchers } from '../services';
 
 export const NOT_READABLE_MESSAGE = 'Only Markdown or text files can be opened this way. Use File > Open.';
@@ -53,10 +55,10 @@ export function createReadFile(deps: ReadDeps): (filePath: unknown) => Promise<R
       if (found.kind === 'binary') return { ok: false, error: notTextMessage(name) };
       const recentFiles = deps.store.addRecentFile(abs);
       deps.watchers.watchFile(abs, found.encoding);
+      void removeStaleTemps(impl.dirname(abs));
       return { ok: true, path: abs, name, dir: impl.dirname(abs), content: found.text, encoding: found.encoding, recentFiles };
     } catch (e) {
-      const message = e instanceof Error && e.message ? e.message : '';
-      return { ok: false, error: message || 'Failed to read file' };
+      return { ok: false, ...readError(impl.basename(abs), e) };
     }
   };
 }

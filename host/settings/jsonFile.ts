@@ -3,7 +3,7 @@
 // leaves either the old file or the new one, never a torn mix.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { tempNameFor } from '../files/tempFiles';
 
 /** The parsed content of a JSON file, or `fallback` when it is missing, unreadable or not JSON. */
 export function readJsonFile(filePath: string, fallback: unknown): unknown {
@@ -27,7 +27,7 @@ export function readJsonFile(filePath: string, fallback: unknown): unknown {
  */
 export function writeJsonFile(filePath: string, data: unknown): boolean {
   const dir = path.dirname(filePath);
-  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempNameFor(filePath);
   let fd: number | null = null;
   try {
     const text = JSON.stringify(data, null, 2) + '\n';

@@ -9,6 +9,8 @@ function parts() {
   return {
     title: document.getElementById('errorTitle') as HTMLElement,
     message: document.getElementById('errorMessage') as HTMLElement,
+    details: document.getElementById('errorDetails') as HTMLDetailsElement,
+    detailsText: document.getElementById('errorDetailsText') as HTMLElement,
     ok: document.getElementById('errorOk') as HTMLButtonElement,
   };
 }
@@ -41,12 +43,18 @@ function closeErrorModal(): void {
   for (const resolve of done) resolve();
 }
 
-/** Shows the error dialog; resolves when the user has closed it. */
-export function showErrorModal(title: string, message: string): Promise<void> {
+/**
+ * Shows the error dialog, with `details` (the system's own words) folded away under "Details";
+ * resolves when the user has closed it.
+ */
+export function showErrorModal(title: string, message: string, details?: string): Promise<void> {
   const m = dialog();
-  const { title: t, message: msg, ok } = parts();
+  const { title: t, message: msg, ok, details: more, detailsText } = parts();
   t.textContent = title;
   msg.textContent = message;
+  more.hidden = !details || details === message;
+  more.open = false;
+  detailsText.textContent = details ?? '';
   m.open(ok);
   return new Promise<void>((resolve) => waiting.push(resolve));
 }

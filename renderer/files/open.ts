@@ -22,7 +22,7 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
   }
   const result = await getBridge().readFile(path);
   if (!result || !result.ok) {
-    void showErrorModal('Could not open file', (result && !result.ok && result.error) || 'Could not open file.');
+    void showErrorModal('Could not open file', (result && !result.ok && result.error) || 'Could not open file.', (result && !result.ok && result.details) || undefined);
     return;
   }
   if (Array.isArray(result.recentFiles)) apply({ kind: 'recent', files: result.recentFiles });

@@ -62,7 +62,7 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   const written = writeLineEnds(content, tab.lineEnds);
   const result = await bridge.writeFile(target, written, encoding);
   if (!result || !result.ok) {
-    void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK);
+    void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK, (result && !result.ok && result.details) || undefined);
     return false;
   }
 

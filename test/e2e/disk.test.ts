@@ -3,7 +3,8 @@
 // temp files left by a killed save, and recovery copies that cannot be written.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from './harness';
 
@@ -59,6 +60,43 @@ describe('changes by other programs', () => {
       await typeAt(app, '# Notes\n\nDraft.\n'.length, 'more\n');
       await save(app);
       assert.equal(readFileSync(file, 'utf8'), '# Notes\n\nDraft.\nmore\n');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('temp files left by a killed save', () => {
+  let dir: string;
+  before(() => {
+    dir = tempDir();
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('those of a process that is gone are removed on open and on save; a live one is left alone', async () => {
+    const file = path.join(dir, 'notes.md');
+    writeFileSync(file, '# Notes\n');
+    // The id of a process that has ended: what a killed app leaves in its temp file names.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const temp = (pid: number, hex: string) => {
+      const p = path.join(dir, `.notes.md.orvella-${pid}-${hex}.tmp`);
+      writeFileSync(p, '# half a save');
+      const old = (Date.now() - 120_000) / 1000;
+      utimesSync(p, old, old);
+      return p;
+    };
+    const stale = temp(gone, '0123456789ab');
+    const live = temp(process.pid, 'ba9876543210');
+    const app = await launch([file]);
+    try {
+      await app.waitFor(() => !existsSync(stale), 5000, 'the stale temp file removed on open');
+      assert.ok(existsSync(live));
+      const later = temp(gone, 'aaaaaaaaaaaa');
+      await toCode(app);
+      await typeAt(app, 0, 'x');
+      await save(app);
+      await app.waitFor(() => !existsSync(later), 5000, 'the stale temp file removed on save');
+      assert.deepEqual(readdirSync(dir).sort(), [path.basename(live), 'notes.md', 'notes.md.bak']);
     } finally {
       await app.close();
     }

@@ -161,7 +161,7 @@ describe('files that are not documents, and paths that name nothing', () => {
       await app.click('#errorOk');
       await app.launchSecond([loop]);
       await app.waitFor(() => errorShown(app), 5000, 'the loop message');
-      assert.match((await errorShown(app))!.message, /^ELOOP: too many symbolic links encountered.*loop\.md/);
+      assert.equal((await errorShown(app))!.message, 'Could not open loop.md: it is a link that leads in a circle.');
       assert.equal(await tabCount(app), 0);
     } finally {
       await app.close();

@@ -536,7 +536,8 @@ describe('a save that fails', () => {
         }
       },
       onDisk: '# Doc\nSaved once.\n',
-      message: /no space left on device/i,
+      message: /^Could not save doc\.md: the disk is full\. Free some space, or use Save As to save it elsewhere\.$/,
+      details: /ENOSPC/,
     },
     {
       name: 'a read-only disk: the backup fails and the file is not written',
@@ -544,7 +545,8 @@ describe('a save that fails', () => {
         execFileSync('mount', ['-o', 'remount,ro', mnt], { stdio: 'pipe' });
       },
       onDisk: '# Doc\n',
-      message: /^Could not create the backup file .*doc\.md\.bak, so the file was not saved: .*read-only file system/i,
+      message: /^Could not save doc\.md: its backup copy doc\.md\.bak could not be made \(the disk is read-only\), so nothing was changed\. Use Save As to save it elsewhere\.$/,
+      details: /EROFS/,
     },
   ];
 
@@ -569,6 +571,11 @@ describe('a save that fails', () => {
         assert.equal(shownError.title, 'Could not save file');
         assert.match(shownError.message, c.message);
         assert.equal(await app.evaluate(`document.activeElement.id`), 'errorOk');
+        // The system's own words wait behind "Details", without the app's temporary names.
+        await app.click('#errorDetails summary');
+        const details = await app.evaluate<string>(`document.getElementById('errorDetails').open ? document.getElementById('errorDetailsText').textContent : ''`);
+        assert.match(details, c.details);
+        assert.doesNotMatch(details, /\.tmp\b/);
         await app.keys('Enter');
         assert.equal(await errorShown(app), null);
         assert.equal(await title(app), '● doc.md — Orvella');

@@ -10,6 +10,7 @@ import { findProgram, runProcess, type ProcessResult, type ProcessRunner } from 
 import type { DefaultViewerChange, DefaultViewerStatus } from '../../../common/records';
 import type { DefaultAppAdapter, LaunchTarget } from './types';
 import { DESKTOP_ENTRY, MARKDOWN_TYPES, WINDOW_CLASS } from '../../app/identity';
+import { tempNameFor } from '../../files/tempFiles';
 
 export { DESKTOP_ENTRY };
 export const MARKDOWN_TYPE = 'text/markdown';
@@ -95,9 +96,14 @@ export function withoutApp(text: string, entry = DESKTOP_ENTRY, mime = MARKDOWN_
 }
 
 function writeAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, { mode: 0o644 });
-  fs.renameSync(tmp, file);
+  const tmp = tempNameFor(file);
+  try {
+    fs.writeFileSync(tmp, text, { mode: 0o644, flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 function toolMessage(r: ProcessResult, what: string): string {

@@ -107,7 +107,8 @@ describe('paths named on the command line that name nothing openable', () => {
     named.add(missing);
     assert.deepEqual(await h.readFile(missing), { ok: false, error: `File not found: ${missing}` });
     assert.deepEqual(await h.readFile(folder), { ok: false, error: `Not a file: ${folder}` });
-    assert.match((await h.readFile(loop) as { error: string }).error, /ELOOP/);
+    const looped = (await h.readFile(loop)) as { error: string; details: string };
+    assert.deepEqual([looped.error, /^ELOOP/.test(looped.details)], ['Could not open loop.md: it is a link that leads in a circle.', true]);
   });
 });
 

@@ -131,9 +131,11 @@ describe('writeFile: approval and backups', () => {
     const w = await r.files.writeFile(doc, 'new content');
     assert.equal(w.ok, false);
     if (!w.ok) {
-      const prefix = `Could not create the backup file ${doc}.bak, so the file was not saved: `;
-      assert.ok(w.error.startsWith(prefix), w.error);
-      assert.ok(w.error.length > prefix.length, 'the reason is given');
+      assert.equal(
+        w.error,
+        'Could not save keep.md: its backup copy keep.md.bak could not be made (a folder has that name), so nothing was changed. Use Save As to save it elsewhere.',
+      );
+      assert.match(w.details ?? '', /EISDIR/);
     }
     assert.equal(fs.readFileSync(doc, 'utf8'), 'old content');
     assert.deepEqual(fs.readdirSync(docs).sort(), ['keep.md', 'keep.md.bak'], 'no temporary file left behind');
@@ -185,22 +187,25 @@ describe('writeFile: approval and backups', () => {
     assert.equal(path.basename(r.asked.save[0].defaultPath), 'untitled.md');
   });
 
-  test('a failed write reports the system error and leaves no file', async () => {
+  test('a failed write says so in a plain sentence with the system\'s text behind it, names no temp file, and leaves no file', async () => {
     const { docs, dataDir } = setup();
     const p = path.join(docs, 'missing-folder', 'x.md');
     const r = run(dataDir);
     r.rules.approvePath(p);
     const w = await r.files.writeFile(p, 'x');
-    assert.equal(w.ok, false);
-    if (!w.ok) assert.match(w.error, /ENOENT/);
+    assert.deepEqual(w.ok ? null : w.error, 'Could not save x.md: its folder no longer exists. Use Save As to save it elsewhere.');
     // A folder where the document should be: the write's own reason, not a backup problem.
     const folder = path.join(docs, 'folder.md');
     fs.mkdirSync(folder);
     r.rules.approvePath(folder);
     const f = await r.files.writeFile(folder, 'x');
-    assert.equal(f.ok, false);
-    if (!f.ok) assert.match(f.error, /^E[A-Z]+: /);
+    assert.equal(f.ok ? null : f.error, 'Could not save folder.md: a folder has that name. Use Save As to choose another name.');
+    if (!f.ok) {
+      assert.match(f.details!, /^EISDIR: .*rename '.*[\\/]folder\.md' -> '.*[\\/]folder\.md'/);
+      assert.doesNotMatch(f.details!, /\.tmp/);
+    }
     assert.equal(fs.existsSync(folder + '.bak'), false);
+    assert.deepEqual(fs.readdirSync(docs).sort(), ['folder.md']);
   });
 
   test('the watcher hears of the write: its start, the file watched, and the bytes written or the failure', async () => {
@@ -391,7 +396,7 @@ describe('faults', () => {
     }
     const w = await r.files.writeFile(doc, 'new '.repeat(100_000));
     assert.equal(w.ok, false);
-    if (!w.ok) assert.match(w.error, /ENOSPC|no space left/i);
+    assert.deepEqual(w.ok ? null : [w.error, /ENOSPC/.test(w.details!)], ['Could not save doc.md: the disk is full. Free some space, or use Save As to save it elsewhere.', true]);
     assert.equal(fs.readFileSync(doc, 'utf8'), 'second');
     assert.deepEqual(fs.readdirSync(dir).sort(), ['doc.md', 'doc.md.bak', 'filler'], 'the temporary file was removed');
   });
@@ -407,7 +412,7 @@ describe('faults', () => {
     execFileSync('mount', ['-o', 'remount,ro', dir]);
     const w = await r.files.writeFile(doc, 'never');
     assert.equal(w.ok, false);
-    if (!w.ok) assert.match(w.error, /EROFS|read-only/i);
+    assert.deepEqual(w.ok ? null : [w.error, /EROFS/.test(w.details!)], ['Could not save doc.md: the disk is read-only. Use Save As to save it elsewhere.', true]);
     assert.equal(fs.readFileSync(doc, 'utf8'), 'saved once');
   });
 
@@ -432,7 +437,7 @@ describe('faults', () => {
     try {
       const w = await r.files.writeFile(doc, 'never');
       assert.equal(w.ok, false);
-      if (!w.ok) assert.match(w.error, /EPERM|EACCES|not permitted/i);
+      assert.deepEqual(w.ok ? null : [w.error, /EPERM|EACCES/.test(w.details!)], ['Could not save doc.md: the folder is read-only. Use Save As to save it elsewhere.', true]);
       assert.equal(fs.readFileSync(doc, 'utf8'), 'saved once');
     } finally {
       execFileSync('chattr', ['-i', dir]);

@@ -11,7 +11,7 @@ let doc: Document;
 const requests: { id: number; op: string }[] = [];
 
 before(async () => {
-  const dom = new JSDOM('<!doctype html><body><div id="errorModal" hidden><h2 id="errorTitle"></h2><p id="errorMessage"></p><button id="errorOk"></button></div><section id="pane"></section></body>');
+  const dom = new JSDOM('<!doctype html><body><div id="errorModal" hidden><h2 id="errorTitle"></h2><p id="errorMessage"></p><details id="errorDetails" hidden><summary>Details</summary><pre id="errorDetailsText"></pre></details><button id="errorOk"></button></div><section id="pane"></section></body>');
   const g = globalThis as Record<string, unknown>;
   g.window = dom.window;
   g.document = dom.window.document;
