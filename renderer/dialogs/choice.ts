@@ -1,5 +1,6 @@
 // A question with a few answers, in the app's own modal: the first answer is the default (Enter),
 // Escape or a click beside the card is "cancel".
+import { enterModal, leaveModal, trapTab } from './modal';
 
 export interface ChoiceButton<T extends string> {
   id: T;
@@ -42,11 +43,17 @@ export function askChoice<T extends string>(title: string, message: string, butt
       if (open?.modal !== modal) return;
       open = null;
       window.removeEventListener('keydown', onKey, true);
+      leaveModal(modal);
       modal.remove();
       if (returnFocus && returnFocus.isConnected) returnFocus.focus({ preventScroll: true });
       resolve(id as T | 'cancel');
     };
     const onKey = (e: KeyboardEvent) => {
+      if (trapTab(modal, e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        return;
+      }
       if (e.key !== 'Escape') return;
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -67,6 +74,7 @@ export function askChoice<T extends string>(title: string, message: string, butt
     window.addEventListener('keydown', onKey, true);
     open = { modal, finish };
     document.body.append(modal);
+    enterModal(modal);
     (actions.firstElementChild as HTMLElement | null)?.focus();
   });
 }

@@ -283,6 +283,37 @@ describe('the settings dialog', () => {
     }
   });
 
+  test('the dialog holds the keyboard: Tab and Shift+Tab go round its controls, Enter reaches nothing behind it, the focus goes back on close', async () => {
+    const w = world();
+    const app = await w.launch();
+    try {
+      await openSettings(app);
+      await app.click('#settingsCat-about');
+      const inside = `document.getElementById('settingsModal').contains(document.activeElement)`;
+      const seen = new Set<string>();
+      for (let i = 0; i < 25; i++) {
+        await app.keys(i < 15 ? 'Tab' : 'Shift+Tab');
+        const at = await app.evaluate<{ inside: boolean; name: string }>(`({ inside: ${inside}, name: document.activeElement.id || document.activeElement.textContent.trim().slice(0, 20) })`);
+        assert.ok(at.inside, `Tab ${i + 1} stayed in the dialog (at ${at.name})`);
+        seen.add(at.name);
+      }
+      assert.ok(seen.size > 3, `Tab went round several controls: ${[...seen].join(', ')}`);
+      // Nothing behind the dialog can take the focus, so Enter acts on nothing there.
+      await app.evaluate(`document.getElementById('settingsCat-about').focus()`);
+      await app.evaluate(`document.getElementById('btnNew').focus()`);
+      assert.equal(await app.evaluate(inside), true);
+      await app.keys('Enter');
+      await sleep(200);
+      assert.equal(await app.evaluate(`document.querySelectorAll('.doc-tab').length`), 1, 'no new document');
+      await app.keys('Escape');
+      assert.equal(await app.evaluate(`document.activeElement.id`), 'btnSettings');
+      await app.evaluate(`document.getElementById('btnNew').focus()`);
+      assert.equal(await app.evaluate(`document.activeElement.id`), 'btnNew', 'the window is live again');
+    } finally {
+      await app.close();
+    }
+  });
+
   test('Ctrl+F and Ctrl+H open find without and with replace; Escape closes the dialog over the find bar first, then the find bar', async () => {
     const w = world();
     const app = await w.launch();
