@@ -54,6 +54,12 @@ const DETECT_SUBSET: string[] = [...AUTO_DETECT_LANGUAGES];
 /** The highlight.js instance the engine uses (the same singleton Code mode colours with). */
 export const highlighter = hljs;
 
+/**
+ * How sure detection must be before a block is labelled with the language it guessed: a word or
+ * two (the placeholder "code" of a new block) looks like anything and stays "text".
+ */
+const MIN_DETECT_RELEVANCE = 3;
+
 /** A code block's coloured markup and its label (the detected language when none was named). */
 export interface CodeColouring {
   content: string;
@@ -75,7 +81,7 @@ export function colourCode(code: string, info: string): CodeColouring {
     } else {
       const result = hljs.highlightAuto(code, DETECT_SUBSET);
       content = result.value;
-      if (!language && result.language) label = result.language;
+      if (!language && result.language && result.relevance >= MIN_DETECT_RELEVANCE) label = result.language;
     }
   } catch {
     content = escapeHtml(code);

@@ -10,7 +10,7 @@ import { WEBSITE_URL } from './site';
 
 export function fillAboutPane(pane: HTMLElement): void {
   const bridge = getBridge();
-  const line = el('div', { className: 'settings-row-note', id: 'aboutVersion', text: 'Markdown viewer and editor for Windows' });
+  const line = el('div', { className: 'settings-row-note', id: 'aboutVersion', text: 'Markdown viewer and editor' });
   if (bridge.appVersion) line.textContent = `Version ${bridge.appVersion}`;
   const visit = el('button', { type: 'button', className: 'btn', id: 'aboutWebsite', text: 'Visit website' });
   visit.addEventListener('click', () => void bridge.openExternalUrl(WEBSITE_URL));

@@ -252,13 +252,16 @@ describe('find and replace', () => {
     assert.deepEqual(await marks(app), []);
     assert.deepEqual(await current(app), []);
 
-    // The query, the replace text and the options outlive closing and tab switches.
+    // The query, the replace text and the options outlive closing and tab switches; opening again
+    // searches the query at once, and Ctrl+F opens for finding alone.
     await app.keys('Control+f');
     assert.equal(await app.evaluate(`${FIELD}.value`), 'alpha');
     assert.equal(await app.evaluate(`document.activeElement === ${FIELD}`), true);
-    assert.equal(await count(app), '0 / 0', 'opening does not search');
+    assert.equal(await count(app), '1 / 2', 'opening searches again');
+    assert.deepEqual(await marks(app), ['alpha', 'alpha']);
+    assert.equal(await shown(app, REPLACE), false, 'Ctrl+F after Ctrl+H: no replace row');
     await app.keys('Enter');
-    assert.equal(await count(app), '1 / 2');
+    assert.equal(await count(app), '2 / 2');
     await app.click('#docTabs .doc-tab');
     assert.equal(await shown(app, BAR), true);
     assert.equal(await count(app), '0 / 0', 'a tab switch drops the matches');

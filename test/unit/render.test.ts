@@ -125,6 +125,8 @@ test('code blocks: label, language class and highlighting', () => {
   const py = parse(html('```\ndef add(a, b):\n    return a + b\n\nclass Point:\n    pass\n```\n'));
   assert.equal(py.querySelector('.code-lang')!.textContent, 'python');
   assert.equal(py.querySelector('code')!.className, 'hljs language-text');
+  // A word or two is no language: a new block's placeholder stays "text".
+  for (const guess of ['code', 'echo hi']) assert.equal(parse(html('```\n' + guess + '\n```\n')).querySelector('.code-lang')!.textContent, 'text', guess);
 
   // A language beyond the common ones, named by an alias, is coloured too.
   const hs = parse(html('```hs\nmodule Main where\nmain = putStrLn "x"\n```\n'));

@@ -275,13 +275,18 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       showHint();
       return;
     }
+    const reopened = bar.hidden;
     bar.hidden = false;
-    // Replace asked for where it cannot be done (Viewer mode) is remembered for the next mode.
+    // Replace asked for where it cannot be done (Viewer mode) is remembered for the next mode, until
+    // the bar is opened afresh for finding alone.
     if (withReplace) replaceOpen = true;
+    else if (reopened) replaceOpen = false;
     updateReplaceRow();
     const field = withReplace && !parts.replaceRow.hidden && findInput.value !== '' ? replaceInput : findInput;
     field.focus();
     field.select();
+    // The query left from before is searched again at once: its matches show with their count.
+    if (reopened && findInput.value !== '') performFind(findInput.value, 0);
   }
 
   function closeFindBar(): void {
