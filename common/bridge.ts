@@ -19,6 +19,8 @@ import type {
   RecentFile,
   RecoveryCopy,
   RecoveryPatch,
+  SessionRecord,
+  SessionStart,
   SettingsPatch,
   StreamedChatResult,
   TextEncoding,
@@ -54,6 +56,9 @@ export const HOST_REQUESTS = {
   patchRecoveryCopy: ['object'],
   removeRecoveryCopy: ['string'],
   listRecoveryCopies: [],
+  getSession: [],
+  saveSession: ['object'],
+  setZoom: ['any'],
   getDefaultViewerStatus: [],
   setDefaultViewer: [],
   removeDefaultViewer: [],
@@ -109,6 +114,12 @@ export interface HostRequests {
   removeRecoveryCopy(id: string): boolean;
   /** The copies left by an earlier run that ended without saving them, oldest first. */
   listRecoveryCopies(): RecoveryCopy[];
+  /** The session to reopen and why; handed out in full once per page load. */
+  getSession(): SessionStart;
+  /** The page's open documents, written to the session with the window's place; true when stored. */
+  saveSession(tabs: Pick<SessionRecord, 'tabs' | 'active'>): boolean;
+  /** Zooms the whole window (0.5 to 2); answers the factor applied. */
+  setZoom(factor: number): number;
   /** Whether the app opens Markdown files by default here; read afresh each time. */
   getDefaultViewerStatus(): DefaultViewerStatus;
   /** Makes the app the default for Markdown files (Windows: .md; Linux: text/markdown). */

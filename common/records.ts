@@ -49,6 +49,41 @@ export interface RecoveryCopy {
   savedAt: string;
 }
 
+/** One open document of a session: its file, mode and scroll place. */
+export interface SessionTab {
+  path: string;
+  mode: 'view' | 'wysiwyg' | 'source';
+  scrollTop: number;
+}
+
+/** The window's place on the screen: its normal bounds, and whether it is maximised over them. */
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+/** What a session keeps: the documents in tab order, the one in front (an index, -1 for none), the window. */
+export interface SessionRecord {
+  tabs: SessionTab[];
+  active: number;
+  window: WindowPlace | null;
+}
+
+/**
+ * What the page reopens at start: `reason` 'start' for a new run (the last run's session, or null),
+ * 'crash' after the window's page stopped and was loaded again (the tabs of the moment before),
+ * 'crashAgain' when it stopped again soon after (its tabs are left out: one of them may be the cause).
+ */
+export interface SessionStart {
+  reason: 'start' | 'crash' | 'crashAgain';
+  session: SessionRecord | null;
+  /** The last run's session file was damaged and was put aside. */
+  broken: boolean;
+}
+
 export type GatewayId = 'openrouter' | 'opper';
 
 export interface GatewayConfig {
@@ -98,6 +133,10 @@ export interface SettingsFields {
   aiInfoStyle?: string;
   aiIncludeDoc?: boolean;
   aiProviderCountryFilter?: string;
+  /** Reopen the last session's documents at start. */
+  reopenSession: boolean;
+  /** The window's zoom, 0.5 to 2 in steps of 0.1. */
+  zoom: number;
   /** Keys the app does not know survive every save. */
   [key: string]: unknown;
 }
@@ -134,6 +173,8 @@ export function defaultSettings(): AppSettings {
     aiPaneWidth: 340,
     aiPaneCollapsed: true,
     aiGateway: 'openrouter',
+    reopenSession: true,
+    zoom: 1,
     aiGateways: { openrouter: defaultGatewayConfig(), opper: defaultGatewayConfig() },
   };
 }

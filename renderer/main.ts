@@ -14,6 +14,7 @@ import { initDocument } from './document/index';
 import { initFiles } from './files/index';
 import { openMarkdownFile, openStartupFile, showStartupFrame } from './files/open';
 import { offerRecoveryCopies } from './files/recovery';
+import { startSession } from './files/session';
 import { initSettings, openSettingsModal, provideSettingsPane } from './settings/index';
 import { initShortcuts } from './shell/shortcuts';
 import { applySidebarSettings, initSidebar, sidebarPanelOf, switchSidebarTab } from './shell/sidebar';
@@ -56,8 +57,11 @@ async function init(): Promise<void> {
   const initial = await initialFile;
   // The engine's thread gets ready while the page is idle, ahead of the first long document.
   setTimeout(warmEngineThread, initial ? 0 : 500);
-  if (initial) await openStartupFile(initial);
-  else switchSidebarTab('recent');
+  // The last session's documents, then the one named on the command line in front of them.
+  await startSession(async () => {
+    if (initial) await openStartupFile(initial);
+  });
+  if (!state.hasDocument) switchSidebarTab('recent');
 }
 
 function start(): void {

@@ -7,6 +7,16 @@ export type CommandId =
   | 'save'
   | 'saveAs'
   | 'closeTab'
+  | 'reopenClosedTab'
+  | 'nextTab'
+  | 'previousTab'
+  | 'lastTab'
+  /** Alt+1 to Alt+8: the tab at that place. */
+  | `tab.${number}`
+  | 'quit'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'zoomReset'
   | 'undo'
   | 'redo'
   | 'cycleMode'

@@ -23,7 +23,18 @@ interface Binding {
   editing?: boolean;
   /** Only with the caret in the document in Editor mode, where the key means what it means in every rich-text editor. */
   inEditor?: boolean;
+  /** Alt alone instead of Ctrl (Alt+1 … Alt+9). */
+  alt?: boolean;
+  /** Bindings of one row of the shortcut list: shown once, under this label. */
+  listAs?: string;
 }
+
+const tabBindings: Binding[] = Array.from({ length: 8 }, (_, i) => ({
+  key: String(i + 1),
+  command: `tab.${i + 1}` as CommandId,
+  alt: true,
+  listAs: 'Alt+1 … Alt+8',
+}));
 
 const KEY_MAP: readonly Binding[] = [
   { key: 'z', command: 'redo', meta: true, shift: true, editing: true },
@@ -31,6 +42,7 @@ const KEY_MAP: readonly Binding[] = [
   { key: 'y', command: 'redo', meta: true, shift: false, editing: true },
   { key: 'o', command: 'open' },
   { key: 'n', command: 'new' },
+  { key: 't', command: 'reopenClosedTab', shift: true },
   { key: 'w', command: 'closeTab' },
   { key: 's', command: 'saveAs', shift: true },
   { key: 's', command: 'save' },
@@ -43,6 +55,18 @@ const KEY_MAP: readonly Binding[] = [
   { key: 'a', command: 'toggleAi', shift: true },
   { key: 'p', command: 'palette', shift: true },
   { key: 'p', command: 'print', shift: false },
+  { key: 'q', command: 'quit' },
+  { key: 'tab', command: 'previousTab', shift: true },
+  { key: 'tab', command: 'nextTab' },
+  { key: 'pagedown', command: 'nextTab', listAs: 'Ctrl+Page Down' },
+  { key: 'pageup', command: 'previousTab', listAs: 'Ctrl+Page Up' },
+  ...tabBindings,
+  { key: '9', command: 'lastTab', alt: true },
+  // Plus and minus as typed, with or without Shift, on the main keys and the number pad.
+  { key: '+', command: 'zoomIn', listAs: 'Ctrl+Plus' },
+  { key: '=', command: 'zoomIn', listAs: 'Ctrl+Plus' },
+  { key: '-', command: 'zoomOut', listAs: 'Ctrl+Minus' },
+  { key: '0', command: 'zoomReset' },
 ];
 
 /**
@@ -56,6 +80,7 @@ export const HELP_KEY = 'F1';
 
 function matches(b: Binding, e: KeyLike, key: string, inOtherTextControl: boolean, inEditor: boolean): boolean {
   if (b.key !== key) return false;
+  if (b.alt) return e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
   if (b.inEditor && !inEditor) return false;
   if (!(e.ctrlKey || (b.meta === true && e.metaKey))) return false;
   if (b.editing && (e.altKey || inOtherTextControl)) return false;
@@ -74,7 +99,10 @@ export function shortcutFor(e: KeyLike, inOtherTextControl: boolean, inEditor = 
   return null;
 }
 
-const label = (b: Binding) => `Ctrl+${b.shift ? 'Shift+' : ''}${b.key.toUpperCase()}`;
+const KEY_NAMES: Record<string, string> = { tab: 'Tab', pagedown: 'Page Down', pageup: 'Page Up' };
+
+const label = (b: Binding) =>
+  b.listAs ?? `${b.alt ? 'Alt' : 'Ctrl'}+${b.shift ? 'Shift+' : ''}${KEY_NAMES[b.key] ?? b.key.toUpperCase()}`;
 
 /** The first key bound to a command, as the user reads it. */
 export function keyLabel(command: CommandId): string | null {
@@ -82,13 +110,18 @@ export function keyLabel(command: CommandId): string | null {
   return b ? label(b) : null;
 }
 
-/** Every binding of the table in its order, as the user reads it (for the list of shortcuts). */
+/** Every row of the shortcut list in the table's order: bindings listed under one label count once. */
 export function keyBindings(): { keys: string; command: CommandId; inEditor: boolean }[] {
-  return KEY_MAP.map((b) => ({ keys: label(b), command: b.command, inEditor: b.inEditor === true }));
+  const rows: { keys: string; command: CommandId; inEditor: boolean }[] = [];
+  for (const b of KEY_MAP) {
+    const keys = label(b);
+    if (!rows.some((r) => r.keys === keys && r.inEditor === (b.inEditor === true))) rows.push({ keys, command: b.command, inEditor: b.inEditor === true });
+  }
+  return rows;
 }
 
-/** Ctrl (or Command) + letter combinations the browser would act on. */
-const BROWSER_CTRL_KEYS = new Set(['d', 'e', 'g', 'h', 'j', 'l', 'n', 'o', 'p', 'q', 'r', 's', 't', 'u', 'w']);
+/** Ctrl (or Command) + key combinations the browser would act on (its zoom with its bubble among them). */
+const BROWSER_CTRL_KEYS = new Set(['d', 'e', 'g', 'h', 'j', 'l', 'n', 'o', 'p', 'q', 'r', 's', 't', 'u', 'w', '+', '=', '-', '0', 'tab', 'pagedown', 'pageup']);
 /** Ctrl+Shift + letter: DevTools, bookmarks, profiles, reopen tab, quit. */
 const BROWSER_CTRL_SHIFT_KEYS = new Set(['a', 'b', 'c', 'i', 'j', 'm', 'n', 'o', 'q', 't', 'w', 'delete']);
 /** Function keys with a browser meaning: help, find next, reload, focus cycling, caret browsing, DevTools. */

@@ -39,6 +39,10 @@ export interface DocumentTab {
   readonly lineEnds: LineEnds;
   /** The file's encoding on disk; saves write it that way again. */
   readonly encoding: TextEncoding;
+  /** A document of the app's own (the help): shown in Viewer mode only, never edited or saved. */
+  readonly readOnly: boolean;
+  /** The tab's name when it has no file of its own (the help). */
+  readonly title: string | null;
 }
 
 type TabRecord = { -readonly [K in keyof DocumentTab]: DocumentTab[K] };
@@ -53,6 +57,10 @@ export interface NewTab {
   lineEnds?: LineEnds;
   /** UTF-8 when absent. */
   encoding?: TextEncoding;
+  /** Where the document's view starts (a reopened tab's place); 0 when absent. */
+  scrollTop?: number;
+  readOnly?: boolean;
+  title?: string;
 }
 
 /** A selection as offsets into the Markdown text (Code mode). */
@@ -218,11 +226,13 @@ function reduce(change: Change): boolean {
         rawContent: init.rawContent,
         isDirty: init.isDirty,
         mode: init.mode,
-        scrollTop: 0,
+        scrollTop: init.scrollTop ?? 0,
         history: createTabHistory(init.rawContent, init.isDirty ? null : init.rawContent),
         diskChangeWarned: false,
         lineEnds: init.lineEnds ?? lfLineEnds(init.rawContent),
         encoding: init.encoding ?? 'utf-8',
+        readOnly: init.readOnly === true,
+        title: init.title ?? null,
       };
       tabs = [...tabs, record];
       activeTabId = record.id;
@@ -246,13 +256,13 @@ function reduce(change: Change): boolean {
       return true;
     }
     case 'mode': {
-      if (!tab || tab.mode === change.mode) return false;
+      if (!tab || tab.mode === change.mode || tab.readOnly) return false;
       readBack(tab);
       tab.mode = change.mode;
       return true;
     }
     case 'typed':
-      if (!tab) return false;
+      if (!tab || tab.readOnly) return false;
       if (change.text !== null) tab.rawContent = change.text;
       tab.isDirty = true;
       return true;
@@ -261,11 +271,11 @@ function reduce(change: Change): boolean {
       tab.rawContent = change.text;
       return true;
     case 'edited':
-      if (!tab) return false;
+      if (!tab || tab.readOnly) return false;
       tab.isDirty = true;
       return true;
     case 'replace':
-      if (!tab) return false;
+      if (!tab || tab.readOnly) return false;
       tab.rawContent = change.text;
       tab.isDirty = change.dirty;
       return true;
@@ -368,9 +378,9 @@ export function resumeAfterStop(): void {
   for (const change of queue.splice(0)) apply(change);
 }
 
-/** Display name of a tab's document: its file name, or "Untitled.md". */
-export function displayName(tab: Pick<DocumentTab, 'file'> | null): string {
-  return tab?.file?.name ?? UNTITLED_NAME;
+/** Display name of a tab's document: its file name, its own title (the help), or "Untitled.md". */
+export function displayName(tab: Pick<DocumentTab, 'file'> & { title?: string | null } | null): string {
+  return tab?.file?.name ?? tab?.title ?? UNTITLED_NAME;
 }
 
 /** "1 line", "2 lines". */

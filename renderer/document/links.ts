@@ -6,7 +6,7 @@ import { regions } from '../ui/regions';
 import { scrollToTopOfView } from './scroll';
 
 /** Opens a document of the app (a relative link's target) in a tab. */
-export type OpenFile = (path: string) => Promise<void>;
+export type OpenFile = (path: string) => Promise<unknown>;
 let openFile: OpenFile = async () => {};
 
 export const COPY_FEEDBACK_MS = 1500;

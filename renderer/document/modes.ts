@@ -2,7 +2,7 @@
 // between modes only as Markdown: the store reads the surface it leaves, and the surface it
 // enters shows the text afresh (see presenter.ts).
 import { registerCommand } from '../core/commands';
-import { apply, displayName, DOC_MODES, isDocMode, state, type DocMode } from '../core/store';
+import { apply, displayName, DOC_MODES, getActiveTab, isDocMode, state, type DocMode } from '../core/store';
 import { askChoice } from '../dialogs/choice';
 import { isShowing } from './render/show';
 import { activeSurface } from './surface';
@@ -21,7 +21,7 @@ export const EDITOR_MODE_LIMIT_CHARS = 5 * 1024 * 1024;
 
 /** Offers Code mode instead of Editor mode for a document too large for it. */
 function refuseEditorMode(): void {
-  const name = displayName({ file: state.currentFile });
+  const name = displayName(getActiveTab());
   void askChoice('Editor mode', `${name} is too large for Editor mode. Edit it in Code mode.`, [
     { id: 'code', label: 'Code mode' },
     { id: 'cancel', label: 'Cancel' },
@@ -75,5 +75,5 @@ export function initModes(): void {
       if (isDocMode(mode)) setMode(mode);
     });
   }
-  registerCommand({ id: 'cycleMode', label: 'Next Mode (Viewer, Editor, Code)', run: cycleMode, enabled: () => state.hasDocument });
+  registerCommand({ id: 'cycleMode', label: 'Next Mode (Viewer, Editor, Code)', run: cycleMode, enabled: () => state.hasDocument && !getActiveTab()?.readOnly });
 }

@@ -5,12 +5,13 @@ import { apply, displayName, findTab, getActiveTab, state } from '../core/store'
 import { askUnsavedChanges } from '../dialogs/unsaved';
 import { dropRecoveryCopies } from './recovery';
 import { saveCurrentFile } from './save';
+import { rememberClosedTab, writeSessionNow } from './session';
 
 /** Before the active document is closed: true when the caller may go on and let it go. */
 export async function confirmDiscardIfDirty(): Promise<boolean> {
   const tab = getActiveTab();
   if (!state.hasDocument || !tab || !state.isDirty) return true;
-  const choice = await askUnsavedChanges([displayName({ file: state.currentFile })]);
+  const choice = await askUnsavedChanges([displayName(tab)]);
   if (choice === 'cancel') return false;
   if (choice === 'discard') return true;
   // A document opened meanwhile (a second launch) may have come to the front: save the one asked about.
@@ -30,6 +31,7 @@ export async function closeTab(tabId: number): Promise<void> {
     if (!(await confirmDiscardIfDirty())) return;
     if (!findTab(tabId)) return;
   }
+  rememberClosedTab(tabId);
   apply({ kind: 'close', tabId });
 }
 
@@ -48,6 +50,8 @@ export async function onCheckBeforeClose(): Promise<void> {
   } finally {
     closeFlowRunning = false;
   }
+  // The session as the window leaves it, with the window's place: the next start comes back to it.
+  await writeSessionNow();
   await dropRecoveryCopies();
   getBridge().confirmCloseNow();
 }

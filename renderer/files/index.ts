@@ -3,7 +3,7 @@
 import { onScriptStopped } from './open';
 import { getBridge } from '../core/bridge';
 import { registerCommand, runCommand } from '../core/commands';
-import { state } from '../core/store';
+import { getActiveTab, state } from '../core/store';
 import { closeTab, onCheckBeforeClose } from './close';
 import { initDisk } from './disk';
 import { initDragAndDrop } from './drop';
@@ -11,6 +11,7 @@ import { exportHtml, exportPdf, initExportMenu, printDocument } from './export';
 import { newMarkdownFile, openMarkdownFile, triggerOpenDialog } from './open';
 import { initRecovery } from './recovery';
 import { saveCurrentFile } from './save';
+import { hasClosedTabs, initSession, reopenClosedTab } from './session';
 
 let wired = false;
 
@@ -20,8 +21,11 @@ export function initFiles(): void {
   registerCommand({ id: 'new', label: 'New Markdown File', run: () => newMarkdownFile() });
   registerCommand({ id: 'open', label: 'Open Markdown File…', run: () => triggerOpenDialog() });
   registerCommand({ id: 'save', label: 'Save', run: () => saveCurrentFile(false), enabled: () => state.hasDocument && state.isDirty });
-  registerCommand({ id: 'saveAs', label: 'Save As…', run: () => saveCurrentFile(true), enabled: () => state.hasDocument });
+  registerCommand({ id: 'saveAs', label: 'Save As…', run: () => saveCurrentFile(true), enabled: () => state.hasDocument && !getActiveTab()?.readOnly });
   registerCommand({ id: 'closeTab', label: 'Close Tab', run: () => closeTab(state.activeTabId!), enabled: () => state.activeTabId !== null });
+  registerCommand({ id: 'reopenClosedTab', label: 'Reopen Closed Tab', run: () => reopenClosedTab(), enabled: hasClosedTabs });
+  // Quitting asks about unsaved documents exactly as closing the window does.
+  registerCommand({ id: 'quit', label: 'Quit', run: () => onCheckBeforeClose() });
   const hasDocument = () => state.hasDocument;
   registerCommand({ id: 'exportHtml', label: 'Export as HTML…', run: () => exportHtml(false), enabled: hasDocument });
   registerCommand({ id: 'exportHtmlEmbedded', label: 'Export as HTML with images embedded…', run: () => exportHtml(true), enabled: hasDocument });
@@ -33,6 +37,7 @@ export function initFiles(): void {
   initDragAndDrop();
   initDisk();
   initRecovery();
+  initSession();
 
   const bridge = getBridge();
   bridge.onOpenFileFromOS((path) => {

@@ -3,7 +3,7 @@
 import { getBridge, refusal } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
 import { readLineEnds } from '../../common/lineEnds';
-import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, resumeAfterStop, state } from '../core/store';
+import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, resumeAfterStop, state, type DocMode } from '../core/store';
 import { isShowing } from '../document/render/show';
 import { showDocumentView, stopDocumentRender } from '../document/view';
 import { setPendingDocument } from '../core/pending';
@@ -12,25 +12,37 @@ import { showErrorModal } from '../dialogs/error';
 /** The text a new document starts with. */
 export const NEW_DOCUMENT_TEXT = '# Untitled\n\nStart writing here...\n';
 
-/** Opens a file in a new tab, or brings its tab to the front when it is open already. */
-export async function openMarkdownFile(path: string | null | undefined): Promise<void> {
-  if (!path) return;
+/** How a reopened document comes back: its mode and place; a failed read is the caller's to report. */
+export interface OpenAs {
+  mode: DocMode;
+  scrollTop: number;
+  onError(error: string): void;
+}
+
+/**
+ * Opens a file in a new tab, or brings its tab to the front when it is open already. True when the
+ * file is shown in a tab.
+ */
+export async function openMarkdownFile(path: string | null | undefined, as?: OpenAs): Promise<boolean> {
+  if (!path) return false;
   const open = findTabByPath(path);
   if (open) {
     apply({ kind: 'activate', tabId: open.id });
-    return;
+    return true;
   }
   const result = await getBridge().readFile(path);
   if (!result || !result.ok) {
-    void showErrorModal('Could not open file', (result && !result.ok && result.error) || 'Could not open file.', (result && !result.ok && result.details) || undefined);
-    return;
+    const error = (result && !result.ok && result.error) || 'Could not open file.';
+    if (as) as.onError(error);
+    else void showErrorModal('Could not open file', error, (result && !result.ok && result.details) || undefined);
+    return false;
   }
   if (Array.isArray(result.recentFiles)) apply({ kind: 'recent', files: result.recentFiles });
   // The same file may have been opened while this read was under way (a double click).
   const already = findTabByPath(result.path);
   if (already) {
     apply({ kind: 'activate', tabId: already.id });
-    return;
+    return true;
   }
   const name = result.name;
   const { text, ends } = readLineEnds(result.content);
@@ -40,12 +52,14 @@ export async function openMarkdownFile(path: string | null | undefined): Promise
       file: { path: result.path, name: result.name, dir: result.dir },
       rawContent: text,
       isDirty: false,
-      mode: OPENED_FILE_MODE,
+      mode: as?.mode ?? OPENED_FILE_MODE,
+      scrollTop: as?.scrollTop ?? 0,
       lineEnds: ends,
       encoding: result.encoding ?? 'utf-8',
     },
   });
   opening = isShowing() && state.activeTabId !== null ? { tabId: state.activeTabId, name } : null;
+  return true;
 }
 
 /**

@@ -23,7 +23,8 @@ let saving: { tabId: number; saveAs: boolean; done: Promise<boolean> } | null = 
 export async function saveCurrentFile(saveAs = false): Promise<boolean> {
   for (;;) {
     const tab = getActiveTab();
-    if (!state.hasDocument || !tab) return false;
+    // The app's own documents (the help) are never written anywhere.
+    if (!state.hasDocument || !tab || tab.readOnly) return false;
     if (!saving) break;
     if (saving.tabId === tab.id && (saving.saveAs || !saveAs)) return saving.done;
     await saving.done;

@@ -25,6 +25,15 @@ export const COMMAND_ACTIONS: Partial<Record<CommandId, string>> = {
   toggleAi: 'Show or hide the AI Assistant pane',
   print: 'Print the document',
   palette: 'Open the command palette: every command, by name',
+  reopenClosedTab: 'Reopen the tab closed last',
+  quit: 'Quit (asks about unsaved changes)',
+  nextTab: 'Next tab',
+  previousTab: 'Previous tab',
+  'tab.1': 'Go to the first … eighth tab',
+  lastTab: 'Go to the last tab',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
+  zoomReset: 'Zoom to 100 %',
 };
 
 const LOCAL_KEYS: ShortcutGroup[] = [
@@ -62,7 +71,7 @@ const LOCAL_KEYS: ShortcutGroup[] = [
 
 export function shortcutGroups(): ShortcutGroup[] {
   const windowKeys = [
-    { keys: HELP_KEY, action: 'Open the help page' },
+    { keys: HELP_KEY, action: 'Open the help in a tab of its own' },
     { keys: 'Escape', action: 'Close the legal document, the model picker, the settings or the find bar' },
     ...keyBindings().map((b) => ({ keys: b.keys, action: COMMAND_ACTIONS[b.command] ?? b.command })),
   ];

@@ -29,10 +29,10 @@ export function updateHeaderAndStatus(): void {
   const text = state.currentFile ? state.currentFile.path : 'Unsaved new file';
   show(path, text);
   if (path.title !== text) path.title = text;
-  modeSwitch.hidden = false;
+  modeSwitch.hidden = getActiveTab()?.readOnly === true;
   updateCursorStatus();
   showEncoding(getActiveTab()?.encoding ?? 'utf-8');
-  const title = windowTitle(displayName({ file: state.currentFile }), state.isDirty);
+  const title = windowTitle(displayName(getActiveTab()), state.isDirty);
   if (document.title !== title) document.title = title;
 }
 

@@ -1,6 +1,7 @@
 // The tab bar: one tab per open document, rebuilt when the tabs, the active one or a dirty flag
 // change. Clicking a tab activates it; its close button closes it (asking first when dirty).
 import { apply, displayName, state, subscribe, type Update } from '../core/store';
+import { registerCommand } from '../core/commands';
 import { closeTab } from '../files/close';
 import { el } from '../ui/dom';
 import { onPendingDocument, pendingDocument } from '../core/pending';
@@ -62,7 +63,27 @@ function follow(update: Update): void {
   if (update.dirtyChanged || REBUILD_ON.has(update.change.kind)) renderDocTabs();
 }
 
+/** Makes the tab at `index` the active one (a negative index counts from the end). */
+function goToTab(index: number): void {
+  const tabs = state.openTabs;
+  const tab = tabs[index < 0 ? tabs.length + index : index];
+  if (tab && tab.id !== state.activeTabId) apply({ kind: 'activate', tabId: tab.id });
+}
+
+/** The tab `step` places from the active one, round the ends. */
+function cycleTab(step: number): void {
+  const tabs = state.openTabs;
+  const at = tabs.findIndex((t) => t.id === state.activeTabId);
+  if (at < 0 || tabs.length < 2) return;
+  goToTab((at + step + tabs.length) % tabs.length);
+}
+
 export function initTabs(): void {
+  const hasTabs = () => state.openTabs.length > 0;
+  registerCommand({ id: 'nextTab', run: () => cycleTab(1), enabled: hasTabs });
+  registerCommand({ id: 'previousTab', run: () => cycleTab(-1), enabled: hasTabs });
+  registerCommand({ id: 'lastTab', run: () => goToTab(-1), enabled: hasTabs });
+  for (let n = 1; n <= 8; n++) registerCommand({ id: `tab.${n}`, run: () => goToTab(n - 1), enabled: hasTabs });
   subscribe(follow);
   onPendingDocument(renderDocTabs);
 }

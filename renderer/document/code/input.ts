@@ -20,7 +20,8 @@ export function wireInput(textarea: HTMLTextAreaElement, hooks: InputHooks): voi
   });
 
   textarea.addEventListener('keydown', (event) => {
-    if (event.key !== 'Tab' || event.isComposing) return;
+    // Ctrl+Tab and its kin switch tabs: they are the window's keys.
+    if (event.key !== 'Tab' || event.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
     event.preventDefault();
     if (!hooks.isCodeMode()) return;
     hooks.edit(() => {

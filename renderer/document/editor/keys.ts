@@ -162,7 +162,7 @@ export function onEditorKeyDown(e: KeyboardEvent): void {
       return;
     }
   }
-  tableKey(e);
+  if (!e.ctrlKey && !e.altKey && !e.metaKey) tableKey(e);
 }
 
 /** Stops formatting input whose markup the conversion would drop. */
