@@ -11,7 +11,10 @@ import { createHandlers } from './bridge/handlers';
 import { createGatewayClient } from './ai/client';
 import { resolveBases, resolveLimits } from './ai/config';
 import { browserMissingMessage, findBrowser } from './platform/browser';
-import { dataDir as userDataDir } from './platform/dataDir';
+import { dataDir as userDataDir, stateDir } from './platform/dataDir';
+import { openSessionFile, SESSION_FILE } from './settings/session';
+import { clampZoom } from './window/zoom';
+import type { SessionStart } from '../common/records';
 import { missingDisplayMessage } from './platform/display';
 import { createRecoveryStore } from './files/recovery';
 import { createSystemShell } from './platform/shell';
@@ -115,6 +118,16 @@ async function main(): Promise<void> {
     bases: resolveBases(process.env, (line) => process.stderr.write(line + '\n')),
     limits: resolveLimits(process.env),
   });
+  // The session the last run left, and the reason the page asks for it: a new run, or a page that
+  // stopped and was loaded again (then the tabs of the moment before come back).
+  const session = openSessionFile(path.join(stateDir(), SESSION_FILE));
+  let sessionStart: SessionStart = { reason: 'start', session: session.loaded, broken: session.broken };
+  let lastCrashAt = 0;
+  const takeSession = (): SessionStart => {
+    const start = sessionStart;
+    sessionStart = { reason: 'start', session: null, broken: false };
+    return start;
+  };
   const readFile = createReadFile({ rules, store, watchers, allowRead: (p) => namedButMissing.has(rules.key(p)) });
   const folders = createFolders({
     rules,
@@ -142,6 +155,12 @@ async function main(): Promise<void> {
       return p;
     },
     getPathForFile: (token) => mainWindow?.getPathForFile(token) ?? Promise.resolve(null),
+    getSession: takeSession,
+    async saveSession(tabs) {
+      const place = (await mainWindow?.place()) ?? session.current().window;
+      return session.save(tabs, place);
+    },
+    setZoom: (factor) => mainWindow?.setZoom(factor) ?? Promise.resolve(clampZoom(factor)),
   });
 
   async function applySecondLaunch(l: SecondLaunch): Promise<void> {
@@ -194,6 +213,8 @@ async function main(): Promise<void> {
       onNetworkFileBlocked: () => mainWindow?.sendEvent('onNetworkFileBlocked'),
       browserLog: process.env.ORVELLA_BROWSER_LOG === '1',
       initialTitle: initialFilePath ? `${path.basename(initialFilePath)} — Orvella` : undefined,
+      initialPlace: session.loaded?.window,
+      zoom: clampZoom((await store.getSettings()).zoom),
     });
   } catch (e) {
     process.stderr.write(`Orvella could not open its window with ${browserPath}: ${(e as Error).message}\n`);
@@ -203,6 +224,14 @@ async function main(): Promise<void> {
   starting = false;
   // 5. The last window has closed: stop watching and quit.
   mainWindow.once('closed', () => void quit(0));
+  mainWindow.on('crashed', () => {
+    // A page that stops again soon after it came back comes back without its documents: one of
+    // them may be what stops it.
+    const now = Date.now();
+    const again = now - lastCrashAt < 60_000;
+    lastCrashAt = now;
+    sessionStart = { reason: again ? 'crashAgain' : 'crash', session: again ? null : session.current(), broken: false };
+  });
   if (mainWindow.isClosed) void quit(0);
   for (const file of moreDocuments) mainWindow.sendEvent('onOpenFileFromOS', file);
   for (const l of launches.splice(0)) void applySecondLaunch(l);

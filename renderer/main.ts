@@ -23,6 +23,7 @@ import { initTabs } from './shell/tabs';
 import { initToolbar } from './shell/toolbar';
 import { initWordCount } from './shell/wordCount';
 import { initPalette } from './shell/palette/palette';
+import { initZoom } from './shell/zoom';
 
 /** Step 2 of the start-up: everything the settings decide about the page's look. */
 export type AppearanceStep = () => void | Promise<void>;
@@ -81,6 +82,7 @@ function start(): void {
   initFiles();
   initSettings();
   initShortcuts();
+  initZoom();
   // The AI connection: gateway, key, balance, and the model picker.
   const ai = initAiAssistant({
     bridge: getBridge(),

@@ -6,7 +6,7 @@ import type { ExportAccess } from '../files/exports';
 import type { FileAccess, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
 import type { DefaultApp } from '../platform/defaultApp';
-import type { ChatDelta, GatewayId, ReadResult } from '../../common/records';
+import type { ChatDelta, GatewayId, ReadResult, SessionStart } from '../../common/records';
 import type { GatewayClient } from '../ai/client';
 import { createKeyFingerprint, toPageSettings, withoutKeyFields } from '../settings/pageView';
 import type { RecoveryStore } from '../files/recovery';
@@ -19,6 +19,12 @@ export interface HandlerDeps {
   takeInitialFile(): string | null;
   /** Local path of a dropped file registered by the page under `token`. */
   getPathForFile(token: string): Promise<string | null>;
+  /** The session to reopen, handed out once per page load. */
+  getSession?(): SessionStart;
+  /** Stores the page's tabs with the window's place. */
+  saveSession?(tabs: unknown): Promise<boolean>;
+  /** Zooms the window; answers the factor applied. */
+  setZoom?(factor: unknown): Promise<number>;
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
@@ -45,6 +51,9 @@ export function createHandlers(d: HandlerDeps): Handlers {
     },
     getPathForFile: (token: string) => d.getPathForFile(token),
   };
+  if (d.getSession) h.getSession = d.getSession;
+  if (d.saveSession) h.saveSession = d.saveSession;
+  if (d.setZoom) h.setZoom = d.setZoom;
   const { store, files, watchers } = d;
   const fingerprint = d.keyFingerprint ?? createKeyFingerprint();
   if (store) {

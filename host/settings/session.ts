@@ -63,8 +63,8 @@ export interface SessionFile {
   readonly broken: boolean;
   /** The session as it stands now. */
   current(): SessionRecord;
-  setTabs(tabs: unknown): boolean;
-  setWindow(place: WindowPlace | null): void;
+  /** Stores the page's tabs (checked) with the window's place; true when written. */
+  save(tabs: unknown, place: WindowPlace | null): boolean;
 }
 
 /** Reads the session file once and keeps it up to date; `file` is its full path. */
@@ -99,16 +99,11 @@ export function openSessionFile(file: string): SessionFile {
     loaded,
     broken,
     current: () => session,
-    setTabs(raw) {
+    save(raw, place) {
       const tabs = checkTabs(raw);
       if (!tabs) return false;
-      session = { ...session, ...tabs };
+      session = { ...tabs, window: place ?? session.window };
       return write();
-    },
-    setWindow(place) {
-      if (!place || JSON.stringify(place) === JSON.stringify(session.window)) return;
-      session = { ...session, window: place };
-      write();
     },
   };
 }

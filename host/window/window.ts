@@ -8,6 +8,9 @@ import { CdpConnection, CdpSession, type CdpEvent } from './cdp';
 import { pdfParams } from './printPdf';
 import { decideRequest, navigationVerdict, stripFragment, type GuardContext } from './guards';
 import { isWebUrl } from '../platform/shell';
+import type { WindowPlace } from '../../common/records';
+import { createPlaceTracker, type PlaceTracker } from './place';
+import { createWindowZoom, type WindowZoom } from './zoom';
 
 export const WINDOW_WIDTH = 1240;
 export const WINDOW_HEIGHT = 820;
@@ -39,6 +42,10 @@ export interface WindowOptions {
   browserLog?: boolean;
   /** The title the window shows from its first frame (the start-up document's name). */
   initialTitle?: string;
+  /** Where the window stood at the end of the last run. */
+  initialPlace?: WindowPlace | null;
+  /** The app's zoom of the whole window (1 for none). */
+  zoom?: number;
 }
 
 export interface CloseState {
@@ -83,7 +90,8 @@ export function browserArgs(o: Pick<WindowOptions, 'profileDir' | 'headless' | '
 }
 
 /**
- * Events: 'ready' (the page has loaded), 'closed' (the window is gone).
+ * Events: 'ready' (the page has loaded), 'crashed' (the page's process ended unexpectedly; the
+ * window loads the page again by itself), 'closed' (the window is gone).
  */
 export class MainWindow extends EventEmitter {
   private conn!: CdpConnection;
@@ -114,6 +122,8 @@ export class MainWindow extends EventEmitter {
   private closedOnce = false;
   private recentlyOpened = new Map<string, number>();
   private guardCtx: GuardContext;
+  private places!: PlaceTracker;
+  private zoom!: WindowZoom;
 
   private constructor(private readonly o: WindowOptions) {
     super();
@@ -178,9 +188,12 @@ export class MainWindow extends EventEmitter {
     }
     if (!target) throw new Error('the browser opened no window');
     this.targetId = target.targetId;
+    const browser = (method: string, params?: object) => c.send(method, params);
+    this.places = createPlaceTracker(browser, () => this.windowId());
     const { sessionId } = await c.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.page = new CdpSession(c, sessionId);
     const p = this.page;
+    this.zoom = createWindowZoom((method, params) => p.send(method, params), browser, () => this.windowId());
     const config = JSON.stringify({ binding: BINDING, platform: this.o.platform, appVersion: this.o.appVersion });
     await Promise.all([
       p.send('Page.enable'),
@@ -195,10 +208,22 @@ export class MainWindow extends EventEmitter {
     await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await c.send('Target.setDiscoverTargets', { discover: true });
     await this.setBounds({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT }).catch(() => {});
+    if (this.o.initialPlace) await this.places.restore(this.o.initialPlace).catch(() => {});
     const loaded = new Promise<void>((resolve) => this.once('ready', resolve));
     await p.send('Page.navigate', { url: this.o.pageUrl });
     await loaded;
+    if (this.o.zoom !== undefined && this.o.zoom !== 1) await this.zoom.set(this.o.zoom);
     this.startPing();
+  }
+
+  /** The window's place now (normal bounds and whether maximised), or null when it is gone. */
+  place(): Promise<WindowPlace | null> {
+    return this.closedOnce ? Promise.resolve(null) : this.places.read();
+  }
+
+  /** Zooms the whole window; answers the factor applied (50 % to 200 % in 10 % steps). */
+  setZoom(factor: unknown): Promise<number> {
+    return this.zoom.set(factor);
   }
 
   private async windowId(): Promise<number> {
@@ -323,6 +348,8 @@ export class MainWindow extends EventEmitter {
           this.state.crashed = false;
           this.state.closeHandlerReady = false;
           this.onAppPage = stripFragment(String(p.frame.url ?? '')) === stripFragment(this.o.pageUrl);
+          // A new page process starts unzoomed.
+          if (this.onAppPage && this.state.loaded) void this.zoom.reapply();
         }
         break;
       case 'Page.loadEventFired':
@@ -364,6 +391,11 @@ export class MainWindow extends EventEmitter {
         break;
       case 'Inspector.targetCrashed':
         this.state.crashed = true;
+        if (this.closedOnce || this.state.forceClose) break;
+        // The page's process crashed or was killed: the window shows the page again instead of the
+        // browser's error page, and the page reopens what was open (see the session).
+        this.emit('crashed');
+        this.page.fire('Page.reload');
         break;
       case 'Inspector.detached':
         this.closed();
@@ -518,6 +550,7 @@ export class MainWindow extends EventEmitter {
     if (this.closedOnce) return;
     this.closedOnce = true;
     if (this.pingTimer) clearInterval(this.pingTimer);
+    this.zoom?.stop();
     this.emit('closed');
   }
 

@@ -51,7 +51,7 @@ export async function onCheckBeforeClose(): Promise<void> {
     closeFlowRunning = false;
   }
   // The session as the window leaves it, with the window's place: the next start comes back to it.
-  await writeSessionNow();
+  await writeSessionNow(true);
   await dropRecoveryCopies();
   getBridge().confirmCloseNow();
 }

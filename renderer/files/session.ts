@@ -43,14 +43,17 @@ export function sessionTabs(): Pick<SessionRecord, 'tabs' | 'active'> {
   return { tabs, active };
 }
 
-/** Hands the session to the host now, when it changed since the last time. */
-export async function writeSessionNow(): Promise<void> {
+/**
+ * Hands the session to the host now when it changed since the last time, or in any case when
+ * `always` (the window closes: the host takes the window's place with it).
+ */
+export async function writeSessionNow(always = false): Promise<void> {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   if (!writing) return;
   const session = sessionTabs();
   const text = JSON.stringify(session);
-  if (text === lastSent) return;
+  if (text === lastSent && !always) return;
   lastSent = text;
   await getBridge().saveSession(session);
 }

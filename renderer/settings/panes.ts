@@ -1,5 +1,8 @@
 // The Appearance and Editor panes of the settings dialog.
+import { saveSettings } from '../core/settings';
+import { state } from '../core/store';
 import { el } from '../ui/dom';
+import { onSettingsOpen } from './dialog';
 import { fillThemePicker, wireFontSizeSlider, wireSettingSwitch } from './appearance';
 import { paneHeading, settingRow, switchControl } from './parts';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN } from './themes';
@@ -29,9 +32,16 @@ export function fillEditorPane(pane: HTMLElement): void {
   const chars = switchControl('Show whitespace');
   chars.input.id = 'settingsShowAllChars';
   wireSettingSwitch(chars.input, 'showAllChars');
+  const reopen = switchControl('Reopen last session');
+  reopen.input.id = 'settingsReopenSession';
+  reopen.input.checked = state.settings.reopenSession !== false;
+  reopen.input.addEventListener('change', () => void saveSettings({ reopenSession: reopen.input.checked }));
+  // The stored settings may arrive after the pane was built.
+  onSettingsOpen(() => (reopen.input.checked = state.settings.reopenSession !== false));
   pane.append(
     paneHeading('Editor'),
     settingRow('Spellcheck', 'Underline misspelled words in Editor mode', spell.root),
     settingRow('Show whitespace', 'Mark spaces, tabs and line ends (¶) in Editor and Code modes', chars.root),
+    settingRow('Reopen last session', 'Open the documents of the last session at start, each in its mode and at its place', reopen.root),
   );
 }

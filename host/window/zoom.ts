@@ -1,0 +1,108 @@
+// The app's own zoom of the whole window, UI and document together, through the protocol's device
+// metrics: the page is laid out in a viewport 1/zoom of the window's size and drawn zoom times
+// larger, so every measure the page takes stays in one coordinate space, and the browser's own
+// zoom (with its bubble over the toolbar) is never used. The window's size is followed while
+// zoomed, since the page itself no longer sees it change.
+import type { Command } from './place';
+
+export const ZOOM_MIN = 0.5;
+export const ZOOM_MAX = 2;
+export const ZOOM_STEP = 0.1;
+/** How often the window's size is looked at while the page is zoomed. */
+const FOLLOW_MS = 400;
+
+/** A zoom factor on the 10 % steps from 50 % to 200 %; 1 for anything that is not a number. */
+export function clampZoom(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
+  const stepped = Math.round(value / ZOOM_STEP) * ZOOM_STEP;
+  return Math.round(Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, stepped)) * 10) / 10;
+}
+
+export interface WindowZoom {
+  readonly factor: number;
+  /** Zooms to `factor` (clamped); answers the factor applied. */
+  set(factor: unknown): Promise<number>;
+  /** Applies the factor again (a new page process has none). */
+  reapply(): Promise<void>;
+  stop(): void;
+}
+
+interface Size {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+export function createWindowZoom(page: Command, browser: Command, windowId: () => Promise<number>): WindowZoom {
+  let factor = 1;
+  /** The window's outer size minus its page's at zoom 1 (frame, title bar). */
+  let frame: { width: number; height: number } | null = null;
+  let applied: Size | null = null;
+  let timer: NodeJS.Timeout | null = null;
+
+  const outer = async () => (await browser('Browser.getWindowBounds', { windowId: await windowId() })).bounds as { width: number; height: number };
+
+  async function measureFrame(): Promise<void> {
+    await page('Emulation.clearDeviceMetricsOverride');
+    applied = null;
+    const { result } = await page('Runtime.evaluate', { expression: '[innerWidth, innerHeight, devicePixelRatio]', returnByValue: true });
+    const [w, h, dpr] = result.value as number[];
+    const o = await outer();
+    frame = { width: o.width - w, height: o.height - h };
+    scale = dpr;
+  }
+  let scale = 1;
+
+  async function apply(): Promise<void> {
+    if (factor === 1) {
+      if (applied) await page('Emulation.clearDeviceMetricsOverride');
+      applied = null;
+      return;
+    }
+    if (!frame) await measureFrame();
+    const o = await outer();
+    const size = { width: Math.max(1, o.width - frame!.width), height: Math.max(1, o.height - frame!.height), scale: factor };
+    if (applied && applied.width === size.width && applied.height === size.height && applied.scale === size.scale) return;
+    await page('Emulation.setDeviceMetricsOverride', {
+      width: Math.round(size.width / factor),
+      height: Math.round(size.height / factor),
+      deviceScaleFactor: scale * factor,
+      mobile: false,
+      scale: factor,
+    });
+    applied = size;
+  }
+
+  const follow = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    if (factor !== 1) timer = setInterval(() => void apply().catch(() => {}), FOLLOW_MS);
+  };
+
+  return {
+    get factor() {
+      return factor;
+    },
+    async set(value) {
+      factor = clampZoom(value);
+      try {
+        await apply();
+      } catch {
+        // The window is gone or not ready; the factor applies with the next page.
+      }
+      follow();
+      return factor;
+    },
+    async reapply() {
+      applied = null;
+      frame = null;
+      try {
+        await apply();
+      } catch {}
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
