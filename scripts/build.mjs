@@ -58,6 +58,8 @@ await Promise.all([
     format: 'iife',
     minify: process.env.ORVELLA_NO_MINIFY !== '1',
     define: { __ENGINE_WORKER_SOURCE__: engineWorker, __WORD_COUNT_WORKER_SOURCE__: wordCountWorker },
+    // The help document ships inside the page, readable offline.
+    loader: { '.md': 'text' },
   }),
 ]);
 

@@ -1,6 +1,5 @@
 // The settings and what they decide: the appearance applied to the page, the settings dialog with
 // its panes, the legal document viewer, and the help page command.
-import { getBridge } from '../core/bridge';
 import { registerCommand } from '../core/commands';
 import { fillAboutPane } from './aboutPane';
 import { initAppearance, showAppearance } from './appearance';
@@ -9,7 +8,7 @@ import { buildSettingsDialog, onSettingsOpen } from './dialog';
 import { buildLegalViewer } from './legalViewer';
 import { fillAppearancePane, fillEditorPane } from './panes';
 import { paneHeading } from './parts';
-import { HELP_URL } from './site';
+import { openHelp } from './help';
 
 export { openSettingsModal, closeSettingsModal, provideSettingsPane, showSettingsPane } from './dialog';
 export { applyFontSize, applyShowAllChars, applySpellcheck, applyTheme } from './appearance';
@@ -29,7 +28,7 @@ export function initSettings(): void {
   // The dialog's controls joined the page after the first apply.
   showAppearance();
   onSettingsOpen(() => void refreshDefaultViewerStatus());
-  registerCommand({ id: 'help', label: 'Help & FAQ', run: () => getBridge().openExternalUrl(HELP_URL) });
+  registerCommand({ id: 'help', label: 'Help', run: openHelp });
   // The state is asked for at start-up, without waiting for it.
   void refreshDefaultViewerStatus();
 }

@@ -4,7 +4,7 @@
 // gateway and a missing key; the card's Undo never wipes later typing; a changed link target is
 // reviewed; remote images are never fetched.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { sleep, startApp, tempDir, type App } from './harness';
@@ -224,6 +224,8 @@ describe('AI chat and review', () => {
 
   test('a stalled gateway ends with the timeout message; the error entry is not sent again', async () => {
     gw.route('openrouter', 'POST', '/chat/completions', { stall: true });
+    // No document: the session of the tests before would reopen theirs.
+    rmSync(path.join(dataDir, 'session.json'), { force: true });
     const app = await startApp({ env: { ...gw.env(), ORVELLA_AI_TIMEOUT_MS: '700' }, dataDir });
     try {
       await openPane(app);

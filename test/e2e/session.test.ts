@@ -355,3 +355,38 @@ function rendererPid(hostPid: number): number {
   assert.equal(renderers.length, 1, `one page process: ${JSON.stringify(renderers)}`);
   return renderers[0].pid;
 }
+
+test('F1 opens the bundled help in a read-only tab of its own, offline; a second F1 comes back to it', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'mine.md');
+  writeFileSync(file, '# Mine\n');
+  // No network at all: the help comes from the app itself.
+  const app = await startApp({ args: [file], env: { http_proxy: 'http://127.0.0.1:9', https_proxy: 'http://127.0.0.1:9' } });
+  try {
+    await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Mine'`);
+    await app.keys('F1');
+    await app.waitFor(async () => (await activeName(app)) === 'Orvella Help', 3000, 'the help tab');
+    assert.equal(await app.evaluate(`document.querySelector('#documentContent h1').textContent`), 'Orvella Help');
+    const headings = await app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent h2')].map((h) => h.textContent)`);
+    for (const h of ['Modes', 'The format bar', 'Find and replace', 'The AI assistant', 'Where files are kept', 'Keys']) assert.ok(headings.includes(h), h);
+    assert.ok(await app.evaluate<boolean>(`[...document.querySelectorAll('#documentContent td')].some((td) => td.textContent === 'Ctrl+Shift+T')`));
+    // Read-only: no mode switch, Ctrl+E and typing change nothing, nothing to save.
+    assert.equal(await app.evaluate(`document.getElementById('modeSwitch').hidden`), true);
+    await app.keys('Control+e');
+    assert.equal(await activeMode(app), 'Viewer');
+    assert.equal(await app.evaluate(`document.getElementById('documentContent').isContentEditable`), false);
+    assert.equal(await app.evaluate(`document.getElementById('btnSaveAs').disabled`), true);
+    assert.equal(await app.evaluate(`document.title`), 'Orvella Help — Orvella');
+    await app.keys('Alt+1');
+    await app.keys('F1');
+    await app.waitFor(async () => (await activeName(app)) === 'Orvella Help', 3000, 'back to the help');
+    assert.deepEqual(await tabNames(app), ['mine.md', 'Orvella Help']);
+    assert.deepEqual(app.openedUrls(), []);
+    // Closing it asks nothing.
+    await app.keys('Control+w');
+    await app.waitFor(async () => (await tabNames(app)).length === 1, 3000, 'closed');
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

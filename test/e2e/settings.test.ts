@@ -264,18 +264,19 @@ describe('the settings dialog', () => {
     }
   });
 
-  test('with the dialog open, F1 opens the help page and Ctrl+O, Ctrl+N and Ctrl+W do nothing', async () => {
+  test('with the dialog open, Ctrl+O, Ctrl+N and Ctrl+W do nothing; F1 still opens the help, in a tab of its own', async () => {
     const w = world();
     const app = await w.launch();
     try {
       await openSettings(app);
       for (const combo of ['Control+o', 'Control+n', 'Control+w', 'Control+e']) await app.keys(combo);
-      await app.keys('F1');
-      await app.waitFor(() => app.openedUrls().includes('https://orvella.app/help'), 3000, 'the help page opened');
       await sleep(200);
       assert.equal(existsSync(w.dialogLog), false, 'no open dialog was asked for');
       assert.deepEqual(await app.evaluate(`[document.querySelectorAll('.doc-tab').length, document.getElementById('settingsModal').hidden, document.querySelector('.mode-btn.active').dataset.mode]`), [1, false, 'view']);
-      await app.keys('Escape');
+      await app.keys('F1');
+      await app.waitFor(`document.querySelector('.doc-tab.active .doc-tab-name')?.textContent === 'Orvella Help'`, 3000, 'the help tab');
+      assert.deepEqual(await app.evaluate(`[document.querySelectorAll('.doc-tab').length, document.getElementById('settingsModal').hidden]`), [2, true]);
+      assert.deepEqual(app.openedUrls(), []);
       await app.keys('Control+o');
       await app.waitFor(() => existsSync(w.dialogLog), 3000, 'the open dialog once the settings are closed');
     } finally {

@@ -42,8 +42,28 @@ test('application shortcuts', () => {
     ['Meta+f', false, null],
     // The assistant pane needs Shift; Ctrl+A alone keeps select-all.
     ['Ctrl+Shift+A', true, 'toggleAi'],
+    // Tabs: Ctrl+Tab and Ctrl+Page Down forward, with Shift or Page Up back; Alt+digit to a place.
+    ['Ctrl+Tab', true, 'nextTab'],
+    ['Ctrl+Shift+Tab', false, 'previousTab'],
+    ['Ctrl+PageDown', false, 'nextTab'],
+    ['Ctrl+PageUp', false, 'previousTab'],
+    ['Tab', false, null],
+    ['Alt+1', false, 'tab.1'],
+    ['Alt+8', true, 'tab.8'],
+    ['Alt+9', false, 'lastTab'],
+    ['Ctrl+Alt+1', false, null],
+    ['Alt+Shift+1', false, null],
+    ['Ctrl+Shift+T', false, 'reopenClosedTab'],
+    ['Ctrl+t', false, null],
+    ['Ctrl+q', false, 'quit'],
+    // Zoom with Plus as typed (with Shift on most layouts), '=' on the same key, the number pad's keys.
+    ['Ctrl+=', false, 'zoomIn'],
+    ['Ctrl+-', false, 'zoomOut'],
+    ['Ctrl+0', true, 'zoomReset'],
+    ['0', false, null],
   ];
   for (const [spec, inOther, want] of cases) assert.equal(shortcutFor(k(spec), inOther), want, spec);
+  assert.equal(shortcutFor({ key: '+', ctrlKey: true, shiftKey: true, altKey: false, metaKey: false }, false), 'zoomIn');
 });
 
 test('in the text of Editor mode Ctrl+B is bold and Ctrl+K a link; everywhere else Ctrl+B is the sidebar', () => {
