@@ -80,9 +80,9 @@ function cycleTab(step: number): void {
 
 export function initTabs(): void {
   const hasTabs = () => state.openTabs.length > 0;
-  registerCommand({ id: 'nextTab', run: () => cycleTab(1), enabled: hasTabs });
-  registerCommand({ id: 'previousTab', run: () => cycleTab(-1), enabled: hasTabs });
-  registerCommand({ id: 'lastTab', run: () => goToTab(-1), enabled: hasTabs });
+  registerCommand({ id: 'nextTab', label: 'Next Tab', run: () => cycleTab(1), enabled: hasTabs });
+  registerCommand({ id: 'previousTab', label: 'Previous Tab', run: () => cycleTab(-1), enabled: hasTabs });
+  registerCommand({ id: 'lastTab', label: 'Last Tab', run: () => goToTab(-1), enabled: hasTabs });
   for (let n = 1; n <= 8; n++) registerCommand({ id: `tab.${n}`, run: () => goToTab(n - 1), enabled: hasTabs });
   subscribe(follow);
   onPendingDocument(renderDocTabs);

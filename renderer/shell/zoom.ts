@@ -57,9 +57,9 @@ const step = (steps: number) => setZoom((current) => steppedZoom(current, steps)
 let wheelSteps = 0;
 
 export function initZoom(): void {
-  registerCommand({ id: 'zoomIn', run: () => step(1) });
-  registerCommand({ id: 'zoomOut', run: () => step(-1) });
-  registerCommand({ id: 'zoomReset', run: () => setZoom(1) });
+  registerCommand({ id: 'zoomIn', label: 'Zoom In', run: () => step(1) });
+  registerCommand({ id: 'zoomOut', label: 'Zoom Out', run: () => step(-1) });
+  registerCommand({ id: 'zoomReset', label: 'Reset Zoom', run: () => setZoom(1) });
   // Ctrl with the wheel (and a touchpad's pinch) zooms the app, never the browser's own way.
   window.addEventListener(
     'wheel',
