@@ -22,13 +22,19 @@ after(() => app?.close());
 const pages = async () => (await app.browser('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').map((t: any) => t.url);
 
 test('browser keys leave one window and the page in place', async () => {
-  for (const combo of ['Control+t', 'Control+Shift+N', 'Control+h', 'Control+j', 'Control+u', 'Control+r', 'F5', 'F1']) {
+  for (const combo of ['Control+t', 'Control+Shift+N', 'Control+h', 'Control+j', 'Control+u', 'Control+r', 'F5', 'Control+=', 'Control+0']) {
     await app.keys(combo);
   }
   await sleep(300);
   assert.deepEqual((await pages()).length, 1, JSON.stringify(await pages()));
   // Ctrl+Shift+N is the app's New, as Ctrl+N: a new document tab, not a private browser window.
   assert.equal(await app.evaluate(`document.querySelectorAll('.doc-tab').length`), 2);
+  // F1 is the app's help, in a tab of the same window, not the browser's help page in another.
+  await app.keys('F1');
+  await app.waitFor(`document.querySelector('.doc-tab.active .doc-tab-name')?.textContent === 'Orvella Help'`, 3000, 'the help tab');
+  assert.deepEqual((await pages()).length, 1, JSON.stringify(await pages()));
+  await app.keys('Control+w');
+  await app.waitFor(`document.querySelectorAll('.doc-tab').length === 2`, 3000, 'the help closed');
 });
 
 test('Ctrl+N makes a new document, Ctrl+E cycles the mode, Ctrl+Z undoes in Code mode through the document history', async () => {
