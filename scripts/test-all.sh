@@ -1,13 +1,13 @@
 #!/usr/bin/env bash
 # Installs everything the app and its tests need on Debian, then runs every tier of the test suite:
-# type check, unit, end-to-end and the Windows tier. Each tier runs and reports its result even
+# type check, unit, end-to-end, the Windows tier and the Linux package. Each tier runs and reports its result even
 # when one before it failed; the script fails at the end if any did.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
 SUDO=
 [ "$(id -u)" = 0 ] || SUDO=sudo
-PACKAGES=(chromium xvfb xauth xkb-data xdotool x11-utils zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji poppler-utils xdg-utils desktop-file-utils wine)
+PACKAGES=(chromium xvfb xauth xkb-data xdotool x11-utils zenity dbus dbus-x11 gnome-keyring libsecret-tools e2fsprogs fonts-liberation fonts-dejavu-core fonts-noto-color-emoji poppler-utils xdg-utils desktop-file-utils wine dpkg-dev binutils lintian man-db)
 missing=()
 for p in "${PACKAGES[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then
@@ -50,6 +50,7 @@ tier typecheck npm run -s typecheck
 tier unit in_session npm run -s test:unit
 tier e2e e2e
 tier windows npm run -s test:windows
+tier package in_session npm run -s test:package
 
 exec 3>&-
 wait "$filter" 2>/dev/null || true # the filter's last lines are out before the summary

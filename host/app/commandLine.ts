@@ -68,7 +68,7 @@ export const ENVIRONMENT: readonly [name: string, meaning: string][] = [
 ];
 
 export const SUMMARY = 'View and edit Markdown documents.';
-export const DESCRIPTION = 'Opens each FILE that exists in a tab of its own; when Orvella is already running, its window opens them.';
+export const DESCRIPTION = 'Each FILE that exists opens in a tab of its own; when Orvella is already running, its window opens them.';
 
 /** Words of `text` in lines of at most `width` characters. */
 function wrap(text: string, width: number): string[] {

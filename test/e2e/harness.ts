@@ -25,6 +25,8 @@ export interface AppOptions {
   runtimeDir?: string;
   /** Wait for the page to load (default true). */
   waitReady?: boolean;
+  /** The program that starts the app, instead of this Node with the built entry script (an installed launcher). */
+  program?: string;
 }
 
 export type { CloseState } from '../../host/window/window';
@@ -338,7 +340,7 @@ export function tempDir(prefix = 'orvella-test-'): string {
 }
 
 export async function startApp(opts: AppOptions = {}): Promise<App> {
-  if (!existsSync(MAIN)) throw new Error('dist/host/main.js is missing: run `npm run build` first');
+  if (!opts.program && !existsSync(MAIN)) throw new Error('dist/host/main.js is missing: run `npm run build` first');
   const temp = mkdtempSync(path.join(os.tmpdir(), 'orvella-e2e-'));
   const dataDir = opts.dataDir ?? path.join(temp, 'data');
   const runtimeDir = opts.runtimeDir ?? path.join(temp, 'run');
@@ -353,7 +355,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   };
   mkdirSync(runtimeDir, { mode: 0o700, recursive: true });
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], { env, cwd: opts.cwd ?? ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program, entry] = opts.program ? [opts.program, []] : [process.execPath, [MAIN]];
+  const proc = spawn(program, [...entry, ...(opts.args ?? [])], { env, cwd: opts.cwd ?? ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   // The data folder lives inside the temporary folder unless the caller gave one.
   const app = new App(proc, dataDir, runtimeDir, temp, env, false);
   if (opts.waitReady !== false) {

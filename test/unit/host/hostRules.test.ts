@@ -1,12 +1,13 @@
 // Pure rules of the host: the command-line document, request checking, the load and navigation
 // guards, finding the browser and the per-user folders, with Windows conventions injected.
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { mkdtempSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { extractFilePathFromArgv } from '../../../host/app/argv';
-import { parseCommandLine, skippedLine, type CommandLine } from '../../../host/app/commandLine';
+import { HELP_TEXT, parseCommandLine, skippedLine, type CommandLine } from '../../../host/app/commandLine';
 import { handleRequest } from '../../../host/bridge/bridgeHost';
 import { decideRequest, fileUrlToPath, navigationVerdict } from '../../../host/window/guards';
 import { findBrowser } from '../../../host/platform/browser';
@@ -56,6 +57,10 @@ describe('the command line', () => {
       for (const [k, v] of Object.entries(expected)) assert.deepEqual(got[k as keyof CommandLine], v, k);
     });
   }
+  test('the README shows --help as it is', () => {
+    const readme = fs.readFileSync(path.join(__dirname, '../../../README.md'), 'utf8');
+    assert.ok(readme.includes('```text\n$ orvella --help\n' + HELP_TEXT + '```\n'), 'README.md: the Install section\'s --help output');
+  });
   test('the skipped switches are named on one line, and none gives none', () => {
     assert.equal(skippedLine([]), null);
     assert.equal(skippedLine(['--x', '-y']), 'Orvella: ignoring unknown options: --x -y (see orvella --help)');
