@@ -31,6 +31,8 @@ export interface Heading {
 export interface RenderResult {
   html: string;
   headings: Heading[];
+  /** The raw element that is never closed and so holds the rest of the document, as "style". */
+  unclosed?: string;
   /** With `blockMap`: the source range of each numbered top-level block (see render/blockMap). */
   blocks?: SourceBlock[];
 }
@@ -47,6 +49,8 @@ export interface RenderOptions {
 export interface BlockRenderResult {
   pieces: string[];
   headings: Heading[];
+  /** The raw element that is never closed and so holds the rest of the document, as "style". */
+  unclosed?: string;
   /** With `blockMap`: the source range of each numbered top-level block (see render/blockMap). */
   blocks?: SourceBlock[];
 }
@@ -251,8 +255,8 @@ function asText(value: unknown): string {
 
 /** Renders Markdown to (unsanitised) HTML and the document outline. Never throws for any input. */
 export function renderMarkdown(markdown?: unknown, baseDir?: string | null, options?: RenderOptions | null): RenderResult {
-  const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, options);
-  return blocks ? { html: pieces.join(''), headings, blocks } : { html: pieces.join(''), headings };
+  const { pieces, ...rest } = renderMarkdownBlocks(markdown, baseDir, options);
+  return { html: pieces.join(''), ...rest };
 }
 
 /**
@@ -332,6 +336,38 @@ function hasRawHtml(tokens: Token[]): boolean {
   return false;
 }
 
+// Elements whose content the browser reads as text up to their closing tag: left open, they hold
+// everything after them.
+const RAW_TEXT_RE = /<(\/?)(script|style|textarea|title|xmp|iframe|noembed|noframes|noscript|plaintext)(?=[\s/>])[^>]*>/gi;
+
+/** The raw-text element that raw HTML opens and never closes, if any. */
+function unclosedRawElement(tokens: Token[]): string | undefined {
+  let open: string | undefined;
+  const scan = (html: string) => {
+    if (html.indexOf('<') < 0) return;
+    RAW_TEXT_RE.lastIndex = 0;
+    for (let m = RAW_TEXT_RE.exec(html); m; m = RAW_TEXT_RE.exec(html)) {
+      const name = m[2].toLowerCase();
+      if (open === undefined) {
+        if (!m[1]) open = name;
+      } else if (m[1] && name === open && open !== 'plaintext') open = undefined;
+    }
+  };
+  for (const token of tokens) {
+    if (token.type === 'html_block') scan(token.content);
+    else if (token.type === 'inline' && token.children) {
+      for (const child of token.children) if (child.type === 'html_inline') scan(child.content);
+    }
+  }
+  return open;
+}
+
+function withUnclosed(result: BlockRenderResult, tokens: Token[]): BlockRenderResult {
+  const unclosed = hasRawHtml(tokens) ? unclosedRawElement(tokens) : undefined;
+  if (unclosed !== undefined) result.unclosed = unclosed;
+  return result;
+}
+
 /**
  * Joins pieces so that none ends inside an element a later one closes: raw HTML may open an element
  * in one block and close it in another, and such a run must be sanitised and shown in one piece.
@@ -391,7 +427,7 @@ function render(
     // Contents lists need every heading, so they are made once all parts are rendered.
     for (const part of parts) pieces.push(markPart(env.sawToc ? replaceTocMarkers(part.html, env.headings) : part.html, part.id));
     if (abbreviations.definitions.size > 0) pieces.push(markPart(renderAbbrDefinitions(abbreviations.definitions), null));
-    return { pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings, blocks };
+    return withUnclosed({ pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings, blocks }, tokens);
   }
   const pieces = renderBlocks(md, tokens, env);
 
@@ -400,5 +436,5 @@ function render(
   }
   if (front.body !== null) pieces.unshift(renderFrontMatterBox(front.body));
   if (abbreviations.definitions.size > 0) pieces.push(renderAbbrDefinitions(abbreviations.definitions));
-  return { pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings };
+  return withUnclosed({ pieces: keepOpenElementsTogether(pieces, tokens), headings: env.headings }, tokens);
 }

@@ -3,6 +3,7 @@ import createDOMPurify from 'dompurify';
 import type { Config, DOMPurify } from 'dompurify';
 import { renderMarkdown } from './render';
 import type { RenderOptions, RenderResult } from './render';
+import { scopeDocumentStyle } from './styleScope';
 
 /**
  * Admitted addresses: the schemes http, https, file, mailto, tel and data, or no scheme at
@@ -13,9 +14,13 @@ import type { RenderOptions, RenderResult } from './render';
  */
 export const ALLOWED_URI_PATTERN = /^(?:(?:https?|file|mailto|tel|data):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
+/**
+ * Style attributes go; so does `background`, an address that tables, cells and the body would
+ * load on their own. A `<style>` element stays confined to the document (see styleScope.ts).
+ */
 export const SANITIZE_OPTIONS: Config = Object.freeze({
   USE_PROFILES: { html: true },
-  FORBID_ATTR: ['style'],
+  FORBID_ATTR: ['style', 'background'],
   ALLOW_DATA_ATTR: true,
   ALLOW_ARIA_ATTR: true,
   ALLOWED_URI_REGEXP: ALLOWED_URI_PATTERN,
@@ -39,6 +44,14 @@ function purifierFor(win: SanitizeWindow): DOMPurify {
     purify = createDOMPurify(win);
     purify.addHook('uponSanitizeAttribute', (node, data) => {
       if (data.attrName === 'id' && !CLOBBER_TAGS.has(node.nodeName.toLowerCase())) data.forceKeepAttr = true;
+    });
+    purify.addHook('uponSanitizeElement', (node, data) => {
+      // A document's style sheet applies to the document alone, or not at all.
+      if (data.tagName === 'style') node.textContent = scopeDocumentStyle(node.textContent ?? '', win) ?? '';
+    });
+    purify.addHook('afterSanitizeAttributes', (node) => {
+      // An image button loads its picture and submits on a click: it has no place in a document.
+      if (node.nodeName === 'INPUT' && (node.getAttribute('type') ?? '').trim().toLowerCase() === 'image') node.remove();
     });
     instances.set(win as object, purify);
   }

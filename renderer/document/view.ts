@@ -10,6 +10,7 @@ import { cancelShowing, isShowing, restoreScroll, showRendering } from './render
 import { showLoadProgress } from './render/progress';
 import { blocksHtml } from './sections';
 import { placeAtTop, type BlockPlace } from './place';
+import { showUnclosedNotice } from './notices';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
 const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
@@ -104,7 +105,8 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
     blockMap: true,
     reuse,
     finish: finishContent,
-    onHeadings: (headings) => {
+    onHeadings: (headings, unclosed) => {
+      showUnclosedNotice(unclosed);
       rendering.headings = headings;
       renderedHeadings = headings;
       if (!sync) for (const fn of headingListeners) fn();

@@ -9,6 +9,7 @@ export const regions = {
   get formatBar() { return byId('formatBar'); },
   get welcome() { return byId('welcome'); },
   get networkNotice() { return byId('networkNotice'); },
+  get documentNotices() { return byId('documentNotices'); },
 };
 
 export { byId };

@@ -327,3 +327,36 @@ test('sanitising keeps the app markup and drops scripts, styles and vector graph
   assert.doesNotMatch(raw, /table-scroll/);
   assert.equal(SANITIZE_OPTIONS.FORBID_ATTR?.includes('style'), true);
 });
+
+test('sanitising drops image buttons and background addresses, and a style sheet it cannot confine', () => {
+  const out = sanitizeHtml(
+    '<table background="http://x/t.png"><tr><td background="http://x/c.png">c</td></tr></table>' +
+      '<input type="image" src="http://x/i.png"><input type=" IMAGE " src="http://x/j.png"><input type="checkbox">' +
+      '<style>p { color: red }</style>',
+    win,
+  );
+  assert.doesNotMatch(out, /background=|type="image"|x\/i\.png|x\/j\.png/i);
+  assert.match(out, /<td>c<\/td>/);
+  assert.match(out, /type="checkbox"/);
+  // This window cannot read style sheets, so the sheet is kept empty rather than let through whole.
+  assert.doesNotMatch(out, /color: red/);
+});
+
+test('a raw element that is never closed is named with the rendering', () => {
+  const cases: [string, string | undefined][] = [
+    ['a\n\n<style>\np {}\n\n# Lost\n', 'style'],
+    ['<STYLE>\np {}\n', 'style'],
+    ['x <title> y\n\nz', 'title'],
+    ['<textarea>\nq\n\nmore', 'textarea'],
+    ['<plaintext>\n\n</plaintext>\n\nstill inside', 'plaintext'],
+    ['a\n\n<style>p {}</style>\n\nb', undefined],
+    ['<textarea>\nq\n</textarea>\n\nok', undefined],
+    ['```\n<style>\n```\n', undefined],
+    ['a `<style>` b', undefined],
+    ['<stylex>\n\ntext', undefined],
+  ];
+  for (const [md, tag] of cases) {
+    assert.equal(renderMarkdown(md, null).unclosed, tag, md);
+    assert.equal(renderMarkdown(md, null, { blockMap: true }).unclosed, tag, md);
+  }
+});

@@ -86,8 +86,8 @@ export function renderOffThread(markdown: string, baseDir: string | null, blockM
   let cancelled = false;
   const inPage = () => {
     if (cancelled) return;
-    const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
-    onReply({ id, headings, sourceBlocks: blocks, count: pieces.length, blocks: pieces, done: true });
+    const { pieces, headings, blocks, unclosed } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
+    onReply({ id, headings, unclosed, sourceBlocks: blocks, count: pieces.length, blocks: pieces, done: true });
   };
   const w = startWorker();
   if (!w) {

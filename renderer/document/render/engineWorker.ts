@@ -36,9 +36,9 @@ scope.onmessage = (e) => {
     const preview = renderMarkdownBlocks(head, baseDir, { deferColour: true, blockMap }).pieces.slice(0, FIRST_BATCH_BLOCKS);
     scope.postMessage({ id, preview, blocks: [], done: false });
   }
-  const { pieces: blocks, headings, blocks: sourceBlocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
+  const { pieces: blocks, headings, blocks: sourceBlocks, unclosed } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
   let start = Math.min(FIRST_BATCH_BLOCKS, blocks.length);
-  scope.postMessage({ id, headings, sourceBlocks, count: blocks.length, blocks: blocks.slice(0, start), done: start === blocks.length });
+  scope.postMessage({ id, headings, unclosed, sourceBlocks, count: blocks.length, blocks: blocks.slice(0, start), done: start === blocks.length });
   while (start < blocks.length) {
     let end = start;
     let size = 0;

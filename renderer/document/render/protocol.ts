@@ -16,6 +16,8 @@ export interface RenderReply {
   blocks: string[];
   done: boolean;
   headings?: Heading[];
+  /** With the outline: the raw element left open that holds the rest of the document. */
+  unclosed?: string;
   count?: number;
   /** With the block map: the source range of each numbered block. */
   sourceBlocks?: SourceBlock[];

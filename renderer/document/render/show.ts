@@ -34,8 +34,8 @@ export interface ShowOptions {
   finish(root: ParentNode): void;
   /** Render with the block map. */
   blockMap: boolean;
-  /** The outline, as soon as it is known. */
-  onHeadings(headings: Heading[]): void;
+  /** The outline, as soon as it is known, and the raw element left open that holds the rest, if any. */
+  onHeadings(headings: Heading[], unclosed: string | undefined): void;
   /** Runs the page's own changes to the container, so that they do not count as edits. */
   ownChange(fn: () => void): void;
   /** How much of the document is shown, 0 to 1; called with 1 once complete. */
@@ -301,7 +301,7 @@ export function showRendering(options: ShowOptions): void {
   };
 
   if (markdown.length <= SLICE_ABOVE_CHARS) {
-    const { pieces, headings, blocks } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap: options.blockMap });
+    const { pieces, headings, blocks, unclosed } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap: options.blockMap });
     allPieces.push(...pieces);
     // Shown in one part, so a later showing has nothing to keep of it.
     const html = pieces.join('');
@@ -310,7 +310,7 @@ export function showRendering(options: ShowOptions): void {
     s.chunks = [{ from: 0, to: pieces.length, nodes: [section] }];
     container.replaceChildren(section);
     options.ownChange(() => {});
-    options.onHeadings(headings);
+    options.onHeadings(headings, unclosed);
     s.complete = true;
     showing = s;
     shownNow();
@@ -409,7 +409,7 @@ export function showRendering(options: ShowOptions): void {
       received = true;
       total = reply.count ?? 0;
       sourceBlocks = reply.sourceBlocks;
-      options.onHeadings(reply.headings ?? []);
+      options.onHeadings(reply.headings ?? [], reply.unclosed);
     }
     if (reply.blocks.length > 0) {
       batches.push(reply.blocks);
@@ -450,7 +450,7 @@ export function showRendering(options: ShowOptions): void {
       container.removeAttribute('aria-busy');
       colour.add(container.querySelectorAll(PENDING_CODE));
       shownNow();
-      options.onHeadings(replies[0].headings ?? []);
+      options.onHeadings(replies[0].headings ?? [], replies[0].unclosed);
       options.onProgress(1);
       options.onComplete(replies[0].sourceBlocks);
       return;
