@@ -1,7 +1,7 @@
 // The page's entry: composes the parts, then runs the start-up.
 import { warmEngineThread } from './document/render/engineThread';
-import { initAiDocument } from './ai/documentHold';
-import { initAiAssistant } from './ai/index';
+import { initAiDocument } from './ai/edits/documentHold';
+import { initAiAssistant } from './ai/connection/index';
 import { initAiChat } from './ai/chat/chat';
 import { initAiReview } from './ai/review/review';
 import { getBridge } from './core/bridge';

@@ -11,11 +11,9 @@ import { isWebUrl } from '../platform/shell';
 import type { WindowPlace } from '../../common/records';
 import { createPlaceTracker, type PlaceTracker } from './place';
 import { createWindowZoom, type WindowZoom } from './zoom';
+import { browserArgs, MIN_HEIGHT, MIN_WIDTH, WINDOW_HEIGHT, WINDOW_WIDTH } from './launch';
+import { startWatchdog, type Watchdog } from './watchdog';
 
-export const WINDOW_WIDTH = 1240;
-export const WINDOW_HEIGHT = 820;
-export const MIN_WIDTH = 760;
-export const MIN_HEIGHT = 520;
 const WORLD = 'orvella-bridge';
 const BINDING = '__orvellaHost';
 /** Characters of a message to the page above which it goes in parts of this size. */
@@ -56,39 +54,6 @@ export interface CloseState {
   loaded: boolean;
 }
 
-/** The blank page the window starts on, under the given title. */
-export function blankPageUrl(title = 'Orvella'): string {
-  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return 'data:text/html,' + encodeURIComponent(`<title>${escaped}</title>`);
-}
-
-export function browserArgs(o: Pick<WindowOptions, 'profileDir' | 'headless' | 'initialTitle'>, isRoot: boolean): string[] {
-  const args = [
-    `--user-data-dir=${o.profileDir}`,
-    '--remote-debugging-pipe',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    // What the window never uses: extensions and their background pages, default apps, sync, and
-    // a spare page process kept warm for sites the window never opens.
-    '--disable-extensions',
-    '--disable-component-extensions-with-background-pages',
-    '--disable-default-apps',
-    '--disable-sync',
-    '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter,OptimizationHints',
-    // The window's few requests (its own files, a document's web images) need no network process
-    // of their own: the browser process serves them.
-    '--enable-features=NetworkServiceInProcess2',
-    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-    `--app=${blankPageUrl(o.initialTitle)}`,
-  ];
-  if (o.headless) args.push('--headless');
-  // The browser refuses to run as root with its sandbox on; ordinary users keep the sandbox.
-  if (isRoot) args.push('--no-sandbox', '--test-type');
-  return args;
-}
-
 /**
  * Events: 'ready' (the page has loaded), 'crashed' (the page's process ended unexpectedly; the
  * window loads the page again by itself), 'closed' (the window is gone).
@@ -118,7 +83,7 @@ export class MainWindow extends EventEmitter {
    * that slipped past the navigation guard could neither read files nor receive any.
    */
   private onAppPage = false;
-  private pingTimer: NodeJS.Timeout | null = null;
+  private watchdog: Watchdog | null = null;
   private closedOnce = false;
   private recentlyOpened = new Map<string, number>();
   private guardCtx: GuardContext;
@@ -511,45 +476,36 @@ export class MainWindow extends EventEmitter {
     } catch {}
   }
 
-  /** Pings the page; one left unanswered too long marks it hung and stops its runaway script. */
+  /** Watches the page's answers; a page that hangs has its runaway script stopped. */
   private startPing(): void {
-    let outstanding = false;
-    const tick = () => {
-      if (this.closedOnce || outstanding || this.state.crashed) return;
-      outstanding = true;
-      let stopped = false;
-      const timer = setTimeout(() => {
-        if (this.closedOnce || this.state.crashed) return;
+    this.watchdog = startWatchdog({
+      timeoutMs: this.o.hangTimeoutMs,
+      ping: () => this.page.send('Runtime.evaluate', { expression: '0' }),
+      active: () => !this.closedOnce && !this.state.crashed,
+      hung: () => {
         this.state.rendererHung = true;
-        stopped = true;
         // While the host is attached the browser never offers to stop the page itself; without this,
         // a page stuck in a loop would keep the window open for good (its close waits on the page).
         this.page.fire('Runtime.terminateExecution');
         // A page that stopped answering right after it was asked to confirm a close cannot answer
         // it: the close goes ahead, as it would have had the page hung a moment earlier.
         if (Date.now() - this.closeAskedAt < this.o.hangTimeoutMs + HUNG_GRACE_MS) this.closeNow();
-      }, this.o.hangTimeoutMs);
-      this.page
-        .send('Runtime.evaluate', { expression: '0' })
-        .catch(() => {})
-        .finally(() => {
-          clearTimeout(timer);
-          outstanding = false;
-          if (this.state.rendererHung) {
-            this.state.rendererHung = false;
-            this.hungEndedAt = Date.now();
-          }
-          // The page answers again after its script was stopped: it tidies up what the script left half done.
-          if (stopped) this.sendEvent('onScriptStopped');
-        });
-    };
-    this.pingTimer = setInterval(tick, 500);
+      },
+      answered: (stopped) => {
+        if (this.state.rendererHung) {
+          this.state.rendererHung = false;
+          this.hungEndedAt = Date.now();
+        }
+        // The page answers again after its script was stopped: it tidies up what the script left half done.
+        if (stopped) this.sendEvent('onScriptStopped');
+      },
+    });
   }
 
   private closed(): void {
     if (this.closedOnce) return;
     this.closedOnce = true;
-    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.watchdog?.stop();
     this.zoom?.stop();
     this.emit('closed');
   }

@@ -6,9 +6,8 @@ import type { StreamedChatResult } from '../../../common/records';
 import { registerCommand } from '../../core/commands';
 import { displayName, findTab, getActiveTab, liveText, state, apply } from '../../core/store';
 import { el } from '../../ui/dom';
-import type { AiAssistant } from '../index';
-import { refreshAiHighlights, whileApplyingAiEdit } from '../review/review';
-import { aiChatHistory, renderAiMessages, setConversationDrawer, type AiEditRecord, type ChatEntry } from './conversation';
+import type { AiAssistant } from '../connection/index';
+import { aiChatHistory, recordsChanged, renderAiMessages, setConversationDrawer, whileApplyingAiEdit, type AiEditRecord, type ChatEntry } from '../edits/records';
 import {
   activeTabId,
   applyAiDocumentOperations,
@@ -20,7 +19,7 @@ import {
   requestTabId,
   runEditReply,
   selectedText,
-} from './documentOps';
+} from '../edits/documentOps';
 import { buildInstructions, buildMessages } from './instructions';
 import { initAiPane, type PaneSettings } from './pane';
 import { replyFragment } from './reply';
@@ -104,7 +103,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
   clearBtn.addEventListener('click', () => {
     aiChatHistory.length = 0;
     renderAiMessages();
-    refreshAiHighlights();
+    recordsChanged();
   });
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
@@ -221,7 +220,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
             entry.editRecord = record;
           }
         }
-        refreshAiHighlights();
+        recordsChanged();
         void assistant.connection.refreshAiBalance();
       }
     } catch (e) {

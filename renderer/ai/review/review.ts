@@ -15,8 +15,8 @@ import { activeSurface } from '../../document/surface';
 import { documentDir, onDocumentRender } from '../../document/view';
 import { el } from '../../ui/dom';
 import { regions } from '../../ui/regions';
-import { aiChatHistory, renderAiMessages, type AiEditRecord } from '../chat/conversation';
-import { applyMarkdownToActiveMode } from '../chat/documentOps';
+import { aiChatHistory, editUnderWayOver, onRecordsChanged, renderAiMessages, type AiEditRecord } from '../edits/records';
+import { applyMarkdownToActiveMode } from '../edits/documentOps';
 import { createKeyer, diffKeys, type Hunk } from './diff';
 import { blockKey, blockOf, HELD_ATTR, MARK_CLASS } from './keys';
 import { holdsBlocks, topBlockOf, topElements } from '../../document/sections';
@@ -407,7 +407,7 @@ const REMOTE = /^\s*(?:https?:)?\/\//i;
  */
 function holdNewImages(fragment: ParentNode): void {
   const record = getPendingAiEdit();
-  const baseText = applyingOver ?? (record ? getAiReviewBase(record) : null);
+  const baseText = editUnderWayOver() ?? (record ? getAiReviewBase(record) : null);
   if (baseText === null || state.currentMode === 'source') return;
   const base = renderBase(baseText, documentDir());
   for (const img of Array.from(fragment.querySelectorAll('img'))) {
@@ -418,21 +418,6 @@ function holdNewImages(fragment: ParentNode): void {
     img.removeAttribute('srcset');
     img.classList.add('ai-held-image');
     img.title = `Not loaded while the AI edit is under review: ${src}`;
-  }
-}
-
-let applyingOver: string | null = null;
-
-/**
- * Runs an AI edit's operations: what they render is held like the edit under review, from the
- * first rendering on (the record that puts it under review exists only once they have run).
- */
-export async function whileApplyingAiEdit<T>(before: string, run: () => Promise<T>): Promise<T> {
-  applyingOver = before;
-  try {
-    return await run();
-  } finally {
-    applyingOver = null;
   }
 }
 
@@ -451,6 +436,7 @@ export function initAiReview(): void {
   if (wired) return;
   wired = true;
   onDocumentRender({ prepare: holdNewImages, rendered: refreshAiHighlights });
+  onRecordsChanged(refreshAiHighlights);
   subscribe(({ change }) => {
     // Code mode hides the review; the read-back after an Editor typing pause refreshes it.
     // A switch between Viewer and Editor may keep the rendering shown, so every switch refreshes.

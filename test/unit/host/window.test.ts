@@ -2,7 +2,7 @@
 // change what that page holds.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { blankPageUrl, browserArgs } from '../../../host/window/window';
+import { blankPageUrl, browserArgs } from '../../../host/window/launch';
 
 test('the blank page carries the title as text only', () => {
   const cases: [string | undefined, string][] = [

@@ -15,7 +15,7 @@ import {
   textField,
   validOperations,
   wholeNumber,
-} from '../../../../renderer/ai/editBlock';
+} from '../../../../renderer/ai/edits/editBlock';
 
 const fence = (body: string, tag = 'orvella-edit') => '```' + tag + '\n' + body + '\n```';
 

@@ -16,7 +16,7 @@ import {
   replaceText,
   splitLines,
   wholeDocument,
-} from '../../../../renderer/ai/markdownEdits';
+} from '../../../../renderer/ai/edits/markdownEdits';
 
 const DOC = ['# Top', '', 'Lead.', '', '## Introduction', '', 'Long intro.', '', '## Intro ##', '', 'Body.', '', '### Detail', '', 'Deep.', '', '## Next {#next}', '', 'After.', '', '```', '## Intro', '```', ''].join('\n');
 

@@ -10,7 +10,7 @@ import {
   selectedCountryFilter,
   summaryText,
   type ActiveGatewayConfig,
-} from '../../../../renderer/ai/rules';
+} from '../../../../renderer/ai/connection/rules';
 import { defaultPageSettings, type GatewayModel, type ModelProvider } from '../../../../common/records';
 
 describe('AI connection rules', () => {

@@ -2,11 +2,11 @@
 // tab, as one undo step, with the errors collected and the rest carried on. `runEditReply` is the
 // entry point of the chat: it takes a reply's text, runs its block on the tab the request was
 // sent from, and returns what the chat and the review need.
-import { apply, displayName, findTab, isDocMode, liveText, state } from '../core/store';
-import { redoDocument, undoDocument } from '../core/undo';
-import type { FindController } from '../document/find/find';
-import { newMarkdownFile } from '../files/open';
-import { saveCurrentFile } from '../files/save';
+import { apply, displayName, findTab, isDocMode, liveText, state } from '../../core/store';
+import { redoDocument, undoDocument } from '../../core/undo';
+import type { FindController } from '../../document/find/find';
+import { newMarkdownFile } from '../../files/open';
+import { saveCurrentFile } from '../../files/save';
 import {
   DOC_CREATION_OPS,
   NO_DOCUMENT_ERROR,
@@ -40,15 +40,10 @@ import {
   type EditResult,
 } from './markdownEdits';
 import { clearDocSelection, isSelectionValid, lastDocSelection, savedEditorRange } from './selection';
+import { applyMarkdownToActiveMode, beginEditRun, closeStep, currentMarkdown, endEditRun, flush } from './editRun';
+import { findAndSelectDomText } from './viewTools';
 import {
   applyFormatToEditor,
-  applyMarkdownToActiveMode,
-  beginEditRun,
-  closeStep,
-  currentMarkdown,
-  endEditRun,
-  findAndSelectDomText,
-  flush,
   insertElementInEditor,
   insertOrReplaceAtCursor,
   insertTable,

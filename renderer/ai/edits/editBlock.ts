@@ -1,7 +1,7 @@
 // The `orvella-edit` block of a model reply: finding it, parsing it, and reading the fields of its
 // operations. A reply is untrusted input: the block is parsed with JSON.parse only and every field
 // is type-checked as it is read. No DOM here.
-import { ALLOWED_URI_PATTERN } from '../../engine/index';
+import { ALLOWED_URI_PATTERN } from '../../../engine/index';
 
 /** One operation as the block holds it: a JSON object with `op` and its fields. */
 export type AiOperation = Record<string, unknown>;

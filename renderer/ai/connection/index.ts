@@ -3,8 +3,8 @@
 // assistant's own pane exists, the info box sits at the top of it.
 import type { AiBridge, SettingsAccess } from './connection';
 import { createAiConnection, type AiConnection } from './connection';
-import { registerCommand } from '../core/commands';
-import { el } from '../ui/dom';
+import { registerCommand } from '../../core/commands';
+import { el } from '../../ui/dom';
 import { createInfoBox } from './infoBox';
 import { createModelPicker } from './modelPicker';
 import { createAiSettingsPane, type AiSettingsPane } from './settingsPane';

@@ -2,10 +2,10 @@
 // assistant's chat box: one record for the page, valid only for its tab and mode. From it come
 // the cursor context for the model, the selection pill beside the chat box, and the ghost caret
 // painted over the document while the chat box has the focus.
-import { htmlToMarkdown } from '../../engine/index';
-import { apply, liveText, state, subscribe, type DocMode } from '../core/store';
-import { getCodeEditor } from '../document/code/editor';
-import { regions } from '../ui/regions';
+import { htmlToMarkdown } from '../../../engine/index';
+import { apply, liveText, state, subscribe, type DocMode } from '../../core/store';
+import { getCodeEditor } from '../../document/code/editor';
+import { regions } from '../../ui/regions';
 import { lineAndColumn } from './markdownEdits';
 
 export interface DocumentSelection {

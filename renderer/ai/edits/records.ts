@@ -1,6 +1,7 @@
 // The conversation: one list of entries for the whole page, in memory only. It survives tab
 // switches and file changes and is emptied only by Clear (or when the window closes). The chat
-// draws it; the review reads and settles the edit records in it.
+// draws it and changes its edit records; the review reads and settles them. Neither knows the
+// other: each hears of the other's changes here.
 import type { BatchResult } from './documentOps';
 
 /** What one AI edit did, and where its review stands. */
@@ -50,4 +51,40 @@ export function editRecords(): AiEditRecord[] {
   const out: AiEditRecord[] = [];
   for (const e of aiChatHistory) if (e.editRecord) out.push(e.editRecord);
   return out;
+}
+
+const recordListeners: (() => void)[] = [];
+
+/** Hears every change of the edit records (a reply's edit, Clear); returns the disposer. */
+export function onRecordsChanged(listener: () => void): () => void {
+  recordListeners.push(listener);
+  return () => {
+    const at = recordListeners.indexOf(listener);
+    if (at >= 0) recordListeners.splice(at, 1);
+  };
+}
+
+/** Tells the listeners, in the order they came, that the edit records changed. */
+export function recordsChanged(): void {
+  for (const listener of [...recordListeners]) listener();
+}
+
+let applyingOver: string | null = null;
+
+/** While a reply's operations run: the text they started from (what they render is reviewed against it). */
+export function editUnderWayOver(): string | null {
+  return applyingOver;
+}
+
+/**
+ * Runs an AI edit's operations: what they render is held like the edit under review, from the
+ * first rendering on (the record that puts it under review exists only once they have run).
+ */
+export async function whileApplyingAiEdit<T>(before: string, run: () => Promise<T>): Promise<T> {
+  applyingOver = before;
+  try {
+    return await run();
+  } finally {
+    applyingOver = null;
+  }
 }

@@ -2,9 +2,9 @@
 // how much the AI pane shows, with a preview. Built into any root, so that it sits in the settings
 // dialog as one of its panes. The key field never shows a stored key: a saved key is a masked
 // placeholder, and "Show" reveals only what was typed here.
-import type { GatewayBalance, GatewayId } from '../../common/records';
+import type { GatewayBalance, GatewayId } from '../../../common/records';
 import type { AiConnection } from './connection';
-import { el } from '../ui/dom';
+import { el } from '../../ui/dom';
 import { setText } from './text';
 import { budgetBar, drawBudgetBar } from './infoBox';
 import { budgetView, configLabels, gatewayDisplayName, normalizeGateway } from './rules';

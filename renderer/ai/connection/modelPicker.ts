@@ -1,10 +1,10 @@
 // The model and provider picker: the active gateway's catalogue on the left, the providers of the
 // picked model with their countries on the right, and Apply. The picker edits a draft of its own;
 // only Apply Selection stores it. ×, a click on the backdrop and Escape discard the draft.
-import type { ModelProvider } from '../../common/records';
+import type { ModelProvider } from '../../../common/records';
 import type { AiConnection } from './connection';
-import { createModal } from '../dialogs/modal';
-import { el } from '../ui/dom';
+import { createModal } from '../../dialogs/modal';
+import { el } from '../../ui/dom';
 import { setText } from './text';
 import {
   FALLBACK_PROVIDERS,

@@ -1,6 +1,6 @@
 // The AI connection's rules as plain functions: the active configuration, the labels, the budget
 // display, and the picker's filters and summary. The DOM modules beside this one only draw them.
-import type { GatewayBalance, GatewayId, GatewayModel, ModelProvider, PageSettings } from '../../common/records';
+import type { GatewayBalance, GatewayId, GatewayModel, ModelProvider, PageSettings } from '../../../common/records';
 
 export const MAX_MODEL_ROWS = 200;
 

@@ -1,8 +1,8 @@
 // The info box at the top of the AI pane: the model and provider line, the balance with the key's
 // budget and its bar, and a detail line (with the Opper Wallet link where the gateway offers one).
-import type { GatewayBalance } from '../../common/records';
+import type { GatewayBalance } from '../../../common/records';
 import type { AiConnection } from './connection';
-import { el } from '../ui/dom';
+import { el } from '../../ui/dom';
 import { setText } from './text';
 import { budgetView, configLabels, gatewayDisplayName } from './rules';
 

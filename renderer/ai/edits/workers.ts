@@ -1,19 +1,13 @@
 // The assistant's hands on the active document: the caret insert, placing the caret, scrolling,
-// formatting, inserting the editor's elements, table actions and the search of a text in the
-// rendered document. Every worker acts on the active tab in its mode, uses the caret last captured
-// in the document (selection.ts), and changes the document only through the store.
-//
-// Workers run inside an edit run (`withEditRun`): Markdown-level changes are kept as a pending
-// text and shown once, when the run ends or when a worker needs the surface itself, so a block of
-// many operations renders the document once; the whole run is one undo step.
-import { renderMarkdown, sanitizeHtml, wrapTables } from '../../engine/index';
-import { apply, countLines, liveText, state, type TextSelection } from '../core/store';
-import { beginDocumentEdit, type OpenEdit } from '../core/undo';
-import { getCodeEditor } from '../document/code/editor';
-import { activeSurface } from '../document/surface';
-import { scrollToMiddleOfView, scrollToTopOfView } from '../document/scroll';
-import { documentDir, editorMarkdown } from '../document/view';
-import { regions } from '../ui/regions';
+// formatting, inserting the editor's elements, table actions and the selection of a text. Every
+// worker acts on the active tab in its mode, uses the caret last captured in the document
+// (selection.ts), changes the document only through the store, and runs inside an edit run
+// (editRun.ts).
+import { countLines, state, type TextSelection } from '../../core/store';
+import { getCodeEditor } from '../../document/code/editor';
+import { scrollToTopOfView } from '../../document/scroll';
+import { nextTopElement } from '../../document/sections';
+import { regions } from '../../ui/regions';
 import {
   AI_INSERT_ELEMENTS,
   AI_TABLE_ACTIONS,
@@ -29,244 +23,27 @@ import {
   type AiOperation,
 } from './editBlock';
 import { editorTool, toolMissing } from './editorTools';
+import { applyMarkdownToActiveMode, beforeChange, currentMarkdown, flush, hasPendingText, leaveViewer, markDomChanged, withEditRun } from './editRun';
 import { appendAtEnd, findMarkdownSection, formatReplacement, offsetOfLine, replaceFirstNormalized, splitLines } from './markdownEdits';
+import { captureContainerSelection, clearDocSelection, isSelectionValid, lastDocSelection, savedEditorRange, savedSourceSelection } from './selection';
 import {
-  captureContainerSelection,
-  captureSourceSelection,
-  clearDocSelection,
-  isSelectionValid,
-  lastDocSelection,
-  savedEditorRange,
-  savedSourceSelection,
-  setSourceSelection,
-} from './selection';
-import { nextTopElement, topBlockOf } from '../document/sections';
+  BLOCK_TAGS,
+  caretAtStart,
+  centre,
+  codeLineHeight,
+  container,
+  findAndSelectDomText,
+  focusContainer,
+  markdownToSanitizedFragment,
+  placeBlocks,
+  restoreSavedEditorSelection,
+  select,
+  selectInCode,
+} from './viewTools';
 
 export type StepResult = { ok: true } | { ok: false; message: string };
 const done: StepResult = { ok: true };
 const fail = (message: string): StepResult => ({ ok: false, message });
-
-// ---- The edit run ----------------------------------------------------------------------------
-
-interface EditRun {
-  /** Markdown of the active tab not shown yet. */
-  pending: string | null;
-  /** Where the Code editor's selection goes when the pending text is shown. */
-  pendingSelection: TextSelection | null;
-  /** The undo step under way on the active tab, opened before the first change. */
-  edit: OpenEdit | null;
-  /** The Editor's document container was changed in place since the store last read it. */
-  domChanged: boolean;
-  /** Number of times a pending text was shown. */
-  shows: number;
-}
-
-let run: EditRun | null = null;
-
-/** Runs `series` as one edit run (joining the run under way, if any). */
-export function withEditRun<T>(series: () => T): T {
-  if (run) return series();
-  beginEditRun();
-  try {
-    return series();
-  } finally {
-    endEditRun();
-  }
-}
-
-export function beginEditRun(): void {
-  if (!run) run = { pending: null, pendingSelection: null, edit: null, domChanged: false, shows: 0 };
-}
-
-/** Shows what is pending, lets the store read the document back and closes the undo step. */
-export function endEditRun(): number {
-  if (!run) return 0;
-  const ending = run;
-  try {
-    closeStep();
-  } finally {
-    run = null;
-  }
-  return ending.shows;
-}
-
-/** Ends the undo step under way (before an undo, a redo or another tab): the next change opens a new one. */
-export function closeStep(): void {
-  const r = run;
-  if (!r) return;
-  try {
-    flush();
-    syncDom();
-  } finally {
-    const edit = r.edit;
-    r.edit = null;
-    edit?.end();
-  }
-}
-
-function currentRun(): EditRun {
-  if (!run) beginEditRun();
-  return run!;
-}
-
-/** The undo step opens before the first change: a leading undo or redo of a block takes none. */
-function beforeChange(): void {
-  const r = currentRun();
-  if (!r.edit && state.hasDocument) r.edit = beginDocumentEdit();
-}
-
-/** The active tab's Markdown as the run has left it. */
-export function currentMarkdown(): string {
-  if (run?.pending != null) return run.pending;
-  syncDom();
-  return liveText();
-}
-
-/** Shows a pending text in the active surface and tells the store. */
-export function flush(): void {
-  const r = run;
-  if (!r || r.pending === null) return;
-  const text = r.pending;
-  const caret = r.pendingSelection ?? undefined;
-  r.pending = null;
-  r.pendingSelection = null;
-  r.shows++;
-  // A caret placed by the run takes the focus with it, as after the user's own edit.
-  activeSurface().show(text, { caret, focus: !!caret });
-  if (state.currentMode !== 'source') {
-    // The page's selection pointed into the elements just replaced and now sits at the start of
-    // the container; left there it would be captured as a caret the user never placed.
-    const sel = document.getSelection();
-    if (sel && sel.rangeCount && container().contains(sel.anchorNode)) sel.removeAllRanges();
-  }
-  apply({ kind: 'text', text, pause: true });
-  if (caret && state.currentMode === 'source') setSourceSelection(caret.start, caret.end, text.slice(caret.start, caret.end));
-}
-
-/** After in-place changes of the Editor's container, the store takes its Markdown (and the outline). */
-function syncDom(): void {
-  const r = run;
-  if (!r || !r.domChanged) return;
-  r.domChanged = false;
-  if (state.hasDocument && state.currentMode !== 'source') apply({ kind: 'text', text: editorMarkdown(), pause: true });
-}
-
-/**
- * Makes a Markdown text the active tab's content in its mode. In Code mode `selection` is where
- * the caret goes in the new text (and the captured caret follows); otherwise the captured caret
- * is dropped, since the text it pointed into is gone.
- */
-export function applyMarkdownToActiveMode(text: string, selection: TextSelection | null = null): void {
-  if (!state.hasDocument) return;
-  // Called on its own (the review's Decline, say), it is an edit run of its own: shown at once.
-  if (!run) return withEditRun(() => applyMarkdownToActiveMode(text, selection));
-  beforeChange();
-  const r = currentRun();
-  r.pending = text;
-  r.pendingSelection = state.currentMode === 'source' ? selection : null;
-  if (r.pendingSelection) setSourceSelection(selection!.start, selection!.end, text.slice(selection!.start, selection!.end));
-  else clearDocSelection();
-}
-
-/** Leaves Viewer mode for Editor mode (the workers that edit the rendered document). */
-export function leaveViewer(): void {
-  if (state.currentMode !== 'view') return;
-  flush();
-  apply({ kind: 'mode', mode: 'wysiwyg' });
-}
-
-function markDomChanged(): void {
-  currentRun().domChanged = true;
-}
-
-// ---- Small DOM helpers -----------------------------------------------------------------------
-
-const container = () => regions.documentContent;
-
-function focusContainer(): void {
-  container().focus({ preventScroll: true });
-}
-
-function select(range: Range): void {
-  const sel = document.getSelection();
-  if (!sel) return;
-  sel.removeAllRanges();
-  sel.addRange(range);
-}
-
-function caretAtStart(node: Node): Range {
-  const r = document.createRange();
-  r.setStart(node, 0);
-  r.collapse(true);
-  return r;
-}
-
-function centre(el: Element | null): void {
-  if (el) scrollToMiddleOfView(el);
-}
-
-function codeLineHeight(): number {
-  const ta = getCodeEditor()?.textarea;
-  const h = ta ? parseFloat(getComputedStyle(ta).lineHeight) : NaN;
-  return Number.isFinite(h) && h > 0 ? h : 22;
-}
-
-/** The Code editor takes the focus with `start`–`end` selected, and the record follows. */
-function selectInCode(start: number, end: number): void {
-  const editor = getCodeEditor();
-  if (!editor) return;
-  editor.textarea.focus();
-  editor.textarea.setSelectionRange(start, end);
-  captureSourceSelection();
-}
-
-/** Markdown rendered as the document is (sanitised, tables wrapped), as top-level nodes. */
-export function markdownToSanitizedFragment(markdown: string, allowInlineUnwrap = false): Node[] {
-  const { html } = renderMarkdown(markdown, documentDir());
-  const template = document.createElement('template');
-  template.innerHTML = sanitizeHtml(html, window);
-  wrapTables(template.content);
-  for (const el of template.content.querySelectorAll('.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]')) {
-    el.setAttribute('contenteditable', 'false');
-  }
-  const nodes = [...template.content.childNodes].filter((n) => n.nodeType === Node.ELEMENT_NODE || (n.textContent ?? '').trim() !== '');
-  if (allowInlineUnwrap && nodes.length === 1 && (nodes[0] as Element).tagName === 'P' && !/\n\s*\n/.test(markdown.trim())) {
-    return [...nodes[0].childNodes];
-  }
-  return nodes;
-}
-
-const BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'PRE', 'BLOCKQUOTE', 'TABLE', 'HR', 'DL', 'DIV', 'SECTION', 'DETAILS', 'NAV']);
-
-function topLevelBlock(node: Node): HTMLElement | null {
-  const n = topBlockOf(container(), node);
-  return n instanceof HTMLElement ? n : null;
-}
-
-/** Places blocks at a range: before the block it starts when nothing precedes it there, else after it. */
-function placeBlocks(range: Range, blocks: HTMLElement[]): void {
-  const place = editorTool('placeBlocksAtCaret');
-  if (place) return place(range, blocks);
-  const host = topLevelBlock(range.startContainer);
-  if (!host) {
-    container().append(...blocks);
-    return;
-  }
-  const head = document.createRange();
-  head.setStart(host, 0);
-  head.setEnd(range.startContainer, range.startOffset);
-  if ((head.toString() ?? '') === '' && (host.textContent ?? '') !== '') host.before(...blocks);
-  else host.after(...blocks);
-}
-
-/** The saved Editor caret made the page's selection again; the range, or none. */
-export function restoreSavedEditorSelection(): Range | null {
-  const range = savedEditorRange();
-  if (!range) return null;
-  const copy = range.cloneRange();
-  select(copy);
-  return copy;
-}
 
 // ---- The caret insert ------------------------------------------------------------------------
 
@@ -308,7 +85,7 @@ function insertInCode(content: string, replaceSel: boolean): StepResult {
 
 function insertInEditor(content: string, replaceSel: boolean): StepResult {
   // A pending text replaces every element when it is shown, so no caret taken before survives it.
-  const saved = run?.pending != null ? null : savedEditorRange();
+  const saved = hasPendingText() ? null : savedEditorRange();
   if (!saved) {
     // No caret in the document: the content goes to its end (an empty one renders to nothing).
     if (content.trim() === '') return done;
@@ -339,44 +116,6 @@ function insertInEditor(content: string, replaceSel: boolean): StepResult {
   captureContainerSelection();
   markDomChanged();
   return done;
-}
-
-// ---- Finding text in the rendered document ---------------------------------------------------
-
-const SKIPPED = 'script, style, .code-block-header, .copy-code-btn';
-
-/** Selects the first occurrence of `target` in the document's text; false when there is none. */
-export function findAndSelectDomText(target: string, collapse: 'before' | 'after' | null = null): boolean {
-  if (!target) return false;
-  flush();
-  const root = container();
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
-    acceptNode: (n) => (!n.nodeValue || n.parentElement?.closest(SKIPPED) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-  });
-  const nodes: Text[] = [];
-  const starts: number[] = [];
-  let joined = '';
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    nodes.push(n as Text);
-    starts.push(joined.length);
-    joined += n.nodeValue;
-  }
-  const at = joined.indexOf(target);
-  if (at < 0) return false;
-  const end = at + target.length;
-  let s = 0;
-  while (s < nodes.length - 1 && at >= starts[s] + nodes[s].length) s++;
-  let e = s;
-  while (e < nodes.length - 1 && starts[e] + nodes[e].length < end) e++;
-  const range = document.createRange();
-  range.setStart(nodes[s], at - starts[s]);
-  range.setEnd(nodes[e], end - starts[e]);
-  if (collapse) range.collapse(collapse === 'before');
-  focusContainer();
-  select(range);
-  centre(nodes[s].parentElement);
-  captureContainerSelection();
-  return true;
 }
 
 // ---- Caret and scrolling ---------------------------------------------------------------------
@@ -491,7 +230,7 @@ export function applyFormatToEditor(formatIn: unknown, urlIn: unknown = ''): Ste
       const text = currentMarkdown();
       let range: TextSelection | null = savedSourceSelection();
       if (range && (range.end > text.length || text.slice(range.start, range.end) !== lastDocSelection().text)) range = null;
-      if (!range && !isSelectionValid() && run?.pending == null) range = getCodeEditor() ? { start: getCodeEditor()!.textarea.selectionStart, end: getCodeEditor()!.textarea.selectionEnd } : null;
+      if (!range && !isSelectionValid() && !hasPendingText()) range = getCodeEditor() ? { start: getCodeEditor()!.textarea.selectionStart, end: getCodeEditor()!.textarea.selectionEnd } : null;
       const { start, end } = range ?? { start: text.length, end: text.length };
       const replacement = formatReplacement(format, text.slice(start, end), url);
       if (replacement === null) return fail(`Unknown format: ${format}`);
@@ -586,7 +325,7 @@ export function insertTable(rows: number, cols: number, markdown: (rows: number,
     if (state.currentMode === 'source') return insertOrReplaceAtCursor(markdown(rows, cols));
     const insert = editorTool('insertTableAtSelection');
     // Without a caret in the shown document the table goes to its end, as Markdown.
-    if (!insert || run?.pending != null || !savedEditorRange()) return insertOrReplaceAtCursor(fallback(rows, cols));
+    if (!insert || hasPendingText() || !savedEditorRange()) return insertOrReplaceAtCursor(fallback(rows, cols));
     flush();
     // A selection stays in the document: the table goes after it, as every insert of the assistant.
     const range = restoreSavedEditorSelection();

@@ -1,11 +1,11 @@
 // The assistant's hold on the document: selection tracking, the edit workers and the edit block's
 // operations. `runEditReply` is what the chat calls with every reply.
-import { updateFormatBarState, runSurfaceCommand } from '../document/editor/formatBar';
-import type { EditorAction } from '../document/editor/formatControls';
-import { toggleInlineCodeAtSelection, toggleInlineTag } from '../document/editor/inline';
-import { insertSpecialAtSelection, placeBlocksAtCaret } from '../document/editor/inserts';
-import { getSelectionTableContext, handleTableAction, insertTableAtSelection, type TableAction } from '../document/editor/tables';
-import type { FindController } from '../document/find/find';
+import { updateFormatBarState, runSurfaceCommand } from '../../document/editor/formatBar';
+import type { EditorAction } from '../../document/editor/formatControls';
+import { toggleInlineCodeAtSelection, toggleInlineTag } from '../../document/editor/inline';
+import { insertSpecialAtSelection, placeBlocksAtCaret } from '../../document/editor/inserts';
+import { getSelectionTableContext, handleTableAction, insertTableAtSelection, type TableAction } from '../../document/editor/tables';
+import type { FindController } from '../../document/find/find';
 import { registerAiEditorTools } from './editorTools';
 import { applyAiDocumentOperations, requestTabId, runEditReply, setAiFindBar } from './operations';
 import { getCursorContextInfo, initSelectionTracking } from './selection';

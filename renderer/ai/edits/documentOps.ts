@@ -2,11 +2,11 @@
 // reply and the batch that runs it, the caret insert, a new Markdown text for the active document
 // as one undo step, the selection record and the cursor context.
 import { state } from '../../core/store';
-import { extractAiEditBlock } from '../editBlock';
-import { applyAiDocumentOperations as runOperations, requestTabId, runEditReply, type AiBatchResult } from '../operations';
-import { getCursorContextInfo as cursorContext, isSelectionValid, lastDocSelection } from '../selection';
-import { applyMarkdownToActiveMode as showMarkdown, insertOrReplaceAtCursor as insertAtCaret, withEditRun, type StepResult } from '../workers';
-import type { CursorInfo } from './instructions';
+import { extractAiEditBlock } from './editBlock';
+import { applyAiDocumentOperations as runOperations, requestTabId, runEditReply, type AiBatchResult } from './operations';
+import { getCursorContextInfo as cursorContext, isSelectionValid, lastDocSelection, type CursorContext } from './selection';
+import { applyMarkdownToActiveMode as showMarkdown, withEditRun } from './editRun';
+import { insertOrReplaceAtCursor as insertAtCaret, type StepResult } from './workers';
 
 export type BatchResult = AiBatchResult;
 export type { StepResult };
@@ -35,7 +35,7 @@ export function hasSelectionInActiveTab(): boolean {
   return state.hasDocument && sel.tabId === state.activeTabId && sel.text !== '';
 }
 
-export function getCursorContextInfo(): CursorInfo {
+export function getCursorContextInfo(): CursorContext {
   return cursorContext();
 }
 
