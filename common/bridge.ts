@@ -26,64 +26,103 @@ import type {
   TextEncoding,
   WriteResult,
 } from './records';
+import { MAX_OPEN_FILE_BYTES } from './paths';
 
-/**
- * Argument kinds the host validates. 'any' is for operations that define their own answer to bad
- * input (a read of a non-text path is refused with the read path's own message, a link that is not
- * text resolves to none), so that the page always gets the result record it expects.
- */
-export type ArgKind = 'string' | 'string?' | 'string[]' | 'object' | 'any';
+/** One argument of a request: its kind and the most it may hold. */
+export type ArgSpec =
+  | { kind: 'string'; max: number; what: string; optional?: true }
+  | { kind: 'integer'; what: string }
+  | { kind: 'number'; what: string }
+  | { kind: 'string[]'; max: number; items: number; what: string }
+  /** A plain record; the handler checks its fields. `max`: characters of its text, all fields together. */
+  | { kind: 'object'; max: number; what: string };
 
-/** Host request operations: name → [argument kinds]. Order is the call order. */
+const KB = 1024;
+const MB = 1024 * 1024;
+/** The longest path the host takes. */
+export const MAX_PATH_CHARS = 32 * KB;
+/** The longest document text: as large as the largest file the app opens. */
+export const MAX_DOCUMENT_CHARS = MAX_OPEN_FILE_BYTES;
+export const MAX_KEY_CHARS = 4 * KB;
+/** A model's or a provider's id. */
+export const MAX_ID_CHARS = 512;
+/** A chat request: the conversation and the document sent with it. */
+export const MAX_CHAT_REQUEST_CHARS = 8 * MB;
+
+const text = (what: string, max: number) => ({ kind: 'string', max, what }) as const;
+const optionalText = (what: string, max: number) => ({ kind: 'string', max, what, optional: true }) as const;
+const record = (what: string, max: number) => ({ kind: 'object', max, what }) as const;
+const integer = (what: string) => ({ kind: 'integer', what }) as const;
+const path = text('The path', MAX_PATH_CHARS);
+const gateway = text('The gateway', 64);
+
+/** Host request operations: name → its arguments, in call order. */
 export const HOST_REQUESTS = {
   getInitialFile: [],
-  readFile: ['any'],
-  openExternalUrl: ['any'],
-  getPathForFile: ['string'],
+  readFile: [path],
+  openExternalUrl: [text('The address', MAX_PATH_CHARS)],
+  getPathForFile: [text('The file token', 64)],
   openFileDialog: [],
-  saveFileDialog: ['any'],
-  writeFile: ['any', 'any', 'any'],
-  resolveRelativeFile: ['any', 'any'],
-  watchFiles: ['any'],
-  listFolder: ['any'],
+  saveFileDialog: [optionalText('The path', MAX_PATH_CHARS)],
+  writeFile: [path, text("The document's text", MAX_DOCUMENT_CHARS), optionalText('The encoding', 32)],
+  resolveRelativeFile: [path, text('The link', MAX_PATH_CHARS)],
+  watchFiles: [{ kind: 'string[]', max: MAX_PATH_CHARS, items: 1000, what: 'The list of watched paths' }],
+  listFolder: [path],
   getRecentFiles: [],
-  removeRecentFile: ['any'],
+  removeRecentFile: [path],
   clearRecentFiles: [],
   getSettings: [],
-  saveSettings: ['any'],
+  saveSettings: [record('The settings', MB)],
   openWindowsDefaultApps: [],
-  saveRecoveryCopy: ['object'],
-  patchRecoveryCopy: ['object'],
-  removeRecoveryCopy: ['string'],
+  saveRecoveryCopy: [record('The recovery copy', MAX_DOCUMENT_CHARS + MB)],
+  patchRecoveryCopy: [record('The recovery change', MAX_DOCUMENT_CHARS + MB)],
+  removeRecoveryCopy: [text('The recovery id', 256)],
   listRecoveryCopies: [],
   getSession: [],
-  saveSession: ['object'],
-  setZoom: ['any'],
+  saveSession: [record('The session', 4 * MB)],
+  setZoom: [{ kind: 'number', what: 'The zoom factor' }],
   getDefaultViewerStatus: [],
   setDefaultViewer: [],
   removeDefaultViewer: [],
-  exportDialog: ['any', 'any'],
-  exportHtml: ['any', 'any'],
-  exportPdf: ['any'],
+  exportDialog: [text('The export kind', 8), text('The file name', MAX_PATH_CHARS)],
+  exportHtml: [path, record('The export', 4 * MAX_DOCUMENT_CHARS)],
+  exportPdf: [path],
   showExportInFolder: [],
-  saveImage: ['any', 'any'],
-  chooseImage: ['any'],
-  saveGatewayKey: ['any', 'any'],
-  aiGetBalance: ['any'],
-  aiListModels: ['any'],
-  aiListProviders: ['any', 'any'],
-  aiChat: ['any'],
-  aiChatStream: ['any', 'any'],
-  aiChatStop: ['any'],
-} as const satisfies Record<string, readonly ArgKind[]>;
+  saveImage: [path, text('The image', Math.ceil(MAX_OPEN_FILE_BYTES / 3) * 4 + 4)],
+  chooseImage: [path],
+  saveGatewayKey: [gateway, text('The API key', MAX_KEY_CHARS)],
+  aiGetBalance: [gateway],
+  aiListModels: [gateway],
+  aiListProviders: [gateway, text('The model id', MAX_ID_CHARS)],
+  aiChat: [record('The chat request', MAX_CHAT_REQUEST_CHARS)],
+  aiChatStream: [record('The chat request', MAX_CHAT_REQUEST_CHARS), integer('The stream id')],
+  aiChatStop: [integer('The stream id')],
+} as const satisfies Record<string, readonly ArgSpec[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
+
+type ArgType<S extends ArgSpec> = S extends { kind: 'string'; optional: true }
+  ? string | null | undefined
+  : S extends { kind: 'string' }
+    ? string
+    : S extends { kind: 'integer' | 'number' }
+      ? number
+      : S extends { kind: 'string[]' }
+        ? string[]
+        : object;
+
+/** The arguments of a request as the host's handler receives them, once checked against the table. */
+export type RequestArgs<K extends HostRequestName> = ArgTypes<(typeof HOST_REQUESTS)[K]>;
+type ArgTypes<T extends readonly ArgSpec[]> = T extends readonly [infer H extends ArgSpec, ...infer R extends readonly ArgSpec[]] ? [ArgType<H>, ...ArgTypes<R>] : [];
+
+/** A handler answers what the page's signature says, at once or later. */
+export type RequestHandler<K extends HostRequestName> = (...args: RequestArgs<K>) => ReturnType<HostRequests[K]> | Promise<ReturnType<HostRequests[K]>>;
 
 /** Signatures of the host requests as the page sees them (each answers one plain result). */
 export interface HostRequests {
   getInitialFile(): string | null;
   readFile(filePath: string): ReadResult;
-  openExternalUrl(url: unknown): boolean;
+  openExternalUrl(url: string): boolean;
   /** Token of a dropped file registered by the page; see the page's getPathForFile. */
   getPathForFile(token: string): string | null;
   openFileDialog(): string | null;
@@ -91,11 +130,11 @@ export interface HostRequests {
   /** `encoding`: the tab's encoding (UTF-8 when absent); a character it cannot hold fails the write. */
   writeFile(filePath: string, content: string, encoding?: TextEncoding): WriteResult;
   resolveRelativeFile(baseDir: string, href: string): string | null;
-  watchFiles(filePaths: unknown): boolean;
+  watchFiles(filePaths: string[]): boolean;
   /** The Markdown files and sub-folders of an open document's folder, or of a folder inside it. */
   listFolder(dir: string): FolderListing;
   getRecentFiles(): RecentFile[];
-  removeRecentFile(filePath: unknown): RecentFile[];
+  removeRecentFile(filePath: string): RecentFile[];
   clearRecentFiles(): RecentFile[];
   /** The settings with gateway records that say whether a key is set, never the key. */
   getSettings(): PageSettings;
@@ -191,20 +230,61 @@ export function checkRequest(msg: unknown): string | null {
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return 'request has no id';
   if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(HOST_REQUESTS, op)) return `unknown operation: ${String(op)}`;
   if (!Array.isArray(args)) return 'arguments are not a list';
-  const kinds: readonly ArgKind[] = HOST_REQUESTS[op as HostRequestName];
-  if (args.length > kinds.length) return `${op}: too many arguments`;
-  for (let i = 0; i < kinds.length; i++) {
-    if (!argMatches(kinds[i], args[i])) return `${op}: argument ${i + 1} must be ${kinds[i]}`;
+  return checkArgs(op as HostRequestName, args);
+}
+
+/** Checks a request's arguments against the table: null when they fit, else the message. */
+export function checkArgs(op: HostRequestName, args: readonly unknown[]): string | null {
+  const specs: readonly ArgSpec[] = HOST_REQUESTS[op];
+  if (args.length > specs.length) return `${op}: too many arguments`;
+  for (let i = 0; i < specs.length; i++) {
+    const problem = argProblem(specs[i], args[i]);
+    if (problem === 'kind') return `${op}: argument ${i + 1} must be ${specs[i].kind}`;
+    if (problem === 'size') return tooLong(specs[i]);
+    if (problem === 'count') return `${specs[i].what} has more than ${(specs[i] as { items: number }).items} entries.`;
   }
   return null;
 }
 
-function argMatches(kind: ArgKind, v: unknown): boolean {
-  switch (kind) {
-    case 'any': return true;
-    case 'string': return typeof v === 'string';
-    case 'string?': return v === undefined || v === null || typeof v === 'string';
-    case 'string[]': return Array.isArray(v) && v.every((x) => typeof x === 'string');
-    case 'object': return !!v && typeof v === 'object' && !Array.isArray(v);
+function tooLong(spec: ArgSpec): string {
+  const max = 'max' in spec ? spec.max : 0;
+  const amount = max >= MB ? `${max / MB} MB` : max >= KB ? `${max / KB} KB` : `${max} characters`;
+  return `${spec.what} is too long (more than ${amount}).`;
+}
+
+function argProblem(spec: ArgSpec, v: unknown): 'kind' | 'size' | 'count' | null {
+  switch (spec.kind) {
+    case 'string':
+      if (spec.optional && (v === undefined || v === null)) return null;
+      if (typeof v !== 'string') return 'kind';
+      return v.length > spec.max ? 'size' : null;
+    case 'integer':
+      return typeof v === 'number' && Number.isSafeInteger(v) ? null : 'kind';
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v) ? null : 'kind';
+    case 'string[]':
+      if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) return 'kind';
+      if (v.length > spec.items) return 'count';
+      return v.some((x: string) => x.length > spec.max) ? 'size' : null;
+    case 'object':
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return 'kind';
+      return textSize(v, spec.max) > spec.max ? 'size' : null;
   }
+}
+
+/** The characters of a JSON value's strings and keys, counted until they pass `limit`. */
+function textSize(v: unknown, limit: number): number {
+  let total = 0;
+  const stack: unknown[] = [v];
+  while (stack.length && total <= limit) {
+    const x = stack.pop();
+    if (typeof x === 'string') total += x.length;
+    else if (x && typeof x === 'object') {
+      for (const [k, item] of Object.entries(x)) {
+        total += k.length + 1;
+        stack.push(item);
+      }
+    } else total += 8;
+  }
+  return total;
 }

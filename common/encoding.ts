@@ -8,6 +8,13 @@
  */
 export type TextEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
 
+/** The standard text codecs, which the host's runtime and the page's both have. */
+interface Codecs {
+  TextDecoder: new (label: 'utf-8', options: { fatal: boolean; ignoreBOM: boolean }) => { decode(bytes: Uint8Array): string };
+  TextEncoder: new () => { encode(text: string): Uint8Array };
+}
+const { TextDecoder, TextEncoder } = globalThis as unknown as Codecs;
+
 export const TEXT_ENCODINGS: readonly TextEncoding[] = ['utf-8', 'utf-16le', 'utf-16be', 'windows-1252'];
 
 export function isTextEncoding(v: unknown): v is TextEncoding {

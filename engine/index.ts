@@ -28,3 +28,9 @@ export {
 } from './syntax';
 export { WordCounter, countMarkdown, countPlainText, countLabel, WORDS_PER_MINUTE } from './wordCount';
 export type { TextCount } from './wordCount';
+export { htmlPiecesToMarkdown } from './convert';
+export { splitMarkdownSourceEnd } from './source';
+export { BLOCK_ATTR, DERIVED_ATTR } from './render/blockMap';
+export type { SourceBlock } from './render/blockMap';
+export { assembleMarkdown, sharedEnds, splitSource, unassembled } from './blockSource';
+export type { Assembled, BlockSource, Piece } from './blockSource';

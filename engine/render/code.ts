@@ -25,6 +25,9 @@ import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 import { escapeHtml } from './text';
 
+/** The bundler's module loader: the highlighter's full package is loaded on first need only. */
+declare function require(id: 'highlight.js'): unknown;
+
 // The languages detection looks at, and plain text, are there from the start; the highlighter's
 // other languages (it knows about 190) come in when a block first names one that these are not,
 // so a page whose code uses only these never holds the others.

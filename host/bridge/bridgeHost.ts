@@ -1,8 +1,9 @@
 // Answers the page's requests: every message is checked against the bridge table first; a malformed
 // one gets a plain failure record and causes no action, and no handler failure escapes as an exception.
-import { checkRequest, type HostRequestName, type WireReply } from '../../common/bridge';
+import { checkRequest, type HostRequestName, type RequestHandler, type WireReply } from '../../common/bridge';
 
-export type Handlers = Partial<Record<HostRequestName, (...args: any[]) => unknown>>;
+/** The host's handler of each operation, typed from the bridge table. */
+export type Handlers = { [K in HostRequestName]?: RequestHandler<K> };
 
 /**
  * Handles one raw message. Returns the reply to send, or null when the message carries no usable id
@@ -14,7 +15,7 @@ export async function handleRequest(handlers: Handlers, raw: unknown): Promise<W
   const problem = checkRequest(raw);
   if (problem) return replyId === null ? null : { id: replyId, failure: problem };
   const { op, args } = raw as { op: HostRequestName; args: unknown[] };
-  const handler = handlers[op];
+  const handler = handlers[op] as ((...a: unknown[]) => unknown) | undefined;
   if (!handler) return { id: replyId!, failure: `operation not available: ${op}` };
   try {
     const result = await handler(...args);

@@ -10,11 +10,12 @@ import type { ChatDelta, GatewayId, ReadResult, SessionStart } from '../../commo
 import type { GatewayClient } from '../ai/client';
 import { createKeyFingerprint, toPageSettings, withoutKeyFields } from '../settings/pageView';
 import type { RecoveryStore } from '../files/recovery';
+import { MAX_ID_CHARS } from '../../common/bridge';
 
 export interface HandlerDeps {
   rules: PathRules;
   shell: SystemShell;
-  readFile(filePath: unknown): Promise<ReadResult>;
+  readFile(filePath: string): Promise<ReadResult>;
   /** Hands out the start-up document once. */
   takeInitialFile(): string | null;
   /** Local path of a dropped file registered by the page under `token`. */
@@ -43,13 +44,13 @@ export interface HandlerDeps {
 export function createHandlers(d: HandlerDeps): Handlers {
   const h: Handlers = {
     getInitialFile: () => d.takeInitialFile(),
-    readFile: (filePath: unknown) => d.readFile(filePath),
-    openExternalUrl: (url: unknown) => d.shell.openExternalUrl(url),
+    readFile: (filePath) => d.readFile(filePath),
+    openExternalUrl: (url) => d.shell.openExternalUrl(url),
     openWindowsDefaultApps: async () => {
       await d.shell.openUri('ms-settings:defaultapps');
       return true;
     },
-    getPathForFile: (token: string) => d.getPathForFile(token),
+    getPathForFile: (token) => d.getPathForFile(token),
   };
   if (d.getSession) h.getSession = d.getSession;
   if (d.saveSession) h.saveSession = d.saveSession;
@@ -59,11 +60,11 @@ export function createHandlers(d: HandlerDeps): Handlers {
   if (store) {
     Object.assign(h, {
       getRecentFiles: () => store.loadRecentFiles(),
-      removeRecentFile: (p: unknown) => store.removeRecentFile(p),
+      removeRecentFile: (p) => store.removeRecentFile(p),
       clearRecentFiles: () => store.clearRecentFiles(),
       getSettings: async () => toPageSettings(await store.getSettings(), fingerprint),
-      saveSettings: async (partial: unknown) => toPageSettings(await store.saveSettings(withoutKeyFields(partial)), fingerprint),
-      saveGatewayKey: async (gateway: unknown, apiKey: unknown) => {
+      saveSettings: async (partial) => toPageSettings(await store.saveSettings(withoutKeyFields(partial)), fingerprint),
+      saveGatewayKey: async (gateway, apiKey) => {
         if (gateway !== 'openrouter' && gateway !== 'opper') return { ok: false, error: `Unknown gateway: ${String(gateway)}` };
         if (typeof apiKey !== 'string') return { ok: false, error: 'The API key must be text' };
         const saved = await store.saveSettings({ aiGateway: gateway, aiGateways: { [gateway]: { apiKey: apiKey.trim() } } });
@@ -76,19 +77,22 @@ export function createHandlers(d: HandlerDeps): Handlers {
   const streams = new Map<number, AbortController>();
   if (store && ai) {
     Object.assign(h, {
-      aiGetBalance: async (gateway: unknown) => ai.getGatewayBalance(gateway, await store.getApiKey(gateway)),
-      aiListModels: async (gateway: unknown) => ai.listGatewayModels(gateway, await store.getApiKey(gateway)),
-      aiListProviders: async (gateway: unknown, modelId: unknown) =>
+      aiGetBalance: async (gateway) => ai.getGatewayBalance(gateway, await store.getApiKey(gateway)),
+      aiListModels: async (gateway) => ai.listGatewayModels(gateway, await store.getApiKey(gateway)),
+      aiListProviders: async (gateway, modelId) =>
         ai.listModelProviders(gateway, await store.getApiKey(gateway), modelId),
-      aiChat: async (req: unknown) => {
-        const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : {};
+      aiChat: async (req) => {
+        const r = req as Record<string, unknown>;
+        const refused = chatProblem(r);
+        if (refused) return { ok: false, error: refused };
         const apiKey = await store.getApiKey(r.gateway);
         return ai.sendChatCompletion({ gateway: r.gateway, model: r.model, provider: r.provider, messages: r.messages, apiKey });
       },
-      aiChatStream: async (req: unknown, streamId: unknown) => {
-        if (typeof streamId !== 'number' || !Number.isSafeInteger(streamId)) return { ok: false, error: 'A streamed chat needs a number as its id' };
+      aiChatStream: async (req, streamId) => {
         if (streams.has(streamId)) return { ok: false, error: 'A chat with this id is already running' };
-        const r = req && typeof req === 'object' ? (req as Record<string, unknown>) : {};
+        const r = req as Record<string, unknown>;
+        const refused = chatProblem(r);
+        if (refused) return { ok: false, error: refused };
         const controller = new AbortController();
         streams.set(streamId, controller);
         try {
@@ -102,8 +106,8 @@ export function createHandlers(d: HandlerDeps): Handlers {
           streams.delete(streamId);
         }
       },
-      aiChatStop: (streamId: unknown) => {
-        const c = typeof streamId === 'number' ? streams.get(streamId) : undefined;
+      aiChatStop: (streamId) => {
+        const c = streams.get(streamId);
         c?.abort();
         return !!c;
       },
@@ -112,9 +116,9 @@ export function createHandlers(d: HandlerDeps): Handlers {
   if (files) {
     Object.assign(h, {
       openFileDialog: async () => approved(d.rules, await files.openFileDialog()),
-      saveFileDialog: async (defaultPath?: unknown) => approved(d.rules, await files.saveFileDialog(defaultPath)),
-      writeFile: (p: unknown, content: unknown, encoding?: unknown) => files.writeFile(p, content, encoding),
-      resolveRelativeFile: (baseDir: unknown, href: unknown) => files.resolveRelativeFile(baseDir, href),
+      saveFileDialog: async (defaultPath) => approved(d.rules, await files.saveFileDialog(defaultPath)),
+      writeFile: (p, content, encoding) => files.writeFile(p, content, encoding),
+      resolveRelativeFile: (baseDir, href) => files.resolveRelativeFile(baseDir, href),
     } satisfies Handlers);
   }
   if (d.defaultApp) {
@@ -128,22 +132,22 @@ export function createHandlers(d: HandlerDeps): Handlers {
   if (d.exports) {
     const x = d.exports;
     Object.assign(h, {
-      exportDialog: (kind: unknown, name: unknown) => x.exportDialog(kind, name),
-      exportHtml: (target: unknown, req: unknown) => x.exportHtml(target, req),
-      exportPdf: (target: unknown) => x.exportPdf(target),
-      saveImage: (doc: unknown, data: unknown) => x.saveImage(doc, data),
-      chooseImage: (doc: unknown) => x.chooseImage(doc),
+      exportDialog: (kind, name) => x.exportDialog(kind, name),
+      exportHtml: (target, req) => x.exportHtml(target, req),
+      exportPdf: (target) => x.exportPdf(target),
+      saveImage: (doc, data) => x.saveImage(doc, data),
+      chooseImage: (doc) => x.chooseImage(doc),
       showExportInFolder: () => x.showExportInFolder(),
     } satisfies Handlers);
   }
-  if (watchers) h.watchFiles = (paths: unknown) => watchers.watchFiles(paths as string[]);
-  if (d.folders) h.listFolder = (dir: unknown) => d.folders!.listFolder(dir);
+  if (watchers) h.watchFiles = (paths) => watchers.watchFiles(paths);
+  if (d.folders) h.listFolder = (dir) => d.folders!.listFolder(dir);
   const { recovery } = d;
   if (recovery) {
     Object.assign(h, {
-      saveRecoveryCopy: (copy: unknown) => recovery.saveRecoveryCopy(copy),
-      patchRecoveryCopy: (patch: unknown) => recovery.patchRecoveryCopy(patch),
-      removeRecoveryCopy: (id: unknown) => recovery.removeRecoveryCopy(id),
+      saveRecoveryCopy: (copy) => recovery.saveRecoveryCopy(copy),
+      patchRecoveryCopy: (patch) => recovery.patchRecoveryCopy(patch),
+      removeRecoveryCopy: (id) => recovery.removeRecoveryCopy(id),
       listRecoveryCopies: () => recovery.listRecoveryCopies(),
     } satisfies Handlers);
   }
@@ -153,4 +157,13 @@ export function createHandlers(d: HandlerDeps): Handlers {
 function approved(rules: PathRules, chosen: string | null): string | null {
   if (chosen) rules.approvePath(chosen);
   return chosen;
+}
+
+/** A chat request's model and provider ids are short; the table bounds the whole request. */
+function chatProblem(r: Record<string, unknown>): string | null {
+  for (const [field, what] of [['model', 'The model id'], ['provider', 'The provider id']] as const) {
+    const v = r[field];
+    if (typeof v === 'string' && v.length > MAX_ID_CHARS) return `${what} is too long (more than ${MAX_ID_CHARS} characters).`;
+  }
+  return null;
 }

@@ -2,8 +2,8 @@
 // which forwards them to the host; replies and host events come back the same way. Every operation
 // resolves with one plain value and never rejects: a request the host refuses resolves with
 // `{ ok: false, error }`.
-import { HOST_REQUESTS, type HostEventName, type HostEvents, type HostRequestName, type WireReply } from '../../common/bridge';
-import type { OrvellaBridge } from '../../common/pageBridge';
+import { checkArgs, HOST_REQUESTS, type HostEventName, type HostEvents, type HostRequestName, type WireReply } from '../../common/bridge';
+import type { OrvellaBridge } from './pageBridge';
 import { version } from '../../package.json';
 
 const DROPPED_FILES = '__orvellaDroppedFiles';
@@ -69,6 +69,9 @@ export function createBridge(): OrvellaBridge {
   const post = (detail: unknown) => document.dispatchEvent(new CustomEvent('orvella:request', { detail }));
   const request = (op: HostRequestName, ...args: unknown[]): Promise<any> =>
     new Promise((resolve) => {
+      // What the host would refuse is refused here at once, without handing it across.
+      const refused = checkArgs(op, args);
+      if (refused) return resolve({ ok: false, error: refused });
       const id = nextId++;
       waiting.set(id, resolve);
       post({ kind: 'request', id, op, args });

@@ -1,7 +1,6 @@
 // Rendering a Markdown text into the document view (the container Viewer and Editor mode share)
 // and reading it back.
-import { htmlToMarkdown, renderMarkdown } from '../../engine/index';
-import type { Heading } from '../../engine/index';
+import { type Heading, htmlToMarkdown, renderMarkdown } from '../../engine/index';
 import { state } from '../core/store';
 import { regions } from '../ui/regions';
 import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';

@@ -1,7 +1,7 @@
 // The assistant's conversation in its pane: the composer, one request at a time, the reply as it
 // streams in (with Stop), the reply's edit block run once the reply is complete, and the drawing
 // of every entry with its actions and edit card.
-import type { OrvellaBridge } from '../../../common/pageBridge';
+import type { OrvellaBridge } from '../../core/pageBridge';
 import type { StreamedChatResult } from '../../../common/records';
 import { registerCommand } from '../../core/commands';
 import { displayName, findTab, getActiveTab, liveText, state, apply } from '../../core/store';

@@ -1,7 +1,7 @@
 // The AI connection as the page sees it: the active gateway with its model and provider, whether a
 // key is set (never the key), the balance, and the model cache. The info box, the settings pane and
 // the model picker draw from it; the chat asks it for the active configuration.
-import type { OrvellaBridge } from '../../../common/pageBridge';
+import type { OrvellaBridge } from '../../core/pageBridge';
 import type { GatewayBalance, GatewayId, GatewayModel, GatewayView, PageSettings } from '../../../common/records';
 import { getActiveGatewayConfig, gatewayConfigOf, gatewayDisplayName, normalizeGateway, type ActiveGatewayConfig, type Draft } from './rules';
 

@@ -1,6 +1,6 @@
 // The key of a top-level block of the rendered document, by which the review compares the
 // document with the text before an AI edit. No page state here.
-import { BLOCK_ATTR, DERIVED_ATTR } from '../../../engine/render/blockMap';
+import { BLOCK_ATTR, DERIVED_ATTR } from '../../../engine/index';
 
 /** The class of the blocks an area added or changed. */
 export const MARK_CLASS = 'ai-added';

@@ -4,8 +4,7 @@
 // every refresh (after every rendering, after each reply, after a typing pause). The marks are the
 // app's own changes to the view and never count as edits; Accept and Decline write Markdown, the
 // document through the store as one undo step, and only the area they act on is rewritten.
-import { htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../../engine/index';
-import { BLOCK_ATTR } from '../../../engine/render/blockMap';
+import { BLOCK_ATTR, htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../../engine/index';
 import { runCommand } from '../../core/commands';
 import { liveText, state, subscribe } from '../../core/store';
 import { sourceRangeOf, unchangedMappedMarkdown, withAppChange } from '../../document/editor/blockMap';

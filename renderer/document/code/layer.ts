@@ -6,7 +6,7 @@
 // neither colouring nor laying out a megabyte of spans holds up the window at once. The blocks in
 // the layer are always the cache's first ones, so what the layer shows lies exactly where the text
 // field has it; until it reaches the bottom of what is on screen, the field shows its own text.
-import { highlightMarkdownSource, splitMarkdownSource, splitMarkdownSourceEnd } from '../../../engine/source';
+import { highlightMarkdownSource, splitMarkdownSource, splitMarkdownSourceEnd } from '../../../engine/index';
 import { caretPosition, countBreaks } from './lines';
 
 /**

@@ -12,10 +12,7 @@
 // A mutation observer marks the top-level nodes whose subtree changed; nodes added at the top
 // (inserted, pasted, split off, moved) are new. Reading back (blockReadBack.ts) walks the
 // container's children in order.
-import { renderMarkdown, type RenderResult } from '../../../engine/render';
-import { sanitizeHtml, wrapTables, type SanitizeWindow } from '../../../engine/sanitize';
-import { BLOCK_ATTR, DERIVED_ATTR, type SourceBlock } from '../../../engine/render/blockMap';
-import { sharedEnds, splitSource, unassembled, type Assembled } from '../../../engine/blockSource';
+import { type Assembled, BLOCK_ATTR, DERIVED_ATTR, renderMarkdown, type RenderResult, sanitizeHtml, type SanitizeWindow, sharedEnds, type SourceBlock, splitSource, unassembled, wrapTables } from '../../../engine/index';
 import { changeBetween, noteChange } from '../../../common/textPatch';
 import { holdsBlocks, isSection, topBlockOf, topBlocks } from '../sections';
 import { blockNumber, isBlank, readBack, type MappedView } from './blockReadBack';

@@ -1,9 +1,7 @@
 // The Markdown read back from an Editor container with a block map: every unchanged block is
 // written as its source, the changed and new top-level nodes are converted in runs. The map itself
 // (which node came from which block, which changed) is kept by blockMap.ts.
-import { DERIVED_ATTR, BLOCK_ATTR } from '../../../engine/render/blockMap';
-import { assembleMarkdown, unassembled, type Assembled, type BlockSource, type Piece } from '../../../engine/blockSource';
-import { htmlPiecesToMarkdown, htmlToMarkdown } from '../../../engine/convert';
+import { type Assembled, assembleMarkdown, BLOCK_ATTR, type BlockSource, DERIVED_ATTR, htmlPiecesToMarkdown, htmlToMarkdown, type Piece, unassembled } from '../../../engine/index';
 import { blocksHtml, nodeHtml, topBlocks } from '../sections';
 import { MARKS, RAW_TEXT_TAGS, rawHtmlBack } from './rawHtml';
 

@@ -1,6 +1,5 @@
 // The outline of the document container as Editor mode has changed it.
-import type { Heading } from '../../../engine/index';
-import { slugify } from '../../../engine/index';
+import { type Heading, slugify } from '../../../engine/index';
 import { withAppChange } from './blockMap';
 import { holdsBlocks, topBlockOf } from '../sections';
 

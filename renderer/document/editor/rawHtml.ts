@@ -1,6 +1,6 @@
 // Changed top-level elements written back as raw HTML: an element that raw HTML opened in the
 // source keeps what the conversion cannot express (attributes, layout, where the parser put it).
-import { BLOCK_ATTR, DERIVED_ATTR } from '../../../engine/render/blockMap';
+import { BLOCK_ATTR, DERIVED_ATTR } from '../../../engine/index';
 import { nodeHtml } from '../sections';
 
 /** The block map's own attributes, left out of everything written back. */

@@ -2,7 +2,7 @@
 // documents off the page's thread. A rendering asked for while another is still under way replaces
 // it; the worker is then restarted, as a parse in progress cannot be stopped any other way. Where
 // no worker can be started, the rendering runs in the page.
-import { renderMarkdownBlocks } from '../../../engine/render';
+import { renderMarkdownBlocks } from '../../../engine/index';
 import type { RenderReply, RenderRequest } from './protocol';
 
 /** The engine thread's script, put in at build time. */

@@ -1,8 +1,7 @@
 // The engine's thread: parses and renders a document away from the page, so that even the largest
 // text never holds up the window. Answers each request with the outline, the number of blocks and
 // the blocks themselves in batches, the first batch small so the first screen shows early.
-import { renderMarkdownBlocks } from '../../../engine/render';
-import { splitMarkdownSource } from '../../../engine/source';
+import { renderMarkdownBlocks, splitMarkdownSource } from '../../../engine/index';
 import type { RenderReply, RenderRequest } from './protocol';
 
 /** Blocks in the first batch: more than a screenful of any ordinary text. */

@@ -1,6 +1,5 @@
 // The messages between the page and the engine's thread.
-import type { Heading } from '../../../engine/render';
-import type { SourceBlock } from '../../../engine/render/blockMap';
+import type { Heading, SourceBlock } from '../../../engine/index';
 
 export interface RenderRequest {
   id: number;

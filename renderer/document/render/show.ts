@@ -2,9 +2,7 @@
 // once; a longer one is rendered on the engine's thread and shown in slices of a few milliseconds,
 // the first screenful first, with the page free between slices (typing, scrolling and the host's
 // watchdog are answered). Starting another rendering, or `cancelShowing`, stops the one under way.
-import type { Heading } from '../../../engine/index';
-import type { SourceBlock } from '../../../engine/render/blockMap';
-import { renderMarkdownBlocks, sanitizeHtml, wrapTables } from '../../../engine/index';
+import { type Heading, renderMarkdownBlocks, sanitizeHtml, type SourceBlock, wrapTables } from '../../../engine/index';
 import { PENDING_CODE, watchCodeColouring, type ColourWatch } from './colour';
 import { renderOffThread, type RenderJob } from './engineThread';
 import type { RenderReply } from './protocol';

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { extractFilePathFromArgv } from '../../../host/app/argv';
 import { HELP_TEXT, parseCommandLine, skippedLine, type CommandLine } from '../../../host/app/commandLine';
-import { handleRequest } from '../../../host/bridge/bridgeHost';
+import { handleRequest, type Handlers } from '../../../host/bridge/bridgeHost';
 import { decideRequest, fileUrlToPath, navigationVerdict } from '../../../host/window/guards';
 import { findBrowser } from '../../../host/platform/browser';
 import { appFolders, dataDir, type AppFolders } from '../../../host/platform/dataDir';
@@ -70,11 +70,11 @@ describe('the command line', () => {
 describe('handleRequest', () => {
   const calls: unknown[][] = [];
   const handlers = {
-    readFile: (p: string) => (calls.push(['readFile', p]), { ok: true }),
+    readFile: (p: string) => (calls.push(['readFile', p]), { ok: true }) as never,
     getRecentFiles: () => {
       throw new Error('disk gone');
     },
-  };
+  } satisfies Handlers;
   test('malformed requests get a failure and run nothing', async () => {
     const bad: [unknown, string | null][] = [
       [null, null],
@@ -85,6 +85,13 @@ describe('handleRequest', () => {
       [{ id: 3, op: 'readFile' }, 'arguments are not a list'],
       [{ id: 4, op: 'toString', args: [] }, 'unknown operation: toString'],
       [{ id: 5, op: '__proto__', args: [] }, 'unknown operation: __proto__'],
+      // Every argument has its size limit in the table, refused with a message before anything runs.
+      [{ id: 10, op: 'saveGatewayKey', args: ['openrouter', 'k'.repeat(2 * 1024 * 1024)] }, 'The API key is too long (more than 4 KB).'],
+      [{ id: 11, op: 'aiListProviders', args: ['openrouter', 'm'.repeat(513)] }, 'The model id is too long (more than 512 characters).'],
+      [{ id: 12, op: 'readFile', args: ['/'.repeat(32 * 1024 + 1)] }, 'The path is too long (more than 32 KB).'],
+      [{ id: 13, op: 'aiChat', args: [{ messages: [{ role: 'user', content: 'x'.repeat(9 * 1024 * 1024) }] }] }, 'The chat request is too long (more than 8 MB).'],
+      [{ id: 14, op: 'watchFiles', args: [Array(1001).fill('/a.md')] }, 'The list of watched paths has more than 1000 entries.'],
+      [{ id: 15, op: 'aiChatStop', args: [1.5] }, 'aiChatStop: argument 1 must be integer'],
     ];
     for (const [msg, failure] of bad) {
       const r = await handleRequest(handlers, msg);
@@ -98,6 +105,9 @@ describe('handleRequest', () => {
     assert.deepEqual(await handleRequest(handlers, { id: 8, op: 'getRecentFiles', args: [] }), { id: 8, failure: 'disk gone' });
     assert.deepEqual(await handleRequest(handlers, { id: 9, op: 'getSettings', args: [] }), { id: 9, failure: 'operation not available: getSettings' });
     assert.deepEqual(calls, [['readFile', 'x.md']]);
+    // A document's text may be as large as the largest file the app opens.
+    const big = await handleRequest(handlers, { id: 16, op: 'writeFile', args: ['/d/a.md', 'x'.repeat(50 * 1024 * 1024)] });
+    assert.deepEqual(big, { id: 16, failure: 'operation not available: writeFile' });
   });
 });
 

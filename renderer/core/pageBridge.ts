@@ -1,5 +1,5 @@
 // The one object the page's scripts use to reach the host and the engine.
-import type { HostEvents, HostRequests } from './bridge';
+import type { HostEvents, HostRequests } from '../../common/bridge';
 
 type Promised<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<R> : never };
 type Subscriptions = { [K in keyof HostEvents]: (cb: (payload: HostEvents[K]) => void) => () => void };
