@@ -67,25 +67,23 @@ describe('bridge requests', () => {
     assert.equal((await app.request('readFile', path.join(dir, 'notes.txt'))).result.content, 'plain');
   });
 
-  test('malformed requests get a failure record and change nothing; arguments of the wrong kind get the usual answer', async () => {
+  test('malformed requests, arguments of the wrong kind and arguments over their size get a failure and change nothing', async () => {
     const before = (await app.request('getRecentFiles')).result;
-    for (const [op, args] of [['readFile', ['a.md', 'extra']], ['noSuchOp', []], ['getPathForFile', [7]]] as const) {
-      const r = await app.request(op, ...args);
-      assert.equal(typeof r.failure, 'string', `${op} ${JSON.stringify(args)}`);
-      assert.equal(r.result, undefined);
-    }
-    // The page gets the record it expects, never a failure in place of a path or the settings.
-    const settings = (await app.request('getSettings')).result;
-    const cases: [string, unknown[], unknown][] = [
-      ['readFile', [42], { ok: false, error: 'Only Markdown or text files can be opened this way. Use File > Open.' }],
-      ['writeFile', [{ path: 'x.md' }, 'text'], { ok: false, error: 'Saving to this location was not confirmed. Use Save As.' }],
-      ['resolveRelativeFile', [null, 7], null],
-      ['saveSettings', ['not a record'], settings],
+    const cases: [string, unknown[], string][] = [
+      ['readFile', ['a.md', 'extra'], 'readFile: too many arguments'],
+      ['noSuchOp', [], 'unknown operation: noSuchOp'],
+      ['getPathForFile', [7], 'getPathForFile: argument 1 must be string'],
+      ['readFile', [42], 'readFile: argument 1 must be string'],
+      ['writeFile', [{ path: 'x.md' }, 'text'], 'writeFile: argument 1 must be string'],
+      ['resolveRelativeFile', [null, 7], 'resolveRelativeFile: argument 1 must be string'],
+      ['saveSettings', ['not a record'], 'saveSettings: argument 1 must be object'],
+      ['openExternalUrl', [42], 'openExternalUrl: argument 1 must be string'],
+      ['removeRecentFile', ['/'.repeat(40000)], 'The path is too long (more than 32 KB).'],
     ];
-    for (const [op, args, expected] of cases) {
+    for (const [op, args, failure] of cases) {
       const r = await app.request(op, ...args);
-      assert.equal(r.failure, undefined, op);
-      assert.deepEqual(r.result, expected, op);
+      assert.equal(r.failure, failure, `${op} ${JSON.stringify(args).slice(0, 40)}`);
+      assert.equal(r.result, undefined);
     }
     assert.deepEqual((await app.request('getRecentFiles')).result, before);
     // Garbage on the wire is dropped without an answer, and the bridge keeps working.
@@ -101,7 +99,6 @@ describe('bridge requests', () => {
       ['file:///etc/passwd', false],
       ['javascript:alert(1)', false],
       ['ms-settings:defaultapps', false],
-      [42, false],
     ];
     for (const [url, expected] of cases) assert.equal((await app.request('openExternalUrl', url)).result, expected, String(url));
     assert.deepEqual(app.openedUrls(), ['https://example.com/Caps', 'http://example.com/a%20b', 'mailto:someone@example.com']);
