@@ -148,9 +148,28 @@ export function renderContentIndex(headings: readonly Heading[] | null | undefin
   updateActiveTocOnScroll();
 }
 
-/** Gives the active look to every item whose target is the id, and takes it from the others. */
+/**
+ * Gives the active look to every item whose target is the id, and takes it from the others; a
+ * long outline scrolls to keep the newly active entry in view.
+ */
 export function setActiveTocItem(id: string): void {
-  for (const item of tocItems()) item.classList.toggle('active', item.dataset.target === id);
+  let shown: HTMLElement | null = null;
+  for (const item of tocItems()) {
+    const on = item.dataset.target === id;
+    if (on && !item.classList.contains('active')) shown = item;
+    item.classList.toggle('active', on);
+  }
+  if (shown) keepInList(shown);
+}
+
+/** Scrolls the outline's list (and nothing around it) just enough to show `item`. */
+function keepInList(item: HTMLElement): void {
+  const list = item.closest<HTMLElement>('.toc-list');
+  if (!list || list.clientHeight === 0) return;
+  const box = list.getBoundingClientRect();
+  const r = item.getBoundingClientRect();
+  if (r.top < box.top) list.scrollTop -= box.top - r.top + 4;
+  else if (r.bottom > box.bottom) list.scrollTop += r.bottom - box.bottom + 4;
 }
 
 /** The scroll spy: marks the last heading whose top has reached the top of the document view. */

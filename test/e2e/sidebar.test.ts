@@ -200,6 +200,12 @@ describe('content index', () => {
     );
     await scrollHeadingTo('part-650', 10);
     await app.waitFor(`document.querySelector('#tocList .toc-item.active')?.textContent === 'Part 650'`, 5000, 'the spy far down');
+    // The outline keeps its active entry in view.
+    await app.waitFor(`(() => {
+      const list = document.getElementById('tocList').getBoundingClientRect();
+      const r = document.querySelector('#tocList .toc-item.active').getBoundingClientRect();
+      return r.top >= list.top && r.bottom <= list.bottom;
+    })()`, 3000, 'the active entry in the outline\'s view');
     await app.evaluate(`document.querySelector('#tocList .toc-item[data-target="part-420"]').scrollIntoView()`);
     await app.click('#tocList .toc-item[data-target="part-420"]');
     await app.waitFor(`Math.abs(document.getElementById('part-420').getBoundingClientRect().top - document.getElementById('previewPane').getBoundingClientRect().top) < 2`, 5000, 'the click to scroll');
