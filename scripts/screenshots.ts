@@ -130,13 +130,14 @@ const RELEASE_REPLY =
   '\n```';
 
 /** An AI edit under review, its reply streamed from the local test gateway (no real gateway is asked). */
-async function shootReview(file: string, data: string): Promise<void> {
+async function shootReview(file: string, data: string, theme = 'ocean:light', name = 'ai-review.png'): Promise<void> {
+  const [docTheme, win] = theme.split(':');
   const gw = await FakeGateway.start();
   try {
     mkdirSync(data, { recursive: true });
     writeFileSync(
       path.join(data, 'settings.json'),
-      JSON.stringify({ theme: 'light', docTheme: 'ocean', aiPaneCollapsed: false, aiPaneWidth: 380, aiIncludeDoc: true, aiGateway: 'openrouter', aiGateways: { openrouter: { model: 'openai/gpt-4o-mini', provider: 'auto' } } }),
+      JSON.stringify({ theme: win, docTheme, aiPaneCollapsed: false, aiPaneWidth: 380, aiIncludeDoc: true, aiGateway: 'openrouter', aiGateways: { openrouter: { model: 'openai/gpt-4o-mini', provider: 'auto' } } }),
     );
     gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks(RELEASE_REPLY, 6), intervalMs: 20 });
     const app = await startApp({ args: [file], dataDir: data, env: gw.env() });
@@ -158,7 +159,7 @@ async function shootReview(file: string, data: string): Promise<void> {
       await app.type('Make the first highlight concrete and suggest a workaround for printing.');
       await app.keys('Enter');
       await app.waitFor(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length === 2`, 10000, 'the review');
-      await shoot(app, 'ai-review.png');
+      await shoot(app, name);
     } finally {
       await app.close();
     }
@@ -168,11 +169,11 @@ async function shootReview(file: string, data: string): Promise<void> {
 }
 
 /** Starts the app on `file` with the given themes, the window at the pictures' size. */
-async function open(file: string, data: string, theme: string): Promise<App> {
+async function open(file: string, data: string, theme: string, extra: { settings?: object; env?: Record<string, string> } = {}): Promise<App> {
   const [docTheme, win] = theme.split(':');
   mkdirSync(data, { recursive: true });
-  writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ theme: win, docTheme }));
-  const app = await startApp({ args: [file], dataDir: data });
+  writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ theme: win, docTheme, ...extra.settings }));
+  const app = await startApp({ args: [file], dataDir: data, env: extra.env });
   await app.waitFor(`document.title === ${JSON.stringify(`${path.basename(file)} — Orvella`)}`, 20000, 'the document');
   await app.waitFor(`document.querySelector('#documentContent h1')`, 20000, 'the rendered document');
   await app.cdp('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: false });
@@ -226,6 +227,63 @@ async function shootExport(file: string, name: string): Promise<void> {
     console.log(`docs/${name}`);
   } finally {
     await view.close();
+  }
+}
+
+/**
+ * The screens of the default window in a light and a dark window: the format bar with the find bar
+ * open, the More menu, the settings with the focus on their last control, a printed page (the
+ * app's own PDF export, rasterised), a review of two changes and the assistant pane without a key.
+ */
+async function shootDefaultSize(project: string, release: string, home: string): Promise<void> {
+  for (const [look, theme] of [['light', 'ocean:light'], ['dark', 'violet:dark']] as const) {
+    const data = path.join(home, '.config', `Orvella-${look}`);
+    const script = path.join(home, `dialogs-${look}.jsonl`);
+    writeFileSync(script, '');
+    let app = await open(project, data, theme, { env: { ORVELLA_DIALOG_SCRIPT: script } });
+    try {
+      await toEditor(app);
+      await caretIn(app, '#documentContent p', 8);
+      await app.keys('Control+f');
+      await app.type('review');
+      await shoot(app, `find-${look}.png`, false);
+      await app.keys('Escape');
+      await app.click('#fmtMore');
+      await shoot(app, `more-menu-${look}.png`, false);
+      await app.keys('Escape');
+      await app.click('#documentContent h1');
+
+      await app.click('#btnSettings');
+      await app.click('#settingsCat-appearance');
+      // Shift+Tab from the first control goes round to the dialog's last one.
+      await app.keys('Shift+Tab');
+      await shoot(app, `settings-focus-${look}.png`, false);
+      await app.keys('Escape');
+
+      // A printed page: the PDF the Export menu writes, its first page as an image.
+      const pdf = path.join(home, `print-${look}.pdf`);
+      writeFileSync(script, JSON.stringify({ path: pdf }) + '\n');
+      await app.click('#btnExport');
+      await app.click('#exportMenu button[data-export="pdf"]');
+      await app.waitFor(() => existsSync(pdf), 20000, 'the PDF');
+      await sleep(300);
+      const prefix = path.join(home, `print-${look}`);
+      const r = spawnSync('pdftoppm', ['-f', '1', '-l', '1', '-r', '70', '-png', '-singlefile', pdf, prefix], { stdio: 'inherit' });
+      if (r.status !== 0) throw new Error('pdftoppm (poppler-utils) could not rasterise the PDF');
+      copyFileSync(`${prefix}.png`, path.join(ROOT, 'docs', `print-page-${look}.png`));
+      console.log(`docs/print-page-${look}.png`);
+    } finally {
+      await app.close();
+    }
+
+    // The assistant pane before a key is saved.
+    app = await open(release, path.join(home, '.config', `Orvella-nokey-${look}`), theme, { settings: { aiPaneCollapsed: false, aiPaneWidth: 380 } });
+    try {
+      await shoot(app, `ai-no-key-${look}.png`);
+    } finally {
+      await app.close();
+    }
+    await shootReview(release, path.join(home, '.config', `Orvella-review-${look}`), theme, `ai-review-${look}.png`);
   }
 }
 
@@ -289,6 +347,7 @@ async function main(): Promise<void> {
   const release = path.join(notes, 'release-notes.md');
   writeFileSync(release, RELEASE);
   await shootReview(release, path.join(home, '.config', 'Orvella-review'));
+  await shootDefaultSize(project, release, home);
 
   // The export as the toolbar's Export menu writes it, through the same code on the command line.
   const exported = path.join(notes, 'export', 'welcome.html');
