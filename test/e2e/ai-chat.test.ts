@@ -119,6 +119,14 @@ describe('AI chat and review', () => {
       const [top1, top2] = await app.evaluate<number[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar')].map((b) => b.getBoundingClientRect().top)`);
       const [bottom1, bottom2] = await app.evaluate<number[]>(`[...document.querySelectorAll('#documentContent > .doc-section > .ai-added, #documentContent > .ai-added')].map((b) => b.getBoundingClientRect().bottom)`);
       assert.ok(Math.abs(top1 - bottom1 - 4) <= 1 && Math.abs(top2 - bottom2 - 4) <= 1, `${top1} ${bottom1} ${top2} ${bottom2}`);
+      // ... in a line of its own: the next block starts below it.
+      const overlaps = await app.evaluate<string[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar')].flatMap((bar) => {
+        const b = bar.getBoundingClientRect();
+        return [...document.querySelectorAll('#documentContent > .doc-section > *, #documentContent > :not(.doc-section)')]
+          .filter((n) => { const r = n.getBoundingClientRect(); return r.top < b.bottom && r.bottom > b.top && r.left < b.right && r.right > b.left; })
+          .map((n) => bar.textContent + ' over ' + n.textContent.trim());
+      })`);
+      assert.deepEqual(overlaps, []);
 
       await clickBar(app, 0, 'Restore this part as it was before the AI edit');
       await app.waitFor(async () => (await barLabels(app)).join() === 'AI change');

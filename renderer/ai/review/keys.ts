@@ -4,6 +4,8 @@ import { BLOCK_ATTR, DERIVED_ATTR } from '../../../engine/index';
 
 /** The class of the blocks an area added or changed. */
 export const MARK_CLASS = 'ai-added';
+/** The class of the block an area's bar sits under: it keeps a line of room below it for the bar. */
+export const ROOM_CLASS = 'ai-review-room';
 /** Where an image held back during a review keeps its address. */
 export const HELD_ATTR = 'data-ai-held-src';
 
@@ -27,7 +29,7 @@ export function blockKey(node: Element): string {
     .replace(VIEW_ATTRS, '')
     .replace(new RegExp(` ${HELD_ATTR}=`, 'g'), ' src=')
     .replace(/ class="([^"]*)"/g, (_m, cls: string) => {
-      const kept = cls.split(/\s+/).filter((c) => c && c !== MARK_CLASS);
+      const kept = cls.split(/\s+/).filter((c) => c && c !== MARK_CLASS && c !== ROOM_CLASS);
       return kept.length ? ` class="${kept.join(' ')}"` : '';
     });
   // White space in code is content.

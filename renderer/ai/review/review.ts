@@ -17,7 +17,7 @@ import { regions } from '../../ui/regions';
 import { aiChatHistory, editUnderWayOver, onRecordsChanged, renderAiMessages, type AiEditRecord } from '../edits/records';
 import { applyMarkdownToActiveMode } from '../edits/documentOps';
 import { createKeyer, diffKeys, type Hunk } from './diff';
-import { blockKey, blockOf, HELD_ATTR, MARK_CLASS } from './keys';
+import { blockKey, blockOf, HELD_ATTR, MARK_CLASS, ROOM_CLASS } from './keys';
 import { holdsBlocks, topBlockOf, topElements } from '../../document/sections';
 
 export { MARK_CLASS };
@@ -132,17 +132,19 @@ export function diffAiBlocks(baseMarkdown: string): Diff {
  * Marks exactly `keep` (none when left out) and empties the bars. Blocks that keep their mark are
  * not touched, so a refresh while the user types changes nothing in the document view.
  */
-function setMarks(keep: ReadonlySet<Element> = new Set()): void {
+function setMarks(keep: ReadonlySet<Element> = new Set(), room: ReadonlySet<Element> = new Set()): void {
   const container = regions.documentContent;
   // The user's changes so far are counted first; the marks themselves are not changes of the text.
   unchangedRenderedMarkdown(container);
   withAppChange(() => {
-    for (const node of Array.from(container.querySelectorAll(`.${MARK_CLASS}`))) {
-      if (keep.has(node)) continue;
-      node.classList.remove(MARK_CLASS);
-      if (node.getAttribute('class') === '') node.removeAttribute('class');
+    for (const [cls, wanted] of [[MARK_CLASS, keep], [ROOM_CLASS, room]] as const) {
+      for (const node of Array.from(container.querySelectorAll(`.${cls}`))) {
+        if (wanted.has(node)) continue;
+        node.classList.remove(cls);
+        if (node.getAttribute('class') === '') node.removeAttribute('class');
+      }
+      for (const node of wanted) if (!node.classList.contains(cls)) node.classList.add(cls);
     }
-    for (const node of keep) if (!node.classList.contains(MARK_CLASS)) node.classList.add(MARK_CLASS);
   });
   absorbOwnChanges(container);
   layer().replaceChildren();
@@ -201,7 +203,13 @@ function refresh(): void {
   const { hunks, newBlocks } = diffAiBlocks(getAiReviewBase(record));
   const marked = new Set<Element>();
   for (const h of hunks) for (let i = h.newStart; i < h.newEnd; i++) marked.add(newBlocks[i]);
-  setMarks(marked);
+  // The block each bar sits under keeps a line of room below it, so no bar covers text.
+  const room = new Set<Element>();
+  for (const h of hunks) {
+    const anchor = anchorOf(h, newBlocks);
+    if (anchor) room.add(anchor);
+  }
+  setMarks(marked, room);
   if (hunks.length === 0) {
     settle(record);
     return;
@@ -235,7 +243,7 @@ function schedulePositioning(): void {
   });
 }
 
-/** Places each bar under its area's last block, its right edge on the block's. */
+/** Places each bar in the room under its area's last block, its right edge on the block's. */
 export function positionAiReviewBars(): void {
   if (!areas.length) return;
   const pane = regions.previewPane;
