@@ -126,6 +126,8 @@ export interface SettingsFields {
   activeTab: string;
   spellcheck: boolean;
   showAllChars: boolean;
+  /** Saves a document with a file a second after typing stops and when the window loses focus. */
+  autoSave: boolean;
   docTheme: string;
   aiPaneWidth: number;
   aiPaneCollapsed: boolean;
@@ -169,6 +171,7 @@ export function defaultSettings(): AppSettings {
     activeTab: 'recent',
     spellcheck: false,
     showAllChars: false,
+    autoSave: false,
     docTheme: 'ocean',
     aiPaneWidth: 340,
     aiPaneCollapsed: true,

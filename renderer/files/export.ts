@@ -8,6 +8,7 @@ import { liveText, state, subscribe } from '../core/store';
 import { documentDir } from '../document/view';
 import { showErrorModal } from '../dialogs/error';
 import { el } from '../ui/dom';
+import { statusNotice } from '../ui/statusNotice';
 import { keepInWindow } from '../ui/placement';
 import { byId } from '../ui/regions';
 
@@ -43,17 +44,11 @@ function preparePrint(): () => void {
 
 /** The status bar's word on the last export: "Exported {file}" and a button to see it. */
 function showExported(file: string): void {
-  let notice = document.getElementById('statusExport');
-  if (!notice) {
-    notice = el('span', { id: 'statusExport', className: 'status-export', attrs: { role: 'status' } });
-    byId('statusProgress').before(notice);
-  }
   const name = file.split(/[\\/]/).pop() ?? file;
   const show = el('button', { type: 'button', className: 'status-link', text: 'Show in folder', title: file });
   // The host shows the file it wrote last; the page names no path.
   show.addEventListener('click', () => void getBridge().showExportInFolder());
-  notice.replaceChildren(el('span', { text: `Exported ${name}`, title: file }), show);
-  notice.hidden = false;
+  statusNotice('statusExport', [el('span', { text: `Exported ${name}`, title: file }), show]);
 }
 
 /** True when the export was written (the status bar says so); otherwise its reason is shown. */

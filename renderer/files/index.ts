@@ -10,6 +10,7 @@ import { initDragAndDrop } from './drop';
 import { exportHtml, exportPdf, initExportMenu, printDocument } from './export';
 import { newMarkdownFile, openMarkdownFile, triggerOpenDialog } from './open';
 import { initRecovery } from './recovery';
+import { initAutoSave } from './autoSave';
 import { saveCurrentFile } from './save';
 import { hasClosedTabs, initSession, reopenClosedTab } from './session';
 
@@ -38,6 +39,7 @@ export function initFiles(): void {
   initDisk();
   initRecovery();
   initSession();
+  initAutoSave();
 
   const bridge = getBridge();
   bridge.onOpenFileFromOS((path) => {

@@ -1,7 +1,8 @@
 // Save and Save As of the active document.
 import { readLineEnds, writeLineEnds } from '../../common/lineEnds';
 import { getBridge, refusal } from '../core/bridge';
-import { apply, displayName, getActiveTab, liveText, state } from '../core/store';
+import { firstUnencodable, type TextEncoding } from '../../common/encoding';
+import { apply, displayName, findTab, getActiveTab, liveText, state, type DocumentTab } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
 import { encodingForSave } from './encoding';
 
@@ -60,16 +61,23 @@ async function runSave(saveAs: boolean): Promise<boolean> {
     target = chosen;
   }
 
-  const written = writeLineEnds(content, tab.lineEnds);
-  const result = await bridge.writeFile(target, written, encoding);
-  if (!result || !result.ok) {
-    void showErrorModal(SAVE_ERROR_TITLE, (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK, (result && !result.ok && result.details) || undefined);
+  const outcome = await writeTab(tab, target, content, encoding);
+  if (!outcome.ok) {
+    void showErrorModal(SAVE_ERROR_TITLE, outcome.error);
     return false;
   }
+  return true;
+}
 
+/**
+ * Writes a tab's text to `target` and records the save. The page stays live during the write:
+ * edits made meanwhile are not on disk, so they stay in the tab and keep it dirty.
+ */
+async function writeTab(tab: DocumentTab, target: string, content: string, encoding: TextEncoding): Promise<{ ok: true } | { ok: false; error: string }> {
+  const written = writeLineEnds(content, tab.lineEnds);
+  const result = await getBridge().writeFile(target, written, encoding);
+  if (!result || !result.ok) return { ok: false, error: (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK };
   if (Array.isArray(result.recentFiles)) apply({ kind: 'recent', files: result.recentFiles });
-  // The save dialog and the write take time, and the page stays live meanwhile: edits that arrived
-  // in that time are not on disk, so they stay in the tab and keep it dirty.
   const stillActive = tab.id === state.activeTabId && state.hasDocument;
   apply({
     kind: 'saved',
@@ -80,5 +88,24 @@ async function runSave(saveAs: boolean): Promise<boolean> {
     encoding: result.encoding ?? encoding,
     lineEnds: readLineEnds(written).ends,
   });
-  return true;
+  return { ok: true };
+}
+
+/**
+ * Saves a tab to its own file without asking anything (an automatic save): not a tab without a
+ * file, nor one whose text its encoding cannot hold. Waits for a save under way first.
+ */
+export async function saveTabQuietly(tabId: number): Promise<{ ok: true } | { ok: false; error: string } | null> {
+  while (saving) await saving.done.catch(() => false);
+  const tab = findTab(tabId);
+  if (!tab || !tab.file || !tab.isDirty) return null;
+  const content = tab.id === state.activeTabId ? liveText() : tab.rawContent;
+  if (firstUnencodable(content, tab.encoding) !== null) return null;
+  const done = writeTab(tab, tab.file.path, content, tab.encoding);
+  saving = { tabId, saveAs: false, done: done.then((r) => r.ok) };
+  try {
+    return await done;
+  } finally {
+    saving = null;
+  }
 }

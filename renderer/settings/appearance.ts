@@ -104,7 +104,7 @@ export function fillThemePicker(select: HTMLSelectElement): void {
 }
 
 /** A switch for a boolean setting: its state is stored and applied at every change. */
-export function wireSettingSwitch(input: HTMLInputElement, key: SwitchKey): void {
+export function wireSettingSwitch(input: HTMLInputElement, key: string): void {
   input.dataset.settingSwitch = key;
   input.checked = state.settings[key] === true;
   input.addEventListener('change', () => void saveSettings({ [key]: input.checked }));

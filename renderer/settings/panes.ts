@@ -38,10 +38,14 @@ export function fillEditorPane(pane: HTMLElement): void {
   reopen.input.addEventListener('change', () => void saveSettings({ reopenSession: reopen.input.checked }));
   // The stored settings may arrive after the pane was built.
   onSettingsOpen(() => (reopen.input.checked = state.settings.reopenSession !== false));
+  const autoSave = switchControl('Save automatically');
+  autoSave.input.id = 'settingsAutoSave';
+  wireSettingSwitch(autoSave.input, 'autoSave');
   pane.append(
     paneHeading('Editor'),
     settingRow('Spellcheck', 'Underline misspelled words in Editor mode', spell.root),
     settingRow('Show whitespace', 'Mark spaces, tabs and line ends (¶) in Editor and Code modes', chars.root),
     settingRow('Reopen last session', 'Open the documents of the last session at start, each in its mode and at its place', reopen.root),
+    settingRow('Save automatically', 'Save a document that has a file one second after typing stops, and when the window loses focus', autoSave.root),
   );
 }

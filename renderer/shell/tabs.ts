@@ -3,6 +3,7 @@
 import { apply, displayName, state, subscribe, type Update } from '../core/store';
 import { registerCommand } from '../core/commands';
 import { closeTab } from '../files/close';
+import { onTabWarnings, tabWarning } from '../files/tabWarnings';
 import { el } from '../ui/dom';
 import { onPendingDocument, pendingDocument } from '../core/pending';
 
@@ -30,7 +31,9 @@ export function renderDocTabs(): void {
       attrs: { role: 'tab', 'aria-selected': String(active) },
       data: { tabId: String(tab.id) },
     });
-    if (tab.isDirty) item.append(el('span', { className: 'doc-tab-dirty', text: '●' }));
+    const warning = tabWarning(tab.id);
+    if (warning) item.append(el('span', { className: 'doc-tab-dirty warning', text: '●', title: warning }));
+    else if (tab.isDirty) item.append(el('span', { className: 'doc-tab-dirty', text: '●' }));
     const close = el('button', {
       type: 'button',
       className: 'doc-tab-close',
@@ -86,4 +89,5 @@ export function initTabs(): void {
   for (let n = 1; n <= 8; n++) registerCommand({ id: `tab.${n}`, run: () => goToTab(n - 1), enabled: hasTabs });
   subscribe(follow);
   onPendingDocument(renderDocTabs);
+  onTabWarnings(renderDocTabs);
 }

@@ -19,6 +19,7 @@ import { applyMarkdownToActiveMode } from '../edits/documentOps';
 import { createKeyer, diffKeys, type Hunk } from './diff';
 import { blockKey, blockOf, HELD_ATTR, MARK_CLASS, ROOM_CLASS } from './keys';
 import { holdsBlocks, topBlockOf, topElements } from '../../document/sections';
+import { holdAutoSaveWhile } from '../../files/autoSave';
 
 export { MARK_CLASS };
 
@@ -444,6 +445,8 @@ export function initAiReview(): void {
   wired = true;
   onDocumentRender({ prepare: holdNewImages, rendered: refreshAiHighlights });
   onRecordsChanged(refreshAiHighlights);
+  // A document under review is saved when its edits are accepted, never automatically before.
+  holdAutoSaveWhile((tabId) => aiChatHistory.some((e) => e.editRecord?.pending === true && e.editRecord.tabId === tabId));
   subscribe(({ change }) => {
     // Code mode hides the review; the read-back after an Editor typing pause refreshes it.
     // A switch between Viewer and Editor may keep the rendering shown, so every switch refreshes.
