@@ -29,7 +29,7 @@ describe('automatic saves', () => {
   };
   const toCode = async () => {
     await app.click('#modeSwitch .mode-btn[data-mode="source"]');
-    await app.waitFor(`document.querySelector('#modeSwitch .mode-btn.active').dataset.mode === 'source'`);
+    await app.waitFor(`document.querySelector('#modeSwitch .mode-btn.active').dataset.mode === 'source'`, 8000, 'Code mode');
   };
 
   before(async () => {
