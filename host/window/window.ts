@@ -173,11 +173,15 @@ export class MainWindow extends EventEmitter {
     await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await c.send('Target.setDiscoverTargets', { discover: true });
     await this.setBounds({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT }).catch(() => {});
-    if (this.o.initialPlace) await this.places.restore(this.o.initialPlace).catch(() => {});
+    const place = this.o.initialPlace;
+    if (place) await this.places.restore({ ...place, width: Math.max(place.width, MIN_WIDTH), height: Math.max(place.height, MIN_HEIGHT) }).catch(() => {});
+    // Zoomed before the page loads, so that its first frame is drawn at the zoom it keeps.
+    if (this.o.zoom !== undefined && this.o.zoom !== 1) await this.zoom.set(this.o.zoom);
     const loaded = new Promise<void>((resolve) => this.once('ready', resolve));
     await p.send('Page.navigate', { url: this.o.pageUrl });
     await loaded;
-    if (this.o.zoom !== undefined && this.o.zoom !== 1) await this.zoom.set(this.o.zoom);
+    // The page's own process may be another than the blank page's: it gets the zoom too.
+    await this.zoom.reapply();
     this.startPing();
   }
 

@@ -22,7 +22,7 @@ export interface WindowZoom {
   readonly factor: number;
   /** Zooms to `factor` (clamped); answers the factor applied. */
   set(factor: unknown): Promise<number>;
-  /** Applies the factor again (a new page process has none). */
+  /** Sends the factor again (a new page process may have none); nothing at 100 %. */
   reapply(): Promise<void>;
   stop(): void;
 }
@@ -95,7 +95,6 @@ export function createWindowZoom(page: Command, browser: Command, windowId: () =
     },
     async reapply() {
       applied = null;
-      frame = null;
       try {
         await apply();
       } catch {}

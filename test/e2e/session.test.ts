@@ -314,9 +314,12 @@ test('a killed page process comes back by itself with its tabs, modes and places
     await app.waitFor(() => existsSync(recovery) && readFileSyncJsonCount(recovery) === 1, 5000, 'the recovery copy');
     await app.waitFor(() => /"scrollTop": 700/.test(readFileSync(path.join(app.dataDir, 'session.json'), 'utf8')), 5000, 'the session written');
 
+    await app.keys('Control+=');
+    await app.waitFor(`document.getElementById('statusZoom')?.textContent === '110 %'`, 3000, 'zoomed');
+    const zoomedWidth = await app.evaluate<number>('innerWidth');
+
     // Kill the page's process for real: the renderer of this browser.
-    const renderer = rendererPid(app.proc.pid!);
-    process.kill(renderer, 'SIGKILL');
+    process.kill(rendererPid(app.proc.pid!), 'SIGKILL');
 
     await app.waitFor(async () => (await note(app)) === 'The window stopped unexpectedly and was reopened.', 10000, 'the line');
     await app.waitFor(async () => (await tabNames(app)).length === 2, 8000, 'both tabs back');
@@ -324,11 +327,20 @@ test('a killed page process comes back by itself with its tabs, modes and places
     assert.equal(await activeName(app), 'left.md');
     await app.waitFor(async () => Math.abs((await place(app)) - 700) < 2, 5000, 'left at its place');
     await app.waitFor(`document.querySelectorAll('#recoveryPanel .recovery-item').length === 1`, 5000, 'the offer');
-    await app.click('#recoveryPanel .recovery-restore');
+    // A click sent through the protocol's input misses under the zoom (the system's mouse does not):
+    // the button is pressed from the page instead.
+    await app.evaluate(`document.querySelector('#recoveryPanel .recovery-restore').click()`);
     await app.waitFor(async () => (await activeName(app)) === 'right.md', 4000, 'the edit restored in its tab');
     assert.equal(await activeMode(app), 'Code');
     assert.match(await app.evaluate<string>(`document.querySelector('#codePane .code-input').value`), /An edit not saved yet\.$/);
     assert.equal((await app.state()).crashed, false);
+    // The new page process has the window's zoom too.
+    assert.equal(await app.evaluate<number>('innerWidth'), zoomedWidth);
+
+    // Stopping again soon after: it comes back without its documents, one of which may be the cause.
+    process.kill(rendererPid(app.proc.pid!), 'SIGKILL');
+    await app.waitFor(async () => /stopped unexpectedly again/.test(await note(app)), 10000, 'the second line');
+    assert.deepEqual(await tabNames(app), []);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
