@@ -69,6 +69,9 @@ export function createWindowZoom(page: Command, browser: Command, windowId: () =
       deviceScaleFactor: scale * factor,
       mobile: false,
       scale: factor,
+      // The page's widget keeps the window's size: input over the whole window reaches the page
+      // (with its own size set to the smaller emulated one, clicks beyond it were lost).
+      dontSetVisibleSize: true,
     });
     applied = size;
   }

@@ -327,7 +327,7 @@ test('a killed page process comes back by itself with its tabs, modes and places
     assert.equal(await activeName(app), 'left.md');
     await app.waitFor(async () => Math.abs((await place(app)) - 700) < 2, 5000, 'left at its place');
     await app.waitFor(`document.querySelectorAll('#recoveryPanel .recovery-item').length === 1`, 5000, 'the offer');
-    // A click sent through the protocol's input misses under the zoom (the system's mouse does not):
+    // The protocol's mouse events are taken in window pixels under the zoom, not in the page's:
     // the button is pressed from the page instead.
     await app.evaluate(`document.querySelector('#recoveryPanel .recovery-restore').click()`);
     await app.waitFor(async () => (await activeName(app)) === 'right.md', 4000, 'the edit restored in its tab');
