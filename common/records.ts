@@ -29,8 +29,16 @@ export type WriteResult =
   /** `details`: the system's own text, for whoever wants to know more. */
   | { ok: false; error: string; details?: string };
 
-/** Payload of the file-updated event: new content (decoded from `encoding`), or why it was not reloaded. */
-export type FileUpdate = { path: string; content: string; encoding: TextEncoding } | { path: string; error: string };
+/**
+ * Payload of the file-updated event: new content (decoded from `encoding`); why it was not reloaded;
+ * the file is gone, or was renamed in its folder; live reload stopped because it cannot be read.
+ */
+export type FileUpdate =
+  | { path: string; content: string; encoding: TextEncoding }
+  | { path: string; error: string }
+  | { path: string; deleted: true }
+  | { path: string; renamed: FileRef }
+  | { path: string; stopped: string };
 
 /** A recovery copy of a tab's unsaved edits, kept by the host until the tab is saved or closed. */
 /** A change to the last recovery copy handed over under `id`. */

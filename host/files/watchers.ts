@@ -26,6 +26,21 @@ export function tooLargeMessage(bytes: number): string {
   return `The file on disk grew to ${formatMb(bytes)} MB, over the 50 MB limit, so it is no longer reloaded automatically.`;
 }
 
+export const GONE_AFTER_MS = 300;
+/** A folder this crowded is not searched for a renamed document. */
+const MAX_RENAME_SCAN = 10_000;
+
+/** Sent once while a watched file cannot be read. */
+export function reloadStoppedMessage(name: string, e: NodeJS.ErrnoException): string {
+  const why =
+    e.code === 'EACCES' || e.code === 'EPERM'
+      ? 'you no longer have permission to read it'
+      : e.code === 'EIO'
+        ? 'the disk reported an error'
+        : 'it cannot be read';
+  return `Live reload of ${name} stopped: ${why}.`;
+}
+
 /** Sent once while a watched file holds something other than text. */
 export function notTextAnyMoreMessage(name: string): string {
   return `${name} is no longer a text file, so it is no longer reloaded automatically.`;
@@ -42,6 +57,8 @@ export interface WatchersDeps {
   maxBytes?: number;
   /** How often a folder whose watch broke is tried again. */
   rearmMs?: number;
+  /** How long a file must stay missing to count as gone. */
+  goneAfterMs?: number;
 }
 
 interface Entry {
@@ -56,6 +73,10 @@ interface Entry {
   noticedWhileWriting: boolean;
   /** What the app's last save wrote, while the file still holds it. */
   own: { size: number; hash: string } | null;
+  /** The file's device and inode as last read: a rename is known by them. */
+  identity: { dev: number; ino: number } | null;
+  goneNotified: boolean;
+  stoppedNotified: boolean;
   tooLargeNotified: boolean;
   notTextNotified: boolean;
   /** The encoding the page holds the file in: a reload decodes with it. */
@@ -80,6 +101,7 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
   const debounceMs = deps.debounceMs ?? DEBOUNCE_MS;
   const maxBytes = deps.maxBytes ?? MAX_OPEN_FILE_BYTES;
   const rearmMs = deps.rearmMs ?? 1000;
+  const goneAfterMs = deps.goneAfterMs ?? GONE_AFTER_MS;
 
   const entries = new Map<string, Entry>();
   /** The last encoding known for each file, kept when its watch ends and starts again. */
@@ -110,34 +132,96 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
         send('onFileUpdated', { path: entry.path, error: tooLargeMessage(size) });
       }
     };
+    let bytes: Buffer;
     try {
       const st = await fs.promises.stat(entry.path);
       if (!st.isFile() || read !== entry.reads) return;
       if (st.size > maxBytes) return tooLarge(st.size);
-      const bytes = await fs.promises.readFile(entry.path);
-      // A newer notice has started a newer read, which will tell the page.
-      if (read !== entry.reads || !hasWindow()) return;
-      if (bytes.length > maxBytes) return tooLarge(bytes.length);
-      entry.tooLargeNotified = false;
-      if (entry.own) {
-        if (bytes.length === entry.own.size && hashOf(bytes) === entry.own.hash) return;
-        entry.own = null;
-      }
-      const found = detectTextPreferring(bytes, entry.encoding);
-      if (found.kind === 'binary') {
-        if (!entry.notTextNotified) {
-          entry.notTextNotified = true;
-          send('onFileUpdated', { path: entry.path, error: notTextAnyMoreMessage(impl.basename(entry.path)) });
-        }
-        return;
-      }
-      entry.notTextNotified = false;
-      entry.encoding = found.encoding;
-      knownEncodings.set(entry.key, found.encoding);
-      send('onFileUpdated', { path: entry.path, content: found.text, encoding: found.encoding });
-    } catch {
-      // Deleted, moved away, or still being written: the next notice tries again.
+      bytes = await fs.promises.readFile(entry.path);
+      entry.identity = { dev: st.dev, ino: st.ino };
+    } catch (e) {
+      if (read === entry.reads) cannotRead(entry, read, e as NodeJS.ErrnoException);
+      return;
     }
+    // A newer notice has started a newer read, which will tell the page.
+    if (read !== entry.reads || !hasWindow()) return;
+    if (bytes.length > maxBytes) return tooLarge(bytes.length);
+    entry.tooLargeNotified = false;
+    // A file that was gone or unreadable is reported when it is back, whatever it holds.
+    const wasAway = entry.goneNotified || entry.stoppedNotified;
+    entry.goneNotified = false;
+    entry.stoppedNotified = false;
+    if (entry.own && !wasAway) {
+      if (bytes.length === entry.own.size && hashOf(bytes) === entry.own.hash) return;
+      entry.own = null;
+    }
+    const found = detectTextPreferring(bytes, entry.encoding);
+    if (found.kind === 'binary') {
+      if (!entry.notTextNotified) {
+        entry.notTextNotified = true;
+        send('onFileUpdated', { path: entry.path, error: notTextAnyMoreMessage(impl.basename(entry.path)) });
+      }
+      return;
+    }
+    entry.notTextNotified = false;
+    entry.encoding = found.encoding;
+    knownEncodings.set(entry.key, found.encoding);
+    send('onFileUpdated', { path: entry.path, content: found.text, encoding: found.encoding });
+  }
+
+  /** The file could not be read: gone (deleted or renamed), or no longer readable. */
+  function cannotRead(entry: Entry, read: number, e: NodeJS.ErrnoException): void {
+    const name = impl.basename(entry.path);
+    if (e.code !== 'ENOENT' && e.code !== 'ENOTDIR') {
+      if (!entry.stoppedNotified) {
+        entry.stoppedNotified = true;
+        send('onFileUpdated', { path: entry.path, stopped: reloadStoppedMessage(name, e) });
+      }
+      return;
+    }
+    // Editors that save by moving the old file aside leave the name empty for a moment: only a
+    // file still missing a moment later is gone.
+    setTimeout(() => void confirmGone(entry, read), goneAfterMs);
+  }
+
+  async function confirmGone(entry: Entry, read: number): Promise<void> {
+    if (entries.get(entry.key) !== entry || read !== entry.reads || !hasWindow()) return;
+    if (await fs.promises.stat(entry.path).then(() => true, () => false)) return onNotice(entry);
+    const renamed = await findMoved(entry);
+    if (entries.get(entry.key) !== entry || read !== entry.reads || !hasWindow()) return;
+    if (renamed) {
+      // The document now lives under its new name: the page follows it there, and may save it there.
+      rules.approvePath(renamed);
+      send('onFileUpdated', { path: entry.path, renamed: { path: renamed, name: impl.basename(renamed), dir: impl.dirname(renamed) } });
+      return;
+    }
+    if (!entry.goneNotified) {
+      entry.goneNotified = true;
+      send('onFileUpdated', { path: entry.path, deleted: true });
+    }
+  }
+
+  /** The file's new name in its own folder after a rename there (the same file, by its identity), or null. */
+  async function findMoved(entry: Entry): Promise<string | null> {
+    const id = entry.identity;
+    if (!id || id.ino === 0) return null;
+    const dir = impl.dirname(entry.path);
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch {
+      return null;
+    }
+    for (const name of names.slice(0, MAX_RENAME_SCAN)) {
+      const candidate = impl.join(dir, name);
+      try {
+        const st = await fs.promises.lstat(candidate);
+        if (st.isFile() && st.ino === id.ino && st.dev === id.dev && rules.key(candidate) !== entry.key) return candidate;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return null;
   }
 
   function noticeFor(folder: FolderWatch, filename: string | Buffer | null): void {
@@ -159,6 +243,8 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
         try { w.close(); } catch { /* closing a broken watch */ }
         if (folder.watcher === w) folder.watcher = null;
         scheduleRearm(folder);
+        // The folder itself may be gone, and its files with it.
+        noticeFor(folder, null);
       });
       folder.watcher = w;
       return true;
@@ -229,12 +315,15 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
       return;
     }
     const entry: Entry = {
-      path: abs, key, spots: [], timer: null, writing: 0, noticedWhileWriting: false, own: null, tooLargeNotified: false, notTextNotified: false,
+      path: abs, key, spots: [], timer: null, writing: 0, noticedWhileWriting: false, own: null,
+      identity: null, goneNotified: false, stoppedNotified: false, tooLargeNotified: false, notTextNotified: false,
       encoding: knownEncodings.get(key) ?? null, reads: 0,
     };
     let real: string | null = null;
     try {
-      if (!fs.statSync(abs).isFile()) return;
+      const st = fs.statSync(abs);
+      if (!st.isFile()) return;
+      entry.identity = { dev: st.dev, ino: st.ino };
       real = fs.realpathSync(abs);
     } catch {
       return; // missing or unreachable: not watched

@@ -43,6 +43,10 @@ export interface DocumentTab {
   readonly readOnly: boolean;
   /** The tab's name when it has no file of its own (the help). */
   readonly title: string | null;
+  /** The file is gone from disk (deleted, or moved where its watcher cannot follow). */
+  readonly deleted: boolean;
+  /** Why live reload of the file stopped, while it cannot be read. */
+  readonly reloadStopped: string | null;
 }
 
 type TabRecord = { -readonly [K in keyof DocumentTab]: DocumentTab[K] };
@@ -92,6 +96,11 @@ export type Change =
    */
   | { kind: 'reload'; tabId: number; text: string; encoding?: TextEncoding; lineEnds?: LineEnds }
   | { kind: 'diskWarned'; tabId: number }
+  /** What the watcher learnt of a tab's file: gone or back, unreadable or readable again. */
+  | { kind: 'diskState'; tabId: number; deleted?: boolean; reloadStopped?: string | null }
+  /** A tab's file was renamed: the tab follows it. */
+  | { kind: 'renamed'; tabId: number; file: FileRef }
+
   /** Takes the live surface's text and scroll offset into the active tab. */
   | { kind: 'readBack' }
   /** The active tab's undo history changed. */
@@ -233,6 +242,8 @@ function reduce(change: Change): boolean {
         encoding: init.encoding ?? 'utf-8',
         readOnly: init.readOnly === true,
         title: init.title ?? null,
+        deleted: false,
+        reloadStopped: null,
       };
       tabs = [...tabs, record];
       activeTabId = record.id;
@@ -284,6 +295,8 @@ function reduce(change: Change): boolean {
       if (!saved) return false;
       saved.file = change.file;
       saved.diskChangeWarned = false;
+      saved.deleted = false;
+      saved.reloadStopped = null;
       if (change.encoding) saved.encoding = change.encoding;
       if (change.lineEnds) saved.lineEnds = change.lineEnds;
       // Edits that arrived while the file was written are not on disk: they stay, and keep it dirty.
@@ -306,8 +319,28 @@ function reduce(change: Change): boolean {
       if (change.encoding) target.encoding = change.encoding;
       target.isDirty = false;
       target.diskChangeWarned = false;
+      target.deleted = false;
+      target.reloadStopped = null;
       return true;
     }
+    case 'diskState': {
+      const target = tabs.find((t) => t.id === change.tabId);
+      if (!target) return false;
+      const deleted = change.deleted ?? target.deleted;
+      const stopped = change.reloadStopped === undefined ? target.reloadStopped : change.reloadStopped;
+      if (deleted === target.deleted && stopped === target.reloadStopped) return false;
+      target.deleted = deleted;
+      target.reloadStopped = stopped;
+      return true;
+    }
+    case 'renamed': {
+      const target = tabs.find((t) => t.id === change.tabId);
+      if (!target) return false;
+      target.file = change.file;
+      target.deleted = false;
+      return true;
+    }
+
     case 'diskWarned': {
       const target = tabs.find((t) => t.id === change.tabId);
       if (!target || target.diskChangeWarned) return false;

@@ -7,7 +7,7 @@ import { readLineEnds, writeLineEnds, type LineEnds } from '../../common/lineEnd
 import type { FileUpdate, TextEncoding } from '../../common/records';
 import { getBridge } from '../core/bridge';
 import { samePath } from '../core/documents';
-import { apply, findTab, state, subscribe, type Update } from '../core/store';
+import { apply, displayName, findTab, state, subscribe, type Update } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
 import { askQuestion } from '../dialogs/question';
 import { el } from '../ui/dom';
@@ -45,11 +45,26 @@ export function onFileUpdated(update: FileUpdate | null | undefined): void {
     void showErrorModal(RELOAD_STOPPED_TITLE, update.error);
     return;
   }
+  const tabsOfFile = state.openTabs.filter((t) => t.file && samePath(t.file.path, update.path));
+  if ('deleted' in update && update.deleted === true) {
+    for (const tab of tabsOfFile) apply({ kind: 'diskState', tabId: tab.id, deleted: true });
+    return;
+  }
+  if ('stopped' in update && typeof update.stopped === 'string') {
+    for (const tab of tabsOfFile) apply({ kind: 'diskState', tabId: tab.id, reloadStopped: update.stopped });
+    return;
+  }
+  if ('renamed' in update && update.renamed && typeof update.renamed.path === 'string') {
+    const file = update.renamed;
+    for (const tab of tabsOfFile) apply({ kind: 'renamed', tabId: tab.id, file: { path: file.path, name: file.name, dir: file.dir } });
+    return;
+  }
   if (!('content' in update) || typeof update.content !== 'string') return;
   const { text: content, ends: lineEnds } = readLineEnds(update.content);
   const encoding: TextEncoding = update.encoding ?? 'utf-8';
-  for (const tab of [...state.openTabs]) {
-    if (!tab.file || !samePath(tab.file.path, update.path)) continue;
+  for (const tab of tabsOfFile) {
+    // The file is there and readable again.
+    if (tab.deleted || tab.reloadStopped) apply({ kind: 'diskState', tabId: tab.id, deleted: false, reloadStopped: null });
     if (latestOnDisk.has(tab.id)) {
       // The question is open: "Reload" takes the newest text.
       latestOnDisk.set(tab.id, { text: content, encoding, lineEnds });
@@ -61,7 +76,7 @@ export function onFileUpdated(update: FileUpdate | null | undefined): void {
       apply({ kind: 'diskWarned', tabId: tab.id });
       latestOnDisk.set(tab.id, { text: content, encoding, lineEnds });
       // Not waited for: the other tabs are brought up to date at once.
-      void askAboutTab(tab.id, tab.file.name);
+      void askAboutTab(tab.id, displayName(tab));
     }
   }
 }
@@ -69,7 +84,7 @@ export function onFileUpdated(update: FileUpdate | null | undefined): void {
 /** Asks the host to watch exactly the documents of the open tabs. */
 function syncWatchedFiles(update: Update): void {
   const kind = update.change.kind;
-  if (kind !== 'open' && kind !== 'close' && kind !== 'saved') return;
+  if (kind !== 'open' && kind !== 'close' && kind !== 'saved' && kind !== 'renamed') return;
   const paths = state.openTabs.filter((t) => t.file).map((t) => t.file!.path);
   void getBridge().watchFiles(paths);
 }

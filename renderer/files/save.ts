@@ -4,12 +4,18 @@ import { getBridge, refusal } from '../core/bridge';
 import { firstUnencodable, type TextEncoding } from '../../common/encoding';
 import { apply, displayName, findTab, getActiveTab, liveText, state, type DocumentTab } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
+import { askQuestion } from '../dialogs/question';
 import { encodingForSave } from './encoding';
 
 /** The name the save dialog proposes for a document that has no file yet. */
 export const UNTITLED_SAVE_NAME = 'untitled.md';
 
 export const SAVE_ERROR_TITLE = 'Could not save file';
+export const DELETED_TITLE = 'File deleted';
+
+export function deletedQuestion(name: string): string {
+  return `${name} was deleted from disk. Save it again under its name?`;
+}
 export const SAVE_ERROR_FALLBACK = 'Failed to save file.';
 
 // The save under way, and the tab it writes. A second Save of the same tab while one is under way
@@ -51,6 +57,21 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   if (!encoding) return false;
 
   let target = saveAs || !tab.file ? null : tab.file.path;
+  // The file was deleted while the tab was open: writing it again is the user's choice.
+  if (target && tab.deleted) {
+    const answer = await askQuestion({
+      title: DELETED_TITLE,
+      message: deletedQuestion(displayName(tab)),
+      choices: [
+        { label: 'Cancel', value: 'cancel' },
+        { label: 'Save As…', value: 'saveAs' },
+        { label: 'Save', value: 'save' },
+      ],
+      dismiss: 'cancel',
+    });
+    if (answer === 'cancel') return false;
+    if (answer === 'saveAs') target = null;
+  }
   if (!target) {
     const chosen = await bridge.saveFileDialog(tab.file ? tab.file.path : UNTITLED_SAVE_NAME);
     if (typeof chosen !== 'string' || chosen === '') {

@@ -1,9 +1,10 @@
 // The window title and the status bar (path, caret field, the mode switch's visibility), kept in
 // step with the store.
 import { encodingLabel, type TextEncoding } from '../../common/encoding';
-import { countLines, displayName, getActiveTab, linesText, state, subscribe, windowTitle, type Update } from '../core/store';
+import { countLines, displayName, getActiveTab, linesText, state, subscribe, windowTitle, type DocumentTab, type Update } from '../core/store';
 import { activeSurface } from '../document/surface';
 import { byId } from '../ui/regions';
+import { statusNotice } from '../ui/statusNotice';
 import { onPendingDocument, pendingDocument } from '../core/pending';
 
 /** Writes a field's text, leaving it untouched (and laid out) when it already says that. */
@@ -22,6 +23,7 @@ export function updateHeaderAndStatus(): void {
     else path.removeAttribute('title');
     byId('statusCursor').textContent = '';
     showEncoding('utf-8');
+    showFileState(null);
     modeSwitch.hidden = true;
     document.title = windowTitle(pending ? pending.name : null, false);
     return;
@@ -32,8 +34,27 @@ export function updateHeaderAndStatus(): void {
   modeSwitch.hidden = getActiveTab()?.readOnly === true;
   updateCursorStatus();
   showEncoding(getActiveTab()?.encoding ?? 'utf-8');
+  showFileState(getActiveTab());
   const title = windowTitle(displayName(getActiveTab()), state.isDirty);
   if (document.title !== title) document.title = title;
+}
+
+/** What the status bar says about a tab whose file is gone or unreadable; '' when none. */
+export function fileStateText(tab: DocumentTab | null): string {
+  if (!tab) return '';
+  if (tab.deleted) return deletedMessage(displayName(tab));
+  return tab.reloadStopped ?? '';
+}
+
+export function deletedMessage(name: string): string {
+  return `${name} was deleted from disk. Save creates it again.`;
+}
+
+function showFileState(tab: DocumentTab | null): void {
+  const text = fileStateText(tab);
+  const field = document.getElementById('statusFileState');
+  if (!field && text === '') return;
+  statusNotice('statusFileState', text === '' ? null : [text], { warning: true });
 }
 
 /** The status bar names the document's encoding when it is not UTF-8. */

@@ -45,7 +45,7 @@ export function renderDocTabs(): void {
       e.stopPropagation();
       void closeTab(tab.id);
     });
-    item.append(el('span', { className: 'doc-tab-name', text: displayName(tab) }), close);
+    item.append(el('span', { className: 'doc-tab-name', text: displayName(tab) + (tab.deleted ? ' (deleted)' : '') }), close);
     item.addEventListener('click', () => {
       if (tab.id !== state.activeTabId) apply({ kind: 'activate', tabId: tab.id });
     });
@@ -60,7 +60,7 @@ export function renderDocTabs(): void {
   }
 }
 
-const REBUILD_ON = new Set(['open', 'activate', 'close', 'saved', 'reload']);
+const REBUILD_ON = new Set(['open', 'activate', 'close', 'saved', 'reload', 'diskState', 'renamed']);
 
 function follow(update: Update): void {
   if (update.dirtyChanged || REBUILD_ON.has(update.change.kind)) renderDocTabs();

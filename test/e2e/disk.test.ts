@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from './harness';
 
@@ -60,6 +60,67 @@ describe('changes by other programs', () => {
       await typeAt(app, '# Notes\n\nDraft.\n'.length, 'more\n');
       await save(app);
       assert.equal(readFileSync(file, 'utf8'), '# Notes\n\nDraft.\nmore\n');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a file that goes away under its tab', () => {
+  let dir: string;
+  before(() => {
+    dir = tempDir();
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const tabNames = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#docTabs .doc-tab-name')].map((n) => n.textContent)`);
+  const notice = (app: App) => app.evaluate<string>(`document.getElementById('statusFileState')?.hidden === false ? document.getElementById('statusFileState').textContent : ''`);
+  const activate = (app: App, name: string) =>
+    app.evaluate(`[...document.querySelectorAll('#docTabs .doc-tab')].find((t) => t.querySelector('.doc-tab-name').textContent.startsWith(${JSON.stringify(name)})).click()`);
+
+  // The tabs of the files on the command line may come in any order: they are found by name.
+  test('deleted: the tab says so and Save asks before writing it again; renamed: the tab follows; unreadable: the status bar says live reload stopped', async () => {
+    const [gone, moved, locked] = ['gone.md', 'moved.md', 'locked.md'].map((n) => path.join(dir, n));
+    writeFileSync(gone, '# Gone\n');
+    writeFileSync(moved, '# Moved\n');
+    writeFileSync(locked, '# Locked\n');
+    // Root reads any file whatever its mode: the app runs without that power, as a user does.
+    const root = process.getuid?.() === 0;
+    const app = await startApp({ args: [gone, moved, locked], runUnder: root ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search'] : undefined });
+    try {
+      await app.waitFor(async () => (await tabNames(app)).length === 3, 8000, 'three tabs');
+
+      await activate(app, 'gone.md');
+      rmSync(gone);
+      await app.waitFor(async () => (await tabNames(app)).includes('gone.md (deleted)'), 5000, 'the tab marked deleted');
+      assert.equal(await notice(app), 'gone.md was deleted from disk. Save creates it again.');
+      await toCode(app);
+      await typeAt(app, '# Gone\n'.length, 'Kept.\n');
+      await app.keys('Control+S');
+      await app.waitFor(`!document.getElementById('questionModal').hidden`, 3000, 'the question');
+      assert.equal(await app.evaluate(`document.getElementById('questionMessage').textContent`), 'gone.md was deleted from disk. Save it again under its name?');
+      await app.evaluate(`[...document.querySelectorAll('#questionModal .modal-actions button')].find((b) => b.textContent === 'Save').click()`);
+      await app.waitFor(() => existsSync(gone) && readFileSync(gone, 'utf8') === '# Gone\nKept.\n', 5000, 'the file written again');
+      await app.waitFor(async () => (await tabNames(app)).includes('gone.md') && (await notice(app)) === '', 3000, 'the mark gone');
+
+      await activate(app, 'moved.md');
+      await toCode(app);
+      await typeAt(app, '# Moved\n'.length, 'Edited.\n');
+      const renamed = path.join(dir, 'renamed.md');
+      renameSync(moved, renamed);
+      await app.waitFor(async () => (await tabNames(app)).includes('renamed.md'), 5000, 'the tab following the rename');
+      assert.equal(await app.evaluate(`document.getElementById('statusPath').textContent`), renamed);
+      await save(app);
+      assert.equal(readFileSync(renamed, 'utf8'), '# Moved\nEdited.\n');
+      assert.equal(existsSync(moved), false, 'no file under the old name');
+
+      await activate(app, 'locked.md');
+      chmodSync(locked, 0o000);
+      await app.waitFor(async () => (await notice(app)) !== '', 5000, 'the notice');
+      assert.equal(await notice(app), 'Live reload of locked.md stopped: you no longer have permission to read it.');
+      chmodSync(locked, 0o644);
+      writeFileSync(locked, '# Readable again\n');
+      await app.waitFor(async () => (await notice(app)) === '', 5000, 'the notice gone');
     } finally {
       await app.close();
     }

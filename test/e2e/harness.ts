@@ -27,6 +27,8 @@ export interface AppOptions {
   waitReady?: boolean;
   /** The program that starts the app, instead of this Node with the built entry script (an installed launcher). */
   program?: string;
+  /** A command the host runs under, as `setpriv …` (it must exec the host in its place). */
+  runUnder?: string[];
 }
 
 export type { CloseState } from '../../host/window/window';
@@ -356,7 +358,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   mkdirSync(runtimeDir, { mode: 0o700, recursive: true });
   const t0 = performance.now();
   const [program, entry] = opts.program ? [opts.program, []] : [process.execPath, [MAIN]];
-  const proc = spawn(program, [...entry, ...(opts.args ?? [])], { env, cwd: opts.cwd ?? ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [...(opts.runUnder ?? []), program, ...entry, ...(opts.args ?? [])];
+  const proc = spawn(command[0], command.slice(1), { env, cwd: opts.cwd ?? ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   // The data folder lives inside the temporary folder unless the caller gave one.
   const app = new App(proc, dataDir, runtimeDir, temp, env, false);
   if (opts.waitReady !== false) {

@@ -159,16 +159,38 @@ describe('watchers', () => {
     s.watchers.stopWatchingAll();
   });
 
-  test('a deleted file sends nothing; when it comes back it is read again', async () => {
+  test('a deleted file is reported once; when it comes back it is read again, whatever it holds', async () => {
     const s = setup();
-    const p = s.file('gone.md');
+    const p = s.file('gone.md', 'start');
     s.watchers.watchFiles([p]);
     fs.unlinkSync(p);
+    await sleep(700);
+    fs.writeFileSync(path.join(s.dir, 'other.md'), 'unrelated');
+    await sleep(300);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, deleted: true }]);
+    fs.writeFileSync(p, 'start');
     await sleep(400);
-    assert.equal(s.events.length, 0);
-    fs.writeFileSync(p, 'restored');
-    await sleep(400);
-    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, content: 'restored', encoding: 'utf-8' }]);
+    assert.deepEqual(s.events.map((e) => e.update).slice(1), [{ path: p, content: 'start', encoding: 'utf-8' }]);
+    s.watchers.stopWatchingAll();
+  });
+
+  test('a file renamed in its folder is followed to its new name, which may then be saved; moving a file aside for a moment is no rename', async () => {
+    const s = setup();
+    const p = s.file('old name.md');
+    s.watchers.watchFiles([p]);
+    const moved = path.join(s.dir, 'new name.md');
+    fs.renameSync(p, moved);
+    await sleep(700);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: p, renamed: { path: moved, name: 'new name.md', dir: s.dir } }]);
+    assert.equal(s.rules.isApprovedPath(moved), true);
+    // An editor that moves the old file aside and writes a new one in its place.
+    s.events.length = 0;
+    s.watchers.watchFiles([moved]);
+    fs.renameSync(moved, moved + '~');
+    await sleep(40);
+    fs.writeFileSync(moved, 'rewritten');
+    await sleep(700);
+    assert.deepEqual(s.events.map((e) => e.update), [{ path: moved, content: 'rewritten', encoding: 'utf-8' }]);
     s.watchers.stopWatchingAll();
   });
 
