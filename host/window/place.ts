@@ -13,6 +13,28 @@ export interface PlaceTracker {
   restore(place: WindowPlace): Promise<void>;
 }
 
+export interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A stored place moved onto the screen when less than 100 by 50 pixels of its top would be
+ * visible there (a monitor that is gone, a smaller screen): the window keeps its size, up to the
+ * screen's, at the screen's top left.
+ */
+export function onScreen(place: WindowPlace, screen: Area | null): WindowPlace {
+  if (!screen || screen.width <= 0 || screen.height <= 0) return place;
+  const visibleX = Math.min(place.left + place.width, screen.left + screen.width) - Math.max(place.left, screen.left);
+  const visibleY = Math.min(place.top + 50, screen.top + screen.height) - Math.max(place.top, screen.top);
+  if (visibleX >= 100 && visibleY >= 50 && place.top >= screen.top) return place;
+  const width = Math.min(place.width, screen.width);
+  const height = Math.min(place.height, screen.height);
+  return { ...place, left: screen.left + Math.max(0, Math.round((screen.width - width) / 2)), top: screen.top + Math.max(0, Math.round((screen.height - height) / 2)), width, height };
+}
+
 export function createPlaceTracker(browser: Command, windowId: () => Promise<number>): PlaceTracker {
   let normal: Omit<WindowPlace, 'maximized'> | null = null;
   let maximized = false;

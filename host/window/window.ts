@@ -9,7 +9,7 @@ import { pdfParams } from './printPdf';
 import { decideRequest, navigationVerdict, stripFragment, type GuardContext } from './guards';
 import { isWebUrl } from '../platform/shell';
 import type { WindowPlace } from '../../common/records';
-import { createPlaceTracker, type PlaceTracker } from './place';
+import { createPlaceTracker, onScreen, type Area, type PlaceTracker } from './place';
 import { createWindowZoom, type WindowZoom } from './zoom';
 import { browserArgs, MIN_HEIGHT, MIN_WIDTH, WINDOW_HEIGHT, WINDOW_WIDTH } from './launch';
 import { startWatchdog, type Watchdog } from './watchdog';
@@ -174,7 +174,10 @@ export class MainWindow extends EventEmitter {
     await c.send('Target.setDiscoverTargets', { discover: true });
     await this.setBounds({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT }).catch(() => {});
     const place = this.o.initialPlace;
-    if (place) await this.places.restore({ ...place, width: Math.max(place.width, MIN_WIDTH), height: Math.max(place.height, MIN_HEIGHT) }).catch(() => {});
+    if (place) {
+      const sized = { ...place, width: Math.max(place.width, MIN_WIDTH), height: Math.max(place.height, MIN_HEIGHT) };
+      await this.places.restore(onScreen(sized, await this.screenArea())).catch(() => {});
+    }
     // Zoomed before the page loads, so that its first frame is drawn at the zoom it keeps.
     if (this.o.zoom !== undefined && this.o.zoom !== 1) await this.zoom.set(this.o.zoom);
     const loaded = new Promise<void>((resolve) => this.once('ready', resolve));
@@ -183,6 +186,19 @@ export class MainWindow extends EventEmitter {
     // The page's own process may be another than the blank page's: it gets the zoom too.
     await this.zoom.reapply();
     this.startPing();
+  }
+
+  /** The work area of the screen the window is on, as the page sees it. */
+  private async screenArea(): Promise<Area | null> {
+    try {
+      const { result } = await this.page.send('Runtime.evaluate', {
+        expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      });
+      return result.value as Area;
+    } catch {
+      return null;
+    }
   }
 
   /** The window's place now (normal bounds and whether maximised), or null when it is gone. */

@@ -9,7 +9,8 @@ import { findTabByPath } from '../core/documents';
 import { apply, findTab, state, subscribe, type DocumentTab, type Update } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
 import { activeSurface } from '../document/surface';
-import { showStatusNote } from '../ui/statusNote';
+import { el } from '../ui/dom';
+import { statusNotice } from '../ui/statusNotice';
 import { openMarkdownFile } from './open';
 
 /** How long after a change of tabs or a scroll the session is written. */
@@ -118,7 +119,11 @@ export async function startSession(thenOpen: () => Promise<unknown>): Promise<vo
   const lines = [reason === 'crash' ? CRASH_NOTE : reason === 'crashAgain' ? CRASH_AGAIN_NOTE : '', missingNote(missing)];
   if (start?.broken) lines.push('The last session could not be read and was put aside.');
   const note = lines.filter(Boolean).join(' ');
-  if (note) showStatusNote(note);
+  if (!note) return;
+  // It stays until the user has read it and clicks it away.
+  const text = el('span', { text: note });
+  const field = statusNotice('statusNote', [text], { title: 'Click to dismiss' });
+  field.addEventListener('click', () => statusNotice('statusNote', null), { once: true });
 }
 
 // --- closed tabs --------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { openSessionFile } from '../../../host/settings/session';
-import { createPlaceTracker } from '../../../host/window/place';
+import { createPlaceTracker, onScreen } from '../../../host/window/place';
 import { clampZoom } from '../../../host/window/zoom';
 import { steppedZoom, zoomLabel } from '../../../renderer/shell/zoom';
 
@@ -94,4 +94,19 @@ test('zoom stays on 10 % steps between 50 % and 200 %', () => {
   for (const [value, want] of cases) assert.equal(clampZoom(value), want, String(value));
   assert.deepEqual([steppedZoom(1, 1), steppedZoom(1.2, -1), steppedZoom(2, 1), steppedZoom(0.5, -1), steppedZoom(undefined, 1)], [1.1, 1.1, 2, 0.5, 1.1]);
   assert.deepEqual([zoomLabel(1), zoomLabel(1.5), zoomLabel(0.5)], ['', '150 %', '50 %']);
+});
+
+test('a stored place off the screen (a monitor that is gone) comes back onto it', () => {
+  const screen = { left: 0, top: 0, width: 1600, height: 1000 };
+  const place = (left: number, top: number, width = 1000, height = 700) => ({ left, top, width, height, maximized: false });
+  const cases: [string, ReturnType<typeof place>, ReturnType<typeof place>][] = [
+    ['inside', place(40, 30), place(40, 30)],
+    ['mostly right of it, a grip still visible', place(1450, 30), place(1450, 30)],
+    ['on a monitor to the right that is gone', place(1700, 30), place(300, 150)],
+    ['title bar above the top', place(40, -200), place(300, 150)],
+    ['below the bottom', place(40, 990), place(300, 150)],
+    ['larger than the screen', place(3000, 0, 2000, 1400), place(0, 0, 1600, 1000)],
+  ];
+  for (const [what, stored, want] of cases) assert.deepEqual(onScreen(stored, screen), want, what);
+  assert.deepEqual(onScreen(place(5000, 5000), null), place(5000, 5000));
 });
