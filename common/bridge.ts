@@ -18,6 +18,7 @@ import type {
   ReadResult,
   RecentFile,
   RecoveryCopy,
+  RecoveryWrite,
   RecoveryPatch,
   SessionRecord,
   SessionStart,
@@ -142,13 +143,13 @@ export interface HostRequests {
   saveSettings(partial: SettingsPatch): PageSettings;
   openWindowsDefaultApps(): boolean;
   /** Keeps (or replaces) the recovery copy of a tab with unsaved edits; true when stored. */
-  saveRecoveryCopy(copy: Omit<RecoveryCopy, 'savedAt'>): boolean;
+  saveRecoveryCopy(copy: Omit<RecoveryCopy, 'savedAt'>): RecoveryWrite;
   /**
    * Changes the recovery copy last handed over under the patch's id, so that a long text is not
    * handed over whole after each pause; false (nothing stored) when the host does not hold that
    * copy as the page has it: the page then hands over the whole text.
    */
-  patchRecoveryCopy(patch: RecoveryPatch): boolean;
+  patchRecoveryCopy(patch: RecoveryPatch): RecoveryWrite;
   /** Drops a recovery copy (the tab was saved, closed without saving, or restored). */
   removeRecoveryCopy(id: string): boolean;
   /** The copies left by an earlier run that ended without saving them, oldest first. */

@@ -40,12 +40,18 @@ export type FileUpdate =
   | { path: string; renamed: FileRef }
   | { path: string; stopped: string };
 
-/** A recovery copy of a tab's unsaved edits, kept by the host until the tab is saved or closed. */
+/**
+ * The answer to a recovery copy handed over: true when stored; false when refused (malformed, or
+ * a change for a copy the host does not have); `error` when it could not be written, and why.
+ */
+export type RecoveryWrite = boolean | { error: string };
+
 /** A change to the last recovery copy handed over under `id`. */
 export interface RecoveryPatch extends TextChange {
   id: string;
 }
 
+/** A recovery copy of a tab's unsaved edits, kept by the host until the tab is saved or closed. */
 export interface RecoveryCopy {
   /** The page's id for the copy (letters, digits, "-" and "_"). */
   id: string;

@@ -65,13 +65,18 @@ export function saveError(name: string, e: unknown): FileError {
   };
 }
 
+/** Why a write failed, in a few words ("the disk is full"). */
+export function failureReason(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  const onTemp = typeof err?.path === 'string' && tempFileOwner(path.basename(err.path)) !== null;
+  const reason = saveReason(err?.code ?? '', err?.syscall ?? '', onTemp);
+  return reason ? reason.replace(/\.\s.*$/, '') : details(e);
+}
+
 /** The words for a backup before the save of `name` that failed with `e`: the file was not saved. */
 export function backupError(name: string, e: unknown): FileError {
-  const err = e as NodeJS.ErrnoException;
-  const reason = saveReason(err?.code ?? '', err?.syscall ?? '', true);
-  const why = reason ? reason.replace(/\.\s.*$/, '') : 'it could not be written';
   return {
-    error: `Could not save ${name}: its backup copy ${name}.bak could not be made (${why}), so nothing was changed. Use Save As to save it elsewhere.`,
+    error: `Could not save ${name}: its backup copy ${name}.bak could not be made (${failureReason(e)}), so nothing was changed. Use Save As to save it elsewhere.`,
     details: details(e),
   };
 }

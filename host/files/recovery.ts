@@ -5,17 +5,18 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { isTextEncoding } from '../../common/encoding';
-import type { FileRef, RecoveryCopy, RecoveryPatch } from '../../common/records';
+import type { FileRef, RecoveryCopy, RecoveryPatch, RecoveryWrite } from '../../common/records';
 import { applyChange } from '../../common/textPatch';
 import { atomicWriteFile } from './atomicWrite';
+import { failureReason } from './fileErrors';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 /** Twice the open limit in UTF-16 code units is far beyond any document the page can hold. */
 const MAX_CONTENT_CHARS = 100 * 1024 * 1024;
 
 export interface RecoveryStore {
-  saveRecoveryCopy(copy: unknown): Promise<boolean>;
-  patchRecoveryCopy(patch: unknown): Promise<boolean>;
+  saveRecoveryCopy(copy: unknown): Promise<RecoveryWrite>;
+  patchRecoveryCopy(patch: unknown): Promise<RecoveryWrite>;
   removeRecoveryCopy(id: unknown): Promise<boolean>;
   listRecoveryCopies(): Promise<RecoveryCopy[]>;
 }
@@ -60,7 +61,7 @@ export function createRecoveryStore(dir: string, platform: string = process.plat
   }
 
   /** Writes a copy; run only inside `serial`. */
-  async function write(copy: RecoveryCopy): Promise<boolean> {
+  async function write(copy: RecoveryCopy): Promise<RecoveryWrite> {
     stored.delete(copy.id);
     try {
       await ensureDir();
@@ -72,7 +73,7 @@ export function createRecoveryStore(dir: string, platform: string = process.plat
       return true;
     } catch (e) {
       process.stderr.write(`Failed to write JSON file: ${fileOf(copy.id)} ${(e as Error).message}\n`);
-      return false;
+      return { error: failureReason(e) };
     }
   }
 

@@ -2,14 +2,18 @@
 // unsaved text changed since its last copy hands the host a recovery copy; a tab that is saved,
 // reloaded or closed drops its copy at once. At the next start every copy left behind is offered
 // with "Restore unsaved changes", which opens it as an unsaved tab of its file.
-import type { RecoveryCopy } from '../../common/records';
+import type { RecoveryCopy, RecoveryWrite } from '../../common/records';
 import { changeBetween } from '../../common/textPatch';
 import { getBridge } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
-import { apply, liveText, NEW_DOCUMENT_MODE, state, subscribe, type Update } from '../core/store';
+import { apply, displayName, findTab, liveText, NEW_DOCUMENT_MODE, state, subscribe, type Update } from '../core/store';
 import { editDocument } from '../core/undo';
 import { el } from '../ui/dom';
 import { openMarkdownFile } from './open';
+import { setTabWarning } from './tabWarnings';
+
+/** The tab warning of a recovery copy that could not be written. */
+const RECOVERY_SOURCE = 'recovery';
 
 /** How long typing must pause before the changed tabs are copied. */
 export const RECOVERY_PAUSE_MS = 1000;
@@ -43,6 +47,7 @@ function sweep(): void {
     open.add(tab.id);
     const known = copies.get(tab.id);
     if (!tab.isDirty) {
+      setTabWarning(tab.id, RECOVERY_SOURCE, null);
       if (known) {
         copies.delete(tab.id);
         void bridge.removeRecoveryCopy(known.id);
@@ -54,21 +59,41 @@ function sweep(): void {
     const id = known?.id ?? `${RUN_ID}-${tab.id}`;
     copies.set(tab.id, { id, content });
     const whole = { id, file: tab.file, content, encoding: tab.encoding };
+    const tabId = tab.id;
+    const saveWhole = () => void bridge.saveRecoveryCopy(whole).then((done) => heard(tabId, done));
     // A long text goes over as the change to its last copy; the whole text when the host lacks that copy.
     if (known && content.length > PATCH_ABOVE_CHARS) {
       void bridge.patchRecoveryCopy({ id, ...changeBetween(known.content, content) }).then((done) => {
-        if (!done && copies.get(tab.id)?.content === content) void bridge.saveRecoveryCopy(whole);
+        if (done === false && copies.get(tabId)?.content === content) saveWhole();
+        else heard(tabId, done);
       });
     } else {
-      void bridge.saveRecoveryCopy(whole);
+      saveWhole();
     }
   }
   liveAhead = false;
   for (const [tabId, known] of copies) {
     if (open.has(tabId)) continue;
+    setTabWarning(tabId, RECOVERY_SOURCE, null);
     copies.delete(tabId);
     void bridge.removeRecoveryCopy(known.id);
   }
+}
+
+/**
+ * What the host said of a tab's copy: a copy that could not be written leaves the tab's edits
+ * unprotected, which its red dot and the status bar say until a copy is written again.
+ */
+function heard(tabId: number, done: RecoveryWrite): void {
+  const tab = findTab(tabId);
+  if (done === true || !tab) setTabWarning(tabId, RECOVERY_SOURCE, null);
+  else if (typeof done === 'object' && done && typeof done.error === 'string' && tab.isDirty) {
+    setTabWarning(tabId, RECOVERY_SOURCE, unprotectedMessage(displayName(tab), done.error));
+  }
+}
+
+export function unprotectedMessage(name: string, reason: string): string {
+  return `Unsaved changes to ${name} are not being protected: ${reason}`;
 }
 
 function follow(update: Update): void {

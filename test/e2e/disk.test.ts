@@ -3,8 +3,8 @@
 // temp files left by a killed save, and recovery copies that cannot be written.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from './harness';
 
@@ -158,6 +158,61 @@ describe('temp files left by a killed save', () => {
       await save(app);
       await app.waitFor(() => !existsSync(later), 5000, 'the stale temp file removed on save');
       assert.deepEqual(readdirSync(dir).sort(), [path.basename(live), 'notes.md', 'notes.md.bak']);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('recovery copies on a full disk', () => {
+  let dir: string;
+  let mnt: string;
+  let mounted = false;
+  before(() => {
+    dir = tempDir();
+    mnt = path.join(dir, 'data', 'recovery');
+    mkdirSync(mnt, { recursive: true });
+    // A small disk of its own for the recovery copies: mounting one needs root (as CI runs).
+    if (process.getuid?.() === 0) {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mnt], { stdio: 'pipe' });
+        mounted = true;
+      } catch {
+        mounted = false;
+      }
+    }
+  });
+  after(() => {
+    if (mounted) execFileSync('umount', ['-l', mnt], { stdio: 'pipe' });
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a copy that cannot be written turns the dot red and says so once; a save clears it', async (t) => {
+    if (!mounted) {
+      if (process.env.CI === 'true') assert.fail('a tmpfs could not be mounted');
+      return t.skip('needs root to mount a small disk');
+    }
+    try {
+      writeFileSync(path.join(mnt, 'filler'), Buffer.alloc(128 * 1024, 1));
+    } catch {
+      // Full now, which is the point.
+    }
+    const file = path.join(dir, 'notes.md');
+    writeFileSync(file, '# Notes\n');
+    const app = await launch([file], { dataDir: path.join(dir, 'data') });
+    try {
+      await toCode(app);
+      await typeAt(app, '# Notes\n'.length, 'Unsaved words.\n');
+      const warning = 'Unsaved changes to notes.md are not being protected: the disk is full';
+      const shown = () => app.evaluate<{ dot: string; red: boolean; status: string }>(`(() => {
+        const dot = document.querySelector('#docTabs .doc-tab .doc-tab-dirty');
+        const field = document.getElementById('statusTabWarning');
+        return { dot: dot?.title ?? '', red: dot?.classList.contains('warning') ?? false, status: field && !field.hidden ? field.textContent : '' };
+      })()`);
+      await app.waitFor(async () => (await shown()).status === warning, 8000, 'the warning in the status bar');
+      assert.deepEqual(await shown(), { dot: warning, red: true, status: warning });
+      await save(app);
+      await app.waitFor(async () => (await shown()).dot === '', 3000, 'the red dot gone with the save');
     } finally {
       await app.close();
     }
