@@ -82,6 +82,7 @@ export const HOST_REQUESTS = {
   getSession: [],
   saveSession: [record('The session', 4 * MB)],
   setZoom: [{ kind: 'number', what: 'The zoom factor' }],
+  allowRemoteImages: [],
   getDefaultViewerStatus: [],
   setDefaultViewer: [],
   removeDefaultViewer: [],
@@ -160,6 +161,8 @@ export interface HostRequests {
   saveSession(tabs: Pick<SessionRecord, 'tabs' | 'active'>): boolean;
   /** Zooms the whole window (0.5 to 2); answers the factor applied. */
   setZoom(factor: number): number;
+  /** The user asked for a document's remote images: the window may load remote content from now on. */
+  allowRemoteImages(): boolean;
   /** Whether the app opens Markdown files by default here; read afresh each time. */
   getDefaultViewerStatus(): DefaultViewerStatus;
   /** Makes the app the default for Markdown files (Windows: .md; Linux: text/markdown). */

@@ -142,6 +142,8 @@ export interface SettingsFields {
   showAllChars: boolean;
   /** Saves a document with a file a second after typing stops and when the window loses focus. */
   autoSave: boolean;
+  /** Documents load images and media from web servers (on unless stored as false). */
+  loadRemoteImages: boolean;
   docTheme: string;
   aiPaneWidth: number;
   aiPaneCollapsed: boolean;
@@ -186,6 +188,7 @@ export function defaultSettings(): AppSettings {
     spellcheck: false,
     showAllChars: false,
     autoSave: false,
+    loadRemoteImages: true,
     docTheme: 'ocean',
     aiPaneWidth: 340,
     aiPaneCollapsed: true,

@@ -17,7 +17,7 @@ export {
   documentHtml,
 } from './sanitize';
 export type { SanitizeWindow } from './sanitize';
-export { htmlToMarkdown, setMarkdownDocument, CARET_SLOT_ATTR, LAYOUT_WRAPPER_CLASSES } from './convert';
+export { htmlToMarkdown, setMarkdownDocument, CARET_SLOT_ATTR, LAYOUT_WRAPPER_CLASSES, REMOTE_HELD_PREFIX } from './convert';
 export {
   TOC_MARKER,
   FRONT_MATTER_RE,

@@ -26,6 +26,7 @@ import { createPlatformDialogs } from './platform/dialogs';
 import { x11WindowOfProcess } from './platform/dialogs/linux';
 import { createReadFile } from './files/readFile';
 import { createSettingsStore } from './settings/settings';
+import { createRemoteLoads } from './window/remoteLoads';
 import { acquireSingleInstance, type SecondLaunch } from './app/singleInstance';
 import { createWatchers } from './files/watchers';
 import { createFolders } from './files/folders';
@@ -136,8 +137,11 @@ async function main(): Promise<void> {
   });
   const recovery = createRecoveryStore(path.join(dataDir, 'recovery'));
   const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
+  // Remote content follows the stored setting from the first request of the page on.
+  const remoteLoads = createRemoteLoads((await store.getSettings()).loadRemoteImages !== false);
   const handlers = createHandlers({
     rules,
+    remoteLoads,
     shell,
     store,
     files,
@@ -211,6 +215,7 @@ async function main(): Promise<void> {
       handleRequest: (raw) => handleRequest(handlers, raw),
       openExternal: (url) => void shell.openExternalUrl(url),
       onNetworkFileBlocked: () => mainWindow?.sendEvent('onNetworkFileBlocked'),
+      remoteBlocked: () => remoteLoads.blocked(),
       browserLog: process.env.ORVELLA_BROWSER_LOG === '1',
       initialTitle: initialFilePath ? `${path.basename(initialFilePath)} — Orvella` : undefined,
       initialPlace: session.loaded?.window,

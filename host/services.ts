@@ -14,6 +14,15 @@ export interface SettingsStore {
   getDataFilePath(fileName: string): string;
 }
 
+/** Whether the window may load anything from a web server (host/window/remoteLoads.ts). */
+export interface RemoteLoads {
+  blocked(): boolean;
+  /** The setting changed (it is on unless stored as false). */
+  setting(on: boolean): void;
+  /** The user asked to load a document's remote images: the window may load remote content. */
+  allow(): void;
+}
+
 export interface Watchers {
   /**
    * Starts watching one approved file unless it is watched already; `encoding` is what the page holds

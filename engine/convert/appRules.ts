@@ -4,9 +4,11 @@ import type TurndownService from 'turndown';
 import { EMOJI } from '../syntax';
 import type { TNode } from './types';
 import { add, convertNested, convertNodes, type ConvertContext } from './context';
-import { CARET_SLOT_ATTR, HEADINGS, escapeHtmlText, hasClass, isLayoutWrapper, preLanguage, preText, repeatChar, trimMarkdown } from './dom';
+import { CARET_SLOT_ATTR, HEADINGS, REMOTE_HELD_PREFIX, escapeHtmlText, hasClass, isLayoutWrapper, preLanguage, preText, repeatChar, trimMarkdown } from './dom';
 import { escapeTyped, typedAround } from './escape';
 import { fence, imageMarkdown, listMarker } from './standardRules';
+
+const HELD_SRC = `${REMOTE_HELD_PREFIX}src`;
 
 const ALERT_TYPES = ['note', 'tip', 'important', 'warning', 'caution'] as const;
 // Besides the block content, a link or a code span without visible text is
@@ -82,10 +84,10 @@ export function appRules(ctx: ConvertContext): void {
     replacement: (_content, node) => codeBlockMarkdown(ctx, node),
   });
   add(ctx, 'imageOriginalSrc', {
-    filter: (node) => node.nodeName === 'IMG' && node.hasAttribute('data-md-src'),
+    filter: (node) => node.nodeName === 'IMG' && (node.hasAttribute('data-md-src') || node.hasAttribute(HELD_SRC)),
     tags: ['img'],
     replacement(_content, node) {
-      return imageMarkdown(node as HTMLElement, node.getAttribute('data-md-src') ?? '');
+      return imageMarkdown(node as HTMLElement, node.getAttribute('data-md-src') ?? node.getAttribute(HELD_SRC) ?? '');
     },
   });
   add(ctx, 'highlightSupSub', {

@@ -7,6 +7,11 @@ import type { TNode } from './types';
  * stays empty it is no line of the document, and nothing is written for it.
  */
 export const CARET_SLOT_ATTR = 'data-caret-slot';
+/**
+ * Where the view keeps an address it did not let load (remote content while that is off): the
+ * attribute's own name after this prefix. An image written back keeps the address it had.
+ */
+export const REMOTE_HELD_PREFIX = 'data-remote-';
 
 export const LAYOUT_WRAPPER_CLASSES = ['code-block-wrapper', 'code-block-header', 'table-scroll'] as const;
 

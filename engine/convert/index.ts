@@ -12,7 +12,7 @@ import { escapeTextNodes } from './escape';
 import { standardFixes, tightenItemBlocks } from './standardRules';
 import { appRules, blankReplacement } from './appRules';
 
-export { CARET_SLOT_ATTR, LAYOUT_WRAPPER_CLASSES, isLayoutWrapper } from './dom';
+export { CARET_SLOT_ATTR, LAYOUT_WRAPPER_CLASSES, REMOTE_HELD_PREFIX, isLayoutWrapper } from './dom';
 export { escapeMarkdownText, type TextContext } from './escape';
 
 /** The document whose DOM implementation parses the HTML (a setting, not a conversion's state). */

@@ -3,7 +3,7 @@ import type { Handlers } from './bridgeHost';
 import type { Folders } from '../files/folders';
 import type { PathRules } from '../files/approval';
 import type { ExportAccess } from '../files/exports';
-import type { FileAccess, SettingsStore, Watchers } from '../services';
+import type { FileAccess, RemoteLoads, SettingsStore, Watchers } from '../services';
 import type { SystemShell } from '../platform/shell';
 import type { DefaultApp } from '../platform/defaultApp';
 import type { ChatDelta, GatewayId, ReadResult, SessionStart } from '../../common/records';
@@ -26,6 +26,8 @@ export interface HandlerDeps {
   saveSession?(tabs: unknown): Promise<boolean>;
   /** Zooms the window; answers the factor applied. */
   setZoom?(factor: unknown): Promise<number>;
+  /** Whether the window may load remote content; follows the setting and the user's asking. */
+  remoteLoads?: RemoteLoads;
   store?: SettingsStore;
   files?: FileAccess;
   watchers?: Watchers;
@@ -55,6 +57,13 @@ export function createHandlers(d: HandlerDeps): Handlers {
   if (d.getSession) h.getSession = d.getSession;
   if (d.saveSession) h.saveSession = d.saveSession;
   if (d.setZoom) h.setZoom = d.setZoom;
+  const { remoteLoads } = d;
+  if (remoteLoads) {
+    h.allowRemoteImages = () => {
+      remoteLoads.allow();
+      return true;
+    };
+  }
   const { store, files, watchers } = d;
   const fingerprint = d.keyFingerprint ?? createKeyFingerprint();
   if (store) {
@@ -63,7 +72,11 @@ export function createHandlers(d: HandlerDeps): Handlers {
       removeRecentFile: (p) => store.removeRecentFile(p),
       clearRecentFiles: () => store.clearRecentFiles(),
       getSettings: async () => toPageSettings(await store.getSettings(), fingerprint),
-      saveSettings: async (partial) => toPageSettings(await store.saveSettings(withoutKeyFields(partial)), fingerprint),
+      saveSettings: async (partial) => {
+        const saved = await store.saveSettings(withoutKeyFields(partial));
+        remoteLoads?.setting(saved.loadRemoteImages !== false);
+        return toPageSettings(saved, fingerprint);
+      },
       saveGatewayKey: async (gateway, apiKey) => {
         if (gateway !== 'openrouter' && gateway !== 'opper') return { ok: false, error: `Unknown gateway: ${String(gateway)}` };
         if (typeof apiKey !== 'string') return { ok: false, error: 'The API key must be text' };

@@ -69,6 +69,8 @@ export interface GuardContext {
   /** The application's own built folder: the only source of scripts, style sheets and frames. */
   appDir: string;
   platform: string;
+  /** True while nothing may be loaded from a web server (see remoteLoads.ts). */
+  remoteBlocked?: () => boolean;
 }
 
 function isInside(dir: string, p: string, platform: string): boolean {
@@ -94,6 +96,7 @@ export function decideRequest(req: PausedRequest, ctx: GuardContext): LoadDecisi
     if (v === 'allow') return { action: 'continue' };
     return v === 'external' ? { action: 'fail', errorReason: 'Aborted', external: url } : { action: 'fail', errorReason: 'Aborted' };
   }
+  if (/^(?:https?|wss?):/i.test(url) && ctx.remoteBlocked?.()) return { action: 'fail', errorReason: 'BlockedByClient' };
   const codeLike = resourceType === 'Script' || resourceType === 'Stylesheet' || resourceType === 'Document';
   if (codeLike && (local === null || !isInside(ctx.appDir, local, ctx.platform))) return { action: 'fail', errorReason: 'BlockedByClient' };
   return { action: 'continue' };

@@ -36,6 +36,8 @@ export interface WindowOptions {
   handleRequest(raw: unknown): Promise<WireReply | null>;
   openExternal(url: string): void;
   onNetworkFileBlocked(): void;
+  /** True while nothing may be loaded from a web server. */
+  remoteBlocked?: () => boolean;
   /** Log the browser's own output (development only). */
   browserLog?: boolean;
   /** The title the window shows from its first frame (the start-up document's name). */
@@ -92,7 +94,7 @@ export class MainWindow extends EventEmitter {
 
   private constructor(private readonly o: WindowOptions) {
     super();
-    this.guardCtx = { pageUrl: o.pageUrl, appDir: o.appDir, platform: o.platform };
+    this.guardCtx = { pageUrl: o.pageUrl, appDir: o.appDir, platform: o.platform, remoteBlocked: o.remoteBlocked };
   }
 
   static async open(o: WindowOptions): Promise<MainWindow> {

@@ -8,6 +8,7 @@ import { initEditorTools } from './editor/wire';
 import { initLinks, type OpenFile } from './links';
 import { initModes } from './modes';
 import { initPresenter } from './presenter';
+import { initRemoteContent } from './remote';
 import { registerSurface } from './surface';
 import { viewerSurface } from './viewer';
 
@@ -22,4 +23,5 @@ export function initDocument(openFile: OpenFile): void {
   initCode();
   initLinks(openFile);
   initModes();
+  initRemoteContent();
 }

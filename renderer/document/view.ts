@@ -32,6 +32,14 @@ export function onDocumentRender(hook: RenderHook): void {
   renderHooks.push(hook);
 }
 
+/** Runs the page's own change to the rendered document: the editor does not count it as an edit. */
+export function changeRendered(fn: () => void): void {
+  withAppChange(() => {
+    fn();
+    absorbOwnChanges(regions.documentContent);
+  });
+}
+
 /** Headings of a Markdown text without rendering its body (for Code mode). */
 export function headingsOf(markdown: string, dir: string | null): Heading[] {
   const last = lastRendering;

@@ -6,6 +6,7 @@ import { renderDocument } from '../../engine/index';
 import { getBridge, refusal } from '../core/bridge';
 import { liveText, state, subscribe } from '../core/store';
 import { documentDir } from '../document/view';
+import { remoteContentBlocked, withoutRemoteContent } from '../document/remote';
 import { showErrorModal } from '../dialogs/error';
 import { el } from '../ui/dom';
 import { statusNotice } from '../ui/statusNotice';
@@ -18,7 +19,10 @@ export const EXPORT_ERROR_TITLE = 'Could not export the document';
 const printView = () => byId('printView');
 
 function rendered(): { html: string; title: string } {
-  const { html, headings } = renderDocument(liveText(), documentDir(), window);
+  const rendering = renderDocument(liveText(), documentDir(), window);
+  const { headings } = rendering;
+  // An export shows what the Viewer would: without remote content where the Viewer holds it.
+  const html = remoteContentBlocked() ? withoutRemoteContent(rendering.html) : rendering.html;
   const name = state.currentFile?.name ?? 'Untitled';
   return { html, title: headings[0]?.text ?? name.replace(/\.[^.]*$/, '') };
 }

@@ -14,9 +14,9 @@ import { el } from '../ui/dom';
 import { regions } from '../ui/regions';
 import { clampFontSize, docThemeOf, parseThemeValue, resolvedWindowTheme, themeGroups, themeValue } from './themes';
 
-type SwitchKey = 'spellcheck' | 'showAllChars';
+type SwitchKey = 'spellcheck' | 'showAllChars' | 'loadRemoteImages';
 
-const TOGGLE_LABELS: Record<SwitchKey, string> = { spellcheck: 'Spellcheck', showAllChars: '¶ Chars' };
+const TOGGLE_LABELS: Record<SwitchKey, string> = { spellcheck: 'Spellcheck', showAllChars: '¶ Chars', loadRemoteImages: 'Remote images' };
 
 const all = <T extends Element>(selector: string) => Array.from(document.querySelectorAll<T>(selector));
 
@@ -103,10 +103,15 @@ export function fillThemePicker(select: HTMLSelectElement): void {
   });
 }
 
+/** A boolean setting's state; remote images load unless turned off. */
+function switchOn(key: string): boolean {
+  return key === 'loadRemoteImages' ? state.settings[key] !== false : state.settings[key] === true;
+}
+
 /** A switch for a boolean setting: its state is stored and applied at every change. */
 export function wireSettingSwitch(input: HTMLInputElement, key: string): void {
   input.dataset.settingSwitch = key;
-  input.checked = state.settings[key] === true;
+  input.checked = switchOn(key);
   input.addEventListener('change', () => void saveSettings({ [key]: input.checked }));
 }
 
@@ -125,16 +130,24 @@ export function wireFontSizeSlider(range: HTMLInputElement): void {
   range.addEventListener('change', () => void persistSettingKeys('fontSize'));
 }
 
-type Applied = Pick<AppSettings, 'theme' | 'docTheme' | 'fontSize' | 'spellcheck' | 'showAllChars'>;
+type Applied = Pick<AppSettings, 'theme' | 'docTheme' | 'fontSize' | 'spellcheck' | 'showAllChars' | 'loadRemoteImages'>;
 
 /** Applies the settings that differ from those applied last (all of them the first time). */
 function applyChanged(last: Partial<Applied> | null): Applied {
   const s = state.settings;
-  const now: Applied = { theme: s.theme, docTheme: s.docTheme, fontSize: s.fontSize, spellcheck: s.spellcheck === true, showAllChars: s.showAllChars === true };
+  const now: Applied = {
+    theme: s.theme,
+    docTheme: s.docTheme,
+    fontSize: s.fontSize,
+    spellcheck: s.spellcheck === true,
+    showAllChars: s.showAllChars === true,
+    loadRemoteImages: switchOn('loadRemoteImages'),
+  };
   if (!last || last.theme !== now.theme || last.docTheme !== now.docTheme) applyTheme(now.theme, now.docTheme);
   if (!last || last.fontSize !== now.fontSize) applyFontSize(now.fontSize);
   if (!last || last.spellcheck !== now.spellcheck) applySpellcheck(now.spellcheck);
   if (!last || last.showAllChars !== now.showAllChars) applyShowAllChars(now.showAllChars);
+  if (!last || last.loadRemoteImages !== now.loadRemoteImages) showSwitches('loadRemoteImages', now.loadRemoteImages);
   return now;
 }
 

@@ -17,11 +17,15 @@ export function fillAppearancePane(pane: HTMLElement): void {
     attrs: { min: String(FONT_SIZE_MIN), max: String(FONT_SIZE_MAX), step: '1', 'aria-label': 'Reading size' },
   });
   wireFontSizeSlider(range);
+  const remote = switchControl('Load remote images');
+  remote.input.id = 'settingsLoadRemoteImages';
+  wireSettingSwitch(remote.input, 'loadRemoteImages');
   const value = el('span', { className: 'settings-range-value', id: 'settingsFontSizeValue', data: { fontSizeValue: '' } });
   pane.append(
     paneHeading('Appearance'),
     settingRow('Theme', 'Light or dark window, and the color of headings, quotes and inline code', picker),
     settingRow('Reading size', 'Text size of the document', range, value),
+    settingRow('Load remote images', 'Show images and media from the web in documents. Off, a document loads nothing from a server, which could tell its author when it is read', remote.root),
   );
 }
 

@@ -1,6 +1,6 @@
 // The key of a top-level block of the rendered document, by which the review compares the
 // document with the text before an AI edit. No page state here.
-import { BLOCK_ATTR, DERIVED_ATTR } from '../../../engine/index';
+import { BLOCK_ATTR, DERIVED_ATTR, REMOTE_HELD_PREFIX } from '../../../engine/index';
 
 /** The class of the blocks an area added or changed. */
 export const MARK_CLASS = 'ai-added';
@@ -28,6 +28,7 @@ export function blockKey(node: Element): string {
   const key = html
     .replace(VIEW_ATTRS, '')
     .replace(new RegExp(` ${HELD_ATTR}=`, 'g'), ' src=')
+    .replace(new RegExp(` ${REMOTE_HELD_PREFIX}(src|srcset|poster)=`, 'g'), ' $1=')
     .replace(/ class="([^"]*)"/g, (_m, cls: string) => {
       const kept = cls.split(/\s+/).filter((c) => c && c !== MARK_CLASS && c !== ROOM_CLASS);
       return kept.length ? ` class="${kept.join(' ')}"` : '';

@@ -26,6 +26,7 @@ describe('htmlToMarkdown: the app markup', () => {
       '![a \\[b\\]](<images/a b.png> "say \\"hi\\"")\n',
     ],
     ['image with a plain path', '<p><img src="images/pic.png" alt="pic"></p>', '![pic](images/pic.png)\n'],
+    ['image whose remote address the view held', '<p><img alt="pic" data-remote-src="https://x.org/a.png"></p>', '![pic](https://x.org/a.png)\n'],
     ['superscript short form', '<p>x<sup>2</sup></p>', 'x^2^\n'],
     ['superscript with a space', '<p><sup>a b</sup></p>', '<sup>a b</sup>\n'],
     ['superscript with a caret', '<p><sup>a^b</sup></p>', '<sup>a\\^b</sup>\n'],

@@ -141,6 +141,16 @@ describe('file URLs and network shares', () => {
     // A followed link to a share is refused (the page stays) and reported like any other share load.
     assert.deepEqual(d('file://server/share/doc.md', 'Document'), { action: 'fail', errorReason: 'Aborted', networkShare: true });
   });
+  test('loads: nothing from a web server while remote content is off; local files still load', () => {
+    let blocked = true;
+    const d = (url: string, resourceType: string) => decideRequest({ url, resourceType, isMainFrame: false }, { ...ctx, remoteBlocked: () => blocked });
+    for (const [url, type] of [['https://x.org/a.png', 'Image'], ['HTTP://x.org/v.mp4', 'Media'], ['http://x.org/f.woff', 'Font'], ['wss://x.org/', 'WebSocket']]) {
+      assert.deepEqual(d(url, type), { action: 'fail', errorReason: 'BlockedByClient' }, url);
+    }
+    assert.deepEqual(d('file:///home/u/a.png', 'Image'), { action: 'continue' });
+    blocked = false;
+    assert.deepEqual(d('https://x.org/a.png', 'Image'), { action: 'continue' });
+  });
   test('navigation: anchors stay, web pages go to the browser, all else is refused', () => {
     const cases: [string, string][] = [
       ['file:///app/dist/renderer/index.html#heading', 'allow'],
