@@ -27,11 +27,6 @@ const FILTERS: Record<'html' | 'pdf', FileFilter[]> = {
   pdf: [{ name: 'PDF Files', extensions: ['pdf'] }],
 };
 
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
-  '.webp': 'image/webp', '.svg': 'image/svg+xml', '.bmp': 'image/bmp', '.ico': 'image/x-icon', '.avif': 'image/avif',
-};
-
 /** The kind of image the bytes hold, by their signature, or null. */
 export function imageKind(bytes: Uint8Array): 'png' | 'jpg' | 'gif' | 'webp' | null {
   const at = (i: number, s: string) => [...s].every((c, k) => bytes[i + k] === c.charCodeAt(0));
@@ -40,6 +35,45 @@ export function imageKind(bytes: Uint8Array): 'png' | 'jpg' | 'gif' | 'webp' | n
   if (bytes.length >= 6 && (at(0, 'GIF87a') || at(0, 'GIF89a'))) return 'gif';
   if (bytes.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return 'webp';
   return null;
+}
+
+/** How many first bytes of a file tell whether it is an image to embed. */
+const SIGNATURE_BYTES = 1024;
+
+/**
+ * The media type of an image an export may embed, told by the file's first bytes (whatever its
+ * name says), or null: the stored kinds, and BMP, icons, AVIF and SVG.
+ */
+export function embeddableType(head: Uint8Array): string | null {
+  const kind = imageKind(head);
+  if (kind) return kind === 'jpg' ? 'image/jpeg' : `image/${kind}`;
+  const at = (i: number, s: string) => [...s].every((c, k) => head[i + k] === c.charCodeAt(0));
+  if (head.length >= 14 && at(0, 'BM')) return 'image/bmp';
+  if (head.length >= 6 && head[0] === 0 && head[1] === 0 && head[2] === 1 && head[3] === 0 && head[4] + head[5] > 0) return 'image/x-icon';
+  if (head.length >= 12 && at(4, 'ftyp') && (at(8, 'avif') || at(8, 'avis'))) return 'image/avif';
+  // SVG is text: an XML declaration, comments or a doctype, then the <svg element.
+  const text = Buffer.from(head).toString('utf8').replace(/^\ufeff/, '');
+  if (/^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE svg[^>]*>\s*)*<svg[\s>]/i.test(text)) return 'image/svg+xml';
+  return null;
+}
+
+/** The file as a data: address when it is an image of at most the open limit, else null. */
+async function embeddedImage(file: string): Promise<string | null> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > MAX_OPEN_FILE_BYTES) return null;
+    const head = Buffer.alloc(Math.min(SIGNATURE_BYTES, st.size));
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    const type = embeddableType(head.subarray(0, bytesRead));
+    if (!type) return null;
+    const bytes = await fh.readFile();
+    // Grown past the limit since it was measured: not embedded.
+    if (bytes.length > MAX_OPEN_FILE_BYTES) return null;
+    return `data:${type};base64,${bytes.toString('base64')}`;
+  } finally {
+    await fh.close();
+  }
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
@@ -105,13 +139,12 @@ async function imageAddress(src: string, exportDir: string, embed: boolean, plat
   }
   // Files on other computers are never fetched by the app.
   if (serverOf(file)) return src;
-  const type = IMAGE_TYPES[impl.extname(file).toLowerCase()];
-  if (embed && type) {
+  if (embed) {
     try {
-      const st = await fsp.stat(file);
-      if (st.isFile() && st.size <= MAX_OPEN_FILE_BYTES) return `data:${type};base64,${(await fsp.readFile(file)).toString('base64')}`;
+      const data = await embeddedImage(file);
+      if (data) return data;
     } catch {
-      // missing: keep the link, as the view shows it
+      // missing or unreadable: keep the link, as the view shows it
     }
   }
   return escapeHtml(relativeHref(exportDir, file, impl));

@@ -165,6 +165,26 @@ describe('export and print from the app', () => {
     assert.doesNotMatch(html, /\ssrc="[^"]*orvella-diagram\.svg"/);
   });
 
+  test('embedding takes an image by its bytes, not its name: a text file named x.png stays a link', async () => {
+    const leak = path.join(dir, 'notes', 'leak.md');
+    fs.writeFileSync(path.join(dir, 'notes', 'x.png'), 'ssh-rsa AAAA private key\n');
+    fs.writeFileSync(path.join(dir, 'notes', 'photo.jpg'), png());
+    fs.writeFileSync(leak, '# Leak\n\n![secret](x.png) ![photo](photo.jpg)\n');
+    await app.launchSecond([leak]);
+    await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Leak'`, 5000, 'the document');
+    try {
+      const target = path.join(dir, 'leak.html');
+      await exportVia('htmlEmbedded', target);
+      const html = fs.readFileSync(target, 'utf8');
+      assert.match(html, /<img src="notes\/x\.png"/);
+      assert.doesNotMatch(html, new RegExp(Buffer.from('ssh-rsa').toString('base64').slice(0, 8)));
+      assert.ok(html.includes(`src="data:image/png;base64,${png().toString('base64')}"`), 'the PNG named .jpg embedded as what it is');
+    } finally {
+      await app.keys('Control+W');
+      await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Welcome to Orvella'`, 5000, 'the sample again');
+    }
+  });
+
   test('Export as PDF: A4 pages with the headings in order', async () => {
     const target = path.join(dir, 'welcome.pdf');
     await exportVia('pdf', target);

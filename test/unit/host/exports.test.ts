@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { createExports, imageKind, usesLetterPaper, EXPORT_NOT_APPROVED_MESSAGE, IMAGE_NOT_IMAGE_MESSAGE, IMAGE_NO_DOCUMENT_MESSAGE } from '../../../host/files/exports';
+import { createExports, embeddableType, imageKind, rewriteImages, usesLetterPaper, EXPORT_NOT_APPROVED_MESSAGE, IMAGE_NOT_IMAGE_MESSAGE, IMAGE_NO_DOCUMENT_MESSAGE } from '../../../host/files/exports';
 import { createPathRules } from '../../../host/files/approval';
 import type { DialogsAdapter } from '../../../host/platform/dialogs';
 import { showCommand } from '../../../host/platform/fileManager';
@@ -107,6 +107,27 @@ describe('exports', () => {
     out = fs.readFileSync(target, 'utf8');
     assert.match(out, new RegExp(`src="data:image/png;base64,${PNG.toString('base64').replace(/[+/]/g, '\\$&')}"`));
     assert.match(out, /src="https:\/\/example\.com\/x\.png"/);
+  });
+
+  test('an image is embedded only when its first bytes are an image\'s and it is at most 50 MB', async () => {
+    const types: [string | Buffer, string | null][] = [
+      [PNG, 'image/png'],
+      ['<?xml version="1.0"?>\n<!-- drawn -->\n<svg xmlns="http://www.w3.org/2000/svg"/>', 'image/svg+xml'],
+      [Buffer.from('424d' + '00'.repeat(12), 'hex'), 'image/bmp'],
+      [Buffer.from('0000000c6674797061766966', 'hex'), 'image/avif'],
+      ['secret text that is not an image', null],
+      ['<html><svg></svg></html>', null],
+    ];
+    for (const [bytes, type] of types) assert.equal(embeddableType(Buffer.from(bytes)), type, String(bytes).slice(0, 20));
+
+    const dir = setup().dir;
+    const big = path.join(dir, 'big.png');
+    fs.writeFileSync(big, PNG);
+    fs.truncateSync(big, 50 * 1024 * 1024 + 1);
+    const text = path.join(dir, 'notes.png');
+    fs.writeFileSync(text, 'not a picture');
+    const html = [big, text].map((f) => `<img src="${pathToFileURL(f).href}">`).join('');
+    assert.equal(await rewriteImages(html, dir, true, 'linux'), '<img src="big.png"><img src="notes.png">');
   });
 
   test('a PDF is written as bytes to the chosen path', async () => {
