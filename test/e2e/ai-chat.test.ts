@@ -251,15 +251,37 @@ describe('AI chat and review', () => {
     }
   });
 
-  test('without a key the key dialog opens and the typed text stays', async () => {
+  test('without a key the pane says what to do and Send waits; Enter opens the key dialog and the typed text stays', async () => {
     const app = await startApp({ env: gw.env() });
     try {
       await openPane(app, false);
+      assert.deepEqual(await app.evaluate(`[document.getElementById('aiNoKey').hidden, document.querySelector('#aiNoKey p').textContent, document.getElementById('aiSend').disabled]`), [false, 'Add an API key in Settings to start', true]);
+      await app.click('#aiNoKey button');
+      await app.waitFor(`document.activeElement?.id === 'aiApiKeyInput'`, 3000, 'the key field');
+      await app.keys('Escape');
       await ask(app, 'Keep this text');
       await app.waitFor(`!document.getElementById('settingsPane-ai').hidden && !document.getElementById('settingsPane-ai').closest('[hidden]')`);
       await app.waitFor(`document.activeElement?.id === 'aiApiKeyInput'`);
       assert.equal(await app.evaluate(`document.getElementById('aiInput').value`), 'Keep this text');
       assert.equal(gw.requests.length, 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('replies as written: an empty one says so, the document markers show; with a key Send is enabled', async () => {
+    const app = await startApp({ env: gw.env(), dataDir, args: [docFile('# Notes\n')] });
+    try {
+      await openPane(app);
+      assert.deepEqual(await app.evaluate(`[document.getElementById('aiNoKey').hidden, document.getElementById('aiSend').disabled]`), [true, false]);
+      gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks('', 1), intervalMs: 10 });
+      await ask(app, 'Say nothing');
+      await idle(app);
+      assert.equal(await lastAssistant(app), '(The model sent an empty reply.)');
+      gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks('The text ends at <<<END DOCUMENT>>> there.', 3), intervalMs: 10 });
+      await ask(app, 'Where does it end?');
+      await idle(app);
+      assert.match(await lastAssistant(app), /The text ends at <<<END DOCUMENT>>> there\./);
     } finally {
       await app.close();
     }

@@ -12,7 +12,8 @@ import { FakeGateway, openRouterModel } from '../gateway/fakeGateway';
 const OR_KEY = 'sk-or-v1-e2e-0f1e2d3c4b5a';
 const OPPER_KEY = 'op-e2e-9a8b7c6d5e4f';
 
-// The info box also heads the assistant pane; these tests look at the settings dialog's one.
+// The info box heads the assistant pane (the settings show only a preview of it); these tests read
+// it there, shown or not.
 const text = (app: App, sel: string) => app.evaluate<string | null>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? null`);
 const visible = (app: App, sel: string) =>
   app.evaluate<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]'); })()`);
@@ -30,6 +31,13 @@ async function openConnection(app: App): Promise<void> {
   await app.waitFor(`!document.getElementById('settingsPane-ai').hidden`);
 }
 
+/** Closes the settings and shows the assistant pane, whose info box a user then clicks. */
+async function toPane(app: App): Promise<void> {
+  if (await app.evaluate(`!document.getElementById('settingsModal').hidden`)) await app.keys('Escape');
+  if (await app.evaluate(`document.getElementById('aiPane').hidden`)) await app.keys('Control+Shift+A');
+  await app.waitFor(`!document.getElementById('aiPane').hidden && document.getElementById('settingsModal').hidden`);
+}
+
 async function saveKey(app: App, gatewayName: string, key: string): Promise<void> {
   await app.click(`.ai-gateway-card[data-gateway="${gatewayName}"]`);
   await app.click('#aiApiKeyInput');
@@ -38,7 +46,7 @@ async function saveKey(app: App, gatewayName: string, key: string): Promise<void
 }
 
 async function waitBalance(app: App, want: string, timeoutMs = 5000): Promise<void> {
-  await app.waitFor(`document.querySelector('#settingsPane-ai .ai-info-box .ai-balance-value')?.textContent === ${JSON.stringify(want)}`, timeoutMs, `balance ${want}`);
+  await app.waitFor(`document.querySelector('#aiPane .ai-info-box .ai-balance-value')?.textContent === ${JSON.stringify(want)}`, timeoutMs, `balance ${want}`);
 }
 
 describe('AI connection', () => {
@@ -51,23 +59,27 @@ describe('AI connection', () => {
     const app = await startApp({ env: gw.env() });
     try {
       await recordReplies(app);
-      await openConnection(app);
-      // The info box leads to the key field.
-      await app.click('#settingsPane-ai .ai-info-main');
+      // The assistant pane's info box leads to the key field.
+      await app.waitFor(`!document.getElementById('btnAiToggle').disabled`);
+      await app.keys('Control+Shift+A');
+      await app.waitFor(`!document.getElementById('aiPane').hidden`);
+      await app.click('#aiPane .ai-info-main');
+      await app.waitFor(`!document.getElementById('settingsPane-ai').hidden`);
       assert.equal(await app.evaluate(`document.activeElement?.id`), 'aiApiKeyInput');
+      assert.equal(await app.evaluate(`document.querySelectorAll('#settingsModal .ai-info-box').length`), 0, 'the settings hold no second info box');
       assert.deepEqual(
         await app.evaluate(`(() => { const i = document.getElementById('aiApiKeyInput'); return [i.type, i.getAttribute('autocomplete'), i.spellcheck, i.placeholder]; })()`),
         ['password', 'off', false, 'Paste your API key'],
       );
-      assert.equal(await visible(app, '#settingsPane-ai .ai-info-box .ai-stats'), false, 'no key: no statistics');
+      assert.equal(await visible(app, '#aiPane .ai-info-box .ai-stats'), false, 'no key: no statistics');
       assert.equal(gw.requests.length, 0, 'no key: nothing sent');
 
       await saveKey(app, 'openrouter', `  ${OR_KEY} `);
       await waitBalance(app, '$19.50');
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-budget-value'), '$49.77 of $50.00');
-      assert.equal(await app.evaluate(`document.querySelector('#settingsPane-ai .ai-info-box .ai-budget-bar').getAttribute('aria-valuenow')`), '99');
-      assert.equal(await app.evaluate(`document.querySelector('#settingsPane-ai .ai-info-box .ai-budget-bar').classList.contains('low')`), false);
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-stat-label'), 'OpenRouter balance');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-budget-value'), '$49.77 of $50.00');
+      assert.equal(await app.evaluate(`document.querySelector('#aiPane .ai-info-box .ai-budget-bar').getAttribute('aria-valuenow')`), '99');
+      assert.equal(await app.evaluate(`document.querySelector('#aiPane .ai-info-box .ai-budget-bar').classList.contains('low')`), false);
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-stat-label'), 'OpenRouter balance');
       // The preview of the settings pane shows the same figures.
       await app.waitFor(`document.querySelector('.ai-preview-balance .ai-balance-value')?.textContent === '$19.50'`);
 
@@ -89,7 +101,7 @@ describe('AI connection', () => {
       assert.ok(held.includes('hasKey'), 'the settings answer was recorded');
       assert.ok(!held.includes(OR_KEY), 'the page holds no key');
       assert.ok(!JSON.stringify(settings).includes(OR_KEY));
-      assert.match(await app.evaluate<string>(`document.getElementById('aiApiKeyInput').placeholder`), /^\u2022+$/);
+      assert.equal(await app.evaluate<string>(`document.getElementById('aiApiKeyInput').placeholder`), 'A key is saved (hidden). Type a new one to replace it.');
       await app.click('.ai-key-show');
       assert.equal(await app.evaluate(`document.getElementById('aiApiKeyInput').value`), '', '"Show" reveals nothing of a saved key');
     } finally {
@@ -105,8 +117,8 @@ describe('AI connection', () => {
       await waitBalance(app, '$19.50');
       await saveKey(app, 'opper', OPPER_KEY);
       await waitBalance(app, '$12.50');
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-budget-value'), '$7.50 of $10.00');
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-detail'), 'Acme \u2022 Docs \u2022 Period Spend: $1.25');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-budget-value'), '$7.50 of $10.00');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-detail'), 'Acme \u2022 Docs \u2022 Period Spend: $1.25');
       assert.equal(gw.requestsTo('opper', '/me').at(-1)!.headers.authorization, `Bearer ${OPPER_KEY}`);
 
       // OpenRouter answers slowly; the user goes back to Opper before it does.
@@ -118,17 +130,17 @@ describe('AI connection', () => {
       await waitBalance(app, '$12.50');
       await gw.waitForRequests((r) => r.path === '/credits', 2);
       await sleep(1600);
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-balance-value'), '$12.50', 'the late OpenRouter answer is dropped');
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-stat-label'), 'Opper balance');
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-budget-value'), '$7.50 of $10.00');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-balance-value'), '$12.50', 'the late OpenRouter answer is dropped');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-stat-label'), 'Opper balance');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-budget-value'), '$7.50 of $10.00');
       assert.equal(JSON.parse(readFileSync(path.join(app.dataDir, 'settings.json'), 'utf8')).aiGateway, 'opper');
 
       // The compact info style keeps the model line, the balance and the detail line only.
       await app.click('input[name="aiInfoStyle"][value="compact"]');
-      await app.waitFor(`document.querySelector('#settingsPane-ai .ai-info-box').classList.contains('compact')`);
+      await app.waitFor(`document.querySelector('#aiPane .ai-info-box').classList.contains('compact')`);
       const shown = (sel: string) => app.evaluate<boolean>(`getComputedStyle(document.querySelector(${JSON.stringify(sel)})).display !== 'none'`);
       assert.deepEqual(
-        [await shown('#settingsPane-ai .ai-info-box .ai-model-line'), await shown('#settingsPane-ai .ai-info-box .ai-balance-value'), await shown('#settingsPane-ai .ai-info-box .ai-detail'), await shown('#settingsPane-ai .ai-info-box .ai-meta-line'), await shown('#settingsPane-ai .ai-info-box .ai-budget-row'), await shown('#settingsPane-ai .ai-info-box .ai-budget-bar')],
+        [await shown('#aiPane .ai-info-box .ai-model-line'), await shown('#aiPane .ai-info-box .ai-balance-value'), await shown('#aiPane .ai-info-box .ai-detail'), await shown('#aiPane .ai-info-box .ai-meta-line'), await shown('#aiPane .ai-info-box .ai-budget-row'), await shown('#aiPane .ai-info-box .ai-budget-bar')],
         [true, true, true, false, false, false],
       );
       await app.waitFor(async () => JSON.parse(readFileSync(path.join(app.dataDir, 'settings.json'), 'utf8')).aiInfoStyle === 'compact', 3000, 'style saved');
@@ -170,7 +182,7 @@ describe('AI connection', () => {
       assert.equal(await text(app, '.ai-summary'), 'meta-llama/llama-3.3-70b-instruct \u2022 Nebius (EU \u00b7 HQ NL \u00b7 DC FI, NL)');
       await app.click('.ai-apply');
       await app.waitFor(`document.querySelector('.ai-picker').hidden`);
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-model-line'), 'meta-llama/llama-3.3-70b-instruct');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-model-line'), 'meta-llama/llama-3.3-70b-instruct');
       const stored = JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
       assert.deepEqual(
         { ...stored.aiGateways.openrouter, apiKey: stored.aiGateways.openrouter.apiKey.slice(0, 4) },
@@ -190,9 +202,9 @@ describe('AI connection', () => {
     }
     app = await startApp({ env: gw.env(), dataDir });
     try {
-      await app.waitFor(`document.querySelector('#settingsPane-ai .ai-info-box .ai-balance-value')?.textContent === '$19.50'`);
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-model-line'), 'meta-llama/llama-3.3-70b-instruct');
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-meta-text'), 'Nebius \u2022 EU \u00b7 HQ NL \u00b7 DC FI, NL');
+      await app.waitFor(`document.querySelector('#aiPane .ai-info-box .ai-balance-value')?.textContent === '$19.50'`);
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-model-line'), 'meta-llama/llama-3.3-70b-instruct');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-meta-text'), 'Nebius \u2022 EU \u00b7 HQ NL \u00b7 DC FI, NL');
       await openConnection(app);
       await app.click('.ai-model-card');
       await app.waitFor(`document.querySelector('.ai-provider-row.selected')?.dataset.providerId === 'nebius/fp8'`);
@@ -218,7 +230,7 @@ describe('AI connection', () => {
       await saveKey(app, 'opper', OPPER_KEY);
       await waitBalance(app, 'Checking...');
       await waitBalance(app, 'Error', 4000);
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-detail'), 'Opper did not answer within 0.8 s');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-detail'), 'Opper did not answer within 0.8 s');
       await app.waitFor(`document.querySelector('.ai-preview-balance')?.textContent === 'Balance check failed: Opper did not answer within 0.8 s'`, 4000);
 
       await app.click('.ai-model-card');
@@ -228,7 +240,8 @@ describe('AI connection', () => {
 
       // The gateway is back: refresh works again.
       gw.reset();
-      await app.click('#settingsPane-ai .ai-info-box .ai-refresh');
+      await toPane(app);
+      await app.click('#aiPane .ai-info-box .ai-refresh');
       await waitBalance(app, '$12.50');
     } finally {
       await app.close();
@@ -244,9 +257,10 @@ describe('AI connection', () => {
       await openConnection(app);
       await saveKey(app, 'opper', OPPER_KEY);
       await waitBalance(app, 'Connected (Restricted)');
-      assert.equal(await text(app, '#settingsPane-ai .ai-info-box .ai-detail'), 'Acme \u2022 Org balance requires billing:read permission Open Opper Wallet');
-      assert.equal(await visible(app, '#settingsPane-ai .ai-info-box .ai-budget-row'), false);
-      await app.click('#settingsPane-ai .ai-info-box .ai-portal-link');
+      assert.equal(await text(app, '#aiPane .ai-info-box .ai-detail'), 'Acme \u2022 Org balance requires billing:read permission Open Opper Wallet');
+      assert.equal(await visible(app, '#aiPane .ai-info-box .ai-budget-row'), false);
+      await toPane(app);
+      await app.click('#aiPane .ai-info-box .ai-portal-link');
       await app.waitFor(async () => app.openedUrls().includes('https://platform.opper.ai/'), 3000, 'portal opened');
       assert.match(await app.evaluate<string>('location.href'), /index\.html$/);
     } finally {

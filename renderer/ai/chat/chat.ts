@@ -62,6 +62,9 @@ async function copyText(text: string, button: HTMLButtonElement): Promise<void> 
   feedback(button, 'Copied!');
 }
 
+export const NO_KEY_TEXT = 'Add an API key in Settings to start';
+export const EMPTY_REPLY_TEXT = '(The model sent an empty reply.)';
+
 export interface AiChat {
   sendAiMessage(): Promise<void>;
   /** Puts the selection pill (made by the selection tracking) beside the Include box. */
@@ -94,7 +97,11 @@ export function initAiChat(opts: ChatOptions): AiChat {
     el('div', { className: 'ai-composer-row' }, includeLabel, pillSlot),
     el('div', { className: 'ai-composer-row' }, input, sendBtn, stopBtn),
   );
-  pane.root.replaceChildren(header, infoSlot, messages, composer);
+  // Until a key is saved the pane says so first, and Send waits for one.
+  const addKey = el('button', { type: 'button', className: 'btn btn-primary ai-no-key-open', text: 'Open Settings' });
+  addKey.addEventListener('click', () => assistant.openGatewayModal());
+  const noKey = el('div', { className: 'ai-no-key', id: 'aiNoKey', hidden: true, attrs: { role: 'status' } }, el('p', { text: NO_KEY_TEXT }), addKey);
+  pane.root.replaceChildren(header, infoSlot, noKey, messages, composer);
   assistant.mountInfoBox(infoSlot);
   assistant.bindIncludeDoc(includeBox);
 
@@ -136,10 +143,20 @@ export function initAiChat(opts: ChatOptions): AiChat {
 
   function setSending(on: boolean): void {
     sending = on;
-    sendBtn.disabled = on;
     sendBtn.textContent = on ? '...' : 'Send';
     stopBtn.hidden = !on;
+    showKeyState();
   }
+
+  /** Send is enabled with a key and while nothing is being sent; without a key the pane says what to do. */
+  function showKeyState(): void {
+    const hasKey = assistant.connection.active().hasKey;
+    noKey.hidden = hasKey;
+    sendBtn.disabled = sending || !hasKey;
+    sendBtn.title = hasKey ? '' : NO_KEY_TEXT;
+  }
+  assistant.connection.onConfigChange(showKeyState);
+  showKeyState();
 
   async function sendAiMessage(): Promise<void> {
     if (sending) return;
@@ -269,6 +286,10 @@ export function initAiChat(opts: ChatOptions): AiChat {
     const record = entry.editRecord ?? null;
     const shown = entry.displayContent ?? entry.content;
     const markdown = shown || record?.summary || '';
+    if (!markdown && !record && !entry.stopped) {
+      body.append(el('p', { className: 'ai-msg-note', text: EMPTY_REPLY_TEXT }));
+      return node;
+    }
     const docOpen = state.hasDocument;
     body.append(
       replyFragment(

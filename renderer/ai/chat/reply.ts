@@ -89,12 +89,39 @@ function reframeCode(root: DocumentFragment, actions: CodeActions): void {
   }
 }
 
+/**
+ * Markers such as `<<<END DOCUMENT>>>` (the app's own, which a model may quote) read as a tag to
+ * the Markdown parser and would vanish in the sanitiser, leaving "<<>>"; outside code they are
+ * written as text. Code spans and fenced blocks show them as written already.
+ */
+export function keepMarkers(markdown: string): string {
+  if (!markdown.includes('<<')) return markdown;
+  let fence: string | null = null;
+  return markdown
+    .split('\n')
+    .map((line) => {
+      const open = /^\s{0,3}(`{3,}|~{3,})/.exec(line);
+      if (open) {
+        if (fence === null) fence = open[1][0];
+        else if (open[1][0] === fence) fence = null;
+        return line;
+      }
+      if (fence !== null) return line;
+      // Between backtick runs is code; only the text outside is touched.
+      return line
+        .split(/(`+[^`]*`+)/)
+        .map((part, i) => (i % 2 === 1 ? part : part.replace(/<(<+[A-Za-z][\w -]*>+)>/g, (m) => m.replace(/</g, '&lt;').replace(/>/g, '&gt;'))))
+        .join('');
+    })
+    .join('\n');
+}
+
 /** The reply's Markdown as the chat shows it: an inert, safe fragment. */
 export function replyFragment(markdown: string, actions: CodeActions, openLink: (href: string) => void): DocumentFragment {
   // Parsed only into a template: its content is inert, so nothing loads before it is made safe (a
   // detached element of the page would start fetching its images at once).
   const template = document.createElement('template');
-  template.innerHTML = sanitizeHtml(renderMarkdown(markdown, null).html, window);
+  template.innerHTML = sanitizeHtml(renderMarkdown(keepMarkers(markdown), null).html, window);
   const root = template.content;
   defuseLoads(root);
   wrapTables(root);

@@ -1,6 +1,6 @@
 // The AI connection in the page: the info box, the AI Assistant settings pane and the model picker
-// over one connection. The settings pane is the settings dialog's AI Assistant pane; until the
-// assistant's own pane exists, the info box sits at the top of it.
+// over one connection. The settings pane is the settings dialog's AI Assistant pane; the info box
+// is the assistant pane's (the settings pane shows its own preview of it, not a second box).
 import type { AiBridge, SettingsAccess } from './connection';
 import { createAiConnection, type AiConnection } from './connection';
 import { registerCommand } from '../../core/commands';
@@ -32,7 +32,7 @@ export interface AiAssistant {
   openModelModal(): Promise<void>;
   /** Ties the chat's "Include open document" box to `aiIncludeDoc` (unset counts as clear). */
   bindIncludeDoc(box: HTMLInputElement): void;
-  /** Shows one more info box (the assistant pane's) in `root`, styled like the others. */
+  /** Shows the info box (the assistant pane's) in `root`, in the chosen style. */
   mountInfoBox(root: HTMLElement): void;
 }
 
@@ -42,24 +42,18 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
 
   registerCommand({ id: 'closeModelPicker', run: () => picker.closeModelModal(), enabled: () => picker.isOpen() });
 
-  const infoRoot = el('div', { className: 'ai-info-slot' });
   const paneRoot = el('div', { className: 'ai-pane-slot' });
-  const extraBoxes: ReturnType<typeof createInfoBox>[] = [];
+  const boxes: ReturnType<typeof createInfoBox>[] = [];
   const applyInfoStyle = (style: unknown) => {
-    info.applyStyle(style);
-    for (const box of extraBoxes) box.applyStyle(style);
+    for (const box of boxes) box.applyStyle(style);
     pane.setInfoStyle(style);
   };
   const pane: AiSettingsPane = createAiSettingsPane(paneRoot, conn, {
     openModelPicker: () => void picker.openModelModal(),
     applyInfoStyle,
   });
-  const info = createInfoBox(infoRoot, conn, () => openGatewayModal());
   opts.dialog.provide((root) => {
     root.append(paneRoot);
-    const heading = paneRoot.querySelector('.ai-settings-heading');
-    if (heading) heading.after(infoRoot);
-    else root.prepend(infoRoot);
     return { shown: () => pane.syncGatewayModalFields(conn.active().gateway) };
   });
 
@@ -80,7 +74,7 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
     mountInfoBox(root) {
       const box = createInfoBox(root, conn, () => openGatewayModal());
       box.applyStyle(conn.settings().aiInfoStyle);
-      extraBoxes.push(box);
+      boxes.push(box);
     },
     bindIncludeDoc(box) {
       box.checked = conn.settings().aiIncludeDoc === true;

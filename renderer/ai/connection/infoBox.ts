@@ -4,7 +4,7 @@ import type { GatewayBalance } from '../../../common/records';
 import type { AiConnection } from './connection';
 import { el } from '../../ui/dom';
 import { setText } from './text';
-import { budgetView, configLabels, gatewayDisplayName } from './rules';
+import { balanceLook, budgetView, configLabels, gatewayDisplayName } from './rules';
 
 export interface InfoBox {
   readonly root: HTMLElement;
@@ -93,7 +93,7 @@ export function createInfoBox(root: HTMLElement, conn: AiConnection, openSetting
     } else {
       const b = state.balance;
       setText(balanceValue, b.display || 'Connected');
-      look('ok');
+      look(balanceLook(b.display || 'Connected'));
       showBudget(b);
       detail.replaceChildren();
       if (b.portalUrl) {

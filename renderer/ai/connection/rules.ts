@@ -81,6 +81,11 @@ export interface BudgetView {
   low: boolean;
 }
 
+/** A balance's look: the ok green for an amount, plain for "n/a", which says no figure came. */
+export function balanceLook(display: string): 'ok' | 'plain' {
+  return /^n\/a\b/i.test(display.trim()) ? 'plain' : 'ok';
+}
+
 export function budgetView(b: GatewayBalance | null | undefined): BudgetView {
   const ok = b && b.ok ? b : null;
   const text = (ok && (ok.budgetLeft || ok.budget)) || '';

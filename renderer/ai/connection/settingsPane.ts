@@ -1,13 +1,13 @@
 // The AI Assistant pane of the settings: the gateway, its API key, the model and provider card, and
 // how much the AI pane shows, with a preview. Built into any root, so that it sits in the settings
-// dialog as one of its panes. The key field never shows a stored key: a saved key is a masked
+// dialog as one of its panes. The key field never shows a stored key: a saved key is named in its
 // placeholder, and "Show" reveals only what was typed here.
 import type { GatewayBalance, GatewayId } from '../../../common/records';
 import type { AiConnection } from './connection';
 import { el } from '../../ui/dom';
 import { setText } from './text';
 import { budgetBar, drawBudgetBar } from './infoBox';
-import { budgetView, configLabels, gatewayDisplayName, normalizeGateway } from './rules';
+import { balanceLook, budgetView, configLabels, gatewayDisplayName, normalizeGateway } from './rules';
 
 export interface SettingsPaneHooks {
   openModelPicker(): void;
@@ -28,7 +28,7 @@ export const GATEWAY_CARDS: { id: GatewayId; name: string; domain: string; descr
   { id: 'opper', name: 'Opper', domain: 'opper.ai', description: 'European gateway with OpenAI-compatible routing and automatic failover.' },
 ];
 
-const SAVED_KEY_PLACEHOLDER = '\u2022'.repeat(16);
+export const SAVED_KEY_PLACEHOLDER = 'A key is saved (hidden). Type a new one to replace it.';
 
 function step(n: string, title: string, ...body: Node[]): HTMLElement {
   return el('div', { className: 'ai-step' }, el('div', { className: 'ai-step-head' }, el('span', { className: 'ai-step-num', text: n }), el('span', { className: 'ai-step-title', text: title })), ...body);
@@ -44,7 +44,7 @@ export function fillPreviewBalance(target: HTMLElement, gateway: GatewayId, b: G
     return;
   }
   target.classList.remove('error');
-  target.append(el('div', { className: 'ai-stat-row' }, el('span', { className: 'ai-stat-label', text: `${gatewayDisplayName(gateway)} balance` }), el('span', { className: 'ai-balance-value ok', text: b.display || 'Connected' })));
+  target.append(el('div', { className: 'ai-stat-row' }, el('span', { className: 'ai-stat-label', text: `${gatewayDisplayName(gateway)} balance` }), el('span', { className: `ai-balance-value ${balanceLook(b.display || 'Connected')}`, text: b.display || 'Connected' })));
   const v = budgetView(b);
   if (v.text) target.append(el('div', { className: 'ai-stat-row ai-budget-row full-only' }, el('span', { className: 'ai-stat-label', text: 'API key budget' }), el('span', { className: 'ai-budget-value', text: v.text })));
   if (v.percent !== null) {
@@ -147,7 +147,7 @@ export function createAiSettingsPane(root: HTMLElement, conn: AiConnection, hook
     keyInput.type = 'password';
     showBtn.textContent = 'Show';
     keyInput.placeholder = cfg.hasKey ? SAVED_KEY_PLACEHOLDER : 'Paste your API key';
-    keyInput.title = cfg.hasKey ? 'A key is saved for this gateway; paste a new one to replace it' : '';
+    keyInput.title = cfg.hasKey ? SAVED_KEY_PLACEHOLDER : '';
   }
 
   async function previewFor(gateway: GatewayId): Promise<void> {

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  balanceLook,
   budgetView,
   configLabels,
   countryFilterOptions,
@@ -46,6 +47,11 @@ describe('AI connection rules', () => {
     assert.equal(budgetView(ok({ budgetPercent: 20 })).low, false);
     assert.equal(budgetView(ok({ budgetPercent: 140 })).percent, 100);
     assert.equal(budgetView(ok({ budgetPercent: -3 })).percent, 0);
+  });
+
+  test('a balance is drawn in the ok look only when it is a figure', () => {
+    const cases: [string, string][] = [['$19.50', 'ok'], ['Connected', 'ok'], ['n/a', 'plain'], ['n/a (no billing access)', 'plain'], ['N/A', 'plain']];
+    for (const [display, look] of cases) assert.equal(balanceLook(display), look, display);
   });
 
   test('model search: name or id in any letter case, at most 200 rows', () => {
