@@ -13,8 +13,9 @@ import { el } from '../ui/dom';
 import { statusNotice } from '../ui/statusNotice';
 import { openMarkdownFile } from './open';
 
-/** How long after a change of tabs or a scroll the session is written. */
+/** How long after a change of tabs the session is written, and after scrolling. */
 export const SESSION_WRITE_MS = 400;
+const SCROLL_WRITE_MS = 1000;
 /** Closed tabs that Ctrl+Shift+T can bring back, most recent last. */
 export const MAX_CLOSED_TABS = 20;
 export const CRASH_NOTE = 'The window stopped unexpectedly and was reopened.';
@@ -59,9 +60,9 @@ export async function writeSessionNow(always = false): Promise<void> {
   await getBridge().saveSession(session);
 }
 
-function scheduleWrite(): void {
+function scheduleWrite(delay = SESSION_WRITE_MS): void {
   if (!writing || timer !== null) return;
-  timer = setTimeout(() => void writeSessionNow(), SESSION_WRITE_MS);
+  timer = setTimeout(() => void writeSessionNow(), delay);
 }
 
 const TAB_CHANGES = new Set(['open', 'close', 'activate', 'mode', 'saved', 'reload']);
@@ -162,5 +163,5 @@ export function initSession(): void {
   wired = true;
   subscribe(follow);
   // Scrolling moves a place: the preview pane's or the Code editor's, heard in the capture phase.
-  document.addEventListener('scroll', () => scheduleWrite(), { capture: true, passive: true });
+  document.addEventListener('scroll', () => scheduleWrite(SCROLL_WRITE_MS), { capture: true, passive: true });
 }
