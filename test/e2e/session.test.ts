@@ -72,12 +72,19 @@ describe('sessions', () => {
       await first.click('#docTabs .doc-tab[data-tab-id="2"]');
       const windowId = await windowOf(first);
       await first.browser('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 30, width: 1000, height: 700 } });
+      // A change of tabs notes the window's place; then it is maximised.
+      await first.keys('Alt+1');
+      await first.waitFor(() => /"width": 1000/.test(readFileSync(path.join(data, 'session.json'), 'utf8')), 3000, 'the place noted');
+      await first.browser('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      await first.keys('Alt+2');
       await quit(first);
     } finally {
       await first.close();
     }
     const session = JSON.parse(readFileSync(path.join(data, 'session.json'), 'utf8'));
     assert.equal(session.active, 1);
+    // Maximised over the normal bounds it had before.
+    assert.deepEqual(session.window, { left: 40, top: 30, width: 1000, height: 700, maximized: true });
     assert.deepEqual(
       session.tabs.map((t: { mode: string }) => t.mode),
       ['view', 'source', 'view'],
@@ -89,13 +96,18 @@ describe('sessions', () => {
       assert.deepEqual(await tabNames(second), ['alpha.md', 'beta.md', 'gamma.md']);
       assert.equal(await activeName(second), 'beta.md');
       assert.equal(await activeMode(second), 'Code');
-      await second.waitFor(async () => Math.abs((await place(second)) - 300) < 2, 5000, 'beta at its place');
-      for (const [id, mode, top] of [[1, 'Viewer', 600], [3, 'Viewer', 900]] as const) {
+      // The places as the window left them (maximising lays the documents out anew).
+      const kept = session.tabs.map((t: { scrollTop: number }) => t.scrollTop);
+      assert.ok(kept.every((top: number) => top > 100), JSON.stringify(kept));
+      await second.waitFor(async () => Math.abs((await place(second)) - kept[1]) < 2, 5000, 'beta at its place');
+      for (const [id, mode, top] of [[1, 'Viewer', kept[0]], [3, 'Viewer', kept[2]]] as const) {
         await second.click(`#docTabs .doc-tab[data-tab-id="${id}"]`);
         assert.equal(await activeMode(second), mode);
         await second.waitFor(async () => Math.abs((await place(second)) - top) < 2, 5000, `tab ${id} at ${top}`);
       }
       const windowId = await windowOf(second);
+      assert.equal((await second.browser('Browser.getWindowBounds', { windowId })).bounds.windowState, 'maximized');
+      await second.browser('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       const { bounds } = await second.browser('Browser.getWindowBounds', { windowId });
       assert.deepEqual([bounds.width, bounds.height], [1000, 700]);
       assert.equal(await note(second), '');
