@@ -238,7 +238,8 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): As
     if (piece.markdown) blankLine();
     const from = out.mark;
     out.add(piece.markdown);
-    for (const j of [...piece.owns].sort((a, b) => a - b)) {
+    const owned = [...piece.owns].sort((a, b) => a - b);
+    for (const j of owned) {
       if (done[j]) continue;
       done[j] = 1;
       const e = src.entries[j];
@@ -246,6 +247,8 @@ export function assembleMarkdown(src: BlockSource, pieces: readonly Piece[]): As
         blankLine();
         out.add(e.removed);
       }
+      // White space between blocks the piece holds is the piece's own to write.
+      if (j !== owned[owned.length - 1] && !/\S/.test(e.gap)) continue;
       if (out.endsBlank()) out.add(e.gap.replace(/^(?:[ \t]*\r?\n)+/, ''));
       else {
         if (e.gap && !GAP_SEPARATES.test(e.gap)) out.add('\n');

@@ -34,3 +34,4 @@ export { BLOCK_ATTR, DERIVED_ATTR } from './render/blockMap';
 export type { SourceBlock } from './render/blockMap';
 export { assembleMarkdown, sharedEnds, splitSource, unassembled } from './blockSource';
 export type { Assembled, BlockSource, Piece } from './blockSource';
+export { spliceSource } from './spliceSource';

@@ -5,6 +5,8 @@
 //   npm run fidelity -- --json ...      one JSON object instead of text lines
 //   npm run fidelity -- --edit[=all] ...  one-word edits in Editor mode (see fidelityEdit.ts); by
 //                                        default also on test/fixtures/readme
+//   npm run fidelity -- --edit --wrapped ...  one-word edits inside hard-wrapped blocks (by default
+//                                        of test/fixtures/readme): lines of the file changed
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,7 +105,12 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`fidelity: unknown edit mode: ${edit} (use --edit or --edit=all)\n`);
     return 2;
   }
-  const paths = argv.filter((a) => a !== '--json' && a !== edit);
+  const wrapped = argv.includes('--wrapped');
+  if (wrapped && !edit) {
+    process.stderr.write('fidelity: --wrapped goes with --edit\n');
+    return 2;
+  }
+  const paths = argv.filter((a) => a !== '--json' && a !== edit && a !== '--wrapped');
   for (const p of paths) {
     try {
       statSync(p);
@@ -113,6 +120,18 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   const cases = paths.length ? fileCases(paths.map((p) => resolve(p))) : [...commonMarkCases(), ...fileCases([FIXTURE_DIR])];
+  if (edit && wrapped) {
+    const { runWrappedEdits, wrappedSummary } = await import('./fidelityEdit');
+    const edits = runWrappedEdits(paths.length ? cases : fileCases([README_DIR]));
+    if (json) process.stdout.write(JSON.stringify(edits) + '\n');
+    else {
+      for (const e of edits) if (e.changed !== 1 || !e.sameCount || !e.renderSame) {
+        process.stdout.write(`${e.name}: ${e.changed} lines changed${e.renderSame ? '' : '; renders differently at ' + e.at}\n`);
+      }
+      process.stdout.write(wrappedSummary(edits) + '\n');
+    }
+    return 0;
+  }
   if (edit) {
     const { runEditFidelity, editSummary } = await import('./fidelityEdit');
     const all = paths.length ? cases : [...cases, ...fileCases([README_DIR])];

@@ -3,6 +3,9 @@
 //
 //   npm run fidelity -- --edit [--json] [FILE|DIR ...]       the first paragraph with text
 //   npm run fidelity -- --edit=all [--json] [FILE|DIR ...]   each paragraph in turn
+//   npm run fidelity -- --edit --wrapped [FILE|DIR ...]      one word on the second line of each
+//                                        hard-wrapped paragraph, list item, quote and alert of the
+//                                        README-like fixtures: how many lines of the file changed
 import { JSDOM } from 'jsdom';
 import { blockMarkdown, forgetBlockMap, noteBlockMap, renderBlockMapped, sourceRangeOf } from '../renderer/document/editor/blockMap';
 import type { SanitizeWindow } from '../engine/sanitize';
@@ -190,4 +193,88 @@ export function editSummary(report: EditReport): string {
   // Rounded down, so that a share just short of all never reads as all.
   const share = report.linesOutside ? Math.floor((1000 * report.linesKept) / report.linesOutside) / 10 : 100;
   return `fidelity-edit: docs=${report.docs} lines_kept=${share.toFixed(1)}% render_same=${report.renderSame}/${report.docs}`;
+}
+
+/** One edit of a hard-wrapped block: the lines of the file it changed. */
+export interface WrappedEdit {
+  name: string;
+  /** Lines of the source that differ, and the text it became there. */
+  changed: number;
+  /** Whether the file has as many lines as before. */
+  sameCount: boolean;
+  renderSame: boolean;
+  at: string | null;
+}
+
+/** Text blocks whose text runs over more than one source line (a soft line break inside). */
+function wrappedBlocks(container: HTMLElement): { block: Element; node: Text; at: number }[] {
+  const out: { block: Element; node: Text; at: number }[] = [];
+  for (const block of Array.from(container.querySelectorAll('p, li'))) {
+    if (block.closest('.footnotes, .md-abbr-defs, .markdown-alert-title, .code-block-header, pre, table')) continue;
+    const walker = doc.createTreeWalker(block, 4 /* text */);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      if (n.parentElement?.closest('p, li') !== block || n.parentElement.closest('code, kbd')) continue;
+      const nl = n.data.indexOf('\n');
+      if (nl < 0) continue;
+      const word = WORD.exec(n.data.slice(nl + 1));
+      if (!word) continue;
+      out.push({ block, node: n, at: nl + 1 + word.index });
+      break;
+    }
+  }
+  return out;
+}
+
+function wrappedTrial(c: FidelityCase, index: number): WrappedEdit | null {
+  const container = render(c.markdown);
+  try {
+    const target = wrappedBlocks(container)[index];
+    if (!target) return null;
+    const { node, at } = target;
+    const word = WORD.exec(node.data.slice(at))!;
+    node.data = node.data.slice(0, at) + 'edited' + node.data.slice(at + word[0].length);
+    const md = blockMarkdown(container) ?? '';
+    const seen = viewOf(container);
+    const again = render(md);
+    const shown = viewOf(again);
+    dispose(again);
+    const before = c.markdown.split('\n');
+    const after = md.split('\n');
+    let head = 0;
+    while (head < before.length && head < after.length && before[head] === after[head]) head++;
+    let tail = 0;
+    while (tail < before.length - head && tail < after.length - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+    const at2 = firstDifference(seen, shown);
+    return {
+      name: `${c.name}#${index}`,
+      changed: Math.max(before.length - head - tail, after.length - head - tail),
+      sameCount: before.length === after.length,
+      renderSame: at2 === null,
+      at: at2,
+    };
+  } finally {
+    dispose(container);
+  }
+}
+
+export function runWrappedEdits(cases: FidelityCase[]): WrappedEdit[] {
+  const edits: WrappedEdit[] = [];
+  for (const c of cases) {
+    for (let i = 0; ; i++) {
+      const t = wrappedTrial(c, i);
+      if (!t) break;
+      edits.push(t);
+    }
+  }
+  return edits;
+}
+
+/**
+ * `exactly_one`: the edit changed its one line and the file kept its number of lines; `more`: it
+ * changed more lines (or joined or split some); `fewer`: it changed none (the edit was lost).
+ */
+export function wrappedSummary(edits: readonly WrappedEdit[]): string {
+  const one = edits.filter((e) => e.changed === 1 && e.sameCount).length;
+  const fewer = edits.filter((e) => e.changed === 0).length;
+  return `fidelity-wrapped: edits=${edits.length} exactly_one=${one} more=${edits.length - one - fewer} fewer=${fewer}`;
 }

@@ -43,3 +43,12 @@ test('the command names differing files and reports the counts as JSON', () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a one-word edit inside a hard-wrapped paragraph, item, quote or alert of a README changes just its line', async () => {
+  const { runWrappedEdits, wrappedSummary } = await import('../../scripts/fidelityEdit');
+  const { README_DIR } = await import('../../scripts/fidelity');
+  const edits = runWrappedEdits(fileCases([README_DIR]));
+  const off = edits.filter((e) => e.changed !== 1 || !e.sameCount || !e.renderSame);
+  assert.deepEqual(off, [], wrappedSummary(edits));
+  assert.ok(edits.length >= 15);
+});

@@ -1,7 +1,19 @@
 // The Markdown read back from an Editor container with a block map: every unchanged block is
 // written as its source, the changed and new top-level nodes are converted in runs. The map itself
 // (which node came from which block, which changed) is kept by blockMap.ts.
-import { type Assembled, assembleMarkdown, BLOCK_ATTR, type BlockSource, DERIVED_ATTR, htmlPiecesToMarkdown, htmlToMarkdown, type Piece, unassembled } from '../../../engine/index';
+import {
+  type Assembled,
+  assembleMarkdown,
+  BLOCK_ATTR,
+  type BlockSource,
+  DERIVED_ATTR,
+  htmlPiecesToMarkdown,
+  htmlToMarkdown,
+  type Piece,
+  renderMarkdown,
+  spliceSource,
+  unassembled,
+} from '../../../engine/index';
 import { blocksHtml, nodeHtml, topBlocks } from '../sections';
 import { MARKS, RAW_TEXT_TAGS, rawHtmlBack } from './rawHtml';
 
@@ -111,6 +123,35 @@ function convertRuns(runs: readonly Part[][], atStart: boolean): string[] {
   );
 }
 
+/** Reference, footnote and abbreviation definitions: a block renders with them as in its document. */
+const DEFINITION = /^ {0,3}(?:\[(?:[^\]\\\n]|\\.)+\]|\*\[[^\]\n]+\]):.*$/gm;
+const definitionsOf = new WeakMap<MappedView, string>();
+
+/**
+ * A run that rewrites blocks keeps their own source lines wherever their content did not change
+ * (see spliceSource), as long as they render the same. Blocks converted together (two lists side
+ * by side) are compared with their source as one, when only blank lines stand between them.
+ */
+function inOwnLines(state: MappedView, run: Run): string {
+  if (!run.owns.length || !run.markdown) return run.markdown;
+  const owns = [...run.owns].sort((a, b) => a - b);
+  const { entries } = state.source;
+  for (let k = 0; k < owns.length; k++) {
+    const e = entries[owns[k]];
+    if (e.removed || (k > 0 && owns[k] !== owns[k - 1] + 1) || (k < owns.length - 1 && /\S/.test(e.gap))) return run.markdown;
+  }
+  const first = entries[owns[0]];
+  const last = entries[owns[owns.length - 1]];
+  const source = state.source.source.slice(first.from, last.from + last.text.length);
+  let defs = definitionsOf.get(state);
+  if (defs === undefined) {
+    defs = (state.markdown.match(DEFINITION) ?? []).join('\n');
+    definitionsOf.set(state, defs);
+  }
+  const suffix = defs ? '\n\n' + defs + '\n' : '';
+  return spliceSource(source, run.markdown, (md) => renderMarkdown(md + suffix, null).html);
+}
+
 function assemblePlan(state: MappedView, plan: Plan): string {
   let r = 0;
   plan.pieces ??= plan.order.map((o) => (o === 'run' ? plan.runs[r++] : { kept: o }));
@@ -174,6 +215,7 @@ export function readBack(state: MappedView): string {
     for (const i of again) {
       const run = plan.runs[i];
       [run.markdown] = convertRuns([partsOf(state, run.nodes)], atStart && i === 0);
+      run.markdown = inOwnLines(state, run);
     }
     state.plan = plan;
     return assemblePlan(state, plan);
@@ -249,7 +291,10 @@ export function readBack(state: MappedView): string {
     runs.map((r) => partsOf(state, r.nodes)),
     order[0] === 'run' && state.source.prefix === '',
   );
-  runs.forEach((r, i) => (r.markdown = markdown[i]));
+  runs.forEach((r, i) => {
+    r.markdown = markdown[i];
+    r.markdown = inOwnLines(state, r);
+  });
   const made: Plan = { order, runs, runOf };
   state.plan = made;
   return assemblePlan(state, made);

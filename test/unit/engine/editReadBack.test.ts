@@ -69,7 +69,7 @@ describe('raw HTML that the HTML parser split stays raw HTML', () => {
       'after',
       'see [**bo**](x)\n\n<a href="x">\n\n<strong>\n\nedited\n\n</strong>\n\n</a>\n',
     ],
-    ['a second element of one HTML block', '<div>a <b>one</b></div>\n<div>two</div>\n\npara\n', 'div', 'one', '<div>a <b>edited</b></div>\n\n<div>two</div>\n\npara\n'],
+    ['a second element of one HTML block', '<div>a <b>one</b></div>\n<div>two</div>\n\npara\n', 'div', 'one', '<div>a <b>edited</b></div>\n<div>two</div>\n\npara\n'],
   ]);
 });
 

@@ -233,9 +233,12 @@ describe('the block map of Editor mode', () => {
   test('an edit the observer cannot see is marked by hand', () => {
     const c = show(DOC);
     const box = paragraphs(c)[0];
-    markBlockChanged(c, box.firstChild!);
+    const text = box.firstChild as Text;
+    withAppChange(() => (text.data = text.data.replace('hard-wrapped', 'edited')));
+    markBlockChanged(c, text);
     const md = blockMarkdown(c)!;
-    assert.ok(!md.includes('hard-wrapped paragraph with a\nreference'), 'the marked paragraph is converted');
+    // Converted, and written in its own lines: only the changed one differs.
+    assert.ok(md.includes('A edited paragraph with a\nreference [link][site] in it.'), md);
     assert.ok(md.includes('Second paragraph\nalso wrapped.'));
     forgetBlockMap(c);
   });
