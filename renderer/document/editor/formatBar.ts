@@ -257,8 +257,25 @@ function runControlAsEdit(c: Control): void {
   runEdit(() => runControl(c));
 }
 
+/** Controls that make or change a block: none of them acts inside a table cell. */
+const BLOCK_ACTIONS = new Set(['taskList', 'alert', 'codeBlock', 'defList', 'details', 'toc', 'frontMatter']);
+
+/**
+ * Whether a control can act where the selection starts: nothing formats inside a code block, and
+ * a table cell holds no blocks.
+ */
+function actsHere(c: Control): boolean {
+  const at = saveEditorSelection();
+  const el = at ? (at.startContainer.nodeType === Node.ELEMENT_NODE ? (at.startContainer as Element) : at.startContainer.parentElement) : null;
+  if (!el) return true;
+  if (el.closest('pre')) return false;
+  const block = (c.command && (BLOCK_COMMANDS.has(c.command) || c.command === 'insertHorizontalRule')) || (c.action && BLOCK_ACTIONS.has(c.action));
+  return !(block && el.closest('td, th'));
+}
+
 /** Applies one control's command or action at the current selection. */
 function runControl(c: Control): void {
+  if (!actsHere(c)) return;
   switch (c.action) {
     case 'inlineCode':
       toggleInlineCodeAtSelection();

@@ -20,6 +20,15 @@ const FORMAT_NAMES: Record<string, string> = {
 /** Formats whose neighbouring runs are one run (two code spans or keys side by side stay two). */
 const MERGED = new Set(['STRONG', 'EM', 'DEL', 'MARK', 'SUB', 'SUP']);
 
+/** The parts of a table, which stand as blocks inside a cell. */
+const CELL_PARTS = new Set(['TD', 'TH', 'TR', 'THEAD', 'TBODY', 'TFOOT', 'CAPTION']);
+
+/** Blocks that hold blocks, never text of their own. */
+const CONTAINERS = new Set(['BLOCKQUOTE', 'DETAILS']);
+
+/** Blocks whose text a line break cannot begin. */
+const LEADING_BREAK_BLOCKS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'DT', 'DD']);
+
 /** Elements that hold phrasing content only: a block inside one has no Markdown form. */
 const TEXT_HOLDERS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'SUMMARY', 'DT']);
 
@@ -141,6 +150,16 @@ export const RULES: readonly Rule[] = [
     mend: (el) => (unwrap(el), null),
   },
   {
+    // A line break at the edge of a formatted run (Shift+Enter at its end) stands outside it.
+    name: 'line break at a format edge',
+    applies: (el) => isFormat(el) && el.tagName !== 'A' && (el.firstChild?.nodeName === 'BR' || el.lastChild?.nodeName === 'BR') && !showsNothing(el),
+    mend: (el) => {
+      while (el.firstChild?.nodeName === 'BR') el.before(el.firstChild);
+      while (el.lastChild?.nodeName === 'BR') el.after(el.lastChild);
+      return el;
+    },
+  },
+  {
     // `<strong>a<strong>b</strong></strong>`: the inner one says nothing more.
     name: 'nested same format',
     applies: (el) => isFormat(el) && el.tagName !== 'A' && !!el.parentElement?.closest(el.localName) && el.parentElement.closest(ATOMIC) === null,
@@ -159,6 +178,110 @@ export const RULES: readonly Rule[] = [
       next.remove();
       return el;
     },
+  },
+  {
+    // A code span is text: formatting or a link inside one has no Markdown form.
+    name: 'formatting in code',
+    applies: (el) => el.tagName === 'CODE' && !el.closest('pre') && el.children.length > 0 && !el.matches(ATOMIC),
+    mend: (el) => {
+      el.replaceChildren(el.ownerDocument.createTextNode(el.textContent ?? ''));
+      return el;
+    },
+  },
+  {
+    // A table cell holds one line of text: blocks in it become lines of it.
+    name: 'blocks in a cell',
+    applies: (el) => (el.tagName === 'TD' || el.tagName === 'TH') && Array.from(el.childNodes).some((n) => isBlock(n) || CELL_PARTS.has(n.nodeName)),
+    mend: (el) => {
+      const lines: Node[][] = [];
+      const flatten = (nodes: readonly Node[]) => {
+        let line: Node[] | null = null;
+        for (const n of nodes) {
+          if (isBlock(n) || CELL_PARTS.has(n.nodeName)) {
+            line = null;
+            const el2 = n as HTMLElement;
+            if (TEXT_HOLDERS.has(el2.tagName) || el2.tagName === 'TD' || el2.tagName === 'TH') {
+              // A cell's text may hold blocks of its own (a table pasted into a cell).
+              flatten(Array.from(el2.childNodes));
+            } else if (el2.tagName !== 'HR') flatten(Array.from(el2.childNodes));
+            continue;
+          }
+          if (!line) lines.push((line = []));
+          line.push(n);
+        }
+      };
+      flatten(Array.from(el.childNodes));
+      const doc = el.ownerDocument;
+      for (const l of lines) while (l.length && l[l.length - 1].nodeName === 'BR') l.pop();
+      const kept = lines.filter((l) => l.some((n) => n.nodeType === 1 ? n.nodeName !== 'BR' : /\S/.test(n.nodeValue ?? '')));
+      el.replaceChildren(...kept.flatMap((l, i) => (i ? [doc.createElement('br'), ...l] : l)));
+      return el;
+    },
+  },
+  {
+    // Text standing loose in a quote, an alert or a collapsible section: a paragraph of it.
+    name: 'loose text in a container',
+    applies: (el) => (CONTAINERS.has(el.tagName) || el.classList.contains('markdown-alert')) && Array.from(el.childNodes).some((n) => !isBlock(n) && n.nodeName !== 'SUMMARY' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))) && !el.matches(ATOMIC),
+    mend: (el) => {
+      for (const kid of Array.from(el.childNodes)) {
+        if (!kid.parentNode || isBlock(kid) || (kid.nodeType !== 1 && !/\S/.test(kid.nodeValue ?? ''))) continue;
+        const run = inlineRunFrom(kid);
+        const p = el.ownerDocument.createElement('p');
+        el.insertBefore(p, run[0]);
+        p.append(...run);
+      }
+      return el;
+    },
+  },
+  {
+    // An item whose text stands beside a block other than a list (a rule inserted mid-item):
+    // its text runs become paragraphs, as in a loose item.
+    name: 'item text beside a block',
+    applies: (el) =>
+      el.tagName === 'LI' &&
+      Array.from(el.childNodes).some((n) => isBlock(n) && n.nodeName !== 'UL' && n.nodeName !== 'OL' && n.nodeName !== 'P') &&
+      Array.from(el.childNodes).some((n) => !isBlock(n) && n.nodeName !== 'INPUT' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))),
+    mend: (el) => {
+      for (const kid of Array.from(el.childNodes)) {
+        if (!kid.parentNode || isBlock(kid) || kid.nodeName === 'INPUT' || (kid.nodeType !== 1 && !/\S/.test(kid.nodeValue ?? ''))) continue;
+        const run = inlineRunFrom(kid).filter((n) => n.nodeName !== 'INPUT');
+        const p = el.ownerDocument.createElement('p');
+        el.insertBefore(p, run[0]);
+        p.append(...run);
+      }
+      return el;
+    },
+  },
+  {
+    // A paragraph with nothing in it, not even a line break, shows no line: it is none.
+    name: 'empty paragraph',
+    applies: (el) => el.tagName === 'P' && !Array.from(el.childNodes).some((n) => n.nodeType === 1 || (n.nodeValue ?? '') !== ''),
+    mend: (el) => (el.remove(), null),
+  },
+  {
+    // Text typed or pasted into a table's scrolling wrapper, beside the table: paragraphs of their own.
+    name: 'text beside a table',
+    applies: (el) => el.tagName === 'DIV' && el.classList.contains('table-scroll') && Array.from(el.childNodes).some((n) => n.nodeName !== 'TABLE' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))),
+    mend: (el) => {
+      const table = el.querySelector(':scope > table');
+      const kids = Array.from(el.childNodes);
+      const at = table ? kids.indexOf(table) : kids.length;
+      const paragraph = (nodes: Node[]) => {
+        const p = el.ownerDocument.createElement('p');
+        p.append(...nodes);
+        return showsNothing(p) ? [] : [p];
+      };
+      el.before(...paragraph(kids.slice(0, at)));
+      el.after(...paragraph(kids.slice(at + 1)));
+      if (!table) el.remove();
+      return null;
+    },
+  },
+  {
+    // A line break before anything else in a block is no line Markdown can begin a block with.
+    name: 'leading line break',
+    applies: (el) => LEADING_BREAK_BLOCKS.has(el.tagName) && el.firstChild?.nodeName === 'BR' && !showsNothing(el),
+    mend: (el) => (el.firstChild!.remove(), el),
   },
   {
     // The caret's empty paragraph after an inserted block is a line once the user writes in it.

@@ -114,6 +114,12 @@ function typeOutside(el: Element, text: string): void {
 /** The rules, before the browser's own input. */
 export function onTypingBeforeInput(e: InputEvent): void {
   if (e.defaultPrevented || !editorHost().inEditorMode()) return;
+  // A code block is text: the browser's formatting keys do nothing there.
+  if (e.inputType.startsWith('format')) {
+    const s = document.getSelection();
+    if (s?.anchorNode && elementOf(s.anchorNode)?.closest('pre') && inContainer(s.anchorNode)) e.preventDefault();
+    return;
+  }
   const range = collapsedRange();
   if (!range) return;
   if (e.inputType === 'insertParagraph') {

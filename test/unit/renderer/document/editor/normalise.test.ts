@@ -8,12 +8,12 @@ const dom = new JSDOM('<!doctype html><html><body></body></html>');
 const doc = dom.window.document;
 setMarkdownDocument(doc);
 
-/** `<x-p>` stands for a paragraph the parser would close early (the browser's commands nest them). */
+/** `<x-p>`, `<x-th>`…: an element the parser would close early (the browser's commands nest them). */
 function normalised(html: string): string {
   const root = doc.createElement('div');
   root.innerHTML = html;
-  for (const fake of Array.from(root.querySelectorAll('x-p')).reverse()) {
-    const p = doc.createElement('p');
+  for (const fake of Array.from(root.querySelectorAll('*')).filter((e) => e.localName.startsWith('x-')).reverse()) {
+    const p = doc.createElement(fake.localName.slice(2));
     for (const a of Array.from(fake.attributes)) p.setAttribute(a.name, a.value);
     p.append(...Array.from(fake.childNodes));
     fake.replaceWith(p);
@@ -38,6 +38,15 @@ test('shapes the browser makes become the Markdown elements a save writes', () =
     ['nested and neighbouring runs merge', '<p><strong>a<strong>b</strong></strong><strong>c</strong></p>', '<p><strong>abc</strong></p>'],
     ['two code spans or keys side by side stay two', '<p><code>a</code><code>b</code><kbd>Ctrl</kbd><kbd>C</kbd></p>', '<p><code>a</code><code>b</code><kbd>Ctrl</kbd><kbd>C</kbd></p>'],
     ['a link the sanitiser took the address of', '<p><a>bad</a> <a href="x">good</a></p>', '<p>bad <a href="x">good</a></p>'],
+    ['typing before a table at the document start', '<div class="table-scroll">stone word&nbsp;<table><tbody><tr><td>a</td></tr></tbody></table></div>', '<p>stone word&nbsp;</p><div class="table-scroll"><table><tbody><tr><td>a</td></tr></tbody></table></div>'],
+    ['Shift+Enter at the start of an item', '<ul><li><br>Ember <a href="x">shadow</a></li></ul>', '<ul><li>Ember <a href="x">shadow</a></li></ul>'],
+    ['Shift+Enter at the end of a bold run', '<ul><li><strong>two<br><br></strong></li></ul>', '<ul><li><strong>two</strong><br><br></li></ul>'],
+    ['a list command in a quote leaves text loose', '<blockquote>l<p>x</p></blockquote>', '<blockquote><p>l</p><p>x</p></blockquote>'],
+    ['a heading and a list pasted into a cell', '<table><tbody><tr><td><h2>Head</h2><ul><li>one</li><li>two</li></ul></td></tr></tbody></table>', '<table><tbody><tr><td>Head<br>one<br>two</td></tr></tbody></table>'],
+    ['a link or a subscript inside a code span', '<p><code>plan<sub>delta</sub>et <a href="x">q</a></code></p>', '<p><code>plandeltaet q</code></p>'],
+    ['a table pasted into a header cell', '<table><thead><tr><th><del>lamp</del><br><x-th>a</x-th><x-td>b</x-td></th></tr></thead></table>', '<table><thead><tr><th><del>lamp</del><br>a<br>b</th></tr></thead></table>'],
+    ['a rule inserted inside an item', '<ul><li>Titles of<hr>h note</li></ul>', '<ul><li><p>Titles of</p><hr><p>h note</p></li></ul>'],
+    ['a table inserted in a quote leaves paragraphs with nothing in them', '<blockquote><p>One</p><p></p><hr><p></p></blockquote>', '<blockquote><p>One</p><hr></blockquote>'],
     ['inline text at the top becomes a paragraph', 'loose <b>text</b><p>kept</p>', '<p>loose <strong>text</strong></p><p>kept</p>'],
   ];
   for (const [what, html, want] of cases) assert.equal(normalised(html), want, what);
