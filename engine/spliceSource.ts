@@ -126,7 +126,8 @@ function build(a: Words, b: Words, ops: readonly Op[], useSource: (gap: number) 
       if (before >= 0 && !last) out += gapKept(a, before, aTo);
       continue;
     }
-    if (before >= 0) out += a.gaps[before];
+    // Words added after the source's last word take the conversion's space before them.
+    if (before >= 0) out += before === a.words.length - 1 && bFrom > 0 ? b.gaps[bFrom - 1] : a.gaps[before];
     out += text;
     if (after === null) out += aTo > aFrom ? a.gaps[aTo - 1] : b.gaps[bTo - 1];
   }

@@ -57,6 +57,7 @@ test('words added or taken out keep the line breaks around them', () => {
   const source = 'one two three\nfour five six\nseven';
   assert.equal(spliceSource(source, 'one two three four six seven', render), 'one two three\nfour six\nseven');
   assert.equal(spliceSource(source, 'one two three four five and six seven', render), 'one two three\nfour five and six\nseven');
+  assert.equal(spliceSource('# Title', '# Title {#my-id}', render), '# Title {#my-id}');
 });
 
 test("where the kept text would render differently, the converter's output is written", () => {
