@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { dataDir } from '../platform/dataDir';
+import { dataDir, stateDir } from '../platform/dataDir';
 
 export interface SecondLaunch {
   argv: string[];
@@ -14,15 +14,21 @@ export interface SecondLaunch {
 }
 
 export type LockResult =
-  | { primary: true; server: net.Server; close(): void }
+  /** `server` is null when no private folder could be had: the app runs without the lock. */
+  | { primary: true; server: net.Server | null; close(): void }
   | { primary: false };
 
 const MAX_MESSAGE = 1024 * 1024;
 
+/** Longer socket paths than this do not fit a Unix socket address on every system. */
+const MAX_SOCKET_PATH = 100;
+
 /**
  * Where the lock lives for this user. On Windows any local user may create a pipe of any name, so
  * the name carries a random token kept in the user's own data folder: another user cannot know it
- * and so cannot take the name first and receive this user's command lines.
+ * and so cannot take the name first and receive this user's command lines. Elsewhere the socket
+ * lives in a private folder of the user's: under XDG_RUNTIME_DIR, else under the user's own state
+ * folder (never a shared folder such as /tmp, where another user could take the name first).
  */
 export function lockAddress(
   env: NodeJS.ProcessEnv = process.env,
@@ -33,9 +39,16 @@ export function lockAddress(
     const user = (env.USERNAME || os.userInfo().username || 'user').replace(/[^A-Za-z0-9_.-]/g, '_');
     return { dir: null, socket: `\\\\.\\pipe\\orvella-${user}-${instanceToken(userDataDir)}` };
   }
-  const base = env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
-  const dir = path.join(base, `orvella-${process.getuid!()}`);
+  const dir = lockFolders(env, platform)[0];
   return { dir, socket: path.join(dir, 'instance.sock') };
+}
+
+/** The private folders the lock may live in on Linux and macOS, best first. */
+export function lockFolders(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string[] {
+  const folders: string[] = [];
+  if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) folders.push(path.join(env.XDG_RUNTIME_DIR, `orvella-${process.getuid!()}`));
+  folders.push(path.join(stateDir(env, platform), 'run'));
+  return folders;
 }
 
 /** The random token of this user's pipe name, made on first use. */
@@ -63,6 +76,8 @@ export function instanceToken(userDataDir: string): string {
 
 /** Creates the private folder or checks that an existing one is ours and closed to others. */
 export function preparePrivateDir(dir: string): void {
+  // The folders above it are made as the user's own (the state folder may not exist yet).
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (e) {
@@ -72,6 +87,28 @@ export function preparePrivateDir(dir: string): void {
   if (!st.isDirectory() || st.isSymbolicLink()) throw new Error(`${dir} is not a folder`);
   if (st.uid !== process.getuid!()) throw new Error(`${dir} belongs to another user`);
   if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/**
+ * The first of `folders` that is, or could be made, the user's own and closed to others, with room
+ * for the socket's name; null (said once on stderr) when none is.
+ */
+function privateFolder(folders: string[]): string | null {
+  const problems: string[] = [];
+  for (const dir of folders) {
+    if (path.join(dir, 'instance.sock').length > MAX_SOCKET_PATH) {
+      problems.push(`${dir} is too long a path for a socket`);
+      continue;
+    }
+    try {
+      preparePrivateDir(dir);
+      return dir;
+    } catch (e) {
+      problems.push((e as Error).message);
+    }
+  }
+  process.stderr.write(`Orvella: running without the single-instance lock: ${problems.join('; ')}\n`);
+  return null;
 }
 
 function connect(socket: string): Promise<net.Socket | null> {
@@ -135,8 +172,13 @@ export async function acquireSingleInstance(
   onLaunch: (l: SecondLaunch) => void,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<LockResult> {
-  const { dir, socket } = lockAddress(env);
-  if (dir) preparePrivateDir(dir);
+  let { dir, socket } = lockAddress(env);
+  if (dir) {
+    const usable = privateFolder(lockFolders(env));
+    if (!usable) return { primary: true, server: null, close: () => {} };
+    dir = usable;
+    socket = path.join(dir, 'instance.sock');
+  }
   const guard = dir ? path.join(dir, 'instance.guard') : null;
   for (let attempt = 0; attempt < 200; attempt++) {
     const existing = await connect(socket);
