@@ -155,6 +155,8 @@ export interface SettingsFields {
   reopenSession: boolean;
   /** The window's zoom, 0.5 to 2 in steps of 0.1. */
   zoom: number;
+  /** Opened and saved files also go to the desktop's list of recent files (Linux: recently-used.xbel). */
+  desktopRecent: boolean;
   /** Keys the app does not know survive every save. */
   [key: string]: unknown;
 }
@@ -195,6 +197,7 @@ export function defaultSettings(): AppSettings {
     aiGateway: 'openrouter',
     reopenSession: true,
     zoom: 1,
+    desktopRecent: true,
     aiGateways: { openrouter: defaultGatewayConfig(), opper: defaultGatewayConfig() },
   };
 }

@@ -1,6 +1,7 @@
 // Start-up of the host process: single-instance lock, the document from the command line, the bridge
 // handlers, then the main window with the page.
 import { readFileSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { version } from '../package.json';
@@ -11,7 +12,9 @@ import { createHandlers } from './bridge/handlers';
 import { createGatewayClient } from './ai/client';
 import { resolveBases, resolveLimits } from './ai/config';
 import { browserMissingMessage, findBrowser } from './platform/browser';
-import { dataDir as userDataDir, stateDir } from './platform/dataDir';
+import { appFolders, oldPlaces } from './platform/dataDir';
+import { movePlaces } from './platform/migrate';
+import { createRecentlyUsed, recentlyUsedPath } from './platform/recentlyUsed';
 import { openSessionFile, SESSION_FILE } from './settings/session';
 import { clampZoom } from './window/zoom';
 import type { SessionStart } from '../common/records';
@@ -69,8 +72,16 @@ async function main(): Promise<void> {
   }
   if (!lock.primary) process.exit(0);
 
-  const dataDir = userDataDir();
-  const store = createSettingsStore({ dataDir });
+  // What earlier versions kept beside the settings moves to the state and cache folders first.
+  for (const line of movePlaces(oldPlaces())) process.stderr.write(line + '\n');
+  const places = appFolders();
+  const launch = launchTarget(path.resolve(__dirname, '..', '..'), entryScript);
+  const desktopRecent = process.platform === 'linux' ? createRecentlyUsed({ file: recentlyUsedPath(process.env, os.homedir()), exec: launch.program }) : null;
+  const store = createSettingsStore({
+    dataDir: places.config,
+    stateDir: places.state,
+    desktopRecent: desktopRecent ? (p) => void desktopRecent.add(p) : undefined,
+  });
   const rules = store.pathRules;
   // One watcher per open document; events go to the window while it exists.
   const watchers = createWatchers({
@@ -121,7 +132,7 @@ async function main(): Promise<void> {
   });
   // The session the last run left, and the reason the page asks for it: a new run, or a page that
   // stopped and was loaded again (then the tabs of the moment before come back).
-  const session = openSessionFile(path.join(stateDir(), SESSION_FILE));
+  const session = openSessionFile(path.join(places.state, SESSION_FILE));
   let sessionStart: SessionStart = { reason: 'start', session: session.loaded, broken: session.broken };
   let lastCrashAt = 0;
   const takeSession = (): SessionStart => {
@@ -135,8 +146,8 @@ async function main(): Promise<void> {
     openDocuments: () => watchers.watchedPaths(),
     changed: (dir) => mainWindow?.sendEvent('onFolderChanged', dir),
   });
-  const recovery = createRecoveryStore(path.join(dataDir, 'recovery'));
-  const defaultApp = createDefaultApp({ launch: launchTarget(path.resolve(__dirname, '..', '..'), entryScript) });
+  const recovery = createRecoveryStore(places.recovery);
+  const defaultApp = createDefaultApp({ launch });
   // Remote content follows the stored setting from the first request of the page on.
   const remoteLoads = createRemoteLoads((await store.getSettings()).loadRemoteImages !== false);
   const handlers = createHandlers({
@@ -204,7 +215,7 @@ async function main(): Promise<void> {
   try {
     mainWindow = await MainWindow.open({
       browserPath,
-      profileDir: path.join(dataDir, 'browser-profile'),
+      profileDir: places.profile,
       headless,
       pageUrl: pathToFileURL(path.join(appDir, 'renderer', 'index.html')).href,
       appDir,

@@ -51,3 +51,17 @@ export function dataDir(env: NodeJS.ProcessEnv = process.env, platform: string =
 export function stateDir(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform, home: string = os.homedir()): string {
   return appFolders(env, platform, home).state;
 }
+
+/**
+ * Where earlier versions kept what now lives in the state and cache folders, paired with the new
+ * place: on Linux everything sat beside the settings. Elsewhere, and with ORVELLA_DATA_DIR, nothing moved.
+ */
+export function oldPlaces(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform, home: string = os.homedir()): [from: string, to: string][] {
+  if (env.ORVELLA_DATA_DIR || platform === 'win32') return [];
+  const f = appFolders(env, platform, home);
+  return [
+    [path.posix.join(f.config, 'recent-files.json'), path.posix.join(f.state, 'recent-files.json')],
+    [path.posix.join(f.config, 'recovery'), f.recovery],
+    [path.posix.join(f.config, 'browser-profile'), f.profile],
+  ];
+}

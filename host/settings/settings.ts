@@ -24,8 +24,12 @@ export const GATEWAY_IDS: readonly GatewayId[] = ['openrouter', 'opper'];
 const ENC_PREFIX = 'enc:';
 
 export interface SettingsStoreOptions {
-  /** The per-user data folder; created on the first write. */
+  /** The folder of settings.json; created on the first write. */
   dataDir: string;
+  /** The folder of recent-files.json; the settings folder when absent. */
+  stateDir?: string;
+  /** Told of each file added to the recent list while the `desktopRecent` setting is on. */
+  desktopRecent?: (filePath: string) => void;
   /** Defaults to the adapter of the running platform. */
   secrets?: SecretsAdapter;
   /** Rules to approve recent files with; built here (reading this store's list) when absent. */
@@ -75,7 +79,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): HostSettingsSto
   const secrets = opts.secrets ?? createPlatformSecrets();
   const now = opts.now ?? (() => new Date());
   const settingsFile = path.join(opts.dataDir, SETTINGS_FILE);
-  const recentFile = path.join(opts.dataDir, RECENT_FILES_FILE);
+  const recentFile = path.join(opts.stateDir ?? opts.dataDir, RECENT_FILES_FILE);
   const rules = opts.pathRules ?? createPathRules(() => loadRecentFiles().map((e) => e.path), platform, opts.cwd);
 
   // Stored form → plain key, so that unchanged keys are not sent through the platform again.
@@ -230,7 +234,12 @@ export function createSettingsStore(opts: SettingsStoreOptions): HostSettingsSto
       const key = rules.key(abs);
       const list = loadRecentFiles().filter((e) => rules.key(e.path) !== key);
       list.unshift({ path: abs, name: impl.basename(abs), dir: impl.dirname(abs), lastOpened: now().toISOString() });
-      return storeRecent(list.slice(0, MAX_RECENT_FILES));
+      const stored = storeRecent(list.slice(0, MAX_RECENT_FILES));
+      if (opts.desktopRecent) {
+        const raw = readJsonFile(settingsFile, {});
+        if (!(isRecord(raw) && raw.desktopRecent === false)) opts.desktopRecent(abs);
+      }
+      return stored;
     },
     removeRecentFile(filePath) {
       if (typeof filePath !== 'string') return loadRecentFiles();

@@ -1,4 +1,5 @@
 // The Appearance and Editor panes of the settings dialog.
+import { getBridge } from '../core/bridge';
 import { saveSettings } from '../core/settings';
 import { state } from '../core/store';
 import { el } from '../ui/dom';
@@ -36,12 +37,7 @@ export function fillEditorPane(pane: HTMLElement): void {
   const chars = switchControl('Show whitespace');
   chars.input.id = 'settingsShowAllChars';
   wireSettingSwitch(chars.input, 'showAllChars');
-  const reopen = switchControl('Reopen last session');
-  reopen.input.id = 'settingsReopenSession';
-  reopen.input.checked = state.settings.reopenSession !== false;
-  reopen.input.addEventListener('change', () => void saveSettings({ reopenSession: reopen.input.checked }));
-  // The stored settings may arrive after the pane was built.
-  onSettingsOpen(() => (reopen.input.checked = state.settings.reopenSession !== false));
+  const reopen = onUnlessOff('Reopen last session', 'settingsReopenSession', 'reopenSession');
   const autoSave = switchControl('Save automatically');
   autoSave.input.id = 'settingsAutoSave';
   wireSettingSwitch(autoSave.input, 'autoSave');
@@ -49,7 +45,24 @@ export function fillEditorPane(pane: HTMLElement): void {
     paneHeading('Editor'),
     settingRow('Spellcheck', 'Underline misspelled words in Editor mode', spell.root),
     settingRow('Show whitespace', 'Mark spaces, tabs and line ends (¶) in Editor and Code modes', chars.root),
-    settingRow('Reopen last session', 'Open the documents of the last session at start, each in its mode and at its place', reopen.root),
+    settingRow('Reopen last session', 'Open the documents of the last session at start, each in its mode and at its place', reopen),
     settingRow('Save automatically', 'Save a document that has a file one second after typing stops, and when the window loses focus', autoSave.root),
   );
+  // The desktop's own list of recent files is a Linux desktop's (GLib's recently-used.xbel).
+  if (getBridge().platform === 'linux') {
+    const recent = onUnlessOff("Add to the desktop's recent files", 'settingsDesktopRecent', 'desktopRecent');
+    pane.append(settingRow("Add to the desktop's recent files", 'Opened and saved documents also appear among the recent files of the desktop and its file manager', recent));
+  }
+}
+
+/** A switch for a setting that is on unless the user switched it off. */
+function onUnlessOff(label: string, id: string, key: 'reopenSession' | 'desktopRecent'): HTMLElement {
+  const control = switchControl(label);
+  control.input.id = id;
+  const show = () => (control.input.checked = state.settings[key] !== false);
+  show();
+  control.input.addEventListener('change', () => void saveSettings({ [key]: control.input.checked }));
+  // The stored settings may arrive after the pane was built.
+  onSettingsOpen(show);
+  return control.root;
 }

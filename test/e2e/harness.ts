@@ -346,8 +346,17 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const temp = mkdtempSync(path.join(os.tmpdir(), 'orvella-e2e-'));
   const dataDir = opts.dataDir ?? path.join(temp, 'data');
   const runtimeDir = opts.runtimeDir ?? path.join(temp, 'run');
+  // A home of its own: what the app or the browser writes for the desktop (the list of recent
+  // files, caches) stays in the temporary folder.
+  const home = path.join(temp, 'home');
+  mkdirSync(home);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
     ORVELLA_HEADLESS: '1',
     ORVELLA_DATA_DIR: dataDir,
     XDG_RUNTIME_DIR: runtimeDir,
