@@ -130,7 +130,7 @@ const RELEASE_REPLY =
   '\n```';
 
 /** An AI edit under review, its reply streamed from the local test gateway (no real gateway is asked). */
-async function shootReview(file: string, data: string, theme = 'ocean:light', name = 'ai-review.png'): Promise<void> {
+async function shootReview(file: string, data: string, theme = 'ocean:light', name = 'ai-review.png', width = 1320): Promise<void> {
   const [docTheme, win] = theme.split(':');
   const gw = await FakeGateway.start();
   try {
@@ -143,7 +143,7 @@ async function shootReview(file: string, data: string, theme = 'ocean:light', na
     const app = await startApp({ args: [file], dataDir: data, env: gw.env() });
     try {
       await app.waitFor(`document.querySelector('#documentContent h1')`, 20000, 'the rendered document');
-      await app.cdp('Emulation.setDeviceMetricsOverride', { width: 1320, height: HEIGHT, deviceScaleFactor: 1, mobile: false });
+      await app.cdp('Emulation.setDeviceMetricsOverride', { width, height: HEIGHT, deviceScaleFactor: 1, mobile: false });
       await app.click('#sidebarTabIndex');
       // The key as a user saves it; it stays in the host and goes only to the test gateway.
       await app.click('#btnSettings');
@@ -283,7 +283,7 @@ async function shootDefaultSize(project: string, release: string, home: string):
     } finally {
       await app.close();
     }
-    await shootReview(release, path.join(home, '.config', `Orvella-review-${look}`), theme, `ai-review-${look}.png`);
+    await shootReview(release, path.join(home, '.config', `Orvella-review-${look}`), theme, `ai-review-${look}.png`, WIDTH);
   }
 }
 
