@@ -1,4 +1,5 @@
 // How the window's browser is started: its command line and the blank page it opens on.
+import { WINDOW_CLASS } from '../app/identity';
 
 export const WINDOW_WIDTH = 1240;
 export const WINDOW_HEIGHT = 820;
@@ -38,6 +39,9 @@ export function browserArgs(o: LaunchOptions, isRoot: boolean): string[] {
     // of their own: the browser process serves them.
     '--enable-features=NetworkServiceInProcess2',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    // The window's class is the app's own, as the desktop entry's StartupWMClass names it, so that
+    // taskbars show it as Orvella with its icon instead of grouping it with the browser.
+    `--class=${WINDOW_CLASS}`,
     `--app=${blankPageUrl(o.initialTitle)}`,
   ];
   if (o.headless) args.push('--headless');

@@ -82,6 +82,44 @@ describe('Default app on Linux', { skip: findProgram('xdg-mime') ? false : 'xdg-
     }
   });
 
+  test("switch off gives Markdown files back to the user's earlier default; with none, to the system's", async () => {
+    const w = xdgWorld();
+    const entry = (name: string) => `[Desktop Entry]\nType=Application\nName=${name}\nExec=${name} %f\nMimeType=text/markdown;\n`;
+    // Another editor installed for the whole system and named its default there, and the user's own choice.
+    fs.writeFileSync(path.join(w.world.systemData, 'applications', 'system-editor.desktop'), entry('system-editor'));
+    fs.writeFileSync(path.join(w.world.systemData, 'applications', 'mimeapps.list'), '[Default Applications]\ntext/markdown=system-editor.desktop;\n');
+    fs.mkdirSync(path.join(w.dirs.data, 'applications'), { recursive: true });
+    fs.writeFileSync(path.join(w.dirs.data, 'applications', 'own-editor.desktop'), entry('own-editor'));
+    fs.writeFileSync(w.list, '[Default Applications]\ntext/plain=editor.desktop;\ntext/markdown=own-editor.desktop;\n');
+    assert.equal(w.query(), 'own-editor.desktop');
+    const app = await startApp({ env: w.env });
+    const flip = async (badge: string) => {
+      await app.click('#defaultAppSwitch');
+      await app.waitFor(async () => (await pane(app)).badge === badge && !(await pane(app)).spinner, 8000, badge);
+    };
+    try {
+      await app.waitFor(`!document.getElementById('btnSettings').disabled`, 8000, 'the page');
+      await openPane(app);
+      await flip('Default');
+      assert.equal(w.query(), 'orvella.desktop');
+      await flip('Not set');
+      assert.equal(w.query(), 'own-editor.desktop', "the user's own choice is back");
+      assert.match(fs.readFileSync(w.list, 'utf8'), /^text\/plain=editor\.desktop;$/m);
+
+      // Without a choice of the user's own (that editor gone too), switching off leaves the system's default.
+      fs.writeFileSync(w.list, '[Default Applications]\ntext/plain=editor.desktop;\n');
+      for (const f of ['own-editor.desktop', 'mimeinfo.cache']) fs.rmSync(path.join(w.dirs.data, 'applications', f), { force: true });
+      assert.equal(w.query(), 'system-editor.desktop');
+      await flip('Default');
+      assert.equal(w.query(), 'orvella.desktop');
+      await flip('Not set');
+      assert.equal(w.query(), 'system-editor.desktop');
+      assert.doesNotMatch(fs.readFileSync(w.list, 'utf8'), /text\/markdown/);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a write that fails shows "Could not change the default app" with the reason, and the pane stays Not set', async () => {
     const w = xdgWorld();
     // The applications folder is a file: the desktop entry cannot be written.

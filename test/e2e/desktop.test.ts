@@ -1,11 +1,14 @@
 // The app as a Linux desktop sees it, each test under a temporary home with XDG folders of its own:
 // opened and saved files in the desktop's recently-used.xbel (and not once the Editor pane's switch
-// is off), and data that earlier versions kept beside the settings moved to the state and cache
-// folders with nothing lost.
+// is off), data that earlier versions kept beside the settings moved to the state and cache folders
+// with nothing lost, and the window's class as the window manager reads it.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { WINDOW_CLASS } from '../../host/app/identity';
+import { desktopEntry } from '../../host/platform/defaultApp/linux';
 import { desktopWorld, type DesktopWorld } from '../desktopWorld';
 import { startApp, type App } from './harness';
 
@@ -116,6 +119,36 @@ describe('data from the places of earlier versions', () => {
       assert.equal(JSON.parse(fs.readFileSync(path.join(old, 'settings.json'), 'utf8')).sidebarWidth, 333);
       // Nothing is left in the old place but the settings.
       assert.deepEqual(fs.readdirSync(old).filter((n) => n !== 'settings.json'), []);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the window's identity", { skip: process.env.DISPLAY ? false : 'needs a display' }, () => {
+  test("the window's class is the app's own, the one the desktop entry names", async () => {
+    const app = await startApp({ env: { ORVELLA_HEADLESS: '' } });
+    try {
+      // The browser is the host's child; its visible window carries its process id.
+      const browser = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(app.proc.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map((l) => l.trim().split(/\s+/))
+        .find(([, comm]) => comm && /chrom|edge/i.test(comm))?.[0];
+      assert.ok(browser, 'the browser process');
+      const visible = () => {
+        try {
+          return execFileSync('xdotool', ['search', '--onlyvisible', '--pid', browser!], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+        } catch {
+          return []; // none yet: xdotool fails when it finds nothing
+        }
+      };
+      await app.waitFor(() => visible().length > 0, 5000, 'the visible window');
+      const windows = visible();
+      const classes = windows.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' }).trim());
+      assert.ok(classes.length > 0);
+      for (const c of classes) assert.match(c, new RegExp(`^WM_CLASS\\(STRING\\) = "[^"]*", "${WINDOW_CLASS}"$`));
+      const entry = desktopEntry({ program: 'orvella', args: [], icon: 'orvella' });
+      assert.match(entry, new RegExp(`^StartupWMClass=${WINDOW_CLASS}$`, 'm'));
     } finally {
       await app.close();
     }

@@ -1,8 +1,10 @@
-// Linux: Orvella as the user's program for text/markdown, the freedesktop way. Switching on writes a
-// desktop entry under $XDG_DATA_HOME/applications and names it the default with `xdg-mime default`;
-// switching off removes that entry and the app's name from the text/markdown lines of the user's
-// mimeapps.list, so whatever the system would choose applies again. Nothing outside the user's data
-// and config folders is touched.
+// Linux: Orvella as the user's program for Markdown files, the freedesktop way. Switching on writes
+// a desktop entry under $XDG_DATA_HOME/applications, remembers the user's own default from the
+// user's mimeapps.list (in the state folder) and names the app the default with `xdg-mime default`;
+// switching off removes that entry and the app's name from the Markdown lines of the user's
+// mimeapps.list and gives the remembered default back, so that the user's earlier choice, or else
+// whatever the system would choose, applies again. The desktop database of the user's applications
+// folder is refreshed after each change. Nothing outside the user's own folders is touched.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,10 +12,12 @@ import { findProgram, runProcess, type ProcessResult, type ProcessRunner } from 
 import type { DefaultViewerChange, DefaultViewerStatus } from '../../../common/records';
 import type { DefaultAppAdapter, LaunchTarget } from './types';
 import { DESKTOP_ENTRY, MARKDOWN_TYPES, WINDOW_CLASS } from '../../app/identity';
+import { stateDir } from '../dataDir';
 import { tempNameFor } from '../../files/tempFiles';
 
 export { DESKTOP_ENTRY };
 export const MARKDOWN_TYPE = 'text/markdown';
+export const PREVIOUS_DEFAULTS_FILE = 'previous-defaults.json';
 export const XDG_MISSING_MESSAGE = 'Setting the default app needs xdg-utils (xdg-mime).';
 const TIMEOUT_MS = 15_000;
 
@@ -22,6 +26,8 @@ export interface LinuxDefaultAppOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
   run?: ProcessRunner;
+  /** Where the user's own defaults from before are kept while the app is the default. */
+  previousFile?: string;
   /** Finds a program on PATH (injected in tests). */
   find?: (name: string) => string | null;
 }
@@ -71,19 +77,22 @@ export function desktopEntry(t: LaunchTarget): string {
   ].join('\n');
 }
 
+/** The programs of a mimeapps.list line's value, in order. */
+const programsOf = (value: string) => value.split(';').map((a) => a.trim()).filter(Boolean);
+
 /**
- * mimeapps.list without this app in its text/markdown lines (defaults and added associations); a
+ * mimeapps.list without this app in the Markdown types' lines (defaults and added associations); a
  * line left empty goes. Other lines, other types and other programs stay as they were.
  */
-export function withoutApp(text: string, entry = DESKTOP_ENTRY, mime = MARKDOWN_TYPE): string {
+export function withoutApp(text: string, entry = DESKTOP_ENTRY, mimes: readonly string[] = MARKDOWN_TYPES): string {
   let section = '';
   const out: string[] = [];
   for (const line of text.split('\n')) {
     const head = /^\s*\[(.*)\]\s*$/.exec(line);
     if (head) section = head[1];
     const m = /^(\s*)([^=\s]+)(\s*)=(.*)$/.exec(line);
-    if (!head && m && m[2] === mime && (section === 'Default Applications' || section === 'Added Associations')) {
-      const apps = m[4].split(';').map((a) => a.trim()).filter(Boolean);
+    if (!head && m && mimes.includes(m[2]) && (section === 'Default Applications' || section === 'Added Associations')) {
+      const apps = programsOf(m[4]);
       const kept = apps.filter((a) => a !== entry);
       if (kept.length !== apps.length) {
         if (kept.length > 0) out.push(`${m[1]}${m[2]}=${kept.join(';')};`);
@@ -93,6 +102,45 @@ export function withoutApp(text: string, entry = DESKTOP_ENTRY, mime = MARKDOWN_
     out.push(line);
   }
   return out.join('\n');
+}
+
+/** The programs a mimeapps.list names as the default for a type, or null when it names none. */
+export function defaultsOf(text: string, mime: string): string[] | null {
+  let section = '';
+  for (const line of text.split('\n')) {
+    const head = /^\s*\[(.*)\]\s*$/.exec(line);
+    if (head) section = head[1];
+    const m = /^\s*([^=\s]+)\s*=(.*)$/.exec(line);
+    if (!head && m && section === 'Default Applications' && m[1] === mime) return programsOf(m[2]);
+  }
+  return null;
+}
+
+/** mimeapps.list with `programs` as the default for a type: its line replaced, or added to the section. */
+export function withDefault(text: string, mime: string, programs: readonly string[]): string {
+  const value = `${mime}=${programs.join(';')};`;
+  const lines = text === '' ? [] : text.split('\n');
+  let section = '';
+  let sectionEnd = -1;
+  for (let i = 0; i < lines.length; i++) {
+    const head = /^\s*\[(.*)\]\s*$/.exec(lines[i]);
+    if (head) section = head[1];
+    else if (section === 'Default Applications') {
+      const m = /^\s*([^=\s]+)\s*=/.exec(lines[i]);
+      if (m && m[1] === mime) {
+        lines[i] = value;
+        return lines.join('\n');
+      }
+      if (lines[i].trim() !== '') sectionEnd = i;
+    }
+    if (head && head[1] === 'Default Applications') sectionEnd = i;
+  }
+  if (sectionEnd >= 0) lines.splice(sectionEnd + 1, 0, value);
+  else {
+    if (lines.length && lines[lines.length - 1] !== '') lines.push('');
+    lines.push('[Default Applications]', value, '');
+  }
+  return lines.join('\n');
 }
 
 function writeAtomic(file: string, text: string): void {
@@ -118,6 +166,7 @@ export function createLinuxDefaultApp(opts: LinuxDefaultAppOptions): DefaultAppA
   const dirs = userDirs(env, opts.home ?? os.homedir());
   const entryFile = path.posix.join(dirs.applications, DESKTOP_ENTRY);
   const lists = [path.posix.join(dirs.config, 'mimeapps.list'), path.posix.join(dirs.applications, 'mimeapps.list')];
+  const previousFile = opts.previousFile ?? path.posix.join(stateDir(env, 'linux', opts.home ?? os.homedir()), PREVIOUS_DEFAULTS_FILE);
 
   async function tool(program: string, args: string[]): Promise<ProcessResult> {
     try {
@@ -155,6 +204,24 @@ export function createLinuxDefaultApp(opts: LinuxDefaultAppOptions): DefaultAppA
     return { supported: true, system: 'linux', isRegistered, isDefault: isRegistered && commandMatches && defaultEntry === DESKTOP_ENTRY, commandMatches, defaultEntry };
   }
 
+  const readText = (file: string): string | null => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  };
+
+  /** The user's own defaults from before the switch was turned on, by type (null: none was set). */
+  function rememberedDefaults(): Record<string, string[] | null> | null {
+    try {
+      const v = JSON.parse(readText(previousFile) ?? 'null')?.previousDefaults;
+      return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function register(): Promise<DefaultViewerChange> {
     const xdgMime = find('xdg-mime');
     if (!xdgMime) return { success: false, error: XDG_MISSING_MESSAGE };
@@ -164,7 +231,22 @@ export function createLinuxDefaultApp(opts: LinuxDefaultAppOptions): DefaultAppA
     } catch (e) {
       return { success: false, error: `Could not write ${entryFile}: ${(e as Error).message}` };
     }
-    const r = await tool(xdgMime, ['default', DESKTOP_ENTRY, MARKDOWN_TYPE]);
+    // The user's own choice is kept, to be given back when the switch goes off; switching on again
+    // keeps what was remembered the first time, not the app itself.
+    if (!rememberedDefaults()) {
+      const list = readText(lists[0]) ?? '';
+      const previous = Object.fromEntries(MARKDOWN_TYPES.map((mime) => {
+        const kept = defaultsOf(list, mime)?.filter((a) => a !== DESKTOP_ENTRY) ?? [];
+        return [mime, kept.length ? kept : null];
+      }));
+      try {
+        fs.mkdirSync(path.posix.dirname(previousFile), { recursive: true, mode: 0o700 });
+        writeAtomic(previousFile, JSON.stringify({ previousDefaults: previous }, null, 2) + '\n');
+      } catch (e) {
+        return { success: false, error: `Could not write ${previousFile}: ${(e as Error).message}` };
+      }
+    }
+    const r = await tool(xdgMime, ['default', DESKTOP_ENTRY, ...MARKDOWN_TYPES]);
     if (r.code !== 0) return { success: false, error: toolMessage(r, 'xdg-mime default') };
     await refreshCache();
     const s = await status();
@@ -184,6 +266,21 @@ export function createLinuxDefaultApp(opts: LinuxDefaultAppOptions): DefaultAppA
         }
         const next = withoutApp(text);
         if (next !== text) writeAtomic(list, next);
+      }
+      // The user's earlier choice comes back; where there was none, the system's default applies.
+      const previous = rememberedDefaults();
+      if (previous) {
+        const before = readText(lists[0]) ?? '';
+        let text = before;
+        for (const mime of MARKDOWN_TYPES) {
+          const programs = previous[mime];
+          if (Array.isArray(programs) && programs.length && programs.every((p) => typeof p === 'string' && /^[^;\s=\[\]]+$/.test(p))) text = withDefault(text, mime, programs);
+        }
+        if (text !== before) {
+          fs.mkdirSync(dirs.config, { recursive: true });
+          writeAtomic(lists[0], text);
+        }
+        fs.rmSync(previousFile, { force: true });
       }
     } catch (e) {
       return { success: false, error: `Could not remove the association: ${(e as Error).message}` };

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createDefaultApp, launchTarget, ONLY_WINDOWS_MESSAGE } from '../../../host/platform/defaultApp';
-import { createLinuxDefaultApp, execArg, withoutApp, XDG_MISSING_MESSAGE } from '../../../host/platform/defaultApp/linux';
+import { createLinuxDefaultApp, defaultsOf, execArg, withDefault, withoutApp, XDG_MISSING_MESSAGE } from '../../../host/platform/defaultApp/linux';
 import { parseQueryOutput, PROG_ID } from '../../../host/platform/defaultApp/windows';
 import { findProgram } from '../../../host/platform/process';
 import { extractFilePathFromArgv } from '../../../host/app/argv';
@@ -237,11 +237,24 @@ describe('Linux desktop entry text', () => {
   });
 
   test('the edit of mimeapps.list removes only the app', () => {
-    const text = '[Default Applications]\ntext/markdown=orvella.desktop;\ntext/x-markdown=orvella.desktop;\n[Added Associations]\ntext/markdown=a.desktop;orvella.desktop;b.desktop;\n[Removed Associations]\ntext/markdown=orvella.desktop;\n';
+    const text = '[Default Applications]\ntext/markdown=orvella.desktop;\ntext/x-markdown=orvella.desktop;\ntext/plain=orvella.desktop;\n[Added Associations]\ntext/markdown=a.desktop;orvella.desktop;b.desktop;\n[Removed Associations]\ntext/markdown=orvella.desktop;\n';
     assert.equal(
       withoutApp(text),
-      '[Default Applications]\ntext/x-markdown=orvella.desktop;\n[Added Associations]\ntext/markdown=a.desktop;b.desktop;\n[Removed Associations]\ntext/markdown=orvella.desktop;\n',
+      '[Default Applications]\ntext/plain=orvella.desktop;\n[Added Associations]\ntext/markdown=a.desktop;b.desktop;\n[Removed Associations]\ntext/markdown=orvella.desktop;\n',
     );
+  });
+
+  test('reading and setting a default line of mimeapps.list', () => {
+    const list = '[Added Associations]\ntext/markdown=a.desktop;\n\n[Default Applications]\ntext/plain=editor.desktop;\ntext/markdown = b.desktop;c.desktop\n\n[Removed Associations]\n';
+    assert.deepEqual(defaultsOf(list, 'text/markdown'), ['b.desktop', 'c.desktop'], 'the default, not the added association');
+    assert.equal(defaultsOf(list, 'text/x-markdown'), null);
+    const cases: [string, string, string][] = [
+      ['replaces the line', list, list.replace('text/markdown = b.desktop;c.desktop', 'text/markdown=x.desktop;')],
+      ['adds to the section', '[Default Applications]\ntext/plain=e.desktop;\n\n[Other]\nk=v\n', '[Default Applications]\ntext/plain=e.desktop;\ntext/markdown=x.desktop;\n\n[Other]\nk=v\n'],
+      ['makes the section', '[Added Associations]\ntext/plain=e.desktop;\n', '[Added Associations]\ntext/plain=e.desktop;\n\n[Default Applications]\ntext/markdown=x.desktop;\n'],
+      ['an empty file', '', '[Default Applications]\ntext/markdown=x.desktop;\n'],
+    ];
+    for (const [name, text, expected] of cases) assert.equal(withDefault(text, 'text/markdown', ['x.desktop']), expected, name);
   });
 });
 
@@ -271,6 +284,28 @@ describe('Linux: desktop entry and xdg-mime', { skip: findProgram('xdg-mime') ? 
     assert.match(after, /^text\/plain=editor\.desktop;$/m);
     assert.notEqual(w.query(), 'orvella.desktop');
     assert.deepEqual(listFiles(w.dirs.home), [], 'nothing written outside the XDG folders');
+  });
+
+  test("switching off gives back the user's own earlier default, and the desktop database is refreshed", async () => {
+    const w = linuxWorld();
+    const other = path.join(w.dirs.data, 'applications', 'other-editor.desktop');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    fs.writeFileSync(other, '[Desktop Entry]\nType=Application\nName=Other\nExec=other %f\nMimeType=text/markdown;\n');
+    const list = path.join(w.dirs.config, 'mimeapps.list');
+    fs.writeFileSync(list, '[Default Applications]\ntext/markdown=other-editor.desktop;\n');
+    assert.equal(w.query(), 'other-editor.desktop');
+    const app = createLinuxDefaultApp({ launch: w.launch, env: w.env, home: w.dirs.home });
+    assert.equal((await app.register()).success, true);
+    assert.equal(w.query(), 'orvella.desktop');
+    assert.equal((await app.register()).success, true, 'switching on twice remembers the first default, not the app');
+    // update-desktop-database (desktop-file-utils, which the test script installs) ran on the folder.
+    assert.match(fs.readFileSync(path.join(w.dirs.data, 'applications', 'mimeinfo.cache'), 'utf8'), /^text\/markdown=.*orvella\.desktop/m);
+    assert.equal((await app.remove()).success, true);
+    assert.equal(w.query(), 'other-editor.desktop');
+    assert.match(fs.readFileSync(list, 'utf8'), /^text\/markdown=other-editor\.desktop;$/m);
+    assert.doesNotMatch(fs.readFileSync(list, 'utf8'), /orvella/);
+    assert.ok(!fs.existsSync(path.join(w.world.state, 'Orvella', 'previous-defaults.json')), 'nothing remembered once given back');
+    assert.doesNotMatch(fs.readFileSync(path.join(w.dirs.data, 'applications', 'mimeinfo.cache'), 'utf8'), /orvella/);
   });
 
   test('without xdg-mime the switch is unavailable and says why', async () => {
