@@ -84,7 +84,7 @@ async function runSave(saveAs: boolean): Promise<boolean> {
 
   const outcome = await writeTab(tab, target, content, encoding);
   if (!outcome.ok) {
-    void showErrorModal(SAVE_ERROR_TITLE, outcome.error);
+    void showErrorModal(SAVE_ERROR_TITLE, outcome.error, outcome.details);
     return false;
   }
   return true;
@@ -94,10 +94,11 @@ async function runSave(saveAs: boolean): Promise<boolean> {
  * Writes a tab's text to `target` and records the save. The page stays live during the write:
  * edits made meanwhile are not on disk, so they stay in the tab and keep it dirty.
  */
-async function writeTab(tab: DocumentTab, target: string, content: string, encoding: TextEncoding): Promise<{ ok: true } | { ok: false; error: string }> {
+async function writeTab(tab: DocumentTab, target: string, content: string, encoding: TextEncoding): Promise<{ ok: true } | { ok: false; error: string; details?: string }> {
   const written = writeLineEnds(content, tab.lineEnds);
   const result = await getBridge().writeFile(target, written, encoding);
-  if (!result || !result.ok) return { ok: false, error: (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK };
+  // The system's own words go behind "Details".
+  if (!result || !result.ok) return { ok: false, error: (result && !result.ok && result.error) || SAVE_ERROR_FALLBACK, details: (result && !result.ok && result.details) || undefined };
   if (Array.isArray(result.recentFiles)) apply({ kind: 'recent', files: result.recentFiles });
   const stillActive = tab.id === state.activeTabId && state.hasDocument;
   apply({
