@@ -16,7 +16,7 @@ import { appFolders, oldPlaces } from './platform/dataDir';
 import { movePlaces } from './platform/migrate';
 import { createRecentlyUsed, recentlyUsedPath } from './platform/recentlyUsed';
 import { openSessionFile, SESSION_FILE } from './settings/session';
-import { clampZoom } from './window/zoom';
+import { clampZoom } from '../common/zoom';
 import type { SessionStart } from '../common/records';
 import { missingDisplayMessage } from './platform/display';
 import { createRecoveryStore } from './files/recovery';

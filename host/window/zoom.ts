@@ -3,20 +3,11 @@
 // larger, so every measure the page takes stays in one coordinate space, and the browser's own
 // zoom (with its bubble over the toolbar) is never used. The window's size is followed while
 // zoomed, since the page itself no longer sees it change.
+import { clampZoom } from '../../common/zoom';
 import type { Command } from './place';
 
-export const ZOOM_MIN = 0.5;
-export const ZOOM_MAX = 2;
-export const ZOOM_STEP = 0.1;
 /** How often the window's size is looked at while the page is zoomed. */
 const FOLLOW_MS = 400;
-
-/** A zoom factor on the 10 % steps from 50 % to 200 %; 1 for anything that is not a number. */
-export function clampZoom(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
-  const stepped = Math.round(value / ZOOM_STEP) * ZOOM_STEP;
-  return Math.round(Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, stepped)) * 10) / 10;
-}
 
 export interface WindowZoom {
   readonly factor: number;
@@ -38,6 +29,8 @@ export function createWindowZoom(page: Command, browser: Command, windowId: () =
   /** The window's outer size minus its page's at zoom 1 (frame, title bar). */
   let frame: { width: number; height: number } | null = null;
   let applied: Size | null = null;
+  /** The screen's pixels per CSS pixel at zoom 1. */
+  let pixelRatio = 1;
   let timer: NodeJS.Timeout | null = null;
 
   const outer = async () => (await browser('Browser.getWindowBounds', { windowId: await windowId() })).bounds as { width: number; height: number };
@@ -49,9 +42,8 @@ export function createWindowZoom(page: Command, browser: Command, windowId: () =
     const [w, h, dpr] = result.value as number[];
     const o = await outer();
     frame = { width: o.width - w, height: o.height - h };
-    scale = dpr;
+    pixelRatio = dpr;
   }
-  let scale = 1;
 
   async function apply(): Promise<void> {
     if (factor === 1) {
@@ -66,7 +58,7 @@ export function createWindowZoom(page: Command, browser: Command, windowId: () =
     await page('Emulation.setDeviceMetricsOverride', {
       width: Math.round(size.width / factor),
       height: Math.round(size.height / factor),
-      deviceScaleFactor: scale * factor,
+      deviceScaleFactor: pixelRatio * factor,
       mobile: false,
       scale: factor,
       // The page's widget keeps the window's size: input over the whole window reaches the page

@@ -1,21 +1,12 @@
 // The app's own zoom of the whole window: Ctrl+Plus, Ctrl+Minus and Ctrl+0 (and Ctrl with the mouse
 // wheel) step it by 10 % between 50 % and 200 %. The host zooms the window through the protocol and
 // the setting keeps it for the next start; the status bar shows it while it is not 100 %.
+import { steppedZoom } from '../../common/zoom';
 import { getBridge } from '../core/bridge';
 import { registerCommand } from '../core/commands';
 import { saveSettings } from '../core/settings';
 import { state, subscribe } from '../core/store';
 import { byId } from '../ui/regions';
-
-export const ZOOM_MIN = 0.5;
-export const ZOOM_MAX = 2;
-
-/** The zoom `steps` tenths away from `current`, within the limits. */
-export function steppedZoom(current: unknown, steps: number): number {
-  const now = typeof current === 'number' && Number.isFinite(current) ? current : 1;
-  const tenths = Math.round(now * 10) + steps;
-  return Math.min(ZOOM_MAX * 10, Math.max(ZOOM_MIN * 10, tenths)) / 10;
-}
 
 /** "120 %", or empty at 100 %. */
 export function zoomLabel(factor: unknown): string {

@@ -5,8 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { openSessionFile } from '../../../host/settings/session';
 import { createPlaceTracker, onScreen } from '../../../host/window/place';
-import { clampZoom } from '../../../host/window/zoom';
-import { steppedZoom, zoomLabel } from '../../../renderer/shell/zoom';
+import { clampZoom, steppedZoom } from '../../../common/zoom';
+import { zoomLabel } from '../../../renderer/shell/zoom';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-session-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
