@@ -67,6 +67,8 @@ export function trapTab(backdrop: HTMLElement, e: KeyboardEvent): boolean {
   const active = document.activeElement as HTMLElement | null;
   const at = active ? stops.indexOf(active) : -1;
   if (stops.length === 0) return true;
+  // Inside the dialog but on no stop of its own (a card that took the focus): the browser's order.
+  if (at < 0 && active && backdrop.contains(active)) return false;
   if (at < 0) stops[e.shiftKey ? stops.length - 1 : 0].focus();
   else if (!e.shiftKey && at === stops.length - 1) stops[0].focus();
   else if (e.shiftKey && at === 0) stops[stops.length - 1].focus();

@@ -9,22 +9,15 @@ export interface FitItem {
   button: HTMLButtonElement;
   /** The separator that starts the control's group on the bar, hidden while the control is away. */
   separator: HTMLElement | null;
-  /** The label the control has in the menu, when its face on the bar is a symbol; null keeps its face. */
+  /** What the control says in the menu ("Bold" for B); null keeps its face (a toggle shows its state). */
   menuLabel: string | null;
-}
-
-export interface BarFit {
-  /** Lays the bar out again for its present width. */
-  fit(): void;
-  /** True while `button` sits in the More menu. */
-  isAway(button: HTMLElement): boolean;
 }
 
 /**
  * `items` in the order they leave the bar; `hint` is hidden before any control leaves; the
  * overflowed controls come first in `more`, in the bar's own order, above `moreStart`.
  */
-export function fitFormatBar(bar: HTMLElement, items: readonly FitItem[], hint: HTMLElement | null, more: HTMLElement, moreStart: Node): BarFit {
+export function fitFormatBar(bar: HTMLElement, items: readonly FitItem[], hint: HTMLElement | null, more: HTMLElement, moreStart: Node): void {
   // Where each element sits on the bar, to put it back exactly there.
   const homes = new Map<HTMLElement, { parent: Node; next: Node | null }>();
   for (const item of items) homes.set(item.element, { parent: item.element.parentNode!, next: item.element.nextSibling });
@@ -112,5 +105,4 @@ export function fitFormatBar(bar: HTMLElement, items: readonly FitItem[], hint: 
   observer.observe(bar);
   // A control whose label changes (a toggle's "On" and "Off") may no longer fit, or make room.
   for (const item of items) observer.observe(item.button);
-  return { fit, isAway };
 }

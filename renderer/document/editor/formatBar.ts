@@ -9,7 +9,7 @@ import { keepingCaret } from './keepCaret';
 import { insertSpecialAtSelection } from './inserts';
 import { closeInsertPopover, toggleInsertPopover } from './insertPopover';
 import { closeTablePopover, isTablePopoverOpen, openTablePopover } from './tablePopover';
-import { fitFormatBar, type BarFit, type FitItem } from './barFit';
+import { fitFormatBar, type FitItem } from './barFit';
 import { keepInWindow } from '../../ui/placement';
 
 export interface FormatBarOptions {
@@ -21,8 +21,6 @@ let bar: HTMLElement | null = null;
 let options: FormatBarOptions | null = null;
 const buttons = new Map<string, HTMLButtonElement>();
 const menus = new Map<MenuName, HTMLElement>();
-/** Keeps the bar one row: what does not fit sits in the More menu. */
-let barFit: BarFit | null = null;
 /** The last selection inside the document, for commands run while the focus is on the bar. */
 let lastDocumentRange: Range | null = null;
 
@@ -110,7 +108,8 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
       root.append(b);
     }
   }
-  barFit = fitFormatBar(root, overflowOrder(wraps, separators), hintElement, menus.get('more')!, menus.get('more')!.firstChild!);
+  // One row always: what does not fit sits in the More menu.
+  fitFormatBar(root, overflowOrder(wraps, separators), hintElement, menus.get('more')!, menus.get('more')!.firstChild!);
   // Every control that acts on the document is a command of the registry, for the keys and the
   // AI operations as much as for the bar.
   for (const c of CONTROLS) {
@@ -120,7 +119,7 @@ export function buildFormatBar(root: HTMLElement, opts: FormatBarOptions): void 
   // Ctrl+K: the link popover, as its control opens it.
   registerCommand({
     id: 'editor.link',
-    run: () => toggleInsertPopover('link', buttons.get('fmtLink')!),
+    run: () => toggleInsertPopover('link', anchorOf(CONTROLS.find((c) => c.id === 'fmtLink')!, buttons.get('fmtLink')!)),
     enabled: () => editorHost().inEditorMode(),
   });
   // A click anywhere else in the page closes the menus.
@@ -149,11 +148,6 @@ function overflowOrder(wraps: Map<MenuName, HTMLElement>, separators: Map<string
       menuLabel: toggle ? null : (c.title ?? c.label).replace(/\s*\(.*\)$/, ''),
     };
   });
-}
-
-/** Lays the bar out for its width again (the bar also does so by itself when its size changes). */
-export function fitFormatBarNow(): void {
-  barFit?.fit();
 }
 
 function onSelectionChange(): void {
@@ -188,7 +182,7 @@ export function closeFormatMenus(keep?: MenuName): void {
 
 /** The button that opens the menu a control sits in (More for a control moved there), or the control's own button. */
 function anchorOf(c: Control, b: HTMLButtonElement): HTMLElement {
-  const menu = c.menu ?? (barFit?.isAway(b) || b.closest('#fmtMenu-more') ? 'more' : null);
+  const menu = c.menu ?? (b.closest('#fmtMenu-more') ? 'more' : null);
   if (!menu) return b;
   const opener = CONTROLS.find((o) => o.opens === menu);
   const anchor = (opener && buttons.get(opener.id)) || b;
