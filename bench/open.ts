@@ -14,9 +14,12 @@
 // and the colouring cache's hit rate on a switch back to a rendered mode. With 100 KB open, the
 // proportional set size of the app's processes (the host and every browser process) is summed,
 // and, for scale, that of the same browser alone on a blank page.
+// Many tabs: 30 different 1 MB documents opened one after another in one window, each shown
+// completely and scrolled through to its end before the next; the renderer's resident memory
+// then (all 30 open) and after 29 of them are closed, against the same window with one empty tab.
 //
 // Last line: `bench:open first_1mb_ms=A longest_1mb_ms=B longest_10mb_ms=C complete_50mb=yes|no
-// mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_pss_mb=G`.
+// mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_pss_mb=G tabs30_mb=H`.
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
@@ -26,7 +29,8 @@ import { MAX_OPEN_FILE_BYTES } from '../common/paths';
 import { spawn } from 'node:child_process';
 import { findBrowser } from '../host/platform/browser';
 
-const SIZES_MB = (process.env.ORVELLA_BENCH_SIZES ?? '0.1,1,10,50').split(',').map(Number);
+const SIZES_MB = (process.env.ORVELLA_BENCH_SIZES ?? '0.1,1,10,50').split(',').filter(Boolean).map(Number);
+const TAB_COUNT = 30;
 const MB = 1024 * 1024;
 const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : 'NaN');
 
@@ -257,6 +261,57 @@ async function switchesAndPause(app: App): Promise<{ switches: number[]; pause: 
   return { switches, pause: pauses[1], hitRate: hits + misses > 0 ? hits / (hits + misses) : 1 };
 }
 
+/** Scrolls the view from its top to its end a few screens at a time, as a quick reader would. */
+const SCROLL_THROUGH = `new Promise((resolve) => {
+  const pane = document.getElementById('previewPane');
+  const step = () => {
+    if (pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 2) return resolve(0);
+    pane.scrollTop += pane.clientHeight * 3;
+    requestAnimationFrame(() => setTimeout(step, 0));
+  };
+  step();
+})`;
+
+/** The renderer's memory with 30 different 1 MB documents visited in tabs, and after 29 of them closed. */
+async function manyTabs(dir: string): Promise<{ empty: number; open: number; closed: number }> {
+  const files: string[] = [];
+  for (let i = 0; i < TAB_COUNT; i++) {
+    const file = path.join(dir, `tab-${i + 1}.md`);
+    writeFileSync(file, generateMixed(9100 + i, MB));
+    files.push(file);
+  }
+  const app = await startApp();
+  try {
+    await app.waitFor(`!document.getElementById('welcomeNew').disabled`, 10000, 'the page to start');
+    await app.keys('Control+n');
+    await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 5000, 'an empty tab');
+    await sleep(700);
+    const empty = await rendererRssMb(app);
+    for (let i = 0; i < files.length; i++) {
+      const launched = await app.launchSecond([files[i]]);
+      if (launched.code !== 0) throw new Error(`the second launch failed: ${launched.stderr}`);
+      await app.waitFor(
+        `document.querySelectorAll('#docTabs .doc-tab').length === ${i + 2} && document.getElementById('statusPath').textContent.endsWith(${JSON.stringify(path.basename(files[i]))}) && !document.getElementById('documentContent').hasAttribute('aria-busy')`,
+        60000,
+        `tab ${i + 1} shown`,
+      );
+      await app.evaluate(SCROLL_THROUGH);
+    }
+    await sleep(1000);
+    const open = await rendererRssMb(app);
+    // Close every document tab but the last one shown, from the first on.
+    for (let i = 0; i < files.length - 1; i++) {
+      await app.evaluate(`document.querySelector('#docTabs .doc-tab:nth-child(2) .doc-tab-close').click()`);
+      await app.waitFor(`document.querySelectorAll('#docTabs .doc-tab').length === ${files.length - i}`, 10000, 'a tab closed');
+    }
+    await sleep(1000);
+    const closed = await rendererRssMb(app);
+    return { empty, open, closed };
+  } finally {
+    await app.close();
+  }
+}
+
 /** The summed proportional set size of the app's processes with a 100 KB document open. */
 async function basePss(dir: string): Promise<number> {
   const text = generateMixed(4242, 100 * 1024);
@@ -340,6 +395,11 @@ async function main(): Promise<void> {
       console.log(`1 MB mode switches: Viewer→Editor ${fmt(e.switches[0])} ms, Editor→Code ${fmt(e.switches[1])} ms, Code→Viewer ${fmt(e.switches[2])} ms`);
       console.log(`1 MB Editor typing pause: ${fmt(e.pause)} ms of script; colouring cache hit rate on the switch back: ${fmt(e.hitRate * 100, 0)} %`);
     }
+    const tabs = await manyTabs(dir);
+    console.log(
+      `${TAB_COUNT} × 1 MB tabs visited: renderer ${fmt(tabs.open, 0)} MB (one empty tab: ${fmt(tabs.empty, 0)} MB, ` +
+        `${fmt((tabs.open - tabs.empty) / TAB_COUNT)} MB per tab); after closing ${TAB_COUNT - 1} of them: ${fmt(tabs.closed, 0)} MB`,
+    );
     const pss = await basePss(dir);
     const bare = await barePss(dir);
     if (bare) {
@@ -360,6 +420,7 @@ async function main(): Promise<void> {
       switch_1mb_ms: fmt(e ? Math.max(...e.switches) : NaN, 0),
       pause_1mb_ms: fmt(e ? e.pause : NaN, 1),
       base_pss_mb: fmt(pss, 0),
+      tabs30_mb: fmt(tabs.open, 0),
     };
     const goals: [string, boolean][] = [
       ['first screen of 1 MB <= 300 ms', Number(fields.first_1mb_ms) <= 300],
@@ -370,6 +431,7 @@ async function main(): Promise<void> {
       ['each mode switch at 1 MB <= 500 ms', Number(fields.switch_1mb_ms) <= 500],
       ['Editor pause at 1 MB <= 20 ms', Number(fields.pause_1mb_ms) <= 20],
       ['base PSS <= 250 MB', Number(fields.base_pss_mb) <= 250],
+      [`${TAB_COUNT} × 1 MB tabs visited: page <= 600 MB`, Number(fields.tabs30_mb) <= 600],
     ];
     for (const [what, ok] of goals) console.log(`${ok ? 'ok  ' : 'MISS'} ${what}`);
     console.log(`bench:open ${Object.entries(fields).map(([k, v]) => `${k}=${v}`).join(' ')}`);

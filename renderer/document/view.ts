@@ -16,8 +16,11 @@ const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-titl
 
 let renderedHeadings: Heading[] = [];
 
-/** The text, folder and outline of the last rendering; the outline serves Code mode while the text is the same. */
-let lastRendering: { markdown: string; dir: string | null; headings: Heading[] | null; stopped: boolean } | null = null;
+/**
+ * The tab, text, folder and outline of the last rendering; the outline serves Code mode while the
+ * text is the same.
+ */
+let lastRendering: { tabId: number | null; markdown: string; dir: string | null; headings: Heading[] | null; stopped: boolean } | null = null;
 const headingListeners: (() => void)[] = [];
 
 type RenderHook = { prepare?: (root: ParentNode) => void; rendered?: () => void };
@@ -96,12 +99,15 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
   const container = regions.documentContent;
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
-  // Nothing has changed the rendering on the page since it was shown: what still renders the same stays.
+  // Nothing has changed the rendering of this tab's document since it was shown: what still renders
+  // the same stays. Another tab's document is shown afresh, its first screen at once.
   const last = lastRendering;
-  const reuse = last !== null && !last.stopped && last.dir === dir && !isShowing() && unchangedRenderedMarkdown(container) === last.markdown;
+  const tabId = state.activeTabId;
+  const reuse =
+    last !== null && !last.stopped && last.tabId === tabId && last.dir === dir && !isShowing() && unchangedRenderedMarkdown(container) === last.markdown;
   noteRenderedMarkdown(container, markdown);
   if (lastRendering && isShowing()) lastRendering.stopped = true;
-  const rendering: NonNullable<typeof lastRendering> = { markdown, dir, headings: null, stopped: false };
+  const rendering: NonNullable<typeof lastRendering> = { tabId, markdown, dir, headings: null, stopped: false };
   lastRendering = rendering;
   let sync = true;
   showRendering({

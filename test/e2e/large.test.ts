@@ -174,6 +174,77 @@ describe('large documents', () => {
     }
   });
 
+  test('a long tab left behind nine others comes back in slices with its text, its undo step and its place', async () => {
+    const files = Array.from({ length: 10 }, (_, i) => path.join(dir, `many-${i + 1}.md`));
+    files.forEach((file, i) => writeFileSync(file, `# Tab ${i + 1}\n\nFirst paragraph of tab ${i + 1}.\n\n` + generateMixed(700 + i, 300 * 1024)));
+    const shownFile = (file: string) => `document.getElementById('statusPath').textContent === ${JSON.stringify(file)} && !${busy}`;
+    const atTop = `(() => {
+      const pane = document.getElementById('previewPane'), box = pane.getBoundingClientRect(), blocks = ${TOP_BLOCKS};
+      for (let y = box.top + 2; y < box.top + 300; y += 4) {
+        for (let el = document.elementFromPoint(box.left + box.width / 2, y); el && el !== pane; el = el.parentElement) {
+          if (blocks.includes(el)) return blocks.indexOf(el) + ': ' + el.textContent.slice(0, 40);
+        }
+      }
+      return null;
+    })()`;
+    const app = await startApp({ args: [files[0]] });
+    const settled = async () => {
+      let last = await app.evaluate<string>(atTop);
+      for (;;) {
+        await sleep(250);
+        const now = await app.evaluate<string>(atTop);
+        if (now === last) return now;
+        last = now;
+      }
+    };
+    try {
+      await app.waitFor(shownFile(files[0]), 30000, 'the first tab');
+      // One edit in Editor mode, at the end of the first paragraph.
+      await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+      await app.waitFor(`document.getElementById('documentContent').isContentEditable`, 10000, 'Editor mode');
+      await app.evaluate(`(() => {
+        const p = document.querySelector('#documentContent p');
+        const range = document.createRange();
+        range.selectNodeContents(p);
+        range.collapse(false);
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+      })()`);
+      await app.type(' Edited');
+      await app.waitFor(`!!document.querySelector('#docTabs .doc-tab.active .doc-tab-dirty')`, 5000, 'the dirty mark');
+      await app.click('#modeSwitch .mode-btn[data-mode="view"]');
+      await app.waitFor(`!document.getElementById('documentContent').isContentEditable && !${busy}`, 10000, 'Viewer mode');
+      for (let i = 0; i < 3; i++) {
+        await app.evaluate(`document.getElementById('previewPane').scrollTop = document.getElementById('previewPane').scrollHeight * 0.4`);
+        await sleep(100);
+      }
+      const left = await settled();
+      assert.ok(left && !left.startsWith('0:'), left);
+
+      for (const file of files.slice(1)) {
+        assert.equal((await app.launchSecond([file])).code, 0);
+        await app.waitFor(shownFile(file), 30000, file);
+      }
+      // The view holds the last document only; the first one is rendered anew when it comes back.
+      assert.equal(await app.evaluate(`document.querySelector('#documentContent h1').textContent`), 'Tab 10');
+      await app.evaluate(`(() => {
+        const c = document.getElementById('documentContent');
+        window.__sliced = false;
+        new MutationObserver(() => { if (c.hasAttribute('aria-busy') && c.querySelector('h1')) window.__sliced = true; }).observe(c, { childList: true, subtree: true, attributes: true });
+      })()`);
+      await app.click('#docTabs .doc-tab:first-child');
+      await app.waitFor(shownFile(files[0]), 30000, 'the first tab again');
+      assert.equal(await app.evaluate('window.__sliced'), true, 'the first screen showed before the rest');
+      assert.equal(await settled(), left);
+      assert.equal(await app.evaluate(`document.querySelector('#documentContent p').textContent`), 'First paragraph of tab 1. Edited');
+      assert.ok(await app.evaluate(`!!document.querySelector('#docTabs .doc-tab.active .doc-tab-dirty')`));
+      await app.click('#btnUndo');
+      await app.waitFor(`document.querySelector('#documentContent p')?.textContent === 'First paragraph of tab 1.'`, 10000, 'the edit undone');
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a window that stops answering while opening says so and leaves no half-open tab', async () => {
     const file = path.join(dir, 'stuck.md');
     writeFileSync(file, generateMixed(17, MB));

@@ -446,6 +446,7 @@ export function showRendering(options: ShowOptions): void {
       allPieces.push(...pieces);
       s.complete = true;
       container.removeAttribute('aria-busy');
+      followScrollTarget(s, true);
       colour.add(container.querySelectorAll(PENDING_CODE));
       shownNow();
       options.onHeadings(replies[0].headings ?? [], replies[0].unclosed);
