@@ -90,11 +90,13 @@ async function runSave(saveAs: boolean): Promise<boolean> {
   return true;
 }
 
+type WriteOutcome = { ok: true } | { ok: false; error: string; details?: string };
+
 /**
  * Writes a tab's text to `target` and records the save. The page stays live during the write:
  * edits made meanwhile are not on disk, so they stay in the tab and keep it dirty.
  */
-async function writeTab(tab: DocumentTab, target: string, content: string, encoding: TextEncoding): Promise<{ ok: true } | { ok: false; error: string; details?: string }> {
+async function writeTab(tab: DocumentTab, target: string, content: string, encoding: TextEncoding): Promise<WriteOutcome> {
   const written = writeLineEnds(content, tab.lineEnds);
   const result = await getBridge().writeFile(target, written, encoding);
   // The system's own words go behind "Details".
@@ -115,12 +117,13 @@ async function writeTab(tab: DocumentTab, target: string, content: string, encod
 
 /**
  * Saves a tab to its own file without asking anything (an automatic save): not a tab without a
- * file, nor one whose text its encoding cannot hold. Waits for a save under way first.
+ * file or whose file was deleted, nor one whose text its encoding cannot hold. Waits for a save
+ * under way first.
  */
-export async function saveTabQuietly(tabId: number): Promise<{ ok: true } | { ok: false; error: string } | null> {
+export async function saveTabQuietly(tabId: number): Promise<WriteOutcome | null> {
   while (saving) await saving.done.catch(() => false);
   const tab = findTab(tabId);
-  if (!tab || !tab.file || !tab.isDirty) return null;
+  if (!tab || !tab.file || !tab.isDirty || tab.deleted) return null;
   const content = tab.id === state.activeTabId ? liveText() : tab.rawContent;
   if (firstUnencodable(content, tab.encoding) !== null) return null;
   const done = writeTab(tab, tab.file.path, content, tab.encoding);

@@ -3,6 +3,7 @@
 // review (until the review ends); a failed automatic save turns the tab's dot red until a save
 // succeeds. Real host, real browser, a local gateway for the review.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -100,23 +101,36 @@ describe('automatic saves', () => {
     await app.waitFor(() => fs.readFileSync(file, 'utf8') === '# Plan\n\nONE.\n\nTwo.\n', 5000, 'saved once the review ended');
   });
 
-  test('a failed automatic save is said once and turns the dot red until a save succeeds', async () => {
-    const folder = path.join(dir, 'locked');
-    fs.mkdirSync(folder);
-    const file = path.join(folder, 'locked.md');
-    fs.writeFileSync(file, 'Locked.\n');
-    await openOther(file);
-    await toCode();
-    // The file's place becomes a folder: no user, root included, can write over it.
-    fs.renameSync(file, file + '.moved');
-    fs.mkdirSync(file);
-    await app.keys('Control+End');
-    await app.type(' Edited.');
-    await app.waitFor(`document.querySelector('#docTabs .doc-tab.active .doc-tab-dirty.warning') !== null`, 6000, 'the red dot');
-    assert.match(await app.evaluate<string>(`document.getElementById('statusTabWarning').textContent`), /^Could not save locked\.md automatically: /);
-    fs.rmdirSync(file);
-    await app.keys('Control+S');
-    await app.waitFor(() => fs.existsSync(file) && fs.statSync(file).isFile() && fs.readFileSync(file, 'utf8') === 'Locked.\n Edited.', 5000, 'the save by hand');
-    await app.waitFor(`document.querySelector('#docTabs .doc-tab.active .doc-tab-dirty') === null`, 3000, 'the dot gone');
+  const root = process.getuid?.() === 0;
+  test('a failed automatic save is said once and turns the dot red until a save succeeds', { skip: !root ? 'needs root to mount a small disk' : undefined }, async (t) => {
+    // A disk of its own that turns read-only under the open document.
+    const disk = path.join(dir, 'disk');
+    fs.mkdirSync(disk);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk], { stdio: 'pipe' });
+    } catch {
+      return t.skip('mounting a tmpfs failed here');
+    }
+    try {
+      const file = path.join(disk, 'locked.md');
+      fs.writeFileSync(file, 'Locked.\n');
+      await openOther(file);
+      await toCode();
+      execFileSync('mount', ['-o', 'remount,ro', disk], { stdio: 'pipe' });
+      await app.keys('Control+End');
+      await app.type(' Edited.');
+      await app.waitFor(`document.querySelector('#docTabs .doc-tab.active .doc-tab-dirty.warning') !== null`, 6000, 'the red dot');
+      assert.match(await app.evaluate<string>(`document.getElementById('statusTabWarning').textContent`), /^Could not save locked\.md automatically: /);
+      execFileSync('mount', ['-o', 'remount,rw', disk], { stdio: 'pipe' });
+      await app.keys('Control+S');
+      await app.waitFor(() => fs.readFileSync(file, 'utf8') === 'Locked.\n Edited.', 5000, 'the save by hand');
+      await app.waitFor(`document.querySelector('#docTabs .doc-tab.active .doc-tab-dirty') === null`, 3000, 'the dot gone');
+    } finally {
+      try {
+        execFileSync('umount', [disk], { stdio: 'pipe' });
+      } catch {
+        execFileSync('umount', ['-l', disk], { stdio: 'pipe' });
+      }
+    }
   });
 });
