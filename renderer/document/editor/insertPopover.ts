@@ -7,6 +7,7 @@ import type { EditorAction } from './formatControls';
 import { insertSpecialAtSelection, refusesValue, setAbbreviationFieldReader } from './inserts';
 import { popoverValue, refusalText } from './insertRules';
 import { closeOtherPopovers, registerPopover } from './popovers';
+import { keepInWindow } from '../../ui/placement';
 
 interface InsertDialog {
   label: string;
@@ -163,6 +164,7 @@ export function toggleInsertPopover(action: EditorAction, anchor: HTMLElement): 
   popover.style.left = `${Math.min(Math.max(0, a.left - b.left), Math.max(0, b.width - 270))}px`;
   popover.style.top = `${a.bottom - b.top + 6}px`;
   popover.hidden = false;
+  keepInWindow(popover);
   if (action === 'abbr' && secondField.value === '') secondField.focus();
   else mainField.focus();
 }

@@ -6,6 +6,7 @@ import { saveEditorSelection } from './dom';
 import { closeOtherPopovers, registerPopover } from './popovers';
 import { getSelectionTableContext, handleTableAction, insertTableAtSelection, type TableAction } from './tables';
 import { TABLE_GRID_COLS, TABLE_GRID_ROWS, TABLE_MAX_COLS, TABLE_MAX_ROWS, tableSizeLabel } from './tableSize';
+import { keepInWindow } from '../../ui/placement';
 
 const ACTION_LABELS: Record<TableAction, string> = {
   addRowAbove: '+ Row Above',
@@ -183,6 +184,7 @@ export function openTablePopover(anchor?: HTMLElement): void {
     popover.style.left = `${Math.min(Math.max(0, a.left - b.left), Math.max(0, b.width - popover.offsetWidth - 10))}px`;
     popover.style.top = `${a.bottom - b.top + 6}px`;
   }
+  keepInWindow(popover);
   anchor?.setAttribute('aria-expanded', 'true');
 }
 
