@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { after } from 'node:test';
 import type { CloseState } from '../../host/window/window';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -309,6 +310,7 @@ export class App {
 
   /** Ends the app (if still running) and removes its temporary folders. */
   async close(): Promise<void> {
+    started.delete(this);
     this.control?.end();
     if (this.running) {
       this.proc.kill('SIGTERM');
@@ -341,6 +343,15 @@ export function tempDir(prefix = 'orvella-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * Every app a test file started and has not closed. A test that fails before it closes its app
+ * would otherwise leave the app running, and the file's process waiting for it for good.
+ */
+const started = new Set<App>();
+after(async () => {
+  await Promise.all([...started].map((app) => app.close()));
+});
+
 export async function startApp(opts: AppOptions = {}): Promise<App> {
   if (!opts.program && !existsSync(MAIN)) throw new Error('dist/host/main.js is missing: run `npm run build` first');
   const temp = mkdtempSync(path.join(os.tmpdir(), 'orvella-e2e-'));
@@ -371,6 +382,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const proc = spawn(command[0], command.slice(1), { env, cwd: opts.cwd ?? ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   // The data folder lives inside the temporary folder unless the caller gave one.
   const app = new App(proc, dataDir, runtimeDir, temp, env, false);
+  started.add(app);
   if (opts.waitReady !== false) {
     try {
       await app.connect();
