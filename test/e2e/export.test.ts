@@ -245,6 +245,33 @@ describe('export and print from the app', () => {
     }
   });
 
+  test('a printed page has no front matter, and no browser header or footer even where the browser would add them', async () => {
+    const doc2 = path.join(dir, 'notes', 'meeting.md');
+    fs.writeFileSync(doc2, '---\nsecret_key: front-matter-value\n---\n\n# Meeting\n\nThe agenda.\n');
+    await app.launchSecond([doc2]);
+    await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Meeting'`, 5000, 'the document');
+    try {
+      const target = path.join(dir, 'meeting.pdf');
+      await exportVia('pdf', target);
+      await app.waitFor(() => fs.statSync(target).size > 500, 15000, 'the PDF');
+      const text = execFileSync('pdftotext', [target, '-'], { encoding: 'utf8' });
+      assert.match(text, /Meeting/);
+      assert.doesNotMatch(text, /front-matter-value|secret_key/);
+      assert.match(execFileSync('pdfinfo', [target], { encoding: 'utf8' }), /Title:\s+Meeting\n/);
+      // The print dialog's "Headers and footers" draw the address and the title in the page's margin;
+      // the page's own margin boxes leave them no room.
+      const { data } = await app.cdp('Page.printToPDF', { displayHeaderFooter: true });
+      const printed = path.join(dir, 'with-browser-header.pdf');
+      fs.writeFileSync(printed, Buffer.from(data, 'base64'));
+      const all = execFileSync('pdftotext', [printed, '-'], { encoding: 'utf8' });
+      assert.match(all, /The agenda\./);
+      assert.doesNotMatch(all, /file:\/\/|index\.html|Orvella/);
+    } finally {
+      await app.keys('Control+W');
+      await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Welcome to Orvella'`, 5000, 'the sample again');
+    }
+  });
+
   test('print styles show the document alone, dark text on a light page even from a dark window', async () => {
     await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'violet:dark'; s.dispatchEvent(new Event('change')); })()`);
     await app.cdp('Emulation.setEmulatedMedia', { media: 'print' });
