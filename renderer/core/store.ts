@@ -63,6 +63,8 @@ export interface NewTab {
   encoding?: TextEncoding;
   /** Where the document's view starts (a reopened tab's place); 0 when absent. */
   scrollTop?: number;
+  /** Where in the tab bar it goes (a reopened tab's old place); at the end when absent. */
+  at?: number;
   readOnly?: boolean;
   title?: string;
 }
@@ -245,7 +247,8 @@ function reduce(change: Change): boolean {
         deleted: false,
         reloadStopped: null,
       };
-      tabs = [...tabs, record];
+      const at = init.at === undefined ? tabs.length : Math.max(0, Math.min(tabs.length, Math.floor(init.at)));
+      tabs = [...tabs.slice(0, at), record, ...tabs.slice(at)];
       activeTabId = record.id;
       return true;
     }

@@ -16,6 +16,8 @@ export const NEW_DOCUMENT_TEXT = '# Untitled\n\nStart writing here...\n';
 export interface OpenAs {
   mode: DocMode;
   scrollTop: number;
+  /** Its place in the tab bar; at the end when absent. */
+  at?: number;
   onError(error: string): void;
 }
 
@@ -54,6 +56,7 @@ export async function openMarkdownFile(path: string | null | undefined, as?: Ope
       isDirty: false,
       mode: as?.mode ?? OPENED_FILE_MODE,
       scrollTop: as?.scrollTop ?? 0,
+      at: as?.at,
       lineEnds: ends,
       encoding: result.encoding ?? 'utf-8',
     },

@@ -129,14 +129,15 @@ export async function startSession(thenOpen: () => Promise<unknown>): Promise<vo
 
 // --- closed tabs --------------------------------------------------------------------------------
 
-const closed: SessionTab[] = [];
+/** Closed tabs, each with its place in the tab bar. */
+const closed: (SessionTab & { at: number })[] = [];
 
 /** Called just before a tab closes: a document with a file can come back with Ctrl+Shift+T. */
 export function rememberClosedTab(tabId: number): void {
   const tab = findTab(tabId);
   const entry = tab && sessionTab(tab);
   if (!entry) return;
-  closed.push(entry);
+  closed.push({ ...entry, at: state.openTabs.findIndex((t) => t.id === tabId) });
   if (closed.length > MAX_CLOSED_TABS) closed.shift();
 }
 
@@ -144,13 +145,16 @@ export function hasClosedTabs(): boolean {
   return closed.length > 0;
 }
 
-/** Reopens the tab closed last, in its mode and at its place; one whose file is gone gives way to the one before. */
+/**
+ * Reopens the tab closed last, in its mode, at its scroll place and where it stood in the tab bar;
+ * one whose file is gone gives way to the one before.
+ */
 export async function reopenClosedTab(): Promise<void> {
   while (closed.length > 0) {
     const entry = closed.pop()!;
     if (findTabByPath(entry.path)) continue;
     let error = '';
-    const opened = await openMarkdownFile(entry.path, { mode: entry.mode, scrollTop: entry.scrollTop, onError: (e) => (error = e) });
+    const opened = await openMarkdownFile(entry.path, { mode: entry.mode, scrollTop: entry.scrollTop, at: entry.at, onError: (e) => (error = e) });
     if (opened) return;
     if (closed.length === 0) void showErrorModal('Could not open file', error);
   }

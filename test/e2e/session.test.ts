@@ -218,7 +218,7 @@ describe('tab keys', () => {
     assert.equal(await app.evaluate(`document.querySelector('#docTabs .doc-tab[data-tab-id="2"] .doc-tab-dirty') === null`), true);
   });
 
-  test('Ctrl+Shift+T brings back closed tabs, the last closed first, each in its mode and at its place', async () => {
+  test('Ctrl+Shift+T brings back closed tabs, the last closed first, each in its mode, at its place and where it stood', async () => {
     await app.keys('Alt+2');
     assert.equal(await activeMode(app), 'Code');
     await scrollActive(app, 200);
@@ -236,7 +236,7 @@ describe('tab keys', () => {
     await app.waitFor(async () => (await activeName(app)) === 'two.md', 4000, 'two back');
     assert.equal(await activeMode(app), 'Code');
     await app.waitFor(async () => Math.abs((await place(app)) - 200) < 2, 4000, 'two at its place');
-    assert.deepEqual(await tabNames(app), ['three.md', 'four.md', 'one.md', 'two.md']);
+    assert.deepEqual(await tabNames(app), ['one.md', 'two.md', 'three.md', 'four.md']);
     // Nothing more to bring back: the key does nothing.
     await app.keys('Control+Shift+T');
     assert.equal((await tabNames(app)).length, 4);
