@@ -39,7 +39,8 @@ export function fillAboutPane(pane: HTMLElement): void {
     el(
       'div',
       { className: 'settings-card-row' },
-      el('span', { className: 'settings-file-mark settings-app-mark', text: 'O', attrs: { 'aria-hidden': 'true' } }),
+      // The app's own icon, as the window and the desktop show it.
+      el('img', { className: 'settings-app-mark', attrs: { src: 'icon.svg', alt: '' } }),
       el('div', { className: 'settings-row-text' }, el('div', { className: 'settings-row-title', text: 'Orvella' }), line),
       visit,
     ),
