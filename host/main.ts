@@ -15,6 +15,7 @@ import { browserMissingMessage, findBrowser } from './platform/browser';
 import { appFolders, oldPlaces } from './platform/dataDir';
 import { movePlaces } from './platform/migrate';
 import { createRecentlyUsed, recentlyUsedPath } from './platform/recentlyUsed';
+import { appIcons, setWindowIcon } from './platform/windowIcon';
 import { openSessionFile, SESSION_FILE } from './settings/session';
 import { clampZoom } from '../common/zoom';
 import type { SessionStart } from '../common/records';
@@ -75,7 +76,8 @@ async function main(): Promise<void> {
   // What earlier versions kept beside the settings moves to the state and cache folders first.
   for (const line of movePlaces(oldPlaces())) process.stderr.write(line + '\n');
   const places = appFolders();
-  const launch = launchTarget(path.resolve(__dirname, '..', '..'), entryScript);
+  const appRoot = path.resolve(__dirname, '..', '..');
+  const launch = launchTarget(appRoot, entryScript);
   const desktopRecent = process.platform === 'linux' ? createRecentlyUsed({ file: recentlyUsedPath(process.env, os.homedir()), exec: launch.program }) : null;
   const store = createSettingsStore({
     dataDir: places.config,
@@ -238,6 +240,16 @@ async function main(): Promise<void> {
     return;
   }
   starting = false;
+  // The window's icon in the sizes taskbars use (the browser sets only its page's 16×16 one); set
+  // again a moment later, after the browser has taken the page's own.
+  const icons = process.platform === 'linux' && !headless ? appIcons(path.join(appRoot, 'assets', 'png')) : [];
+  const applyIcon = async () => {
+    const pid = mainWindow?.browserPid;
+    const id = icons.length && pid ? await x11WindowOfProcess(pid) : null;
+    if (id) await setWindowIcon(Number(id), icons);
+  };
+  void applyIcon();
+  setTimeout(() => void applyIcon(), 1500).unref();
   // 5. The last window has closed: stop watching and quit.
   mainWindow.once('closed', () => void quit(0));
   mainWindow.on('crashed', () => {

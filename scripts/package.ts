@@ -147,6 +147,7 @@ function main(): void {
     copy(from, path.join(lib, 'dist', name));
   }
   copy(path.join(root, 'assets', 'icon.svg'), path.join(lib, 'assets', 'icon.svg'));
+  for (const size of ICON_SIZES) copy(path.join(root, 'assets', 'png', `orvella-${size}.png`), path.join(lib, 'assets', 'png', `orvella-${size}.png`));
   // Its Node runtime, stripped of its symbols as Debian's own binaries are.
   copy(runtime.node, path.join(lib, 'node'), 0o755);
   run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', path.join(lib, 'node')]);

@@ -126,7 +126,7 @@ describe('data from the places of earlier versions', () => {
 });
 
 describe("the window's identity", { skip: process.env.DISPLAY ? false : 'needs a display' }, () => {
-  test("the window's class is the app's own, the one the desktop entry names", async () => {
+  test("the window's class is the app's own, the one the desktop entry names, and its icon comes in several sizes", async () => {
     const app = await startApp({ env: { ORVELLA_HEADLESS: '' } });
     try {
       // The browser is the host's child; its visible window carries its process id.
@@ -147,6 +147,9 @@ describe("the window's identity", { skip: process.env.DISPLAY ? false : 'needs a
       const classes = windows.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' }).trim());
       assert.ok(classes.length > 0);
       for (const c of classes) assert.match(c, new RegExp(`^WM_CLASS\\(STRING\\) = "[^"]*", "${WINDOW_CLASS}"$`));
+      // The icon in several sizes, set by the app over the browser's own 16×16 one.
+      const sizes = () => windows.flatMap((id) => [...execFileSync('xprop', ['-id', id, '_NET_WM_ICON'], { encoding: 'utf8' }).matchAll(/Icon \((\d+) x \d+\)/g)].map((m) => Number(m[1])));
+      await app.waitFor(() => [16, 32, 48, 128].every((n) => sizes().includes(n)), 5000, 'the icon sizes');
       const entry = desktopEntry({ program: 'orvella', args: [], icon: 'orvella' });
       assert.match(entry, new RegExp(`^StartupWMClass=${WINDOW_CLASS}$`, 'm'));
     } finally {

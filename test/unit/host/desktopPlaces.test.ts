@@ -1,5 +1,5 @@
-// The desktop's list of recent files (recently-used.xbel) and the move of old data to the XDG
-// folders, on real files in temporary folders.
+// The desktop's list of recent files (recently-used.xbel), the move of old data to the XDG folders,
+// on real files in temporary folders, and what the window's icon is made from.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import { oldPlaces } from '../../../host/platform/dataDir';
 import { movePlaces, type MoveFs } from '../../../host/platform/migrate';
 import { createRecentlyUsed, recentlyUsedPath, withRecentFile } from '../../../host/platform/recentlyUsed';
+import { displaySocket, iconWords, xauthCookie } from '../../../host/platform/windowIcon';
 
 const made: string[] = [];
 after(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -204,5 +205,29 @@ describe('moving old data to the XDG folders', () => {
       ['/c/Orvella/recovery', '/s/Orvella/recovery'],
       ['/c/Orvella/browser-profile', '/k/Orvella/browser-profile'],
     ]);
+  });
+});
+
+describe("the window's icon", () => {
+  test("the app's PNG files read as the property's numbers: size, then ARGB by row", () => {
+    const words = iconWords(fs.readFileSync(path.join(__dirname, '../../../assets/png/orvella-32.png')));
+    assert.deepEqual(words.slice(0, 2), [32, 32]);
+    assert.equal(words.length, 2 + 32 * 32);
+    assert.equal(words[2], 0, 'a corner outside the rounded square is transparent');
+    assert.equal(words[2 + 16 * 32 + 4] >>> 24, 0xff, 'inside the square is opaque');
+    assert.throws(() => iconWords(Buffer.from('not a png at all')));
+  });
+
+  test('the local socket of a display, and its cookie from an Xauthority file', () => {
+    const cases: [string | undefined, string | null][] = [[':0', '/tmp/.X11-unix/X0'], [':12.0', '/tmp/.X11-unix/X12'], ['unix:3', '/tmp/.X11-unix/X3'], ['remote:0', null], ['', null], [undefined, null]];
+    for (const [display, socket] of cases) assert.equal(displaySocket(display)?.socket ?? null, socket, String(display));
+    const entry = (family: number, number: string, name: string, data: Buffer) => {
+      const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+      return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from('host')), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+    };
+    const file = Buffer.concat([entry(256, '1', 'MIT-MAGIC-COOKIE-1', Buffer.from('one')), entry(0, '7', 'MIT-MAGIC-COOKIE-1', Buffer.from('net')), entry(256, '7', 'MIT-MAGIC-COOKIE-1', Buffer.from('seven'))]);
+    assert.equal(xauthCookie(file, '7')?.toString(), 'seven', 'the local entry of that display');
+    assert.equal(xauthCookie(file, '9'), null);
+    assert.equal(xauthCookie(file.subarray(0, 10), '1'), null, 'a cut-off file');
   });
 });
