@@ -177,7 +177,9 @@ describe('large documents', () => {
   test('a long tab left behind nine others comes back in slices with its text, its undo step and its place', async () => {
     const files = Array.from({ length: 10 }, (_, i) => path.join(dir, `many-${i + 1}.md`));
     files.forEach((file, i) => writeFileSync(file, `# Tab ${i + 1}\n\nFirst paragraph of tab ${i + 1}.\n\n` + generateMixed(700 + i, 300 * 1024)));
-    const shownFile = (file: string) => `document.getElementById('statusPath').textContent === ${JSON.stringify(file)} && !${busy}`;
+    // The tab's own document in the view, complete (not the tab shown while its file is read).
+    const shownFile = (file: string) =>
+      `document.getElementById('statusPath').textContent === ${JSON.stringify(file)} && document.querySelector('#documentContent h1')?.textContent === 'Tab ${files.indexOf(file) + 1}' && !${busy}`;
     const atTop = `(() => {
       const pane = document.getElementById('previewPane'), box = pane.getBoundingClientRect(), blocks = ${TOP_BLOCKS};
       for (let y = box.top + 2; y < box.top + 300; y += 4) {
@@ -216,7 +218,7 @@ describe('large documents', () => {
       await app.waitFor(`!document.getElementById('documentContent').isContentEditable && !${busy}`, 10000, 'Viewer mode');
       for (let i = 0; i < 3; i++) {
         await app.evaluate(`document.getElementById('previewPane').scrollTop = document.getElementById('previewPane').scrollHeight * 0.4`);
-        await sleep(100);
+        await app.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
       }
       const left = await settled();
       assert.ok(left && !left.startsWith('0:'), left);

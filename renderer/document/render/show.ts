@@ -159,12 +159,24 @@ function followScrollTarget(s: Showing, final: boolean): void {
     if (s.placeTarget === null && Math.abs(scroller.scrollTop - s.scrollTarget) <= 1) s.scrollTarget = null;
   }
   if (!final || s.placeTarget === null) return;
-  // Once more after the frame that lays out the parts around it.
-  requestAnimationFrame(() => {
-    if (showing === s && s.placeTarget !== null) scrollToPlace(scroller, container, s.placeTarget);
-    s.stopPlacing?.();
-  });
+  // Again after each frame while the parts around it take their real sizes (the sections that
+  // come near the viewport are laid out then), until it stays put.
+  let still = 0;
+  let frames = 0;
+  const again = () => {
+    if (showing !== s || s.placeTarget === null) return;
+    const before = scroller.scrollTop;
+    scrollToPlace(scroller, container, s.placeTarget);
+    still = Math.abs(scroller.scrollTop - before) < 1 ? still + 1 : 0;
+    if (still >= PLACE_STILL_FRAMES || ++frames >= PLACE_MAX_FRAMES) s.stopPlacing?.();
+    else requestAnimationFrame(again);
+  };
+  requestAnimationFrame(again);
 }
+
+/** Frames a block come back to must stay put before the view stops placing it, and the most it tries. */
+const PLACE_STILL_FRAMES = 3;
+const PLACE_MAX_FRAMES = 60;
 
 /** Colours every code block of the shown document now (printing and export need all of them). */
 export function colourEverything(): void {
