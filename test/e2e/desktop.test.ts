@@ -20,23 +20,8 @@ function world(): DesktopWorld {
   return w;
 }
 
-const FOREIGN = `<?xml version="1.0" encoding="UTF-8"?>
-<xbel version="1.0"
-      xmlns:bookmark="http://www.freedesktop.org/standards/desktop-bookmarks"
-      xmlns:mime="http://www.freedesktop.org/standards/shared-mime-info"
->
-  <bookmark href="file:///home/u/photo.png" added="2026-12-01T10:00:00.000000Z" modified="2026-12-01T10:00:00.000000Z" visited="2026-12-01T10:00:00.000000Z">
-    <info>
-      <metadata owner="http://freedesktop.org">
-        <mime:mime-type type="image/png"/>
-        <bookmark:applications>
-          <bookmark:application name="Image Viewer" exec="&apos;eog %u&apos;" modified="2026-12-01T10:00:00.000000Z" count="2"/>
-        </bookmark:applications>
-      </metadata>
-    </info>
-  </bookmark>
-</xbel>
-`;
+// A list as GLib writes it, with other programs' entries.
+const FOREIGN = fs.readFileSync(path.join(__dirname, '../fixtures/recently-used-glib.xbel'), 'utf8');
 
 const hrefs = (file: string) => (fs.existsSync(file) ? [...fs.readFileSync(file, 'utf8').matchAll(/<bookmark href="([^"]*)"/g)].map((m) => decodeURIComponent(m[1].replace(/^file:\/\//, ''))) : []);
 
@@ -60,7 +45,7 @@ describe("the desktop's recent files", () => {
     const app = await startApp({ env: w.vars, args: [file('first doc.md')] });
     try {
       await app.waitFor(() => hrefs(xbel).includes(file('first doc.md')), 8000, 'the opened file in the list');
-      assert.deepEqual(hrefs(xbel), ['/home/u/photo.png', file('first doc.md')]);
+      assert.deepEqual(hrefs(xbel), ['/home/u/photo.png', '/home/u/my notes.md', file('first doc.md')]);
       const text = fs.readFileSync(xbel, 'utf8');
       assert.ok(text.includes('<bookmark:application name="Image Viewer" exec="&apos;eog %u&apos;" modified="2026-12-01T10:00:00.000000Z" count="2"/>'));
       assert.match(text, /<mime:mime-type type="text\/markdown"\/>\n\s*<bookmark:applications>\n\s*<bookmark:application name="Orvella" exec="&apos;\/[^"]*orvella %u&apos;" modified="[^"]+" count="1"\/>/);
@@ -83,7 +68,7 @@ describe("the desktop's recent files", () => {
       assert.equal((await app.launchSecond([file('on.md')])).code, 0);
       // The list is written in order: once on.md is there, off.md would have been too.
       await app.waitFor(() => hrefs(xbel).includes(file('on.md')), 8000, 'on.md in the list');
-      assert.deepEqual(hrefs(xbel), ['/home/u/photo.png', file('first doc.md'), file('on.md')]);
+      assert.deepEqual(hrefs(xbel), ['/home/u/photo.png', '/home/u/my notes.md', file('first doc.md'), file('on.md')]);
       assert.equal(fs.statSync(xbel).mode & 0o777, 0o600);
       assert.deepEqual(fs.readdirSync(w.data).filter((n) => n.includes('recently-used')), ['recently-used.xbel'], 'no temporary file left');
     } finally {

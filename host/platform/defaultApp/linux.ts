@@ -256,6 +256,8 @@ export function createLinuxDefaultApp(opts: LinuxDefaultAppOptions): DefaultAppA
 
   async function remove(): Promise<DefaultViewerChange> {
     try {
+      // A type whose default the user has since given to another program keeps that program.
+      const stillOurs = MARKDOWN_TYPES.filter((mime) => defaultsOf(readText(lists[0]) ?? '', mime)?.[0] === DESKTOP_ENTRY);
       fs.rmSync(entryFile, { force: true });
       for (const list of lists) {
         let text: string;
@@ -272,7 +274,7 @@ export function createLinuxDefaultApp(opts: LinuxDefaultAppOptions): DefaultAppA
       if (previous) {
         const before = readText(lists[0]) ?? '';
         let text = before;
-        for (const mime of MARKDOWN_TYPES) {
+        for (const mime of stillOurs) {
           const programs = previous[mime];
           if (Array.isArray(programs) && programs.length && programs.every((p) => typeof p === 'string' && /^[^;\s=\[\]]+$/.test(p))) text = withDefault(text, mime, programs);
         }

@@ -305,6 +305,12 @@ describe('Linux: desktop entry and xdg-mime', { skip: findProgram('xdg-mime') ? 
     assert.match(fs.readFileSync(list, 'utf8'), /^text\/markdown=other-editor\.desktop;$/m);
     assert.doesNotMatch(fs.readFileSync(list, 'utf8'), /orvella/);
     assert.ok(!fs.existsSync(path.join(w.world.state, 'Orvella', 'previous-defaults.json')), 'nothing remembered once given back');
+
+    // A default the user gave to yet another program meanwhile is theirs to keep.
+    assert.equal((await app.register()).success, true);
+    execFileSync('xdg-mime', ['default', 'third.desktop', 'text/markdown'], { env: w.env });
+    assert.equal((await app.remove()).success, true);
+    assert.match(fs.readFileSync(list, 'utf8'), /^text\/markdown=third\.desktop;?$/m);
     assert.doesNotMatch(fs.readFileSync(path.join(w.dirs.data, 'applications', 'mimeinfo.cache'), 'utf8'), /orvella/);
   });
 

@@ -18,34 +18,8 @@ const temp = () => {
   return d;
 };
 
-// A list as GLib writes it, with another program's entry and a second program on a shared one.
-const GLIB_LIST = `<?xml version="1.0" encoding="UTF-8"?>
-<xbel version="1.0"
-      xmlns:bookmark="http://www.freedesktop.org/standards/desktop-bookmarks"
-      xmlns:mime="http://www.freedesktop.org/standards/shared-mime-info"
->
-  <bookmark href="file:///home/u/photo.png" added="2026-12-01T10:00:00.000000Z" modified="2026-12-01T10:00:00.000000Z" visited="2026-12-01T10:00:00.000000Z">
-    <info>
-      <metadata owner="http://freedesktop.org">
-        <mime:mime-type type="image/png"/>
-        <bookmark:applications>
-          <bookmark:application name="Image Viewer" exec="&apos;eog %u&apos;" modified="2026-12-01T10:00:00.000000Z" count="2"/>
-        </bookmark:applications>
-      </metadata>
-    </info>
-  </bookmark>
-  <bookmark href="file:///home/u/my%20notes.md" added="2026-12-02T10:00:00.000000Z" modified="2026-12-02T10:00:00.000000Z" visited="2026-12-02T10:00:00.000000Z">
-    <info>
-      <metadata owner="http://freedesktop.org">
-        <mime:mime-type type="text/markdown"/>
-        <bookmark:applications>
-          <bookmark:application name="Text Editor" exec="&apos;gnome-text-editor %u&apos;" modified="2026-12-02T10:00:00.000000Z" count="1"/>
-        </bookmark:applications>
-      </metadata>
-    </info>
-  </bookmark>
-</xbel>
-`;
+// A list as GLib writes it: an image viewer's entry, and a document another editor opened.
+const GLIB_LIST = fs.readFileSync(path.join(__dirname, '../../fixtures/recently-used-glib.xbel'), 'utf8');
 
 const NOW = new Date('2027-01-03T01:02:03.456Z');
 const WHEN = '2027-01-03T01:02:03.456000Z';
