@@ -321,7 +321,7 @@ export interface ExportHtmlRequest {
   embedImages: boolean;
 }
 
-export type ExportResult = { ok: true; path: string } | { ok: false; error: string };
+export type ExportResult = { ok: true; path: string } | { ok: false; error: string; details?: string };
 
 /** A pasted image stored beside its document: `href` is the address to write in the Markdown. */
-export type ImageSaveResult = { ok: true; path: string; href: string } | { ok: false; error: string };
+export type ImageSaveResult = { ok: true; path: string; href: string } | { ok: false; error: string; details?: string };

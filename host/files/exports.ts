@@ -10,6 +10,7 @@ import type { ExportHtmlRequest, ExportResult, ImageSaveResult } from '../../com
 import type { DialogsAdapter, FileFilter } from '../platform/dialogs';
 import type { PathRules } from './approval';
 import { atomicWriteFile } from './atomicWrite';
+import { failureReason, withoutTempNames } from './fileErrors';
 import { tempNameFor } from './tempFiles';
 import { serverOf } from './files';
 
@@ -223,9 +224,11 @@ export function createExports(deps: ExportDeps): ExportAccess {
     return chosen.has(deps.rules.key(abs)) ? abs : null;
   };
 
-  const fail = (e: unknown, fallback: string): { ok: false; error: string } => ({
+  /** `what` failed with `e`: one plain sentence, and the system's text for "Details". */
+  const fail = (e: unknown, what: string): { ok: false; error: string; details: string } => ({
     ok: false,
-    error: e instanceof Error && e.message ? e.message : fallback,
+    error: `${what}: ${failureReason(e)}.`,
+    details: withoutTempNames(e instanceof Error && e.message ? e.message : String(e)),
   });
 
   const approvedDocument = (p: unknown): p is string => typeof p === 'string' && p !== '' && deps.rules.isApprovedPath(p);
@@ -245,7 +248,7 @@ export function createExports(deps: ExportDeps): ExportAccess {
       const target = await writeNew(folder, `image-${stamp}-${hash}`, kind, bytes);
       return { ok: true, path: target, href: relativeHref(docDir, target, impl) };
     } catch (e) {
-      return fail(e, 'Failed to save the image');
+      return fail(e, 'Could not store the image beside the document');
     }
   }
 
@@ -284,7 +287,7 @@ export function createExports(deps: ExportDeps): ExportAccess {
         await atomicWriteFile(abs, Buffer.from(doc, 'utf8'), { platform });
         return written(abs);
       } catch (e) {
-        return fail(e, EXPORT_FAILED_MESSAGE);
+        return fail(e, `Could not export ${impl.basename(abs)}`);
       }
     },
 
@@ -296,7 +299,7 @@ export function createExports(deps: ExportDeps): ExportAccess {
         await atomicWriteFile(abs, pdf, { platform });
         return written(abs);
       } catch (e) {
-        return fail(e, EXPORT_FAILED_MESSAGE);
+        return fail(e, `Could not export ${impl.basename(abs)}`);
       }
     },
 

@@ -57,7 +57,7 @@ function showExported(file: string): void {
 
 /** True when the export was written (the status bar says so); otherwise its reason is shown. */
 function reported(result: ExportResult | null | undefined): boolean {
-  if (!result?.ok) void showErrorModal(EXPORT_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to export the document');
+  if (!result?.ok) void showErrorModal(EXPORT_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to export the document', (result && !result.ok && result.details) || undefined);
   else showExported(result.path);
   return !!result?.ok;
 }

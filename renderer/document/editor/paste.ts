@@ -61,7 +61,7 @@ async function insertImages(files: File[], at: Range | null): Promise<void> {
   for (const file of files) {
     const result = await getBridge().saveImage(docPath, toBase64(await file.arrayBuffer()));
     if (!result?.ok) {
-      void showErrorModal(IMAGE_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to save the image');
+      void showErrorModal(IMAGE_ERROR_TITLE, (result && !result.ok && result.error) || 'Failed to save the image', (result && !result.ok && result.details) || undefined);
       return;
     }
     parts.push(imageMarkdown(result.href));

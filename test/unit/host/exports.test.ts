@@ -138,6 +138,14 @@ describe('exports', () => {
     await s.x.exportDialog('pdf', 'a.md');
     assert.deepEqual(await s.x.exportPdf(target), { ok: true, path: target });
     assert.equal(fs.readFileSync(target, 'latin1').slice(0, 5), '%PDF-');
+    // A folder where the export should go: a plain sentence, the system's words behind it.
+    const folder = path.join(s.dir, 'b.pdf');
+    fs.mkdirSync(folder);
+    s.choose(folder);
+    await s.x.exportDialog('pdf', 'b.md');
+    const failed = await s.x.exportPdf(folder);
+    assert.equal(failed.ok ? '' : failed.error, 'Could not export b.pdf: a folder has that name.');
+    assert.ok(!failed.ok && /^EISDIR/.test(failed.details ?? '') && !/\.tmp/.test(failed.details ?? ''));
   });
 
   test('the dialog starts beside an approved document; "Show in folder" shows only the last export written', async () => {
