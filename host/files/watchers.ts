@@ -51,7 +51,6 @@ export interface WatchersDeps {
   send: SendEvent;
   /** False once the main window is gone: nothing is read or sent then. */
   hasWindow?: () => boolean;
-  now?: () => number;
   platform?: string;
   debounceMs?: number;
   maxBytes?: number;
@@ -97,7 +96,6 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
   const { rules, send } = deps;
   const impl = (deps.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
   const hasWindow = deps.hasWindow ?? (() => true);
-  const now = deps.now ?? Date.now;
   const debounceMs = deps.debounceMs ?? DEBOUNCE_MS;
   const maxBytes = deps.maxBytes ?? MAX_OPEN_FILE_BYTES;
   const rearmMs = deps.rearmMs ?? 1000;

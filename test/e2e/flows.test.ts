@@ -572,8 +572,10 @@ describe('a save that fails', () => {
         assert.match(shownError.message, c.message);
         assert.equal(await app.evaluate(`document.activeElement.id`), 'errorOk');
         // The system's own words wait behind "Details", without the app's temporary names.
-        await app.click('#errorDetails summary');
-        const details = await app.evaluate<string>(`document.getElementById('errorDetails').open ? document.getElementById('errorDetailsText').textContent : ''`);
+        const details = await app.evaluate<string>(`(() => {
+          const box = document.getElementById('errorDetails');
+          return !box.hidden && box.querySelector('summary').textContent === 'Details' ? document.getElementById('errorDetailsText').textContent : '';
+        })()`);
         assert.match(details, c.details);
         assert.doesNotMatch(details, /\.tmp\b/);
         await app.keys('Enter');
