@@ -2,7 +2,7 @@
 // about it, and the system's own text for "Details". The app's temporary files are its own
 // business: their names never reach either.
 import * as path from 'node:path';
-import { tempFileOwner } from './tempFiles';
+import { TEMP_IN_TEXT_RE, tempFileOwner } from './tempFiles';
 
 export interface FileError {
   error: string;
@@ -44,9 +44,7 @@ function saveReason(code: string, syscall: string, onTemp: boolean): string | nu
 
 /** The system's text with every temporary name of the app replaced by the name it stood for. */
 export function withoutTempNames(text: string): string {
-  return text.replace(/([^'"\s]*[\\/])?\.([^'"\\/]+)\.orvella-\d{1,10}-[0-9a-f]{12}\.tmp/g, (all, dir: string | undefined, name: string) =>
-    tempFileOwner(path.basename(all)) === null ? all : `${dir ?? ''}${name}`,
-  );
+  return text.replace(TEMP_IN_TEXT_RE, (_all, dir: string | undefined, name: string) => `${dir ?? ''}${name}`);
 }
 
 function details(e: unknown): string {

@@ -7,6 +7,8 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 const TEMP_RE = /^\.(.+)\.orvella-(\d{1,10})-[0-9a-f]{12}\.tmp$/;
+/** A temp file's path inside a message: its folder (if given) and the name it stands for. */
+export const TEMP_IN_TEXT_RE = /([^'"\s]*[\\/])?\.([^'"\\/]+)\.orvella-\d{1,10}-[0-9a-f]{12}\.tmp/g;
 
 /** A temp file left this long untouched by a process that is gone is no save under way. */
 export const STALE_TEMP_AGE_MS = 10_000;
