@@ -13,9 +13,10 @@ import { changeRendered, onDocumentRender } from './view';
 
 /** Attributes that load an address of their own. */
 const LOADING_ATTRS = ['src', 'srcset', 'poster'];
+const LOADING_SELECTOR = LOADING_ATTRS.map((a) => `[${a}]`).join(', ');
 /** A held address stands under this prefix and its own name (the converter and the review know it). */
-const HELD_PREFIX = REMOTE_HELD_PREFIX;
-const HELD_SELECTOR = LOADING_ATTRS.map((a) => `[${HELD_PREFIX}${a}]`).join(', ');
+const HELD_ATTRS = LOADING_ATTRS.map((a) => REMOTE_HELD_PREFIX + a);
+const HELD_SELECTOR = HELD_ATTRS.map((a) => `[${a}]`).join(', ');
 const REMOTE_RE = /^\s*(?:https?:)?\/\//i;
 /** A candidate list (srcset) with any candidate on a web server. */
 const REMOTE_LIST_RE = /(?:^|,)\s*(?:https?:)?\/\//i;
@@ -25,19 +26,27 @@ function isRemote(attr: string, value: string): boolean {
 }
 
 /**
+ * Gives the attributes of `node` for which `renamed` answers a name that name, in place: the
+ * element's markup reads as before but for the names. Answers how many it renamed.
+ */
+function renameAttributes(node: Element, renamed: (name: string, value: string) => string | null): number {
+  const attrs = Array.from(node.attributes, (a) => [a.name, a.value] as const);
+  const names = attrs.map(([name, value]) => renamed(name, value));
+  const count = names.filter((n) => n !== null).length;
+  if (count === 0) return 0;
+  for (const [name] of attrs) node.removeAttribute(name);
+  attrs.forEach(([name, value], i) => node.setAttribute(names[i] ?? name, value));
+  return count;
+}
+
+/**
  * Keeps every remote address below `root` from loading; `root` must still be inert (a template's
  * content, a document of its own). Answers how many addresses it held.
  */
 export function holdRemoteContent(root: ParentNode): number {
   let held = 0;
-  for (const node of Array.from(root.querySelectorAll(LOADING_ATTRS.map((a) => `[${a}]`).join(', ')))) {
-    const attrs = Array.from(node.attributes, (a) => [a.name, a.value] as const);
-    const hold = attrs.map(([name, value]) => LOADING_ATTRS.includes(name) && isRemote(name, value));
-    if (!hold.includes(true)) continue;
-    // Renamed in place, so the element's markup reads as before but for the names.
-    for (const [name] of attrs) node.removeAttribute(name);
-    attrs.forEach(([name, value], i) => node.setAttribute(hold[i] ? HELD_PREFIX + name : name, value));
-    held += hold.filter(Boolean).length;
+  for (const node of Array.from(root.querySelectorAll(LOADING_SELECTOR))) {
+    held += renameAttributes(node, (name, value) => (LOADING_ATTRS.includes(name) && isRemote(name, value) ? REMOTE_HELD_PREFIX + name : null));
   }
   return held;
 }
@@ -52,12 +61,7 @@ export function withoutRemoteContent(html: string): string {
 /** Gives the held addresses below `root` back, so that they load. */
 function releaseRemoteContent(root: ParentNode): void {
   for (const node of Array.from(root.querySelectorAll(HELD_SELECTOR))) {
-    for (const attr of LOADING_ATTRS) {
-      const value = node.getAttribute(HELD_PREFIX + attr);
-      if (value === null) continue;
-      node.removeAttribute(HELD_PREFIX + attr);
-      node.setAttribute(attr, value);
-    }
+    renameAttributes(node, (name) => (HELD_ATTRS.includes(name) ? name.slice(REMOTE_HELD_PREFIX.length) : null));
   }
 }
 
