@@ -250,6 +250,8 @@ async function main(): Promise<void> {
   };
   void applyIcon();
   setTimeout(() => void applyIcon(), 1500).unref();
+  // A page loaded again after a crash brings the browser's own icon back.
+  mainWindow.on('crashed', () => setTimeout(() => void applyIcon(), 1500).unref());
   // 5. The last window has closed: stop watching and quit.
   mainWindow.once('closed', () => void quit(0));
   mainWindow.on('crashed', () => {
