@@ -27,6 +27,8 @@ export function tooLargeMessage(bytes: number): string {
 }
 
 export const GONE_AFTER_MS = 300;
+/** A file held open by another program is read again this many times before live reload stops. */
+const MAX_BUSY_RETRIES = 20;
 /** A folder this crowded is not searched for a renamed document. */
 const MAX_RENAME_SCAN = 10_000;
 
@@ -76,6 +78,8 @@ interface Entry {
   identity: { dev: number; ino: number } | null;
   goneNotified: boolean;
   stoppedNotified: boolean;
+  /** Reads tried again in a row because another program held the file. */
+  busyRetries: number;
   tooLargeNotified: boolean;
   notTextNotified: boolean;
   /** The encoding the page holds the file in: a reload decodes with it. */
@@ -137,6 +141,7 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
       if (st.size > maxBytes) return tooLarge(st.size);
       bytes = await fs.promises.readFile(entry.path);
       entry.identity = { dev: st.dev, ino: st.ino };
+      entry.busyRetries = 0;
     } catch (e) {
       if (read === entry.reads) cannotRead(entry, read, e as NodeJS.ErrnoException);
       return;
@@ -170,6 +175,12 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
   /** The file could not be read: gone (deleted or renamed), or no longer readable. */
   function cannotRead(entry: Entry, read: number, e: NodeJS.ErrnoException): void {
     const name = impl.basename(entry.path);
+    // Held open by the program writing it (Windows): read again in a moment.
+    if ((e.code === 'EBUSY' || e.code === 'EAGAIN') && entry.busyRetries < MAX_BUSY_RETRIES) {
+      entry.busyRetries++;
+      setTimeout(() => onNotice(entry), goneAfterMs);
+      return;
+    }
     if (e.code !== 'ENOENT' && e.code !== 'ENOTDIR') {
       if (!entry.stoppedNotified) {
         entry.stoppedNotified = true;
@@ -314,7 +325,7 @@ export function createWatchers(deps: WatchersDeps): Watchers & { readonly size: 
     }
     const entry: Entry = {
       path: abs, key, spots: [], timer: null, writing: 0, noticedWhileWriting: false, own: null,
-      identity: null, goneNotified: false, stoppedNotified: false, tooLargeNotified: false, notTextNotified: false,
+      identity: null, goneNotified: false, stoppedNotified: false, busyRetries: 0, tooLargeNotified: false, notTextNotified: false,
       encoding: knownEncodings.get(key) ?? null, reads: 0,
     };
     let real: string | null = null;
