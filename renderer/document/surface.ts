@@ -3,6 +3,7 @@
 // active surface instead of comparing modes.
 import type { Heading } from '../../engine/index';
 import { state, type DocMode, type TextSelection } from '../core/store';
+import { regions } from '../ui/regions';
 
 export interface ShowOptions {
   /** The scroll offset to show the text at; the surface's current one when left out. */
@@ -41,6 +42,14 @@ export function surfaceFor(mode: DocMode): Surface {
   const surface = surfaces.get(mode);
   if (!surface) throw new Error(`no surface for ${mode}`);
   return surface;
+}
+
+/**
+ * The active document's scroll offset as it stands, for a record kept elsewhere (the session): in
+ * the rendered modes it takes no place for the view to come back to, as `scrollTop()` does.
+ */
+export function currentScrollTop(): number {
+  return state.currentMode === 'source' ? activeSurface().scrollTop() : regions.previewPane.scrollTop;
 }
 
 /** The surface of the active document's mode. */

@@ -8,7 +8,7 @@ import { getBridge } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
 import { apply, findTab, state, subscribe, type DocumentTab, type Update } from '../core/store';
 import { showErrorModal } from '../dialogs/error';
-import { activeSurface } from '../document/surface';
+import { currentScrollTop } from '../document/surface';
 import { el } from '../ui/dom';
 import { statusNotice } from '../ui/statusNotice';
 import { openMarkdownFile } from './open';
@@ -29,7 +29,7 @@ let lastSent = '';
 function sessionTab(tab: DocumentTab): SessionTab | null {
   if (!tab.file || tab.readOnly) return null;
   // The active tab's place is read from its surface: the record has it as of the last switch.
-  const scrollTop = tab.id === state.activeTabId ? activeSurface().scrollTop() : tab.scrollTop;
+  const scrollTop = tab.id === state.activeTabId ? currentScrollTop() : tab.scrollTop;
   return { path: tab.file.path, mode: tab.mode, scrollTop: Math.max(0, Math.round(scrollTop)) };
 }
 
