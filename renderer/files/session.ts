@@ -62,7 +62,10 @@ export async function writeSessionNow(always = false): Promise<void> {
 
 function scheduleWrite(delay = SESSION_WRITE_MS): void {
   if (!writing || timer !== null) return;
-  timer = setTimeout(() => void writeSessionNow(), delay);
+  // Written when the page is idle: its layout is up to date then, so reading the view's offset
+  // makes the browser lay out nothing (a layout forced in the middle of a long document's
+  // placing could move the place it comes back to).
+  timer = setTimeout(() => requestIdleCallback(() => void writeSessionNow(), { timeout: 2000 }), delay);
 }
 
 const TAB_CHANGES = new Set(['open', 'close', 'activate', 'mode', 'saved', 'reload']);
