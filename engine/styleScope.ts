@@ -3,8 +3,11 @@
 // left out (imports, fonts, keyframes and other names that are global to the window, and every
 // declaration that names an address).
 
-/** The element that holds a rendered document: the view, the print copy and an exported page. */
-export const DOCUMENT_ROOT_SELECTOR = '.markdown-body';
+/**
+ * The element that holds a rendered document: the view, the print copy and an exported page; not
+ * the app's own legal documents, which share their typography.
+ */
+export const DOCUMENT_ROOT_SELECTOR = '.markdown-body:not(.legal-body)';
 
 /** Functions that take an address, or build an image from one. */
 const LOADS_RE = /(?:^|[^\w-])(?:url|src|image|image-set|-webkit-image-set|cross-fade|-webkit-cross-fade|element)\s*\(/i;
