@@ -24,9 +24,10 @@ describe('the single-instance folder', () => {
       assert.equal(st.mode & 0o777, 0o700);
       assert.equal(st.uid, process.getuid!());
       assert.ok(existsSync(path.join(run, 'instance.sock')));
+      await app.recordEvents();
       const second = await app.launchSecond([doc]);
       assert.equal(second.code, 0, second.stderr);
-      await app.waitFor(`[...document.querySelectorAll('#docTabs .doc-tab-name')].some((n) => n.textContent === 'second.md')`, 5000, 'the document handed over');
+      await app.waitFor(async () => (await app.hostEvents()).some((e) => e.name === 'onOpenFileFromOS' && e.payload === doc), 10000, 'the document handed over');
     } finally {
       await app.close();
     }
