@@ -17,21 +17,30 @@ export function viewHtml(markdown: string): string {
 const WRITTEN_ON_PURPOSE = new Set(['details', 'summary', 'kbd', 'sub', 'sup']);
 
 /** Tag names in a text (an autolink such as `<https://…>` is none). */
-const tagsOf = (text: string) => new Set(Array.from(text.matchAll(/<\/?([a-z][a-z0-9-]*)(?=[\s/>])[^>\n]*>/gi), (m) => m[1].toLowerCase()));
+const tagsOf = (text: string) => new Set(Array.from(text.matchAll(TAG), (m) => m[1].toLowerCase()));
+const TAG = /<\/?([a-z][a-z0-9-]*)(?=[\s/>])[^>\n]*>/gi;
+
+/** Emphasis that no delimiter can write (inside a word, next to punctuation): the rule writes the element. */
+const EMPHASIS_IN_WORD = /(?<=\w)<(strong|em|del)>[\s\S]*?<\/\1>|<(strong|em|del)>[\s\S]*?<\/\2>(?=\w)|<(strong|em|del)>(?=<(?:sub|sup|kbd|code)>)[\s\S]*?<\/\3>/g;
 
 /**
- * Raw HTML in `saved` that neither `source` held nor the conversion writes on purpose: a `<br>`
- * line alone (the user's own empty paragraph, in a quote or an item too) or a line break in a
- * table cell is meant; code is left out.
+ * Raw HTML in `saved` that neither `source` held nor the conversion writes on purpose. Meant:
+ * a `<br>` line alone (the user's own empty paragraph, in a quote or an item too), a line break
+ * in a table cell, a code span touching another (two spans side by side), sub- and superscript
+ * and keys, collapsible sections, emphasis inside a word, and what stands inside the source's own
+ * raw HTML blocks. Code is left out.
  */
 export function htmlLeaks(source: string, saved: string): string[] {
   const had = tagsOf(source);
+  const rawBlocks = /^ {0,3}<[a-z]/im.test(source);
   const prose = saved
     .replace(/^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[ \t]*$/gm, '')
+    .replace(/`<code>[^<]*<\/code>/g, '`')
     .replace(/(`+)[^`\n]*?\1/g, '')
+    .replace(EMPHASIS_IN_WORD, '')
     .split('\n')
-    .filter((line) => !/^[>\s]*(?:(?:[-*+]|\d+[.)])\s+)?<br>$/.test(line))
-    .map((line) => (/^\s*\|/.test(line) ? line.replace(/<br>/g, '') : line))
+    .filter((line) => !/^[>\s]*(?:(?:[-*+]|\d+[.)])\s+)?<br>$/.test(line) && !(rawBlocks && /^ {0,3}<[a-z]/i.test(line)))
+    .map((line) => (/^[>\s]*\|/.test(line) ? line.replace(/<br>/g, '') : line))
     .join('\n');
   return [...tagsOf(prose)].filter((t) => !had.has(t) && !WRITTEN_ON_PURPOSE.has(t));
 }

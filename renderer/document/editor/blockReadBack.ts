@@ -182,6 +182,18 @@ function listsTouch(a: Unit, b: Unit): boolean {
 }
 
 /**
+ * The entry of a raw HTML element that the browser split in two (Enter in it): the new half
+ * carries the block's number and tag, and is raw HTML as much as the half that stayed.
+ */
+function splitFrom(state: MappedView, el: Element): number | undefined {
+  const id = blockNumber(el);
+  const owner = id === null ? undefined : state.entryOfBlock.get(id);
+  if (owner === undefined) return undefined;
+  const head = state.members[owner][0];
+  return head !== el && head.nodeType === 1 && (head as Element).localName === el.localName ? owner : undefined;
+}
+
+/**
  * Whether a changed top-level node is written back as raw HTML: an element that raw HTML at the
  * start of its block's source opened, or one that the HTML parser made of its block's raw HTML
  * beside the block's own element (an unclosed tag opened again after its paragraph, say).
@@ -189,10 +201,11 @@ function listsTouch(a: Unit, b: Unit): boolean {
 function writtenRaw(state: MappedView, node: Node): node is Element {
   if (node.nodeType !== 1) return false;
   const el = node as Element;
-  const owner = state.entryOf.get(el);
+  const own = state.entryOf.get(el);
+  const owner = own ?? splitFrom(state, el);
   if (owner === undefined || RAW_TEXT_TAGS.has(el.localName)) return false;
   if (el.classList.contains('table-scroll') || el.classList.contains('code-block-wrapper')) return false;
-  if (state.members[owner][0] !== el) return blockNumber(el) === null && !el.hasAttribute(DERIVED_ATTR);
+  if (own !== undefined && state.members[owner][0] !== el) return blockNumber(el) === null && !el.hasAttribute(DERIVED_ATTR);
   return new RegExp(`^<${el.localName}[\\s/>]`, 'i').test(state.source.entries[owner].text);
 }
 

@@ -23,6 +23,11 @@ const MERGED = new Set(['STRONG', 'EM', 'DEL', 'MARK', 'SUB', 'SUP']);
 /** The parts of a table, which stand as blocks inside a cell. */
 const CELL_PARTS = new Set(['TD', 'TH', 'TR', 'THEAD', 'TBODY', 'TFOOT', 'CAPTION']);
 
+/** A table's own structure, which holds rows and cells only. */
+const TABLE_PARTS = new Set(['TABLE', 'THEAD', 'TBODY', 'TFOOT', 'TR']);
+const strayInTable = (n: Node): boolean =>
+  n.nodeType === 1 ? !CELL_PARTS.has(n.nodeName) && n.nodeName !== 'COLGROUP' : n.nodeType === 3 && /\S/.test(n.nodeValue ?? '');
+
 /** Blocks that hold blocks, never text of their own. */
 const CONTAINERS = new Set(['BLOCKQUOTE', 'DETAILS']);
 
@@ -253,6 +258,35 @@ export const RULES: readonly Rule[] = [
     },
   },
   {
+    // A definition list holds terms and definitions: anything else (a pasted paragraph) stands
+    // between two lists.
+    name: 'block in a definition list',
+    applies: (el) => el.tagName === 'DL' && Array.from(el.childNodes).some((n) => (n.nodeType === 1 && n.nodeName !== 'DT' && n.nodeName !== 'DD') || (n.nodeType === 3 && /\S/.test(n.nodeValue ?? ''))),
+    mend: (el) => {
+      const parts: Node[] = [];
+      let list: HTMLElement | null = null;
+      let loose: HTMLElement | null = null;
+      for (const kid of Array.from(el.childNodes)) {
+        if (kid.nodeName === 'DT' || kid.nodeName === 'DD') {
+          loose = null;
+          if (!list) parts.push((list = el.cloneNode(false) as HTMLElement));
+          list.append(kid);
+          continue;
+        }
+        list = null;
+        if (isBlock(kid)) {
+          loose = null;
+          parts.push(kid);
+        } else if (kid.nodeType === 1 || /\S/.test(kid.nodeValue ?? '')) {
+          if (!loose) parts.push((loose = el.ownerDocument.createElement('p')));
+          loose.append(kid);
+        }
+      }
+      el.replaceWith(...parts);
+      return null;
+    },
+  },
+  {
     // A paragraph with nothing in it, not even a line break, shows no line: it is none.
     name: 'empty paragraph',
     applies: (el) => el.tagName === 'P' && !Array.from(el.childNodes).some((n) => n.nodeType === 1 || (n.nodeValue ?? '') !== ''),
@@ -275,6 +309,20 @@ export const RULES: readonly Rule[] = [
       el.after(...paragraph(kids.slice(at + 1)));
       if (!table) el.remove();
       return null;
+    },
+  },
+  {
+    // Text or a link put between a table's rows (a caret at the table's edge): a paragraph before the table.
+    name: 'text between rows',
+    applies: (el) => TABLE_PARTS.has(el.tagName) && Array.from(el.childNodes).some(strayInTable),
+    mend: (el) => {
+      const stray = Array.from(el.childNodes).filter(strayInTable);
+      const table = el.closest('table')!;
+      const place = table.parentElement?.classList.contains('table-scroll') ? table.parentElement : table;
+      const p = el.ownerDocument.createElement('p');
+      p.append(...stray);
+      place.before(p);
+      return el;
     },
   },
   {

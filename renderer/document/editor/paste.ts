@@ -93,7 +93,10 @@ function onPaste(e: ClipboardEvent): void {
     return;
   }
   const html = data.getData('text/html');
-  if (plain || html === '') {
+  // A code block holds text: what is pasted there is the text alone.
+  const anchor = window.getSelection()?.anchorNode ?? null;
+  const inCode = !!anchor && !!(anchor.nodeType === Node.ELEMENT_NODE ? (anchor as Element) : anchor.parentElement)?.closest('pre');
+  if (plain || html === '' || inCode) {
     insertText(data.getData('text/plain'));
     return;
   }

@@ -151,3 +151,18 @@ describe('the edit check compares what the page shows', () => {
     for (const [a, b] of differ) assert.notEqual(view(a), view(b), a);
   });
 });
+
+test('a raw HTML heading that Enter split in two stays raw HTML in both halves', () => {
+  const c = show('<h1 align="center">\n  <img src="logo.png" alt="logo"><br>\n  Tidepool\n</h1>\n\nText.\n');
+  const h = c.querySelector('h1')!;
+  // The browser's Enter: a copy of the element, attributes and all, takes the text after the caret.
+  const half = h.cloneNode(false) as HTMLElement;
+  half.append(h.lastChild!);
+  h.after(half);
+  const md = blockMarkdown(c)!;
+  assert.equal(md.match(/<h1 align="center"/g)?.length, 2, md);
+  const again = show(md);
+  assert.equal(viewOf(again), viewOf(c), md);
+  dispose(again);
+  dispose(c);
+});

@@ -47,9 +47,21 @@ test('shapes the browser makes become the Markdown elements a save writes', () =
     ['a table pasted into a header cell', '<table><thead><tr><th><del>lamp</del><br><x-th>a</x-th><x-td>b</x-td></th></tr></thead></table>', '<table><thead><tr><th><del>lamp</del><br>a<br>b</th></tr></thead></table>'],
     ['a rule inserted inside an item', '<ul><li>Titles of<hr>h note</li></ul>', '<ul><li><p>Titles of</p><hr><p>h note</p></li></ul>'],
     ['a table inserted in a quote leaves paragraphs with nothing in them', '<blockquote><p>One</p><p></p><hr><p></p></blockquote>', '<blockquote><p>One</p><hr></blockquote>'],
+    ['a paragraph pasted into a definition list', '<dl><dt>Term</dt><p>pasted</p><dd>Meaning</dd></dl>', '<dl><dt>Term</dt></dl><p>pasted</p><dl><dd>Meaning</dd></dl>'],
     ['inline text at the top becomes a paragraph', 'loose <b>text</b><p>kept</p>', '<p>loose <strong>text</strong></p><p>kept</p>'],
   ];
   for (const [what, html, want] of cases) assert.equal(normalised(html), want, what);
+});
+
+test('a link inserted at a table\'s edge stands before the table', () => {
+  const root = doc.createElement('div');
+  root.innerHTML = '<blockquote><table><thead><tr><th>a</th></tr></thead></table></blockquote>';
+  const a = doc.createElement('a');
+  a.href = 'x';
+  a.textContent = 'x';
+  root.querySelector('table')!.prepend(a);
+  normaliseBlocks(Array.from(root.childNodes));
+  assert.equal(root.innerHTML, '<blockquote><p><a href="x">x</a></p><table><thead><tr><th>a</th></tr></thead></table></blockquote>');
 });
 
 test('formatting around blocks is split around them, so the save writes no HTML', () => {
