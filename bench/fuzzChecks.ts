@@ -32,14 +32,20 @@ const EMPHASIS_IN_WORD = /(?<=\w)<(strong|em|del)>[\s\S]*?<\/\1>|<(strong|em|del
  */
 export function htmlLeaks(source: string, saved: string): string[] {
   const had = tagsOf(source);
-  const rawBlocks = /^ {0,3}<[a-z]/im.test(source);
-  const prose = saved
+  // An HTML block that begins with a tag the source's own HTML used runs to the next blank line:
+  // what the user put inside it is HTML by force.
+  const own = saved.split(/\n(?=[ \t]*\n)/).filter((chunk) => {
+    const open = /^\s* {0,3}<\/?([a-z][a-z0-9-]*)[\s/>]/i.exec(chunk);
+    return !(open && had.has(open[1].toLowerCase()));
+  });
+  const prose = own
+    .join('\n')
     .replace(/^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[ \t]*$/gm, '')
     .replace(/`<code>[^<]*<\/code>/g, '`')
     .replace(/(`+)[^`\n]*?\1/g, '')
     .replace(EMPHASIS_IN_WORD, '')
     .split('\n')
-    .filter((line) => !/^[>\s]*(?:(?:[-*+]|\d+[.)])\s+)?<br>$/.test(line) && !(rawBlocks && /^ {0,3}<[a-z]/i.test(line)))
+    .filter((line) => !/^[>\s]*(?:(?:[-*+]|\d+[.)])\s+)?<br>$/.test(line))
     .map((line) => (/^[>\s]*\|/.test(line) ? line.replace(/<br>/g, '') : line))
     .join('\n');
   return [...tagsOf(prose)].filter((t) => !had.has(t) && !WRITTEN_ON_PURPOSE.has(t));
@@ -49,8 +55,8 @@ const FORMATS: Record<string, string> = {
   STRONG: 'B', B: 'B', EM: 'I', I: 'I', DEL: 'S', S: 'S', STRIKE: 'S', CODE: 'C', MARK: 'M', SUB: '_', SUP: '^', KBD: 'K', A: 'A',
 };
 const TEXT_BLOCKS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'TD', 'TH', 'PRE', 'DT', 'DD', 'SUMMARY']);
-/** Parts that rendering adds and a reader does not read as the document's text. */
-const SKIPPED = '.code-block-header, .markdown-alert-title, .md-abbr-defs, .find-highlight-layer, [data-review-bar], button';
+/** Parts that rendering adds and a reader does not read as the document's text (a contents list follows the headings once the edit is read back). */
+const SKIPPED = 'nav[data-toc], .code-block-header, .markdown-alert-title, .md-abbr-defs, .find-highlight-layer, [data-review-bar], button';
 
 /** Where a text block stands: its containers' kinds, then its own. */
 function pathOf(el: Element, root: Element): string {

@@ -114,7 +114,13 @@ export function appRules(ctx: ConvertContext): void {
   add(ctx, 'strikethroughDouble', {
     filter: ['del', 's', 'strike'],
     // Block content cannot stand between tildes: it keeps only its content.
-    replacement: (content) => (!content ? '' : /\n\n/.test(content) ? content : '~~' + content + '~~'),
+    replacement: (content) => {
+      if (!content) return '';
+      if (/\n\n/.test(content)) return content;
+      // A subscript at the edge would run its tilde into the strikethrough's: it is written as HTML there.
+      const edges = content.replace(/^~([^~\s]+)~(?!~)/, '<sub>$1</sub>').replace(/(?<!~)~([^~\s]+)~$/, '<sub>$1</sub>');
+      return '~~' + edges + '~~';
+    },
   });
   add(ctx, 'emoji', {
     filter: (node) => node.nodeName === 'SPAN' && node.hasAttribute('data-emoji'),

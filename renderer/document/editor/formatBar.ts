@@ -264,7 +264,7 @@ function actsHere(c: Control): boolean {
   if (!el) return true;
   if (el.closest('pre')) return false;
   const block = (c.command && (BLOCK_COMMANDS.has(c.command) || c.command === 'insertHorizontalRule')) || (c.action && BLOCK_ACTIONS.has(c.action));
-  return !(block && el.closest('td, th'));
+  return !(block && el.closest('td, th, table, .table-scroll'));
 }
 
 /** Applies one control's command or action at the current selection. */

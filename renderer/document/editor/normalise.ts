@@ -32,7 +32,7 @@ const strayInTable = (n: Node): boolean =>
 const CONTAINERS = new Set(['BLOCKQUOTE', 'DETAILS']);
 
 /** Blocks whose text a line break cannot begin. */
-const LEADING_BREAK_BLOCKS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'DT', 'DD']);
+const LEADING_BREAK_BLOCKS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'DT', 'DD', 'TD', 'TH']);
 
 /** Elements that hold phrasing content only: a block inside one has no Markdown form. */
 const TEXT_HOLDERS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'SUMMARY', 'DT']);
@@ -239,12 +239,12 @@ export const RULES: readonly Rule[] = [
     },
   },
   {
-    // An item whose text stands beside a block other than a list (a rule inserted mid-item):
-    // its text runs become paragraphs, as in a loose item.
+    // An item whose text stands beside a block other than a list (a rule inserted mid-item, a
+    // paragraph pasted into it): its text runs become paragraphs, as in a loose item.
     name: 'item text beside a block',
     applies: (el) =>
       el.tagName === 'LI' &&
-      Array.from(el.childNodes).some((n) => isBlock(n) && n.nodeName !== 'UL' && n.nodeName !== 'OL' && n.nodeName !== 'P') &&
+      Array.from(el.childNodes).some((n) => isBlock(n) && n.nodeName !== 'UL' && n.nodeName !== 'OL') &&
       Array.from(el.childNodes).some((n) => !isBlock(n) && n.nodeName !== 'INPUT' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))),
     mend: (el) => {
       for (const kid of Array.from(el.childNodes)) {
@@ -330,6 +330,16 @@ export const RULES: readonly Rule[] = [
     name: 'leading line break',
     applies: (el) => LEADING_BREAK_BLOCKS.has(el.tagName) && el.firstChild?.nodeName === 'BR' && !showsNothing(el),
     mend: (el) => (el.firstChild!.remove(), el),
+  },
+  {
+    // A heading is one line: a line break in it (Shift+Enter) is a space. A heading written as
+    // HTML (with attributes of its own) keeps its breaks.
+    name: 'line break in a heading',
+    applies: (el) => /^H[1-6]$/.test(el.tagName) && !Array.from(el.attributes).some((a) => !['id', 'class'].includes(a.name) && !a.name.startsWith('data-')) && !!el.querySelector('br') && !showsNothing(el),
+    mend: (el) => {
+      for (const br of Array.from(el.querySelectorAll('br'))) br.replaceWith(el.ownerDocument.createTextNode(' '));
+      return el;
+    },
   },
   {
     // The caret's empty paragraph after an inserted block is a line once the user writes in it.

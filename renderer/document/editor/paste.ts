@@ -22,13 +22,12 @@ function inEditor(): boolean {
 
 /** The rendering of a Markdown snippet as the document would show it; one paragraph becomes inline. */
 export function snippetHtml(markdown: string): string {
-  const html = renderDocument(markdown, documentDir(), window).html.trim();
   const box = document.createElement('div');
-  box.innerHTML = html;
+  box.innerHTML = renderDocument(markdown, documentDir(), window).html.trim();
   // An empty pasted paragraph is no line the user wrote.
   for (const p of Array.from(box.querySelectorAll('p'))) if (!/\S/.test(p.textContent ?? '') && !p.querySelector('img')) p.remove();
   const only = box.children.length === 1 ? box.firstElementChild : null;
-  return only && only.tagName === 'P' ? only.innerHTML : html;
+  return only && only.tagName === 'P' ? only.innerHTML : box.innerHTML;
 }
 
 function insertHtml(html: string): void {

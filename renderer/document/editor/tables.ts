@@ -121,8 +121,12 @@ function placeNewTable(rows: unknown, cols: unknown, target: Range | null): void
   if (range) {
     const anchor = elementOf(range.commonAncestorContainer);
     const inTable = anchor && anchor !== container ? (anchor.closest('table') as HTMLTableElement | null) : null;
+    // A code block holds text only: the table goes after the code block's own block.
+    const inCode = anchor && anchor !== container ? (anchor.closest('pre') as HTMLElement | null) : null;
     if (inTable && inContainer(inTable)) {
       tableBlock(inTable).after(wrapper, after);
+    } else if (inCode && inContainer(inCode)) {
+      (inCode.closest('.code-block-wrapper') ?? inCode).after(wrapper, after);
     } else {
       range.deleteContents();
       const near = anchor && anchor !== container ? (anchor.closest(PLACEMENT_BLOCKS) as HTMLElement | null) : null;

@@ -89,6 +89,12 @@ describe('htmlToMarkdown: the app markup', () => {
     assert.equal(htmlToMarkdown('<p>a</p><p><br></p>'), 'a\n\n<br>\n');
   });
 
+  test('a subscript at the edge of a strikethrough keeps its own tildes apart', () => {
+    const md = htmlToMarkdown('<p><del><sub>al</sub></del> and <del>a<sub>b</sub></del></p>');
+    assert.equal(md, '~~<sub>al</sub>~~ and ~~a<sub>b</sub>~~\n');
+    assert.match(viewHtml(md), /<s><sub>al<\/sub><\/s> and <s>a<sub>b<\/sub><\/s>/);
+  });
+
   test('strong emphasis around emphasis alone is one run of three, even inside a word', () => {
     assert.equal(htmlToMarkdown('<p>Some<strong><em>x</em></strong></p>'), 'Some***x***\n');
   });

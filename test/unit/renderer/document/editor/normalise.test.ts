@@ -48,6 +48,7 @@ test('shapes the browser makes become the Markdown elements a save writes', () =
     ['a rule inserted inside an item', '<ul><li>Titles of<hr>h note</li></ul>', '<ul><li><p>Titles of</p><hr><p>h note</p></li></ul>'],
     ['a table inserted in a quote leaves paragraphs with nothing in them', '<blockquote><p>One</p><p></p><hr><p></p></blockquote>', '<blockquote><p>One</p><hr></blockquote>'],
     ['a paragraph pasted into a definition list', '<dl><dt>Term</dt><p>pasted</p><dd>Meaning</dd></dl>', '<dl><dt>Term</dt></dl><p>pasted</p><dl><dd>Meaning</dd></dl>'],
+    ['Shift+Enter in a heading, and at the start of a cell', '<h1>pasted <strong>bold</strong> t<br>ext</h1><table><tbody><tr><td><br>alpha</td></tr></tbody></table>', '<h1>pasted <strong>bold</strong> t ext</h1><table><tbody><tr><td>alpha</td></tr></tbody></table>'],
     ['inline text at the top becomes a paragraph', 'loose <b>text</b><p>kept</p>', '<p>loose <strong>text</strong></p><p>kept</p>'],
   ];
   for (const [what, html, want] of cases) assert.equal(normalised(html), want, what);
