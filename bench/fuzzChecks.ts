@@ -32,12 +32,25 @@ const EMPHASIS_IN_WORD = /(?<=\w)<(strong|em|del)>[\s\S]*?<\/\1>|<(strong|em|del
  */
 export function htmlLeaks(source: string, saved: string): string[] {
   const had = tagsOf(source);
-  // An HTML block that begins with a tag the source's own HTML used runs to the next blank line:
-  // what the user put inside it is HTML by force.
-  const own = saved.split(/\n(?=[ \t]*\n)/).filter((chunk) => {
-    const open = /^\s* {0,3}<\/?([a-z][a-z0-9-]*)[\s/>]/i.exec(chunk);
-    return !(open && had.has(open[1].toLowerCase()));
-  });
+  // An HTML element that the source's own HTML opened on a line of its own runs to its closing
+  // line, and an HTML block so begun to the next blank line: what the user put inside is HTML by force.
+  const own: string[] = [];
+  let inside: string | null = null;
+  let block = false;
+  for (const line of saved.split('\n')) {
+    if (inside) {
+      if (new RegExp(`^\\s*</${inside}>`, 'i').test(line)) inside = null;
+      continue;
+    }
+    if (block && line.trim() === '') block = false;
+    const open = /^ {0,3}<([a-z][a-z0-9-]*)[\s/>]/i.exec(line);
+    if (open && had.has(open[1].toLowerCase())) {
+      block = true;
+      if (!new RegExp(`</${open[1]}>`, 'i').test(line)) inside = open[1];
+      continue;
+    }
+    if (!block) own.push(line);
+  }
   const prose = own
     .join('\n')
     .replace(/^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[ \t]*$/gm, '')

@@ -235,6 +235,8 @@ export function standardFixes(ctx: ConvertContext): void {
       let next = li.nextSibling;
       while (next && next.nodeType !== 1) next = next.nextSibling;
       const sep = next ? (loose ? '\n\n' : '\n') : '';
+      // A table on the marker's line would take the marker for its first cell: it starts on the next line.
+      if (/^\|/.test(body)) return marker + '\n' + repeatChar(' ', marker.length + 1) + body + sep;
       return marker + (body ? ' ' + body : '') + sep;
     },
   });

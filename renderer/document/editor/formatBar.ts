@@ -260,7 +260,9 @@ const BLOCK_ACTIONS = new Set(['taskList', 'alert', 'codeBlock', 'defList', 'det
  */
 function actsHere(c: Control): boolean {
   const at = saveEditorSelection();
-  const el = at ? (at.startContainer.nodeType === Node.ELEMENT_NODE ? (at.startContainer as Element) : at.startContainer.parentElement) : null;
+  // A caret between blocks stands at the block after it.
+  const start = at && at.startContainer.nodeType === Node.ELEMENT_NODE ? (at.startContainer.childNodes[at.startOffset] ?? at.startContainer) : at?.startContainer;
+  const el = start ? (start.nodeType === Node.ELEMENT_NODE ? (start as Element) : start.parentElement) : null;
   if (!el) return true;
   if (el.closest('pre')) return false;
   const block = (c.command && (BLOCK_COMMANDS.has(c.command) || c.command === 'insertHorizontalRule')) || (c.action && BLOCK_ACTIONS.has(c.action));

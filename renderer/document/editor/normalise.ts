@@ -31,6 +31,13 @@ const strayInTable = (n: Node): boolean =>
 /** Blocks that hold blocks, never text of their own. */
 const CONTAINERS = new Set(['BLOCKQUOTE', 'DETAILS']);
 
+/** A quote, an alert, a collapsible section, or a `div` that holds blocks (HTML the author wrote). */
+function holdsBlocksOnly(el: HTMLElement): boolean {
+  if (CONTAINERS.has(el.tagName) || el.classList.contains('markdown-alert')) return true;
+  if (el.tagName !== 'DIV' || el.classList.contains('table-scroll')) return false;
+  return Array.from(el.childNodes).some(isBlock);
+}
+
 /** Blocks whose text a line break cannot begin. */
 const LEADING_BREAK_BLOCKS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'DT', 'DD', 'TD', 'TH']);
 
@@ -224,9 +231,10 @@ export const RULES: readonly Rule[] = [
     },
   },
   {
-    // Text standing loose in a quote, an alert or a collapsible section: a paragraph of it.
+    // Text standing loose in a quote, an alert, a collapsible section or a block of HTML beside
+    // other blocks: a paragraph of it.
     name: 'loose text in a container',
-    applies: (el) => (CONTAINERS.has(el.tagName) || el.classList.contains('markdown-alert')) && Array.from(el.childNodes).some((n) => !isBlock(n) && n.nodeName !== 'SUMMARY' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))) && !el.matches(ATOMIC),
+    applies: (el) => holdsBlocksOnly(el) && Array.from(el.childNodes).some((n) => !isBlock(n) && n.nodeName !== 'SUMMARY' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))) && !el.matches(ATOMIC),
     mend: (el) => {
       for (const kid of Array.from(el.childNodes)) {
         if (!kid.parentNode || isBlock(kid) || (kid.nodeType !== 1 && !/\S/.test(kid.nodeValue ?? ''))) continue;
@@ -267,6 +275,11 @@ export const RULES: readonly Rule[] = [
       let list: HTMLElement | null = null;
       let loose: HTMLElement | null = null;
       for (const kid of Array.from(el.childNodes)) {
+        // Blank text between the items stays with them.
+        if (kid.nodeType === 3 && !/\S/.test(kid.nodeValue ?? '')) {
+          (list ?? loose)?.append(kid);
+          continue;
+        }
         if (kid.nodeName === 'DT' || kid.nodeName === 'DD') {
           loose = null;
           if (!list) parts.push((list = el.cloneNode(false) as HTMLElement));
@@ -282,8 +295,31 @@ export const RULES: readonly Rule[] = [
           loose.append(kid);
         }
       }
-      el.replaceWith(...parts);
+      // Definitions cut off from their term are paragraphs.
+      const out = parts.flatMap((part) => {
+        if (part.nodeName !== 'DL') return [part];
+        const lead: Node[] = [];
+        while ((part as Element).firstElementChild?.tagName === 'DD') lead.push(rename((part as Element).firstElementChild!, 'p'));
+        lead.forEach((p) => p.parentNode?.removeChild(p));
+        return (part as Element).firstElementChild ? [...lead, part] : lead;
+      });
+      el.replaceWith(...out);
       return null;
+    },
+  },
+  {
+    // A definition list the browser split in two (a rule inserted in a definition): a term
+    // left without its definitions is one list with them again.
+    name: 'split definition list',
+    applies: (el) => {
+      const next = el.nextElementSibling;
+      return el.tagName === 'DL' && next?.tagName === 'DL' && (el.lastElementChild?.tagName === 'DT' || next.firstElementChild?.tagName === 'DD');
+    },
+    mend: (el) => {
+      const next = el.nextElementSibling!;
+      el.append(...Array.from(next.childNodes));
+      next.remove();
+      return el;
     },
   },
   {
@@ -293,21 +329,36 @@ export const RULES: readonly Rule[] = [
     mend: (el) => (el.remove(), null),
   },
   {
-    // Text typed or pasted into a table's scrolling wrapper, beside the table: paragraphs of their own.
+    // Text typed or pasted into a table's scrolling wrapper, beside the table: paragraphs of their
+    // own; blocks put there (a list command on the table) stand beside it.
     name: 'text beside a table',
     applies: (el) => el.tagName === 'DIV' && el.classList.contains('table-scroll') && Array.from(el.childNodes).some((n) => n.nodeName !== 'TABLE' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))),
     mend: (el) => {
       const table = el.querySelector(':scope > table');
       const kids = Array.from(el.childNodes);
       const at = table ? kids.indexOf(table) : kids.length;
-      const paragraph = (nodes: Node[]) => {
-        const p = el.ownerDocument.createElement('p');
-        p.append(...nodes);
-        return showsNothing(p) ? [] : [p];
+      const parts = (nodes: Node[]) => {
+        const out: Node[] = [];
+        let p: HTMLElement | null = null;
+        for (const n of nodes) {
+          if (isBlock(n)) {
+            p = null;
+            out.push(n);
+          } else if (n.nodeType === 1 || /\S/.test(n.nodeValue ?? '')) {
+            if (!p) out.push((p = el.ownerDocument.createElement('p')));
+            p.append(n);
+          }
+        }
+        return out;
       };
-      el.before(...paragraph(kids.slice(0, at)));
-      el.after(...paragraph(kids.slice(at + 1)));
-      if (!table) el.remove();
+      const before = parts(kids.slice(0, at));
+      const after = parts(kids.slice(at + 1));
+      if (!table) {
+        el.replaceWith(...before);
+        return null;
+      }
+      el.before(...before);
+      el.after(...after);
       return null;
     },
   },

@@ -89,6 +89,12 @@ describe('htmlToMarkdown: the app markup', () => {
     assert.equal(htmlToMarkdown('<p>a</p><p><br></p>'), 'a\n\n<br>\n');
   });
 
+  test('a table that begins a list item starts on the line after the marker', () => {
+    const md = htmlToMarkdown('<ul><li><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>c</td><td>d</td></tr></tbody></table></li></ul>');
+    assert.equal(md, '-\n  | a | b |\n  | --- | --- |\n  | c | d |\n');
+    assert.match(viewHtml(md), /<li>\s*<div class="table-scroll"><table>/);
+  });
+
   test('a subscript at the edge of a strikethrough keeps its own tildes apart', () => {
     const md = htmlToMarkdown('<p><del><sub>al</sub></del> and <del>a<sub>b</sub></del></p>');
     assert.equal(md, '~~<sub>al</sub>~~ and ~~a<sub>b</sub>~~\n');
