@@ -144,6 +144,8 @@ export interface SettingsFields {
   autoSave: boolean;
   /** Documents load images and media from web servers (on unless stored as false). */
   loadRemoteImages: boolean;
+  /** Line numbers beside the Code editor's text. */
+  codeLineNumbers: boolean;
   docTheme: string;
   aiPaneWidth: number;
   aiPaneCollapsed: boolean;
@@ -191,6 +193,7 @@ export function defaultSettings(): AppSettings {
     showAllChars: false,
     autoSave: false,
     loadRemoteImages: true,
+    codeLineNumbers: true,
     docTheme: 'ocean',
     aiPaneWidth: 340,
     aiPaneCollapsed: true,

@@ -5,7 +5,7 @@ export { colourCode, COLOUR_PENDING_ATTR } from './render/code';
 export type { CodeColouring } from './render/code';
 export { slugify, escapeHtml } from './render/text';
 export { splitPipeRow } from './render/tables';
-export { splitMarkdownSource, highlightMarkdownSource } from './source';
+export { splitMarkdownSource } from './source';
 export { AUTO_DETECT_LANGUAGES, highlighter } from './render/code';
 export {
   SANITIZE_OPTIONS,
@@ -29,7 +29,6 @@ export {
 export { WordCounter, countMarkdown, countPlainText, countLabel, WORDS_PER_MINUTE } from './wordCount';
 export type { TextCount } from './wordCount';
 export { htmlPiecesToMarkdown } from './convert';
-export { splitMarkdownSourceEnd } from './source';
 export { BLOCK_ATTR, DERIVED_ATTR } from './render/blockMap';
 export type { SourceBlock } from './render/blockMap';
 export { assembleMarkdown, sharedEnds, splitSource, unassembled } from './blockSource';

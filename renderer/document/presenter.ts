@@ -66,7 +66,7 @@ function onBeforeInput(event: InputEvent): void {
   if (event.inputType !== 'historyUndo' && event.inputType !== 'historyRedo') return;
   const target = event.target;
   if (!(target instanceof Element)) return;
-  if (!target.closest('#documentContent') && !target.classList.contains('code-input')) return;
+  if (!target.closest('#documentContent, #codePane')) return;
   event.preventDefault();
   if (!state.hasDocument) return;
   if (event.inputType === 'historyUndo') undoDocument();

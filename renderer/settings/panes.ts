@@ -38,6 +38,7 @@ export function fillEditorPane(pane: HTMLElement): void {
   chars.input.id = 'settingsShowAllChars';
   wireSettingSwitch(chars.input, 'showAllChars');
   const reopen = onUnlessOff('Reopen last session', 'settingsReopenSession', 'reopenSession');
+  const numbers = onUnlessOff('Line numbers', 'settingsCodeLineNumbers', 'codeLineNumbers');
   const autoSave = switchControl('Save automatically');
   autoSave.input.id = 'settingsAutoSave';
   wireSettingSwitch(autoSave.input, 'autoSave');
@@ -46,6 +47,7 @@ export function fillEditorPane(pane: HTMLElement): void {
     settingRow('Spellcheck', 'Underline misspelled words in Editor mode', spell.root),
     settingRow('Show whitespace', 'Mark spaces, tabs and line ends (¶) in Editor and Code modes', chars.root),
     settingRow('Reopen last session', 'Open the documents of the last session at start, each in its mode and at its place', reopen),
+    settingRow('Line numbers', 'Number the lines of the source in Code mode', numbers),
     settingRow('Save automatically', 'Save a document that has a file one second after typing stops, and when the window loses focus', autoSave.root),
   );
   // The desktop's own list of recent files is a Linux desktop's (GLib's recently-used.xbel).
@@ -56,7 +58,7 @@ export function fillEditorPane(pane: HTMLElement): void {
 }
 
 /** A switch for a setting that is on unless the user switched it off. */
-function onUnlessOff(label: string, id: string, key: 'reopenSession' | 'desktopRecent'): HTMLElement {
+function onUnlessOff(label: string, id: string, key: 'reopenSession' | 'desktopRecent' | 'codeLineNumbers'): HTMLElement {
   const control = switchControl(label);
   control.input.id = id;
   const show = () => (control.input.checked = state.settings[key] !== false);

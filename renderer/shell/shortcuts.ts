@@ -12,7 +12,6 @@ export type { KeyLike } from '../core/keymap';
 
 function isOtherTextControl(el: Element | null): boolean {
   if (!el) return false;
-  if (el.classList.contains('code-input')) return false;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
   if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(el.type);
   return false;

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import hljs from 'highlight.js/lib/core';
-import { decorateWhitespaceHtml, highlightMarkdownSource, splitMarkdownSource, splitMarkdownSourceEnd } from '../../engine/source';
+import { splitMarkdownSource } from '../../engine/source';
 import { seededRandom } from '../seeded';
 
 const FRAGMENTS = [
@@ -70,25 +69,6 @@ test('split: joining the blocks gives any text back, and blocks end at blank lin
   }
 });
 
-test('split: a text that ends closed splits the same with any continuation', () => {
-  const next = seededRandom(99);
-  let closedSeen = 0;
-  for (let round = 0; round < 3000; round++) {
-    const head = generate(next) + (next() < 0.5 ? '\n\n' : '');
-    const tail = generate(next);
-    const end = splitMarkdownSourceEnd(head);
-    assert.deepEqual(end.blocks, splitMarkdownSource(head));
-    if (!end.closed) continue;
-    closedSeen++;
-    const expected = tail === '' ? end.blocks : [...end.blocks, ...splitMarkdownSource(tail)];
-    assert.deepEqual(splitMarkdownSource(head + tail), expected, JSON.stringify([head, tail]));
-  }
-  assert.ok(closedSeen > 200, `only ${closedSeen} closed heads`);
-  // Open fences and unfinished blocks are not closed.
-  const cases: Array<[string, boolean]> = [['', false], [' ', false], ['a\n\n', true], ['a\n', false], ['```\n\n', false], ['```\n```\n\n', true]];
-  for (const [text, closed] of cases) assert.equal(splitMarkdownSourceEnd(text).closed, closed, JSON.stringify(text));
-});
-
 test('split: basic shapes', () => {
   const cases: Array<[string | undefined | null, string[]]> = [
     [undefined, ['']],
@@ -130,91 +110,4 @@ test('split: fence opening and closing rules', () => {
     ['```\r\n\r\n```\r\n\r\nb', ['```\r\n\r\n```\r\n\r\n', 'b']],
   ];
   for (const [text, blocks] of cases) assert.deepEqual(splitMarkdownSource(text), blocks, JSON.stringify(text));
-});
-
-// Text of coloured HTML, tags removed and references decoded.
-function textOf(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#x27;/g, "'")
-    .replace(/&amp;/g, '&');
-}
-
-test('highlight: the extra space goes only to a last block ending with a line break', () => {
-  const cases: Array<[string, boolean, string]> = [
-    ['a\n\n', true, 'a\n\n '],
-    ['a\n\n', false, 'a\n\n'],
-    ['a', true, 'a'],
-    ['', true, ''],
-  ];
-  for (const [block, isEnd, text] of cases) {
-    assert.equal(textOf(highlightMarkdownSource(block, false, isEnd)), text, JSON.stringify([block, isEnd]));
-  }
-  // Defaults: markers off, last block.
-  assert.equal(textOf(highlightMarkdownSource('x\n')), 'x\n ');
-  assert.equal(highlightMarkdownSource(undefined), '');
-});
-
-test('highlight: a last block with markers ends with eol marker, line break, plain space', () => {
-  const html = highlightMarkdownSource('# Title\n\n', true, true);
-  assert.ok(html.endsWith('<span class="ws-char ws-eol"></span>\n '), html);
-  assert.equal((html.match(/ws-eol/g) ?? []).length, 2);
-  assert.equal((html.match(/ws-space/g) ?? []).length, 1);
-
-  const middle = highlightMarkdownSource('# Title\n\n', true, false);
-  assert.ok(middle.endsWith('<span class="ws-char ws-eol"></span>\n'), middle);
-  assert.notEqual(middle, html);
-});
-
-test('markers: every whitespace character gets its marker, text is unchanged, tags untouched', () => {
-  const next = seededRandom(7);
-  for (let round = 0; round < 400; round++) {
-    const block = generate(next);
-    const isEnd = next() < 0.5;
-    const html = highlightMarkdownSource(block, true, isEnd);
-    const extra = isEnd && block.endsWith('\n') ? ' ' : '';
-    assert.equal(textOf(html), block + extra, JSON.stringify(block));
-    // Every tag is one of the highlighter's spans or a marker span; none holds a marker inside.
-    for (const tag of html.match(/<[^>]*>/g) ?? []) {
-      assert.match(tag, /^(<span class="[a-z0-9_ -]+">|<\/span>)$/, tag);
-    }
-    const count = (re: RegExp) => (html.match(re) ?? []).length;
-    const chars = (re: RegExp) => (block.match(re) ?? []).length;
-    assert.equal(count(/ws-space"> <\/span>/g), chars(/ /g));
-    assert.equal(count(/ws-tab">\t<\/span>/g), chars(/\t/g));
-    assert.equal(count(/ws-nbsp">\u00a0<\/span>/g), chars(/\u00a0/g));
-    assert.equal(count(/ws-eol"><\/span>\n/g), chars(/\n/g));
-    assert.equal(count(/ws-char/g), chars(/[ \t\u00a0\n]/g));
-  }
-});
-
-test('markers: decorate leaves tags and references alone and handles the extra-space flag', () => {
-  const cases: Array<[string, boolean, string]> = [
-    ['<span class="a b">x y</span>', false, '<span class="a b">x<span class="ws-char ws-space"> </span>y</span>'],
-    ['a&amp;b\tc', false, 'a&amp;b<span class="ws-char ws-tab">\t</span>c'],
-    ['a\n ', true, 'a<span class="ws-char ws-eol"></span>\n '],
-    // The filler space may sit before closing tags.
-    ['<span class="x">a\n </span>', true, '<span class="x">a<span class="ws-char ws-eol"></span>\n </span>'],
-    // Without the flag the final space is a real one.
-    ['a ', false, 'a<span class="ws-char ws-space"> </span>'],
-    // Flag set but no trailing space: nothing is taken off.
-    ['a\n', true, 'a<span class="ws-char ws-eol"></span>\n'],
-    ['x\u00a0', false, 'x<span class="ws-char ws-nbsp">\u00a0</span>'],
-    ['', true, ''],
-  ];
-  for (const [html, flag, expected] of cases) assert.equal(decorateWhitespaceHtml(html, flag), expected, html);
-});
-
-test('highlight: a failing highlighter gives escaped text, still with markers', (t) => {
-  t.mock.method(hljs, 'highlight', () => {
-    throw new Error('boom');
-  });
-  assert.equal(highlightMarkdownSource('<a href="x">&\'\n', false, false), '&lt;a href=&quot;x&quot;&gt;&amp;&#x27;\n');
-  assert.equal(
-    highlightMarkdownSource('a b\n', true, true),
-    'a<span class="ws-char ws-space"> </span>b<span class="ws-char ws-eol"></span>\n ',
-  );
 });

@@ -64,10 +64,8 @@ export function savedSourceSelection(): { start: number; end: number; text: stri
 export function captureSourceSelection(report = true): void {
   const editor = getCodeEditor();
   if (!state.hasDocument || state.currentMode !== 'source' || !editor) return;
-  const ta = editor.textarea;
-  const start = ta.selectionStart ?? 0;
-  const end = ta.selectionEnd ?? start;
-  setSourceSelection(start, end, ta.value.slice(start, end));
+  const { start, end } = editor.selection();
+  setSourceSelection(start, end, editor.doc().sliceString(start, end));
   if (report) apply({ kind: 'selection' });
 }
 
@@ -97,12 +95,8 @@ export function captureContainerSelection(): void {
   updateAiSelectionPill();
 }
 
-// The user has worked in the Code editor since the record was last cleared.
-let userInCode = false;
-
 /** Empties the record for the active tab and mode: no caret known. */
 export function clearDocSelection(): void {
-  userInCode = false;
   record = { ...empty(), tabId: state.activeTabId, mode: state.hasDocument ? state.currentMode : null };
   updateAiSelectionPill();
 }
@@ -271,7 +265,7 @@ function codeContext(): CursorContext {
   let offset: number;
   if (valid && record.placed) offset = record.start;
   else if (valid) offset = text.length; // cleared: no caret known, inserts go to the end
-  else offset = getCodeEditor()?.textarea.selectionStart ?? 0;
+  else offset = getCodeEditor()?.selection().start ?? 0;
   offset = Math.min(Math.max(0, offset), text.length);
   const { line, col } = lineAndColumn(text, offset);
   const lineStart = text.lastIndexOf('\n', offset - 1) + 1;
@@ -364,23 +358,6 @@ export function initSelectionTracking(): void {
   });
   const container = regions.documentContent;
   for (const type of ['mouseup', 'keyup'] as const) container.addEventListener(type, () => captureContainerSelection());
-  const editor = getCodeEditor();
-  if (editor) {
-    const ta = editor.textarea;
-    // Showing a text resets the field's caret, and the field reports that as a `select` event
-    // later on: a `select` counts only once the user has pressed a key or the mouse in the field
-    // since the record was cleared, so a cleared record is not taken for a caret at the start.
-    for (const type of ['mousedown', 'keydown'] as const) ta.addEventListener(type, () => (userInCode = true));
-    for (const type of ['mouseup', 'keyup', 'select', 'input'] as const) {
-      ta.addEventListener(type, () => {
-        if (!state.hasDocument || state.currentMode !== 'source') return;
-        if (type === 'select' && !userInCode) return;
-        if (type !== 'select') userInCode = true;
-        // The Code editor reports the moved caret to the store itself.
-        captureSourceSelection(false);
-      });
-    }
-  }
   subscribe(({ change, activeChanged }) => {
     switch (change.kind) {
       case 'open':
@@ -390,6 +367,11 @@ export function initSelectionTracking(): void {
         return;
       case 'close':
         if (activeChanged || !state.hasDocument) clearDocSelection();
+        return;
+      case 'selection':
+        // The user moved the caret or typed in the Code editor (its own changes of the
+        // selection, a text shown afresh, report nothing).
+        if (state.currentMode === 'source') captureSourceSelection(false);
         return;
     }
   });

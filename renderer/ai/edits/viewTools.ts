@@ -35,18 +35,12 @@ export function centre(el: Element | null): void {
   if (el) scrollToMiddleOfView(el);
 }
 
-export function codeLineHeight(): number {
-  const ta = getCodeEditor()?.textarea;
-  const h = ta ? parseFloat(getComputedStyle(ta).lineHeight) : NaN;
-  return Number.isFinite(h) && h > 0 ? h : 22;
-}
-
 /** The Code editor takes the focus with `start`–`end` selected, and the record follows. */
 export function selectInCode(start: number, end: number): void {
   const editor = getCodeEditor();
   if (!editor) return;
-  editor.textarea.focus();
-  editor.textarea.setSelectionRange(start, end);
+  editor.focus();
+  editor.select(start, end);
   captureSourceSelection();
 }
 

@@ -30,7 +30,6 @@ import {
   BLOCK_TAGS,
   caretAtStart,
   centre,
-  codeLineHeight,
   container,
   findAndSelectDomText,
   focusContainer,
@@ -143,7 +142,8 @@ export function setCursorInEditor(op: AiOperation): StepResult {
         ({ offset, line } = offsetOfLine(text, lineArg, column));
       }
       selectInCode(offset, offset);
-      editor.setScrollTop(Math.max(0, (line - 4) * codeLineHeight()));
+      // A few lines of what comes before stay in view.
+      editor.scrollToLine(Math.max(1, line - 3), 0);
       return done;
     }
     if (target) return findAndSelectDomText(target, after ? 'after' : 'before') ? done : fail(`Target not found: "${first(target)}"`);
@@ -175,7 +175,7 @@ export function scrollToEditorTarget(op: AiOperation): StepResult {
       if (code) {
         const section = findMarkdownSection(splitLines(currentMarkdown()), heading);
         if (!section) return fail(`Heading not found: "${heading}"`);
-        code.setScrollTop(Math.max(0, section.start * codeLineHeight() - 40));
+        code.scrollToLine(section.start + 1, 40);
         return done;
       }
       const needle = headingNeedle(heading);
@@ -189,7 +189,7 @@ export function scrollToEditorTarget(op: AiOperation): StepResult {
     if (line >= 1) {
       const lines = countLines(currentMarkdown());
       if (code) {
-        code.setScrollTop(Math.max(0, (Math.min(line, lines) - 1) * codeLineHeight() - 40));
+        code.scrollToLine(Math.min(line, lines), 40);
         return done;
       }
       const fraction = clamp((line - 1) / Math.max(1, lines - 1), 0, 1);
@@ -230,7 +230,7 @@ export function applyFormatToEditor(formatIn: unknown, urlIn: unknown = ''): Ste
       const text = currentMarkdown();
       let range: TextSelection | null = savedSourceSelection();
       if (range && (range.end > text.length || text.slice(range.start, range.end) !== lastDocSelection().text)) range = null;
-      if (!range && !isSelectionValid() && !hasPendingText()) range = getCodeEditor() ? { start: getCodeEditor()!.textarea.selectionStart, end: getCodeEditor()!.textarea.selectionEnd } : null;
+      if (!range && !isSelectionValid() && !hasPendingText()) range = getCodeEditor()?.selection() ?? null;
       const { start, end } = range ?? { start: text.length, end: text.length };
       const replacement = formatReplacement(format, text.slice(start, end), url);
       if (replacement === null) return fail(`Unknown format: ${format}`);

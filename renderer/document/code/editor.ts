@@ -1,51 +1,94 @@
-// Code mode's editor: a plain text field laid exactly over a coloured copy of its text (layer.ts),
-// with its input (input.ts) and visible whitespace (whitespace.ts).
-import { createColourLayer } from './layer';
-import { wireInput } from './input';
+// Code mode's editor: one editor view for the window, and for each tab its own editor state
+// (text, selection, parse, scroll place), so a tab switch swaps states without reading the text
+// again. The view lays out only what is on screen, so a long text costs what a screen of it costs.
+// The editor keeps no history of its own: its transactions go to the page's (see wiring.ts).
+import { Annotation, Compartment, EditorSelection, EditorState, type Extension, type Text, type Transaction } from '@codemirror/state';
+import {
+  EditorView,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  keymap,
+  lineNumbers,
+  placeholder,
+} from '@codemirror/view';
+import { insertNewlineKeepIndent, standardKeymap } from '@codemirror/commands';
+import { bracketMatching } from '@codemirror/language';
+import { changeBetween } from '../../../common/textPatch';
+import type { TextSelection } from '../../core/store';
+import { markdownColours } from './colours';
+import { findMarks, setFound, type FoundRange } from './findMarks';
 import { caretStatusText } from './lines';
+import { outlineToken } from './outline';
 import { buildPane } from './pane';
-import { showCharsState } from './whitespace';
+import { showCharsState, whitespaceMarkers } from './whitespace';
 
-export { caretPosition } from './lines';
-export { CODE_TAB_TEXT } from './input';
 export { charsLabel } from './whitespace';
+
+/** What the Tab key inserts, with or without Shift. */
+export const CODE_TAB_TEXT = '  ';
 
 /** What the Code editor needs from the page around it. */
 export interface CodeEditorHooks {
   /** True while the active document is shown in Code mode. */
   isCodeMode(): boolean;
-  /** The current `showAllChars` setting. */
-  getShowAllChars(): boolean;
   /** The "¶ Chars" button of the pane was clicked: flip the setting, store it and apply it everywhere. */
   toggleShowAllChars(): void;
-  /** The text field's text changed by typing (after the layer was brought up to date). */
-  typed(text: string): void;
+  /** The user changed the text (typing, paste, cut, drop): the editor's transactions that did it. */
+  typed(transactions: readonly Transaction[]): void;
   /** Runs a discrete edit of the text as one undo step. */
   edit(run: () => void): void;
-  /** The caret or selection moved. */
+  /** The user moved the caret or the selection, or typed. */
   selectionMoved(): void;
+}
+
+/** The settings the editor shows. */
+export interface CodeOptions {
+  showAllChars: boolean;
+  spellcheck: boolean;
+  lineNumbers: boolean;
 }
 
 export interface CodeEditor {
   readonly pane: HTMLElement;
-  readonly textarea: HTMLTextAreaElement;
-  readonly layer: HTMLPreElement;
-  readonly code: HTMLElement;
+  readonly view: EditorView;
   readonly charsButton: HTMLButtonElement;
-  /** Puts `text` into the text field and colours it; a changed text gets the caret at its start. */
-  setText(text: string): void;
+  /**
+   * Shows `text` as the document of tab `tabId`: the tab's own state when it holds that text,
+   * that state changed where it differs, or a new state (`fresh`). `changedAt` is the offset just
+   * past the part that changed in a text the tab already showed, null when nothing changed so.
+   * A kept state comes back at the place it was scrolled to.
+   */
+  show(tabId: number, text: string): { fresh: boolean; changedAt: number | null };
+  /** Forgets a closed tab's state. */
+  forget(tabId: number): void;
+  /** The whole text, as one string (made once per version of the text). */
   getText(): string;
+  /** The editor's text, without making it one string. */
+  doc(): Text;
+  selection(): TextSelection;
+  /** Selects `start`–`end` (held inside the text); `scroll` brings it to the middle of the view. */
+  select(start: number, end: number, scroll?: boolean): void;
+  /** Replaces ranges of the text (in the text's offsets, in order, never overlapping), as the app's own change. */
+  replaceRanges(ranges: readonly { start: number; end: number; text: string }[], select?: TextSelection): void;
   getScrollTop(): number;
-  /** Scrolls the text field and the coloured layer together. */
   setScrollTop(top: number): void;
-  /** Shows the setting on the pane's toggle and re-colours every block when in Code mode. */
-  applyShowAllChars(on: boolean): void;
-  setSpellcheck(on: boolean): void;
-  /** "Ln {line}, Col {column} · {count} lines" for the text field's caret. */
+  /** Scrolls so that line `line` (from 1) starts `margin` px below the top of the view. */
+  scrollToLine(line: number, margin: number): void;
+  focus(): void;
+  /** Paints find's matches; the current one is selected and brought to the middle of the view. */
+  showFound(matches: readonly FoundRange[], current: number): void;
+  configure(options: CodeOptions): void;
+  /** "Ln {line}, Col {column} · {count} lines" for the caret. */
   cursorStatusText(): string;
-  /** Calls `listener` whenever a long text, put into the coloured layer by steps, is all in it. */
-  onColoured(listener: () => void): void;
+  /** Stays the same object while edits cannot have changed the headings of the text. */
+  outlineToken(): object;
 }
+
+/** Where a view was scrolled to, to come back to. */
+type ScrollPlace = ReturnType<EditorView['scrollSnapshot']>;
+
+/** Marks the app's own changes of the text, which are no typing. */
+const fromApp = Annotation.define<boolean>();
 
 let instance: CodeEditor | null = null;
 
@@ -55,88 +98,194 @@ export function getCodeEditor(): CodeEditor | null {
 }
 
 /** Builds (when empty) and wires the Code pane inside `pane`. */
-export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks): CodeEditor {
-  const { textarea, layer, code, charsButton } = buildPane(pane);
-  const coloured: (() => void)[] = [];
-  const colours = createColourLayer(code, () => {
-    syncScroll();
-    if (colours.complete()) for (const listener of coloured) listener();
-  });
+export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initial: CodeOptions): CodeEditor {
+  const { stack, charsButton } = buildPane(pane);
+  let options = initial;
+  const whitespace = new Compartment();
+  const numbers = new Compartment();
+  const spelling = new Compartment();
+  const configured = () => [
+    whitespace.of(options.showAllChars ? whitespaceMarkers : []),
+    numbers.of(options.lineNumbers ? [lineNumbers(), highlightActiveLineGutter()] : []),
+    spelling.of(EditorView.contentAttributes.of({ spellcheck: String(options.spellcheck), autocorrect: 'off', autocapitalize: 'off', 'aria-label': 'Markdown source' })),
+  ];
 
-  // Focusing a text field scrolls its caret into view; the Code editor keeps its own scroll
-  // offset instead (it is restored on tab switches), so focusing it never scrolls.
-  const nativeFocus = textarea.focus.bind(textarea);
-  textarea.focus = (options?: FocusOptions) => nativeFocus({ ...options, preventScroll: true });
+  const reconfigure = () => {
+    const [ws, nums, spell] = configured();
+    return [whitespace.reconfigure(ws), numbers.reconfigure(nums), spelling.reconfigure(spell)];
+  };
 
-  function syncScroll(): void {
-    layer.scrollTop = textarea.scrollTop;
-    layer.scrollLeft = textarea.scrollLeft;
-    // While the layer does not yet reach the bottom of the screen, the field shows its own text.
-    layer.parentElement!.classList.toggle('code-filling', !colours.covers(textarea.scrollTop + textarea.clientHeight));
-  }
+  const insertTab = (view: EditorView) => {
+    if (!hooks.isCodeMode()) return true;
+    hooks.edit(() => view.dispatch(view.state.replaceSelection(CODE_TAB_TEXT), { userEvent: 'input.indent', scrollIntoView: true }));
+    return true;
+  };
 
-  // During typing the scroll copy waits for the next frame: reading the text field's offsets
-  // right away would force a layout of the whole text.
-  let scrollFrame = 0;
-  function syncScrollSoon(): void {
-    if (scrollFrame) return;
-    scrollFrame = requestAnimationFrame(() => {
-      scrollFrame = 0;
-      syncScroll();
-    });
-  }
+  const extensions: Extension = [
+    markdownColours(),
+    EditorView.lineWrapping,
+    EditorState.tabSize.of(2),
+    highlightActiveLine(),
+    bracketMatching({ brackets: '()[]' }),
+    placeholder('Write Markdown source here...'),
+    findMarks,
+    outlineToken,
+    keymap.of([{ key: 'Tab', run: insertTab, shift: insertTab, preventDefault: true }, { key: 'Enter', run: insertNewlineKeepIndent }, ...standardKeymap]),
+    EditorView.domEventHandlers({
+      // Files dropped on the editor open in tabs (the document area's own handler): the editor
+      // does not insert their text.
+      drop: (event) => !!event.dataTransfer?.types.includes('Files'),
+      dragover: (event) => !!event.dataTransfer?.types.includes('Files'),
+    }),
+  ];
 
-  function colour(text: string, fromInput: boolean): void {
-    const showAll = hooks.getShowAllChars();
-    if (colours.update(text, showAll, fromInput ? textarea.selectionEnd : null)) showCharsState(charsButton, showAll);
-    if (fromInput) syncScrollSoon();
-    else syncScroll();
-  }
+  /** Each tab's state while another tab is shown, with the place it was scrolled to. */
+  const saved = new Map<number, { state: EditorState; place: ScrollPlace | null }>();
+  /** The whole text of a version of the document, once it was needed as one string. */
+  const strings = new WeakMap<Text, string>();
+  let shownTab: number | null = null;
+  /** Where the view was scrolled to when last seen (a hidden view forgets its scroll offset). */
+  let place: ScrollPlace | null = null;
 
-  wireInput(textarea, {
-    isCodeMode: hooks.isCodeMode,
-    typed() {
-      const text = textarea.value;
-      colour(text, true);
-      hooks.typed(text);
+  const newState = (text: string) => {
+    const state = EditorState.create({ doc: text, extensions: [extensions, configured()] });
+    strings.set(state.doc, text);
+    return state;
+  };
+
+  const view = new EditorView({
+    parent: stack,
+    state: newState(''),
+    dispatchTransactions(transactions, v) {
+      v.update(transactions);
+      const user = transactions.filter((tr) => !tr.annotation(fromApp));
+      const typed = user.filter((tr) => tr.docChanged);
+      if (typed.length && hooks.isCodeMode()) hooks.typed(typed);
+      if (user.some((tr) => tr.docChanged || tr.selection) && hooks.isCodeMode()) hooks.selectionMoved();
     },
-    edit: hooks.edit,
-    selectionMoved: hooks.selectionMoved,
   });
-  textarea.addEventListener('scroll', syncScroll, { passive: true });
-  charsButton.addEventListener('click', () => hooks.toggleShowAllChars());
+  view.scrollDOM.addEventListener(
+    'scroll',
+    () => {
+      if (view.scrollDOM.clientHeight > 0) place = view.scrollSnapshot();
+    },
+    { passive: true },
+  );
+
+  const getText = () => {
+    const doc = view.state.doc;
+    let text = strings.get(doc);
+    if (text === undefined) {
+      text = doc.toString();
+      strings.set(doc, text);
+    }
+    return text;
+  };
+
+  /** True when the state's document is `text`, compared in full only when not known. */
+  const holds = (state: EditorState, text: string) => {
+    const known = strings.get(state.doc);
+    if (known !== undefined) return known === text;
+    return state.doc.length === text.length && state.doc.toString() === text;
+  };
+
+  const app = (spec: Parameters<EditorView['dispatch']>[0]) => view.dispatch({ ...spec, annotations: fromApp.of(true) });
+
+  const clamp = (n: number) => Math.min(Math.max(0, Math.floor(n) || 0), view.state.doc.length);
 
   const editor: CodeEditor = {
     pane,
-    textarea,
-    layer,
-    code,
+    view,
     charsButton,
-    setText(text: string) {
-      if (textarea.value !== text) {
-        textarea.value = text;
-        // A new text starts with the caret at its beginning, not at its end.
-        textarea.setSelectionRange(0, 0);
+    show(tabId, shown) {
+      // The editor's line ends are LF.
+      const text = shown.includes('\r') ? shown.replace(/\r\n?/g, '\n') : shown;
+      let fresh = false;
+      if (tabId !== shownTab) {
+        if (shownTab !== null) saved.set(shownTab, { state: view.state, place });
+        const own = saved.get(tabId);
+        saved.delete(tabId);
+        shownTab = tabId;
+        fresh = !own;
+        view.setState(own ? own.state : newState(text));
+        place = own?.place ?? null;
+        // A kept state is brought up to the settings; find's matches of another time are gone.
+        if (own) app({ effects: [...reconfigure(), setFound.of({ matches: [], current: -1 })] });
       }
-      // The field keeps line breaks as LF only: colour what it holds.
-      colour(textarea.value, false);
+      if (place) app({ effects: place });
+      if (holds(view.state, text)) return { fresh, changedAt: null };
+      // Another text for the same tab (undo, a replacement): only what differs changes, so the
+      // parse, the scroll place and the selection around it stay.
+      const change = changeBetween(getText(), text);
+      app({ changes: { from: change.from, to: change.from + change.removed, insert: change.text } });
+      strings.set(view.state.doc, text);
+      return { fresh, changedAt: change.from + change.text.length };
     },
-    getText: () => textarea.value,
-    getScrollTop: () => textarea.scrollTop,
-    setScrollTop(top: number) {
-      textarea.scrollTop = top;
-      syncScroll();
+    forget(tabId) {
+      saved.delete(tabId);
+      if (tabId === shownTab) {
+        shownTab = null;
+        view.setState(newState(''));
+      }
     },
-    applyShowAllChars(on: boolean) {
-      showCharsState(charsButton, on);
-      if (hooks.isCodeMode()) colour(textarea.value, false);
+    getText,
+    doc: () => view.state.doc,
+    selection() {
+      const { from, to } = view.state.selection.main;
+      return { start: from, end: to };
     },
-    setSpellcheck(on: boolean) {
-      textarea.spellcheck = on;
+    select(start, end, scroll = false) {
+      const a = clamp(start);
+      const b = Math.max(a, clamp(end));
+      app({ selection: EditorSelection.range(a, b), effects: scroll ? EditorView.scrollIntoView(a, { y: 'center' }) : [] });
     },
-    cursorStatusText: () => caretStatusText(colours.caretStatus(textarea.value, textarea.selectionStart ?? 0)),
-    onColoured: (listener) => void coloured.push(listener),
+    replaceRanges(ranges, select) {
+      const changes = ranges.map((r) => ({ from: r.start, to: r.end, insert: r.text }));
+      const length = view.state.doc.length + ranges.reduce((n, r) => n + r.text.length - (r.end - r.start), 0);
+      const at = (n: number) => Math.min(Math.max(0, n), length);
+      view.dispatch({
+        changes,
+        selection: select ? EditorSelection.range(at(select.start), at(Math.max(select.start, select.end))) : undefined,
+        annotations: fromApp.of(true),
+        scrollIntoView: !!select,
+      });
+    },
+    getScrollTop: () => view.scrollDOM.scrollTop,
+    setScrollTop(top) {
+      view.scrollDOM.scrollTop = top;
+      place = view.scrollSnapshot();
+    },
+    scrollToLine(line, margin) {
+      const doc = view.state.doc;
+      const at = doc.line(Math.min(Math.max(1, Math.floor(line) || 1), doc.lines)).from;
+      app({ effects: EditorView.scrollIntoView(at, { y: 'start', yMargin: margin }) });
+    },
+    focus() {
+      view.contentDOM.focus({ preventScroll: true });
+    },
+    showFound(matches, current) {
+      const m = matches[current];
+      app({
+        effects: [setFound.of({ matches, current }), ...(m ? [EditorView.scrollIntoView(m.start, { y: 'center' })] : [])],
+        selection: m ? EditorSelection.range(m.start, m.end) : undefined,
+      });
+    },
+    configure(next) {
+      const was = options;
+      options = next;
+      if (was.showAllChars !== next.showAllChars) showCharsState(charsButton, next.showAllChars);
+      app({ effects: reconfigure() });
+    },
+    cursorStatusText() {
+      const { doc, selection } = view.state;
+      const head = selection.main.head;
+      const line = doc.lineAt(head);
+      return caretStatusText({ line: line.number, col: head - line.from + 1, lines: doc.lines });
+    },
+    outlineToken: () => view.state.field(outlineToken),
   };
+  showCharsState(charsButton, options.showAllChars);
+  charsButton.addEventListener('click', () => hooks.toggleShowAllChars());
   instance = editor;
   return editor;
 }

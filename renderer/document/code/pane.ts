@@ -1,30 +1,19 @@
-// The Code pane's markup: a header with the "¶ Chars" toggle, and a plain text field laid exactly
-// over a coloured copy of its text.
+// The Code pane's markup: the header (title, the "¶ Chars" toggle, the save hint) and the box
+// the editor fills.
 import { builderFor } from '../../ui/dom';
 import { CHARS_TOOLTIP, charsLabel } from './whitespace';
 
 export interface PaneParts {
-  textarea: HTMLTextAreaElement;
-  layer: HTMLPreElement;
-  code: HTMLElement;
+  /** The box the editor's view goes into. */
+  stack: HTMLElement;
   charsButton: HTMLButtonElement;
 }
 
-/**
- * Marks up the Code pane inside `pane`, unless it is there already. Existing markup with the
- * classes `code-chars-toggle`, `code-layer`, `code-input` and a `code` element inside the layer
- * is used as it is.
- */
+/** Marks up the Code pane inside `pane`, unless it is there already. */
 export function buildPane(pane: HTMLElement): PaneParts {
   if (!pane.querySelector('.code-stack')) {
     const el = builderFor(pane.ownerDocument);
     pane.classList.add('code-pane');
-    const textarea = el('textarea', {
-      className: 'code-input',
-      attrs: { placeholder: 'Write Markdown source here...', autocomplete: 'off', autocapitalize: 'off', 'aria-label': 'Markdown source' },
-    });
-    textarea.spellcheck = false;
-    textarea.wrap = 'soft';
     pane.append(
       el(
         'div',
@@ -33,19 +22,11 @@ export function buildPane(pane: HTMLElement): PaneParts {
         el('button', { type: 'button', className: 'code-chars-toggle', title: CHARS_TOOLTIP, text: charsLabel(false) }),
         el('span', { className: 'code-pane-hint', text: 'Ctrl+S to save' }),
       ),
-      el(
-        'div',
-        { className: 'code-stack' },
-        el('pre', { className: 'code-layer', attrs: { 'aria-hidden': 'true' } }, el('code', { className: 'hljs language-markdown' })),
-        textarea,
-      ),
+      el('div', { className: 'code-stack' }),
     );
   }
-  const layer = pane.querySelector<HTMLPreElement>('pre.code-layer')!;
   return {
-    textarea: pane.querySelector<HTMLTextAreaElement>('textarea.code-input')!,
-    layer,
-    code: layer.querySelector<HTMLElement>('code')!,
+    stack: pane.querySelector<HTMLElement>('.code-stack')!,
     charsButton: pane.querySelector<HTMLButtonElement>('button.code-chars-toggle')!,
   };
 }

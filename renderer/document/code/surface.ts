@@ -1,6 +1,6 @@
 // Code mode's surface: the Markdown source in the Code editor.
+import type { Heading } from '../../../engine/index';
 import { state } from '../../core/store';
-import { changeEnd } from '../editor/caret';
 import type { Surface } from '../surface';
 import { documentDir, headingsOf } from '../view';
 import { getCodeEditor, type CodeEditor } from './editor';
@@ -11,36 +11,36 @@ function editor(): CodeEditor {
   return e;
 }
 
+/** The outline last read, for the editor's outline token and folder it was read for. */
+let outline: { token: object; dir: string | null; headings: readonly Heading[] } | null = null;
+
 export const codeSurface: Surface = {
   mode: 'source',
   show(text, options = {}) {
     const e = editor();
-    const before = e.textarea.value;
-    const top = options.scrollTop ?? e.getScrollTop();
-    e.setText(text);
-    e.setScrollTop(top);
-    if (options.focus) e.textarea.focus();
+    if (state.activeTabId === null) return;
+    const { fresh, changedAt } = e.show(state.activeTabId, text);
+    if (fresh && options.scrollTop !== undefined) e.setScrollTop(options.scrollTop);
+    if (options.focus) e.focus();
     const caret = options.caret;
     if (!caret) return;
-    const length = e.textarea.value.length;
-    if (caret !== 'change') {
-      const start = Math.min(Math.max(0, caret.start), length);
-      const end = Math.min(Math.max(start, caret.end), length);
-      e.textarea.setSelectionRange(start, end);
-    } else if (e.textarea.value !== before) {
-      // The caret goes where the text changed, not to its start, so that the next keystroke
-      // lands at the place the user was working on.
-      const at = changeEnd(before, e.textarea.value);
-      e.textarea.setSelectionRange(at, at);
-    }
+    // The caret goes where the text changed, not to its start, so that the next keystroke
+    // lands at the place the user was working on.
+    if (caret !== 'change') e.select(caret.start, caret.end);
+    else if (changedAt !== null) e.select(changedAt, changedAt);
   },
   read: () => getCodeEditor()?.getText() ?? state.rawContent,
-  selection() {
-    const e = getCodeEditor();
-    return e ? { start: e.textarea.selectionStart, end: e.textarea.selectionEnd } : null;
-  },
+  selection: () => getCodeEditor()?.selection() ?? null,
   scrollTop: () => getCodeEditor()?.getScrollTop() ?? 0,
-  focus: () => getCodeEditor()?.textarea.focus(),
-  headings: () => headingsOf(state.rawContent, documentDir()),
+  focus: () => getCodeEditor()?.focus(),
+  headings() {
+    const e = getCodeEditor();
+    if (!e) return headingsOf(state.rawContent, documentDir());
+    // Typing that touched no heading line leaves the outline as it was.
+    const token = e.outlineToken();
+    const dir = documentDir();
+    if (outline?.token !== token || outline.dir !== dir) outline = { token, dir, headings: headingsOf(e.getText(), dir) };
+    return outline.headings;
+  },
   caretStatus: () => getCodeEditor()?.cursorStatusText() ?? null,
 };

@@ -1,37 +1,49 @@
 // The Code editor joined to the store: typing is a `typed` change and, after a pause, the text
-// for the outline; Tab is one undo step; the "¶ Chars" toggle and spellcheck follow the settings.
+// for the outline; Tab is one undo step; visible whitespace, spellcheck and line numbers follow
+// the settings; a closed tab's editor state goes with it.
+import type { PageSettings } from '../../../common/records';
 import { saveSettings } from '../../core/settings';
 import { apply, state, subscribe } from '../../core/store';
 import { editDocument } from '../../core/undo';
 import { regions } from '../../ui/regions';
 import { restartTypingPause } from '../typingPause';
-import { initCodeEditor } from './editor';
+import { initCodeEditor, type CodeOptions } from './editor';
 
 export const CODE_INPUT_DEBOUNCE_MS = 180;
 
-const showAllChars = () => state.settings.showAllChars === true;
+function optionsOf(settings: Readonly<PageSettings>): CodeOptions {
+  return {
+    showAllChars: settings.showAllChars === true,
+    spellcheck: settings.spellcheck === true,
+    lineNumbers: settings.codeLineNumbers !== false,
+  };
+}
 
 export function initCode(): void {
-  const editor = initCodeEditor(regions.codePane, {
-    isCodeMode: () => state.hasDocument && state.currentMode === 'source',
-    getShowAllChars: showAllChars,
-    // The setting's change reaches the editor through the store (below).
-    toggleShowAllChars: () => void saveSettings({ showAllChars: !showAllChars() }),
-    typed: (text) => {
-      apply({ kind: 'typed', text });
-      restartTypingPause(CODE_INPUT_DEBOUNCE_MS, () => apply({ kind: 'text', text: state.rawContent, pause: true }));
+  let shown = optionsOf(state.settings);
+  const editor = initCodeEditor(
+    regions.codePane,
+    {
+      isCodeMode: () => state.hasDocument && state.currentMode === 'source',
+      // The setting's change reaches the editor through the store (below).
+      toggleShowAllChars: () => void saveSettings({ showAllChars: !shown.showAllChars }),
+      typed() {
+        // The text stays in the editor: the store hears of the keystroke, and takes the text
+        // after a pause.
+        apply({ kind: 'typed', text: null });
+        restartTypingPause(CODE_INPUT_DEBOUNCE_MS, () => apply({ kind: 'text', text: editor.getText(), pause: true }));
+      },
+      edit: (run) => editDocument(run),
+      selectionMoved: () => apply({ kind: 'selection' }),
     },
-    edit: (run) => editDocument(run),
-    selectionMoved: () => apply({ kind: 'selection' }),
-  });
-  // The Code editor follows the stored spellcheck and visible-whitespace settings.
-  let shown: [boolean, boolean] | null = null;
+    shown,
+  );
   subscribe(({ change }) => {
+    if (change.kind === 'close') editor.forget(change.tabId);
     if (change.kind !== 'settings') return;
-    const now: [boolean, boolean] = [showAllChars(), state.settings.spellcheck === true];
-    if (shown && shown[0] === now[0] && shown[1] === now[1]) return;
+    const now = optionsOf(state.settings);
+    if (now.showAllChars === shown.showAllChars && now.spellcheck === shown.spellcheck && now.lineNumbers === shown.lineNumbers) return;
     shown = now;
-    editor.applyShowAllChars(now[0]);
-    editor.setSpellcheck(now[1]);
+    editor.configure(now);
   });
 }

@@ -3,22 +3,18 @@
 //
 // In Viewer and Editor mode the rendered document is searched text piece by text piece and
 // every match is painted over the text (the document itself is never changed by a search); in
-// Code mode the source text is searched as a whole and the current match is selected in the
-// text field while the focus stays in the bar.
+// Code mode the source text is searched as a whole, the matches are painted by the Code editor
+// and the current one is selected there while the focus stays in the bar.
 // What the bar needs from the page is the small `FindHost` below.
 import { buildFindBar, type FindBarParts } from './bar';
-import { layerSpots } from './layer';
 import { rangeOf, visibleSpan, MatchPainter, type Spot } from './paint';
 import { findInPieces, replacePieces, type PieceMatch } from './pieces';
 import {
-  centredScrollTop,
   compileQuery,
   countOccurrences,
   countText,
   expandReplacement,
-  lineIndexAt,
   replacedText,
-  replaceRanges,
   stepIndex,
   type FindOptions,
   type TextMatch,
@@ -36,12 +32,10 @@ export interface FindHost {
   viewScroller(): HTMLElement;
   /** Scrolls the rendered document to a match, which goes to the middle of the view. */
   scrollToMatch(range: Range): void;
-  /** The Code editor's text field. */
-  codeField(): HTMLTextAreaElement | null;
-  /** The Code editor's coloured layer, which shows the field's text (the element holding the blocks). */
-  codeLayer(): HTMLElement | null;
-  /** Scrolls the Code editor's text field and its coloured layer together. */
-  scrollCode(top: number): void;
+  /** The Code editor. */
+  code(): CodeFindTarget | null;
+  /** One undoable change of the Code editor's text: the ranges replaced, in order. */
+  replaceInCode(ranges: readonly { start: number; end: number; text: string }[]): void;
   /**
    * One undoable change: runs `produce`, whose changes to the view root are edits, and makes
    * the Markdown it returns the document's content in the active mode.
@@ -53,6 +47,16 @@ export interface FindHost {
   focusDocument(): void;
   /** The toolbar's Find button, under which the hint shows. */
   findButton(): HTMLElement | null;
+}
+
+/** The Code editor as find uses it. */
+export interface CodeFindTarget {
+  /** The whole text. */
+  text(): string;
+  /** An object that stays the same while the text is unchanged. */
+  version(): object;
+  /** Paints the matches; the current one is selected and brought into view. */
+  showFound(matches: readonly TextMatch[], current: number): void;
 }
 
 export const HINT_TEXT = 'Open a document to search';
@@ -77,8 +81,6 @@ export interface FindController {
   refreshForMode(): void;
   /** The rendered view is complete: a search made while it was being laid out is made again. */
   viewRendered(): void;
-  /** The Code editor's coloured layer caught up with a long text: the matches are painted on it. */
-  codeColoured(): void;
   readonly parts: FindBarParts;
 }
 
@@ -93,9 +95,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
   // Matches of the latest search: ranges of the source in Code mode, of text nodes otherwise.
   let codeMatches: TextMatch[] = NO_TEXT_MATCHES;
   let viewMatches: PieceMatch[] = [];
-  let searchedCode: string | null = null;
-  // Where the Code matches are on the coloured layer; null when they cannot be placed there.
-  let codeSpots: Spot[] | null = null;
+  // The version of the Code editor's text that was searched.
+  let searchedCode: object | null = null;
   // Typing in Editor mode since the search moves text under the matches.
   let viewStale = false;
   // The view searched was still being laid out: it is searched again once it is complete.
@@ -108,8 +109,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
 
   // The painted matches follow the scrolling, one update a frame.
   let paintFrame = 0;
-  const paintedSpots = (): readonly Spot[] => (host.mode() === 'source' ? (codeSpots ?? []) : viewMatches);
-  const scroller = (): Element | null => (host.mode() === 'source' ? host.codeField() : host.viewScroller());
+  const paintedSpots = (): readonly Spot[] => (host.mode() === 'source' ? [] : viewMatches);
+  const scroller = (): Element | null => (host.mode() === 'source' ? null : host.viewScroller());
   function paintVisible(): void {
     if (paintFrame) cancelAnimationFrame(paintFrame);
     paintFrame = 0;
@@ -119,7 +120,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     const [from, to] = visibleSpan(spots, box);
     painter.show(spots, from, to);
   }
-  // Scroll events do not bubble; the capture phase sees those of the view and of the Code editor.
+  // Scroll events do not bubble; the capture phase sees those of the view.
   document.addEventListener(
     'scroll',
     (e) => {
@@ -151,8 +152,8 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     viewMatches = [];
     viewStale = false;
     viewPartial = false;
+    if (codeMatches.length) host.code()?.showFound(NO_TEXT_MATCHES, -1);
     codeMatches = NO_TEXT_MATCHES;
-    codeSpots = null;
     searchedCode = null;
     findIndex = -1;
     showCount(countText(-1, 0));
@@ -167,12 +168,10 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       return;
     }
     if (host.mode() === 'source') {
-      const field = host.codeField();
-      if (!field) return;
-      searchedCode = field.value;
-      codeMatches = matcher.search(searchedCode);
-      const layer = host.codeLayer();
-      codeSpots = layer ? layerSpots(layer, searchedCode, codeMatches) : null;
+      const code = host.code();
+      if (!code) return;
+      searchedCode = code.version();
+      codeMatches = matcher.search(code.text());
     } else {
       viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
       viewPartial = host.viewRoot().hasAttribute('aria-busy');
@@ -187,22 +186,9 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     const n = matchCount();
     if (n === 0 || findIndex < 0) return;
     if (host.mode() === 'source') {
-      const field = host.codeField();
-      const m = codeMatches[findIndex];
-      if (!field || !m) return;
-      field.setSelectionRange(m.start, m.end);
-      const spot = codeSpots?.[findIndex] ?? null;
-      painter.setCurrent(spot);
-      if (spot) {
-        // The layer shows where the match really is, wrapped lines included.
-        const rect = rangeOf(spot).getBoundingClientRect();
-        const box = field.getBoundingClientRect();
-        host.scrollCode(Math.max(0, field.scrollTop + rect.top - box.top - (field.clientHeight - rect.height) / 2));
-      } else {
-        const lineHeight = parseFloat(getComputedStyle(field).lineHeight) || 22;
-        host.scrollCode(centredScrollTop(lineIndexAt(field.value, m.start), lineHeight, field.clientHeight));
-      }
-      paintVisible();
+      const code = host.code();
+      if (!code || !codeMatches[findIndex]) return;
+      code.showFound(codeMatches, findIndex);
     } else {
       const m = viewMatches[findIndex];
       painter.setCurrent(m);
@@ -217,7 +203,7 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
   /** Matches describe the text they were found in; typing since makes them stale. */
   function searchAgainIfStale(): void {
     const stale =
-      host.mode() === 'source' ? searchedCode !== null && host.codeField()?.value !== searchedCode : viewStale;
+      host.mode() === 'source' ? searchedCode !== null && host.code()?.version() !== searchedCode : viewStale;
     if (stale) performFind(findInput.value, findIndex);
   }
 
@@ -309,13 +295,11 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     const at = findIndex;
     let inserted = '';
     if (host.mode() === 'source') {
-      const field = host.codeField();
-      if (!field) return;
-      const text = field.value;
+      const code = host.code();
+      if (!code) return;
       const m = codeMatches[at];
-      inserted = expandReplacement(replaceInput.value, m, text.slice(m.start, m.end), options.regex);
-      const next = replaceRanges(text, [{ start: m.start, end: m.end, text: inserted }]);
-      host.applyEdit(() => next);
+      inserted = expandReplacement(replaceInput.value, m, code.text().slice(m.start, m.end), options.regex);
+      host.replaceInCode([{ start: m.start, end: m.end, text: inserted }]);
     } else {
       const target = viewMatches[at];
       inserted = expandReplacement(replaceInput.value, target.match, target.node.data.slice(target.start, target.end), options.regex);
@@ -336,16 +320,12 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     if (n === 0) return;
     const replacement = replaceInput.value;
     if (host.mode() === 'source') {
-      const field = host.codeField();
-      if (!field) return;
-      const text = field.value;
-      const ranges = codeMatches.map((m) => ({
-        start: m.start,
-        end: m.end,
-        text: expandReplacement(replacement, m, text.slice(m.start, m.end), options.regex),
-      }));
-      const next = replaceRanges(text, ranges);
-      host.applyEdit(() => next);
+      const code = host.code();
+      if (!code) return;
+      const text = code.text();
+      host.replaceInCode(
+        codeMatches.map((m) => ({ start: m.start, end: m.end, text: expandReplacement(replacement, m, text.slice(m.start, m.end), options.regex) })),
+      );
     } else {
       const pairs = viewMatches.map(
         (v): [PieceMatch, string] => [v, expandReplacement(replacement, v.match, v.node.data.slice(v.start, v.end), options.regex)],
@@ -382,16 +362,6 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     painter.setCurrent(findIndex >= 0 ? viewMatches[findIndex] : null);
     paintVisible();
     showCount(countText(findIndex, n));
-  }
-
-  /** The Code editor's layer now shows the whole text: matches that could not be placed on it are. */
-  function codeColoured(): void {
-    if (!isOpen() || host.mode() !== 'source' || codeSpots !== null || codeMatches.length === 0) return;
-    const layer = host.codeLayer();
-    if (!layer || searchedCode === null || host.codeField()?.value !== searchedCode) return;
-    codeSpots = layerSpots(layer, searchedCode, codeMatches);
-    painter.setCurrent(codeSpots?.[findIndex] ?? null);
-    paintVisible();
   }
 
   function refreshForMode(): void {
@@ -456,7 +426,6 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     setReplaceOpen,
     refreshForMode,
     viewRendered,
-    codeColoured,
     parts,
   };
 }

@@ -165,18 +165,6 @@ export function expandReplacement(replacement: string, match: TextMatch, matched
   });
 }
 
-/** `text` with each range replaced by its text; ranges in document order, never overlapping. */
-export function replaceRanges(text: string, ranges: readonly { start: number; end: number; text: string }[]): string {
-  const parts: string[] = [];
-  let at = 0;
-  for (const r of ranges) {
-    parts.push(text.slice(at, r.start), r.text);
-    at = r.end;
-  }
-  parts.push(text.slice(at));
-  return parts.join('');
-}
-
 /** The position `step` places from `index` among `count` matches, wrapping round at both ends. */
 export function stepIndex(index: number, step: number, count: number): number {
   if (count <= 0) return -1;
@@ -191,16 +179,4 @@ export function countText(index: number, total: number): string {
 /** The text for a replace-all of `n` matches. */
 export function replacedText(n: number): string {
   return `${n} replaced`;
-}
-
-/** Line breaks in `text` before `offset`: the index of the line that holds the offset. */
-export function lineIndexAt(text: string, offset: number): number {
-  let n = 0;
-  for (let i = text.indexOf('\n'); i !== -1 && i < offset; i = text.indexOf('\n', i + 1)) n++;
-  return n;
-}
-
-/** The scroll offset that puts line `line` in the middle of a view `visible` px high. */
-export function centredScrollTop(line: number, lineHeight: number, visible: number): number {
-  return Math.max(0, line * lineHeight - visible / 2 + lineHeight / 2);
 }

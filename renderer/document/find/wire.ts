@@ -20,9 +20,17 @@ export function initFindBar(): FindController {
     viewRoot: () => regions.documentContent,
     viewScroller: () => regions.previewPane,
     scrollToMatch: (range) => void scrollToMiddleOfView(range),
-    codeField: () => getCodeEditor()?.textarea ?? null,
-    codeLayer: () => getCodeEditor()?.code ?? null,
-    scrollCode: (top) => getCodeEditor()?.setScrollTop(top),
+    code() {
+      const e = getCodeEditor();
+      return e && { text: e.getText, version: e.doc, showFound: e.showFound };
+    },
+    replaceInCode: (ranges) =>
+      editDocument(() => {
+        const e = getCodeEditor();
+        if (!e) return;
+        e.replaceRanges(ranges);
+        apply({ kind: 'text', text: e.getText(), pause: true });
+      }),
     applyEdit: (produce) =>
       editDocument(() => {
         const text = produce();
@@ -45,7 +53,6 @@ export function initFindBar(): FindController {
   });
 
   onDocumentRender({ rendered: () => find.viewRendered() });
-  getCodeEditor()?.onColoured(() => find.codeColoured());
   registerCommand({ id: 'find', label: 'Find in Document', run: () => find.openFindBar(false) });
   registerCommand({ id: 'replace', label: 'Find and Replace', run: () => find.openFindBar(true) });
   registerCommand({ id: 'closeFind', run: () => find.closeFindBar(), enabled: () => find.isOpen() });

@@ -1,13 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  centredScrollTop,
   compileQuery,
   countOccurrences,
   countText,
   expandReplacement,
-  lineIndexAt,
-  replaceRanges,
   stepIndex,
   type FindOptions,
 } from '../../../../../renderer/document/find/match';
@@ -88,14 +85,9 @@ test('replacement text with groups', () => {
   assert.equal(expandReplacement('[$1]', optional.search('a')[0], 'a', true), '[]');
 });
 
-test('positions, counts, wrapping and scrolling', () => {
-  assert.equal(replaceRanges('one two one', [{ start: 0, end: 3, text: '1' }, { start: 8, end: 11, text: 'uno' }]), '1 two uno');
-  assert.equal(replaceRanges('abc', []), 'abc');
+test('counts and wrapping', () => {
   assert.deepEqual([stepIndex(0, 1, 3), stepIndex(2, 1, 3), stepIndex(0, -1, 3), stepIndex(0, 1, 0)], [1, 0, 2, -1]);
   assert.deepEqual([countText(2, 12), countText(-1, 0), countText(0, 0)], ['3 / 12', '0 / 0', '0 / 0']);
-  assert.deepEqual([lineIndexAt('a\nb\nc', 0), lineIndexAt('a\nb\nc', 2), lineIndexAt('a\nb\nc', 4)], [0, 1, 2]);
-  assert.equal(centredScrollTop(0, 22, 400), 0);
-  assert.equal(centredScrollTop(100, 20, 400), 100 * 20 - 200 + 10);
 });
 
 test('searching a rendered document: skipped parts, one piece at a time, replacing in place', async () => {
@@ -151,23 +143,3 @@ test('searching a rendered document: skipped parts, one piece at a time, replaci
   assert.equal(root.innerHTML, '<p>x bb yyy bb </p>');
 });
 
-test('source ranges placed on the coloured layer of the Code editor', async () => {
-  const { JSDOM } = await import('jsdom');
-  const { layerSpots } = await import('../../../../../renderer/document/find/layer');
-  const doc = new JSDOM('').window.document;
-  const code = doc.createElement('code');
-  code.innerHTML = '<span><span class="h">#</span> Shot\n\n</span><span>Some <b>**word**</b> and word here.\n </span>';
-  const text = '# Shot\n\nSome **word** and word here.\n';
-  const spots = (ranges: { start: number; end: number }[]) =>
-    layerSpots(code, text, ranges)?.map((s) => `${s.node.data.slice(s.start)}|${(s.endNode ?? s.node).data.slice(0, s.end)}`) ?? null;
-  // "rd** and" starts inside the bold part and ends in the text after it.
-  assert.deepEqual(spots([{ start: 15, end: 19 }, { start: 17, end: 26 }, { start: 28, end: 32 }]), [
-    'word**|**word',
-    'rd**| and ',
-    'rd here.\n | and word h',
-  ]);
-  assert.deepEqual(spots([]), []);
-  // A layer that shows something else (markers for white space) places nothing.
-  code.innerHTML = '<span># Shot¶\n¶\n</span><span>Some **word** and word here.¶\n </span>';
-  assert.equal(spots([{ start: 15, end: 19 }]), null);
-});
