@@ -15,6 +15,17 @@ export const MAIN = path.join(ROOT, 'dist', 'host', 'main.js');
 export const BLOCKS_HTML = `[...document.getElementById('documentContent').childNodes].map((n) => n.classList?.contains('doc-section') ? n.innerHTML : n.nodeType === 1 ? n.outerHTML : n.textContent).join('')`;
 /** A page expression: the document view's top-level blocks in order, whichever section holds them. */
 export const TOP_BLOCKS = `[...document.querySelectorAll('#documentContent > :not(.doc-section), #documentContent > .doc-section > *')]`;
+/** A page expression: the Code editor's view, found from its content element as the editor finds it. */
+export const CODE_VIEW = `document.querySelector('#codePane .cm-content').cmTile.root.view`;
+/** A page expression: the Code editor's whole text. */
+export const CODE_TEXT = `${CODE_VIEW}.state.doc.toString()`;
+/** A page expression: the Code editor's selection as [start, end]. */
+export const CODE_SELECTION = `[${CODE_VIEW}.state.selection.main.from, ${CODE_VIEW}.state.selection.main.to]`;
+/** A page expression: true while the Code editor has the focus. */
+export const CODE_FOCUSED = `${CODE_VIEW}.hasFocus`;
+/** A page statement: the focus in the Code editor with `start`–`end` selected, as a click or a drag there would. */
+export const codeSelect = (start: number | string, end: number | string = start) =>
+  `(() => { const v = ${CODE_VIEW}; v.focus(); v.dispatch({ selection: { anchor: ${start}, head: ${end} }, userEvent: 'select' }); })()`;
 
 export interface AppOptions {
   args?: string[];

@@ -104,16 +104,12 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
   const whitespace = new Compartment();
   const numbers = new Compartment();
   const spelling = new Compartment();
-  const configured = () => [
-    whitespace.of(options.showAllChars ? whitespaceMarkers : []),
-    numbers.of(options.lineNumbers ? [lineNumbers(), highlightActiveLineGutter()] : []),
-    spelling.of(EditorView.contentAttributes.of({ spellcheck: String(options.spellcheck), autocorrect: 'off', autocapitalize: 'off', 'aria-label': 'Markdown source' })),
-  ];
-
-  const reconfigure = () => {
-    const [ws, nums, spell] = configured();
-    return [whitespace.reconfigure(ws), numbers.reconfigure(nums), spelling.reconfigure(spell)];
-  };
+  const shownWhitespace = () => (options.showAllChars ? whitespaceMarkers : []);
+  const shownNumbers = () => (options.lineNumbers ? [lineNumbers(), highlightActiveLineGutter()] : []);
+  const contentAttributes = () =>
+    EditorView.contentAttributes.of({ spellcheck: String(options.spellcheck), autocorrect: 'off', autocapitalize: 'off', 'aria-label': 'Markdown source' });
+  const configured = () => [whitespace.of(shownWhitespace()), numbers.of(shownNumbers()), spelling.of(contentAttributes())];
+  const reconfigure = () => [whitespace.reconfigure(shownWhitespace()), numbers.reconfigure(shownNumbers()), spelling.reconfigure(contentAttributes())];
 
   const insertTab = (view: EditorView) => {
     if (!hooks.isCodeMode()) return true;
