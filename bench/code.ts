@@ -1,119 +1,204 @@
-// Typing speed of the Code editor in a 1 MB document, in the real app and browser.
+// Typing in Code mode on long documents, in the real app and browser, against bare CodeMirror 6
+// with the same extensions in the same page and run.
+//   npm run bench:code          (ORVELLA_BENCH_SIZES=1,10 to run some sizes only)
 //
-// Loads a generated (seeded) document into Code mode and types 200 characters at different places
-// through real key events. The page times its own input handling: a listener on the window in the
-// capture phase notes the start of each input event of the text field, one in the bubble phase the
-// end, so the time covers every handler of the event, the Code editor's included, and nothing is
-// added to the app for it. The baseline, timed in the same page, is a full re-colouring of the
-// document: the same split and block colouring the editor uses, for every block.
+// Per generated document (1 MB, 10 MB, 50 MB): the time to enter Code mode from the Viewer (the
+// click until the frame after the editor shows the text), then 50 real key events through the
+// protocol at one place in the middle of the text, each timed from the key's event to the next
+// frame (the page notes the event's time stamp in a capture listener on the window and the time
+// after the frame that follows); the same 50 keys in a bare CodeMirror view of the same text laid
+// over the Code pane in the same page; the page's memory (the renderer's resident memory after a
+// garbage collection) with the document in Code mode minus the same with no document, per MB.
+// At 10 MB also the CPU time of all the app's processes over 20 typed keys and their follow-ups,
+// less the CPU time of the same span without keys, per key.
 //
-// Prints `bench:code code_p50_ms=X code_p95_ms=X full_ratio=X editor_p50_ms=X editor_p95_ms=X` as its last line, where full_ratio
-// is the full re-colouring's median time divided by the typing p95.
+// Last line: `bench:code key_p95_1mb_ms=A key_p95_10mb_ms=B key_p95_50mb_ms=C ratio_10mb=D
+// enter_10mb_ms=E enter_50mb_ms=F mem_per_mb=G cpu_per_key_10mb_ms=H`, D being Orvella's key p95
+// divided by bare CodeMirror's at 10 MB.
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startApp, tempDir, type App } from '../test/e2e/harness';
-import { editorFigures, measureEditorTyping } from './editor';
+import { MAX_OPEN_FILE_BYTES } from '../common/paths';
+import { CODE_VIEW, sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateProse } from './generate';
 import { pageScript } from './pageScript';
-import { seededRandom } from '../test/seeded';
+import { cpuMs, processTree, rendererRssMb } from './processes';
 import { quantile } from './stats';
 
-const SEED = 9001;
-const DOC_BYTES = 1024 * 1024;
-const KEYSTROKES = 200;
-const FULL_RUNS = 5;
+const SIZES_MB = (process.env.ORVELLA_BENCH_SIZES ?? '1,10,50').split(',').map(Number);
+const KEYS = 50;
+const CPU_KEYS = 20;
+const MB = 1024 * 1024;
 
-const TA = `document.querySelector('#codePane textarea.code-input')`;
-const CODE = `document.querySelector('#codePane pre.code-layer code')`;
-const frame = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`;
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'NaN');
 
-const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'NaN');
-
-async function enterCodeMode(app: App): Promise<void> {
-  await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 15000, 'the document to open');
-  await app.click('#modeSwitch .mode-btn[data-mode="source"]');
-  await app.waitFor(`!document.getElementById('codePane').hidden && ${CODE}.children.length > 0`, 60000, 'Code mode');
-  await app.evaluate(frame);
+function documentOf(mb: number): string {
+  const text = generateProse(31 + mb, Math.round(mb * MB));
+  if (Buffer.byteLength(text) <= MAX_OPEN_FILE_BYTES) return text;
+  return text.slice(0, text.lastIndexOf('\n\n', MAX_OPEN_FILE_BYTES - 1) + 2);
 }
 
-/** The engine's split and colouring, bundled on its own for the baseline run inside the page. */
-async function engineScript(): Promise<string> {
-  return pageScript({ entryPoints: [path.join(__dirname, '..', 'engine', 'source.ts')], globalName: '__benchSourceEngine' });
+/** Notes, for every key pressed, the time from its event to the frame after it. */
+const KEY_PROBE = `(() => {
+  if (window.__keyTimes) return;
+  window.__keyTimes = [];
+  window.addEventListener('keydown', (e) => {
+    const t0 = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - t0), 0));
+  }, true);
+})()`;
+
+/** Presses `count` letter keys, each once the frame after the one before has been shown; returns the times, sorted. */
+async function typeKeys(app: App, count: number): Promise<number[]> {
+  await app.evaluate(`${KEY_PROBE}, window.__keyTimes.length = 0`);
+  const letters = 'etaoinshrdlu';
+  for (let i = 0; i < count; i++) {
+    await app.keys(letters[i % letters.length]);
+    await app.waitFor(`window.__keyTimes.length >= ${i + 1}`, 10000, 'the frame after the key');
+    await sleep(20);
+  }
+  return (await app.evaluate<number[]>('window.__keyTimes')).slice().sort((a, b) => a - b);
+}
+
+/** Clicks the Code button and times until the frame after the editor shows the text. */
+const ENTER_CODE = `new Promise((resolve) => {
+  const t0 = performance.now();
+  document.querySelector('#modeSwitch .mode-btn[data-mode="source"]').click();
+  const check = () => {
+    const pane = document.getElementById('codePane');
+    const ready = !pane.hidden && pane.querySelector('.cm-line') !== null && ${CODE_VIEW}.state.doc.length > 0;
+    if (ready) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    else setTimeout(check, 0);
+  };
+  check();
+})`;
+
+/** The caret in the middle of the text, on screen, with the focus in the editor. */
+const CARET_IN_MIDDLE = (view: string) => `(() => {
+  const v = ${view};
+  const at = v.state.doc.line(Math.floor(v.state.doc.lines / 2)).from;
+  v.focus();
+  v.dispatch({ selection: { anchor: at }, scrollIntoView: true });
+})()`;
+
+let bareScript = '';
+
+interface SizeResult {
+  mb: number;
+  enter: number;
+  p50: number;
+  p95: number;
+  bareP50: number;
+  bareP95: number;
+  memPerMb: number;
+  cpuPerKey: number | null;
+}
+
+async function measure(mb: number, dir: string, emptyMb: number): Promise<SizeResult> {
+  const text = documentOf(mb);
+  const file = path.join(dir, `code-${mb}mb.md`);
+  writeFileSync(file, text);
+  const app = await startApp({ args: [file] });
+  try {
+    await app.waitFor(`!document.getElementById('modeSwitch').hidden && !document.getElementById('documentContent').hasAttribute('aria-busy') && document.getElementById('documentContent').childNodes.length > 0`, 300000, 'the document in the Viewer');
+    await sleep(500);
+    const enter = await app.evaluate<number>(ENTER_CODE);
+    await app.evaluate(CARET_IN_MIDDLE(CODE_VIEW));
+    await sleep(300);
+    // A few keys first, not counted.
+    await typeKeys(app, 5);
+    await sleep(1000);
+    const keys = await typeKeys(app, KEYS);
+    await sleep(1500);
+    const memPerMb = ((await rendererRssMb(app)) - emptyMb) / (Buffer.byteLength(text) / MB);
+
+    let cpuPerKey: number | null = null;
+    if (mb === 10) {
+      const pids = processTree(app.proc.pid!);
+      // Idle first, over the span the keys and their follow-ups take.
+      const t0 = Date.now();
+      const idle0 = cpuMs(pids);
+      await sleep(CPU_KEYS * 80 + 2000);
+      const idle = cpuMs(pids) - idle0;
+      const idleSpan = Date.now() - t0;
+      const t1 = Date.now();
+      const busy0 = cpuMs(pids);
+      await typeKeys(app, CPU_KEYS);
+      await sleep(2000);
+      const busy = cpuMs(pids) - busy0;
+      const busySpan = Date.now() - t1;
+      cpuPerKey = (busy - (idle * busySpan) / idleSpan) / CPU_KEYS;
+    }
+
+    // Bare CodeMirror over the Code pane, in the same page, on the same text.
+    bareScript ||= await pageScript({ entryPoints: [path.join(__dirname, 'bareCodeMirror.ts')], globalName: '__bareCm' });
+    await app.evaluate(bareScript);
+    await app.evaluate(`(() => {
+      const box = document.querySelector('#codePane .code-stack').getBoundingClientRect();
+      const host = document.createElement('div');
+      host.id = 'bareCm';
+      Object.assign(host.style, { position: 'fixed', left: box.left + 'px', top: box.top + 'px', width: box.width + 'px', height: box.height + 'px', background: 'white', zIndex: 50 });
+      document.body.append(host);
+      window.__bareView = window.__bareCm.create(host, ${CODE_VIEW}.state.doc.toString());
+      window.__bareView.dom.style.height = '100%';
+    })()`);
+    await app.evaluate(CARET_IN_MIDDLE('window.__bareView'));
+    await sleep(300);
+    await typeKeys(app, 5);
+    await sleep(1000);
+    const bare = await typeKeys(app, KEYS);
+    await app.evaluate(`window.__bareView.destroy(), document.getElementById('bareCm').remove()`);
+
+    return { mb, enter, p50: quantile(keys, 0.5), p95: quantile(keys, 0.95), bareP50: quantile(bare, 0.5), bareP95: quantile(bare, 0.95), memPerMb, cpuPerKey };
+  } finally {
+    await app.close();
+  }
 }
 
 async function main(): Promise<void> {
-  const doc = generateProse(SEED, DOC_BYTES);
   const dir = tempDir('orvella-bench-code-');
-  const file = path.join(dir, 'bench-1mb.md');
-  writeFileSync(file, doc);
-  const app = await startApp({ args: [file] });
+  const results = new Map<number, SizeResult>();
   try {
-    await enterCodeMode(app);
-    const blocks = await app.evaluate<number>(`${CODE}.children.length`);
-    console.log(`document: ${(doc.length / 1024).toFixed(0)} KiB, ${blocks} blocks`);
-
-    await app.evaluate(`(() => {
-      const ta = ${TA};
-      window.__codeInputTimes = [];
-      window.addEventListener('input', (e) => { if (e.target === ta) window.__codeInputStart = performance.now(); }, true);
-      window.addEventListener('input', (e) => {
-        if (e.target === ta) window.__codeInputTimes.push(performance.now() - window.__codeInputStart);
-      }, false);
-    })()`);
-
-    const rnd = seededRandom(SEED);
-    const letters = 'abcdefghijklmnopqrstuvwxyz';
-    // A few warm-up keys, not counted.
-    for (let i = 0; i < 10 + KEYSTROKES; i++) {
-      const length = await app.evaluate<number>(`${TA}.value.length`);
-      const at = Math.floor(rnd() * length);
-      await app.evaluate(`${TA}.setSelectionRange(${at}, ${at})`);
-      await app.keys(letters[Math.floor(rnd() * letters.length)]);
-      await app.evaluate(frame);
-      if (i === 9) await app.evaluate('window.__codeInputTimes.length = 0');
+    const empty = await startApp();
+    let emptyMb: number;
+    try {
+      await sleep(1000);
+      emptyMb = await rendererRssMb(empty);
+    } finally {
+      await empty.close();
     }
-    const times = (await app.evaluate<number[]>('window.__codeInputTimes')).slice().sort((a, b) => a - b);
-    if (times.length !== KEYSTROKES) throw new Error(`expected ${KEYSTROKES} timed inputs, got ${times.length}`);
-
-    // The layer must still show exactly the text.
-    const intact = await app.evaluate<boolean>(`(() => { const v = ${TA}.value; return ${CODE}.textContent === (v.endsWith('\\n') ? v + ' ' : v); })()`);
-    if (!intact) throw new Error('the coloured layer does not match the text after typing');
-
-    await app.evaluate(await engineScript());
-    const full = await app.evaluate<number[]>(`(() => {
-      const engine = window.__benchSourceEngine;
-      const text = ${TA}.value;
-      const runs = [];
-      for (let r = 0; r < ${FULL_RUNS}; r++) {
-        const t0 = performance.now();
-        const parts = engine.splitMarkdownSource(text);
-        const code = document.createElement('code');
-        const last = parts.length - 1;
-        for (let i = 0; i < parts.length; i++) {
-          const span = document.createElement('span');
-          span.innerHTML = engine.highlightMarkdownSource(parts[i], false, i === last);
-          code.append(span);
-        }
-        runs.push(performance.now() - t0);
-      }
-      return runs;
-    })()`);
-    full.sort((a, b) => a - b);
-    const fullMedian = quantile(full, 0.5);
-
-    const p50 = quantile(times, 0.5);
-    const p95 = quantile(times, 0.95);
-    console.log(`typing: ${KEYSTROKES} keys, p50 ${fmt(p50)} ms, p95 ${fmt(p95)} ms, max ${fmt(times[times.length - 1])} ms`);
-    console.log(`full re-colouring: median ${fmt(fullMedian)} ms of ${FULL_RUNS} runs (${full.map(fmt).join(', ')})`);
-    console.log(`goals: p95 <= 4 ms: ${p95 <= 4 ? 'met' : 'MISSED'}; >= 50x faster than a full re-colouring: ${fullMedian / p95 >= 50 ? 'met' : 'MISSED'}`);
-    const fields = [`code_p50_ms=${fmt(p50)}`, `code_p95_ms=${fmt(p95)}`, `full_ratio=${(fullMedian / p95).toFixed(1)}`];
-    // Editor mode in a 200 KB document, measured in an app of its own (see editor.ts).
-    const editor = await measureEditorTyping();
-    console.log(`editor typing: p50 ${fmt(editor.p50)} ms, p95 ${fmt(editor.p95)} ms; goal p95 <= 4 ms: ${editor.p95 <= 4 ? 'met' : 'MISSED'}`);
-    fields.push(editorFigures(editor));
-    console.log(`bench:code ${fields.join(' ')}`);
+    console.log(`the empty app: renderer ${fmt(emptyMb)} MB`);
+    for (const mb of SIZES_MB) {
+      const r = await measure(mb, dir, emptyMb);
+      results.set(mb, r);
+      console.log(
+        `${mb} MB: enter Code mode ${fmt(r.enter, 0)} ms; key to frame p50 ${fmt(r.p50)} / p95 ${fmt(r.p95)} ms ` +
+          `(bare CodeMirror ${fmt(r.bareP50)} / ${fmt(r.bareP95)} ms, ${fmt(r.p95 / r.bareP95, 2)}x); memory ${fmt(r.memPerMb)} MB per MB` +
+          (r.cpuPerKey === null ? '' : `; CPU ${fmt(r.cpuPerKey)} ms per key`),
+      );
+    }
+    const get = (mb: number) => results.get(mb);
+    const memValues = [...results.values()].map((r) => r.memPerMb);
+    const fields = {
+      key_p95_1mb_ms: fmt(get(1)?.p95 ?? NaN),
+      key_p95_10mb_ms: fmt(get(10)?.p95 ?? NaN),
+      key_p95_50mb_ms: fmt(get(50)?.p95 ?? NaN),
+      ratio_10mb: fmt(get(10) ? get(10)!.p95 / get(10)!.bareP95 : NaN, 2),
+      enter_10mb_ms: fmt(get(10)?.enter ?? NaN, 0),
+      enter_50mb_ms: fmt(get(50)?.enter ?? NaN, 0),
+      mem_per_mb: fmt(memValues.length ? Math.max(...memValues) : NaN),
+      cpu_per_key_10mb_ms: fmt(get(10)?.cpuPerKey ?? NaN),
+    };
+    const goals: [string, boolean][] = [
+      ['key p95 <= 25 ms at 1, 10 and 50 MB', [fields.key_p95_1mb_ms, fields.key_p95_10mb_ms, fields.key_p95_50mb_ms].every((v) => Number(v) <= 25)],
+      ['key p95 at 10 MB <= 1.2x bare CodeMirror', Number(fields.ratio_10mb) <= 1.2],
+      ['enter Code mode at 10 MB <= 300 ms', Number(fields.enter_10mb_ms) <= 300],
+      ['enter Code mode at 50 MB <= 1500 ms', Number(fields.enter_50mb_ms) <= 1500],
+      ['memory <= 10 MB per MB', Number(fields.mem_per_mb) <= 10],
+      ['CPU per key at 10 MB < 120 ms', Number(fields.cpu_per_key_10mb_ms) < 120],
+    ];
+    for (const [what, ok] of goals) console.log(`${ok ? 'ok  ' : 'MISS'} ${what}`);
+    console.log(`bench:code ${Object.entries(fields).map(([k, v]) => `${k}=${v}`).join(' ')}`);
   } finally {
-    await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

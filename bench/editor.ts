@@ -12,7 +12,7 @@
 // The target is at most 200 MB after the 100 steps.
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
+import { CODE_VIEW, sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateProse } from './generate';
 import { quantile } from './stats';
 
@@ -135,20 +135,18 @@ export async function measureUndoMemory(): Promise<UndoMemoryResult> {
   const app = await startApp({ args: [file] });
   try {
     await openIn(app, 'source');
-    await app.click('#codePane textarea');
+    await app.click('#codePane .cm-content');
     const openMb = await heapMb(app);
     for (let i = 0; i < 100; i++) {
       // Each Tab key lands in a different place, so every step is a distinct state.
-      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); const at = Math.floor(t.value.length * ${i} / 100); t.setSelectionRange(at, at); })()`);
+      await app.evaluate(`(() => { const v = ${CODE_VIEW}; v.dispatch({ selection: { anchor: Math.floor(v.state.doc.length * ${i} / 100) } }); })()`);
       await app.keys('Tab');
     }
     const steps = await app.evaluate<boolean>(`!document.getElementById('btnUndo').disabled`);
     if (!steps) throw new Error('no undo steps were recorded');
-    const withNativeUndoMb = await heapMb(app);
-    // The text field keeps its own undo record of every Tab key; what the app's history holds is
-    // measured without it (setting the value anew clears it, the app's history stays).
-    await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.value = t.value; })()`);
+    // The Code editor keeps no undo record of its own: the app's history is all there is.
     const after100StepsMb = await heapMb(app);
+    const withNativeUndoMb = after100StepsMb;
     for (let i = 0; i < 50; i++) await app.click('#btnUndo');
     const after50UndosMb = await heapMb(app);
     return { openMb, withNativeUndoMb, after100StepsMb, after50UndosMb, docBytes: Buffer.byteLength(text) };

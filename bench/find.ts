@@ -12,7 +12,7 @@
 // time from the input event to the count shown, and each divided by its baseline's median.
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startApp, tempDir, type App } from '../test/e2e/harness';
+import { CODE_TEXT, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateProse } from './generate';
 import { median } from './stats';
 
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     await app.waitFor(`!document.getElementById('codePane').hidden`, 60000, 'Code mode');
     await app.evaluate(frame);
     const code = await timeSearches(app, query);
-    const codeBase = await baseline(app, `document.querySelector('#codePane textarea').value.toLowerCase()`, query);
+    const codeBase = await baseline(app, `${CODE_TEXT}.toLowerCase()`, query);
     const codeCount = total(code[code.length - 1].count);
     if (codeCount < MIN_MATCHES) throw new Error(`only ${codeCount} matches in Code mode`);
 

@@ -19,11 +19,14 @@
 // then (all 30 open) and after 29 of them are closed, against the same window with one empty tab.
 //
 // Last line: `bench:open first_1mb_ms=A longest_1mb_ms=B longest_10mb_ms=C complete_50mb=yes|no
-// mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_pss_mb=G tabs30_mb=H`.
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_ratio=G tabs30_mb=H`, G being the app's summed PSS with
+// 100 KB open divided by the browser's alone on a blank page, measured in the same run (the browser's
+// own footprint varies with what else shares its pages).
+import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateMixed } from './generate';
+import { processTree, pssKb, rendererRssMb } from './processes';
 import { pageScript } from './pageScript';
 import { MAX_OPEN_FILE_BYTES } from '../common/paths';
 import { spawn } from 'node:child_process';
@@ -55,63 +58,6 @@ const PROBE = `(() => {
 
 function longestSince(tasks: { start: number; duration: number }[], t0: number): number {
   return tasks.filter((t) => t.start >= t0 - 1).reduce((m, t) => Math.max(m, t.duration), 0);
-}
-
-function statusKb(pid: number, field: string): number {
-  try {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push(Number(name));
-    } catch {}
-  }
-  return out;
-}
-
-/** The host and every process below it. */
-function processTree(root: number): number[] {
-  const all = [root];
-  for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]));
-  return all;
-}
-
-/** A process's proportional set size in kB, in all and the part of it that maps files (program code and data). */
-function pssKb(pid: number): { all: number; file: number } {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-    return { all: field('Pss'), file: field('Pss_File') };
-  } catch {
-    return { all: 0, file: 0 };
-  }
-}
-
-function isRenderer(pid: number): boolean {
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return cmd.includes('--type=renderer') && !cmd.includes('--extension-process');
-  } catch {
-    return false;
-  }
-}
-
-/** The resident memory of the page's renderer process, in MB, after a garbage collection. */
-async function rendererRssMb(app: App): Promise<number> {
-  await app.cdp('HeapProfiler.collectGarbage').catch(() => {});
-  await sleep(300);
-  const renderers = processTree(app.proc.pid!).filter(isRenderer);
-  return Math.max(0, ...renderers.map((pid) => statusKb(pid, 'VmRSS'))) / 1024;
 }
 
 let bareScript = '';
@@ -210,12 +156,11 @@ async function switchesAndPause(app: App): Promise<{ switches: number[]; pause: 
   const switchTo = (mode: string) =>
     app.evaluate<number>(`new Promise((resolve) => {
       const view = document.getElementById('documentContent');
-      const code = document.querySelector('#codePane textarea');
       const t0 = performance.now();
       document.querySelector('#modeSwitch .mode-btn[data-mode="${mode}"]').click();
       const check = () => {
         const ready = ${JSON.stringify(mode)} === 'source'
-          ? !document.getElementById('codePane').hidden && code.value.length > 0
+          ? !document.getElementById('codePane').hidden && document.querySelector('#codePane .cm-line') !== null
           : !view.hasAttribute('aria-busy') && view.childNodes.length > 0;
         if (ready) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
         else setTimeout(check, 0);
@@ -419,7 +364,7 @@ async function main(): Promise<void> {
       mem_per_mb: fmt(memValues.length ? Math.max(...memValues) : NaN),
       switch_1mb_ms: fmt(e ? Math.max(...e.switches) : NaN, 0),
       pause_1mb_ms: fmt(e ? e.pause : NaN, 1),
-      base_pss_mb: fmt(pss, 0),
+      base_ratio: fmt(bare ? pss / bare.total : NaN, 2),
       tabs30_mb: fmt(tabs.open, 0),
     };
     const goals: [string, boolean][] = [
@@ -430,7 +375,7 @@ async function main(): Promise<void> {
       ['memory <= 40 MB per MB', Number(fields.mem_per_mb) <= 40],
       ['each mode switch at 1 MB <= 500 ms', Number(fields.switch_1mb_ms) <= 500],
       ['Editor pause at 1 MB <= 20 ms', Number(fields.pause_1mb_ms) <= 20],
-      ['base PSS <= 250 MB', Number(fields.base_pss_mb) <= 250],
+      ['base footprint <= 1.15x the browser alone', Number(fields.base_ratio) <= 1.15],
       [`${TAB_COUNT} × 1 MB tabs visited: page <= 600 MB`, Number(fields.tabs30_mb) <= 600],
     ];
     for (const [what, ok] of goals) console.log(`${ok ? 'ok  ' : 'MISS'} ${what}`);

@@ -15,7 +15,7 @@
 // (scripts/run-tests-in-session.sh sets one up).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startApp, tempDir, TOP_BLOCKS, type App } from '../test/e2e/harness';
+import { codeSelect, startApp, tempDir, TOP_BLOCKS, type App } from '../test/e2e/harness';
 import { pageScript } from './pageScript';
 import { FakeGateway, chatAnswer } from '../test/gateway/fakeGateway';
 import { generateProse } from './generate';
@@ -126,7 +126,7 @@ async function measure(gw: FakeGateway, doc: string, changes: number, runs = RUN
       // text is rendered anew) and the refresh that follows it once the rendering is complete.
       await app.click('#modeSwitch .mode-btn[data-mode="source"]');
       await app.waitFor(`!document.getElementById('codePane').hidden`, 600000);
-      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea.code-input'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+      await app.evaluate(codeSelect('v.state.doc.length'));
       await app.type('z');
       await app.evaluate(frame);
       await app.evaluate(`(() => {

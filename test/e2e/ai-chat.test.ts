@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { CODE_TEXT, codeSelect, sleep, startApp, tempDir, type App } from './harness';
 import { FakeGateway, chatAnswer, chatChunks } from '../gateway/fakeGateway';
 
 const KEY = 'sk-or-v1-chat-e2e-7a6b5c';
@@ -68,7 +68,7 @@ const barLabels = (app: App) => app.evaluate<string[]>(`[...document.querySelect
 const marked = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent > .doc-section > .ai-added, #documentContent > .ai-added')].map((e) => e.textContent.trim())`);
 const lastAssistant = (app: App) => app.evaluate<string>(`[...document.querySelectorAll('.ai-msg-assistant, .ai-msg-error')].at(-1)?.textContent ?? ''`);
 const chatBodies = (gw: FakeGateway) => gw.requestsTo('openrouter', '/chat/completions').map((r) => r.json as { stream?: boolean; messages: { role: string; content: string }[] });
-const liveDoc = (app: App) => app.evaluate<string>(`(() => { const t = document.querySelector('#codePane textarea.code-input'); return t && !document.getElementById('codePane').hidden ? t.value : document.getElementById('documentContent').innerText; })()`);
+const liveDoc = (app: App) => app.evaluate<string>(`(() => !document.getElementById('codePane').hidden ? ${CODE_TEXT} : document.getElementById('documentContent').innerText)()`);
 
 async function clickBar(app: App, index: number, button: string): Promise<void> {
   await app.click(`#aiReviewLayer .ai-review-bar:nth-child(${index + 1}) .ai-review-btn[title="${button}"]`);
@@ -302,7 +302,7 @@ describe('AI chat and review', () => {
       // The user types after the edit, in Code mode.
       await app.click('#modeSwitch .mode-btn[data-mode="source"]');
       await app.waitFor(`!document.getElementById('codePane').hidden`);
-      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea.code-input'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+      await app.evaluate(`${codeSelect('v.state.doc.length')}`);
       await app.type('\nTyped by me.');
       await app.click('.ai-edit-undo');
       await app.waitFor(`document.querySelector('.ai-edit-note')?.textContent === ${JSON.stringify('The document changed after this edit. Use Undo (Ctrl+Z) to step back.')}`);

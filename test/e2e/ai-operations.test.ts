@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
+import { codeSelect, CODE_TOP_LINE, CODE_VIEW, CODE_SELECTION, CODE_TEXT, sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
 
-const TA = `document.querySelector('#codePane textarea')`;
 const CONTENT = `document.getElementById('documentContent')`;
 const CHAT = `document.querySelector('#aiPane .ai-chat-input')`;
 const PILL = `document.querySelector('#aiPane .ai-selection-pill')`;
@@ -62,7 +61,7 @@ describe('AI document operations', () => {
 
   /** Selects `start`–`end` of the Code editor's text as a mouse does (ending with a mouse-up). */
   async function selectInCode(start: number, end: number): Promise<void> {
-    await app.evaluate(`(() => { const t = ${TA}; t.focus(); t.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); t.setSelectionRange(${start}, ${end}); t.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })); })()`);
+    await app.evaluate(codeSelect(start, end));
   }
 
   /** Selects the first occurrence of `text` in the rendered document as a mouse would. */
@@ -171,8 +170,8 @@ describe('AI document operations', () => {
     let r = await ops([{ op: 'replace_selection', content: 'BETA' }, { op: 'format_selection', format: 'bold' }]);
     assert.deepEqual(r.errors, []);
     // The replacement leaves the caret after it; bold with nothing selected inserts "**text**" and selects it.
-    assert.equal(await app.evaluate(`${TA}.value`), 'alpha\nBETA**text**\ngamma\n');
-    assert.deepEqual(await app.evaluate(`[${TA}.selectionStart, ${TA}.selectionEnd]`), [10, 18]);
+    assert.equal(await app.evaluate(CODE_TEXT), 'alpha\nBETA**text**\ngamma\n');
+    assert.deepEqual(await app.evaluate(`${CODE_SELECTION}`), [10, 18]);
 
     r = await ops([
       { op: 'set_cursor', line: '3', column: 3 },
@@ -187,7 +186,7 @@ describe('AI document operations', () => {
     ]);
     const refusal = 'Not available in Code mode; edit the Markdown with insert_at_cursor or replace_selection.';
     assert.deepEqual(r.errors, [refusal, refusal, 'Invalid mode: preview']);
-    assert.equal(await app.evaluate(`${TA}.value`), 'top\nalpha\nga|mma\n| Col 1 | Col 2 |\n| --- | --- |\n|   |   |\n');
+    assert.equal(await app.evaluate(CODE_TEXT), 'top\nalpha\nga|mma\n| Col 1 | Col 2 |\n| --- | --- |\n|   |   |\n');
     assert.equal(await mode(), 'source');
 
     r = await ops([{ op: 'save_document' }]);
@@ -202,16 +201,16 @@ describe('AI document operations', () => {
       { op: 'find_text', query: 'body' },
     ]);
     assert.deepEqual(r.errors, []);
-    assert.equal(await app.evaluate(`${TA}.value`), '# Doc\n\n## Part\n\nnew body\n\n## Other\n\nkept\n');
+    assert.equal(await app.evaluate(CODE_TEXT), '# Doc\n\n## Part\n\nnew body\n\n## Other\n\nkept\n');
     assert.equal(await app.evaluate(`document.querySelector('#findBar .find-count').textContent`), '1 / 1');
     await ops([{ op: 'find_text', close: true }, { op: 'undo' }]);
-    assert.equal(await app.evaluate(`${TA}.value`), '# Doc\n\n## Part\n\nold body\n\n## Other\n\nkeep\n');
+    assert.equal(await app.evaluate(CODE_TEXT), '# Doc\n\n## Part\n\nold body\n\n## Other\n\nkeep\n');
     const second = await open('other code tab\n', 'second-code.md');
     await toMode('source');
     r = await ops([{ op: 'switch_tab', title: path.basename(file) }, { op: 'switch_tab', title: 'SECOND-code' }, { op: 'replace_text', target: 'other', content: 'edited' }, { op: 'save_document' }]);
     assert.deepEqual(r.errors, []);
     assert.equal(r.previousMarkdown, 'other code tab\n');
-    assert.equal(await app.evaluate(`${TA}.value`), 'edited code tab\n');
+    assert.equal(await app.evaluate(CODE_TEXT), 'edited code tab\n');
     assert.equal(r.saveOnAccept, true);
     assert.equal(readFileSync(second, 'utf8'), 'other code tab\n');
   });
@@ -249,7 +248,7 @@ describe('AI document operations', () => {
     const r = await ops([{ op: 'undo' }, { op: 'insert_at_position', position: 'end', content: 'added' }]);
     assert.deepEqual(r.errors, []);
     assert.equal(await markdown(), 'x1\n\nadded\n');
-    await app.evaluate(`${TA}.focus()`);
+    await app.evaluate(`${CODE_VIEW}.focus()`);
     await app.keys('Control+z');
     await app.waitFor(async () => (await markdown()) === 'x1\n', 3000, 'the block\'s edit is undone');
     // The step taken by the leading undo is gone from redo: redo brings back the block's edit only.
@@ -269,7 +268,7 @@ describe('AI document operations', () => {
     const ctx = await context();
     assert.equal(ctx.summary, 'Mode: source (Code), Cursor at the end of the document, at line 4, column 1 (char offset 14)');
     await ops([{ op: 'insert_at_cursor', content: 'END' }]);
-    assert.equal(await app.evaluate(`${TA}.value`), 'first\n\nsecond\nEND');
+    assert.equal(await app.evaluate(CODE_TEXT), 'first\n\nsecond\nEND');
     assert.equal((await context()).summary, 'Mode: source (Code), Cursor at line 4, column 4 (char offset 17)');
   });
 
@@ -284,7 +283,7 @@ describe('AI document operations', () => {
     ]);
     assert.deepEqual(r.errors, []);
     // The selected offsets pointed into the text before the insert: nothing is spliced there.
-    assert.equal(await app.evaluate(`${TA}.value`), 'Heading line\n\nkeep this word\nWORD');
+    assert.equal(await app.evaluate(CODE_TEXT), 'Heading line\n\nkeep this word\nWORD');
   });
 
   /** Closes a tab by its close button; an unsaved one is discarded. */
@@ -390,10 +389,11 @@ describe('AI document operations', () => {
     await toMode('source');
     let r = await ops([{ op: 'set_cursor', line: 11, column: 5 }]);
     assert.deepEqual(r.errors, []);
-    const code = await app.evaluate<{ caret: number; top: number; lh: number; text: string }>(`(() => { const t = ${TA}; return { caret: t.selectionStart, top: t.scrollTop, lh: parseFloat(getComputedStyle(t).lineHeight), text: t.value }; })()`);
+    await app.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+    const code = await app.evaluate<{ caret: number; top: number; text: string }>(`({ caret: ${CODE_SELECTION}[0], top: ${CODE_TOP_LINE}, text: ${CODE_TEXT} })`);
     const lineStart = code.text.split('\n').slice(0, 10).join('\n').length + 1;
     assert.equal(code.caret, lineStart + 4, 'before the fifth character of line 11');
-    assert.ok(Math.abs(code.top - 7 * code.lh) <= 1, `line 11 is the fourth line from the top (${code.top} vs ${7 * code.lh})`);
+    assert.equal(code.top, 8, 'line 11 is the fourth line from the top');
     r = await ops([{ op: 'set_cursor', target: 'nowhere' }]);
     assert.deepEqual(r.errors, ['Target not found: "nowhere"']);
 

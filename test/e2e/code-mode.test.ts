@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
-import { CODE_FOCUSED, CODE_SELECTION, CODE_TEXT, CODE_VIEW, codeSelect, startApp, tempDir, type App } from './harness';
+import { CODE_TOP_LINE, CODE_FOCUSED, CODE_SELECTION, CODE_TEXT, CODE_VIEW, codeSelect, startApp, tempDir, type App } from './harness';
 
 const PANE = '#codePane';
 const CONTENT = `document.querySelector('${PANE} .cm-content')`;
@@ -230,9 +230,9 @@ describe('Code mode', () => {
       writeFileSync(other, '# Other\n');
       await app.evaluate(`(() => { const v = ${CODE_VIEW}; v.scrollDOM.scrollTop = 8000; })()`);
       await app.evaluate(frame);
-      const firstLine = () => app.evaluate<string>(`${CODE_VIEW}.state.doc.lineAt(${CODE_VIEW}.lineBlockAtHeight(${CODE_VIEW}.scrollDOM.scrollTop).from).text`);
+      const firstLine = () => app.evaluate<number>(CODE_TOP_LINE);
       const top = await firstLine();
-      assert.match(top, /paragraph [1-9]\d+/i);
+      assert.ok(top > 100, `scrolled down to line ${top}`);
       await app.evaluate(codeSelect(5000, 5004));
 
       await app.click('#modeSwitch .mode-btn[data-mode="view"]');

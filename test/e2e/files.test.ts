@@ -5,9 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startApp, sleep, tempDir, type App } from './harness';
+import { codeSelect, CODE_VIEW, CODE_TEXT, startApp, sleep, tempDir, type App } from './harness';
 
-const TA = `document.querySelector('#codePane textarea.code-input')`;
 
 async function launch(args: string[], dataDir?: string): Promise<App> {
   const app = await startApp({ args, dataDir });
@@ -32,7 +31,7 @@ const questionShown = (app: App) =>
 const clickAnswer = (app: App, label: string) =>
   app.evaluate(`[...document.querySelectorAll('#questionModal .modal-actions button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
 const tabCount = (app: App) => app.evaluate<number>(`document.querySelectorAll('#docTabs .doc-tab').length`);
-const codeText = (app: App) => app.evaluate<string>(`${TA}.value`);
+const codeText = (app: App) => app.evaluate<string>(CODE_TEXT);
 const statusEncoding = (app: App) => app.evaluate<string>(`document.getElementById('statusEncoding')?.textContent ?? ''`);
 
 async function toCode(app: App): Promise<void> {
@@ -42,7 +41,7 @@ async function toCode(app: App): Promise<void> {
 }
 
 async function typeAtEnd(app: App, text: string): Promise<void> {
-  await app.evaluate(`(() => { const t = ${TA}; t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+  await app.evaluate(`${codeSelect('v.state.doc.length')}`);
   await app.type(text);
   await app.waitFor(`document.title.startsWith('● ')`, 3000, 'the unsaved marker');
 }
@@ -222,7 +221,7 @@ describe('documents', () => {
       await app.waitFor(async () => (await codeText(app)) === '# Theirs\n\nRewritten by git checkout.\n', 5000, 'the reload');
       assert.equal(await app.evaluate('document.title'), 'reload.md — Orvella');
       assert.equal(await app.evaluate(`document.getElementById('btnUndo').disabled`), false);
-      await app.evaluate(`${TA}.focus()`);
+      await app.evaluate(`${CODE_VIEW}.focus()`);
       await app.keys('Control+Z');
       await app.waitFor(async () => (await codeText(app)) === '# Mine\n\nMy saved text.\n', 3000, 'the text before the reload');
       assert.equal(await app.evaluate('document.title'), '● reload.md — Orvella');
@@ -249,7 +248,7 @@ describe('documents', () => {
       await clickAnswer(app, 'Reload');
       await app.waitFor(async () => (await codeText(app)) === '# Theirs once more\n', 3000, 'the reload');
       assert.equal(await app.evaluate('document.title'), 'reload.md — Orvella');
-      await app.evaluate(`${TA}.focus()`);
+      await app.evaluate(`${CODE_VIEW}.focus()`);
       await app.keys('Control+Z');
       await app.waitFor(async () => (await codeText(app)) === '# Mine\n\nMy saved text.\nMore.\n', 3000, 'the edits back');
     } finally {

@@ -6,17 +6,24 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { generateMixed } from '../../bench/generate';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { CODE_VIEW, CODE_SELECTION, CODE_TEXT, sleep, startApp, tempDir, type App } from './harness';
 
 const BAR = `document.getElementById('findBar')`;
 const FIELD = `${BAR}.querySelector('.find-input')`;
 const REPLACE = `${BAR}.querySelector('.find-replace-input')`;
-const TA = `document.querySelector('#codePane textarea')`;
 
 const count = (app: App) => app.evaluate<string>(`${BAR}.querySelector('.find-count').textContent`);
 /** The texts of the matches painted in the document view, in document order. */
-const marks = (app: App) => app.evaluate<string[]>(`[...(CSS.highlights.get('find-match') ?? [])].map((r) => r.startContainer.data.slice(r.startOffset, r.endOffset))`);
-const current = (app: App) => app.evaluate<string[]>(`[...(CSS.highlights.get('find-current') ?? [])].map((r) => r.startContainer.parentElement.nodeName + ':' + r.startContainer.data.slice(r.startOffset, r.endOffset))`);
+/** In Code mode the editor paints them as its own marks. */
+const inCode = `!document.getElementById('codePane').hidden`;
+const marks = (app: App) =>
+  app.evaluate<string[]>(`${inCode}
+    ? [...document.querySelectorAll('#codePane .code-find-match')].map((e) => e.textContent)
+    : [...(CSS.highlights.get('find-match') ?? [])].map((r) => r.startContainer.data.slice(r.startOffset, r.endOffset))`);
+const current = (app: App) =>
+  app.evaluate<string[]>(`${inCode}
+    ? [...document.querySelectorAll('#codePane .code-find-current')].map((e) => 'CODE:' + e.textContent)
+    : [...(CSS.highlights.get('find-current') ?? [])].map((r) => r.startContainer.parentElement.nodeName + ':' + r.startContainer.data.slice(r.startOffset, r.endOffset))`);
 const shown = (app: App, expr: string) => app.evaluate<boolean>(`(() => { const e = ${expr}; return !!e && !e.hidden && !e.closest('[hidden]'); })()`);
 const setMode = (app: App, mode: 'view' | 'wysiwyg' | 'source') => app.click(`#modeSwitch .mode-btn[data-mode="${mode}"]`);
 
@@ -76,17 +83,17 @@ describe('find and replace', () => {
     assert.equal(await count(app), '1 / 2', 'a mode switch searches the new view again');
     assert.equal(await app.evaluate(`document.title.startsWith('● ')`), false);
     await setMode(app, 'source');
-    assert.match(await app.evaluate<string>(`${TA}.value`), /<!-- keep this note -->/);
+    assert.match(await app.evaluate<string>(CODE_TEXT), /<!-- keep this note -->/);
     assert.equal(await count(app), '1 / 2');
-    assert.deepEqual(await app.evaluate(`[${TA}.selectionStart, ${TA}.selectionEnd]`), [11, 15]);
-    // The field's own text is invisible: the matches are painted on its coloured layer.
+    assert.deepEqual(await app.evaluate(`${CODE_SELECTION}`), [11, 15]);
+    // The matches are painted by the editor, the current one apart.
     assert.deepEqual(await marks(app), ['word', 'word']);
-    assert.equal(await app.evaluate(`[...CSS.highlights.get('find-match')].every((r) => r.startContainer.parentElement.closest('#codePane pre'))`), true);
+    assert.deepEqual(await current(app), ['CODE:word']);
     await app.evaluate(`${FIELD}.focus()`);
     await app.keys('Enter');
     assert.equal(await count(app), '2 / 2');
     assert.equal(await app.evaluate(`document.activeElement === ${FIELD}`), true);
-    assert.deepEqual(await app.evaluate(`[${TA}.selectionStart, ${TA}.selectionEnd]`), [22, 26]);
+    assert.deepEqual(await app.evaluate(`${CODE_SELECTION}`), [22, 26]);
     assert.equal(await app.evaluate(`document.title.startsWith('● ')`), false, 'searching changes nothing');
   });
 
@@ -106,7 +113,7 @@ describe('find and replace', () => {
     await app.keys('Escape');
   });
 
-  test('Code mode on a long text: the matches are painted once its coloured layer holds all of it', async () => {
+  test('Code mode on a long text: the matches on screen are painted, the current one brought into view', async () => {
     const filler = Array.from({ length: 3000 }, (_, i) => `Paragraph ${i} with some words in it.`).join('\n\n');
     await open(`# Long\n\nA needle first.\n\n${filler}\n\nA needle last.\n`);
     await find(app, 'needle');
@@ -114,12 +121,16 @@ describe('find and replace', () => {
     await app.waitFor(async () => (await count(app)) === '1 / 2', 10000, 'both matches found');
     await setMode(app, 'source');
     assert.equal(await count(app), '1 / 2');
-    await app.waitFor(`${TA}.parentElement.querySelector('code').children.length > 3000`, 10000, 'the whole text in the layer');
     // What is on screen is painted: the first match, the current one.
     await app.waitFor(async () => (await marks(app)).length > 0, 5000, 'the match on screen painted');
     assert.deepEqual(await marks(app), ['needle']);
-    assert.deepEqual(await current(app), ['SPAN:needle']);
-    assert.equal(await app.evaluate(`[...CSS.highlights.get('find-match')].every((r) => r.startContainer.parentElement.closest('#codePane pre'))`), true);
+    assert.deepEqual(await current(app), ['CODE:needle']);
+    // The last match, far down, is laid out and painted where it is.
+    await app.evaluate(`${FIELD}.focus()`);
+    await app.keys('Enter');
+    assert.equal(await count(app), '2 / 2');
+    await app.waitFor(`document.querySelector('#codePane .code-find-current')?.closest('.cm-line').textContent === 'A needle last.'`, 5000, 'the last match painted');
+    await app.waitFor(`(() => { const r = document.querySelector('#codePane .code-find-current').getBoundingClientRect(), p = document.querySelector('#codePane .cm-scroller').getBoundingClientRect(); return r.top >= p.top && r.bottom <= p.bottom; })()`, 5000, 'the last match on screen');
     await app.keys('Escape');
     await setMode(app, 'view');
   });
@@ -165,14 +176,14 @@ describe('find and replace', () => {
     await app.keys('Control+Alt+Enter');
     assert.equal(await count(app), '2 replaced');
     await setMode(app, 'source');
-    const text = await app.evaluate<string>(`${TA}.value`);
+    const text = await app.evaluate<string>(CODE_TEXT);
     assert.match(text, /^# memos$/m);
     assert.match(text, /^A memo\[\^1\] on HTML\.$/m);
     assert.match(text, /^> \[!NOTE\]$/m);
     // One undo takes back the whole replacement, to the exact text that was loaded.
-    await app.evaluate(`${TA}.focus()`);
+    await app.evaluate(`${CODE_VIEW}.focus()`);
     await app.keys('Control+z');
-    assert.equal(await app.evaluate<string>(`${TA}.value`), NOTES);
+    assert.equal(await app.evaluate<string>(CODE_TEXT), NOTES);
   });
 
   test('Code mode: replace moves past the new text, replace all is one undo step, expressions with groups', async () => {
@@ -182,21 +193,21 @@ describe('find and replace', () => {
     assert.equal(await shown(app, REPLACE), true);
     await setReplaceText(app, 'cats');
     await app.keys('Enter');
-    assert.equal(await app.evaluate<string>(`${TA}.value.split('\\n')[0]`), 'cats cat cat');
+    assert.equal(await app.evaluate<string>(`${CODE_TEXT}.split('\\n')[0]`), 'cats cat cat');
     assert.equal(await count(app), '2 / 3', 'the next match after the replaced text');
     await app.click('#findBar .find-replace-one');
     await app.click('#findBar .find-replace-one');
-    assert.equal(await app.evaluate<string>(`${TA}.value.split('\\n')[0]`), 'cats cats cats');
+    assert.equal(await app.evaluate<string>(`${CODE_TEXT}.split('\\n')[0]`), 'cats cats cats');
     assert.equal(await count(app), '3 / 3');
 
     await find(app, 'five');
     await setReplaceText(app, 'six');
     await app.click('#findBar .find-replace-all');
     assert.equal(await count(app), '5 replaced');
-    assert.match(await app.evaluate<string>(`${TA}.value`), /^six six six six six$/m);
-    await app.evaluate(`${TA}.focus()`);
+    assert.match(await app.evaluate<string>(CODE_TEXT), /^six six six six six$/m);
+    await app.evaluate(`${CODE_VIEW}.focus()`);
     await app.keys('Control+z');
-    const undone = await app.evaluate<string>(`${TA}.value`);
+    const undone = await app.evaluate<string>(CODE_TEXT);
     assert.match(undone, /^five five five five five$/m);
     assert.match(undone, /^cats cats cats$/m, 'one undo step takes back exactly the replace all');
 
@@ -205,7 +216,7 @@ describe('find and replace', () => {
     assert.equal(await count(app), '1 / 2');
     await setReplaceText(app, '$1 at ');
     await app.keys('Control+Alt+Enter');
-    assert.match(await app.evaluate<string>(`${TA}.value`), /^ann at home and bob at work$/m);
+    assert.match(await app.evaluate<string>(CODE_TEXT), /^ann at home and bob at work$/m);
     await find(app, '(unclosed');
     assert.match(await count(app), /^Invalid expression/);
     await find(app, 'x*');

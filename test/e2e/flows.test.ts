@@ -7,9 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { scriptedDialogs, sleep, startApp, tempDir, type App, type Dialogs } from './harness';
+import { codeSelect, CODE_TEXT, scriptedDialogs, sleep, startApp, tempDir, type App, type Dialogs } from './harness';
 
-const TA = `document.querySelector('#codePane textarea.code-input')`;
 const NEW_TEXT = '# Untitled\n\nStart writing here...\n';
 
 async function launch(dialogs: Dialogs, args: string[] = []): Promise<App> {
@@ -57,12 +56,12 @@ async function typeAtEndInCode(app: App, text: string): Promise<void> {
   if (!(await app.evaluate<boolean>(`document.querySelector('#modeSwitch [data-mode="source"]').classList.contains('active')`))) {
     await app.click('#modeSwitch [data-mode="source"]');
   }
-  await app.evaluate(`(() => { const t = ${TA}; t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+  await app.evaluate(`${codeSelect('v.state.doc.length')}`);
   await app.type(text);
   await app.waitFor(`document.title.startsWith('● ')`, 3000, 'the unsaved marker');
 }
 
-const codeText = (app: App) => app.evaluate<string>(`${TA}.value`);
+const codeText = (app: App) => app.evaluate<string>(CODE_TEXT);
 const readText = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
 
 async function waitForFile(app: App, file: string, content: string): Promise<void> {
@@ -181,7 +180,7 @@ describe('new document and Save', () => {
       await sleep(700); // past the window in which the app's own write is ignored
       writeFileSync(file, '# Old path changed\n');
       writeFileSync(copy, '# New path changed\n');
-      await app.waitFor(`document.getElementById('codePane').querySelector('textarea').value === '# New path changed\\n'`, 5000, 'reload of the new file');
+      await app.waitFor(`${CODE_TEXT} === '# New path changed\\n'`, 5000, 'reload of the new file');
       assert.equal(await errorShown(app), null);
       // Reloaded in Code mode: still clean, and the text before the reload is one undo step away.
       assert.equal(await title(app), 'plan-copy.md — Orvella');
@@ -240,6 +239,8 @@ describe('new document and Save', () => {
       await typeAtEndInCode(app, 'First.\n');
       await app.click('#btnSave');
       await app.waitFor(`window.__held.length === 1`, 5000, 'the save dialog to answer');
+      // Back in the editor, as the user clicks there.
+      await app.evaluate(codeSelect('v.state.doc.length'));
       await app.type('Later.\n');
       await app.click('#docTabs .doc-tab:nth-child(1)');
       await app.waitFor(`document.title === 'other.md — Orvella'`);
@@ -444,7 +445,7 @@ describe('closing', () => {
       await app.waitFor(() => unsavedShown(app), 3000, 'the question');
       await app.keys('Enter');
       await app.waitFor(`window.__held.length === 1`, 5000, 'the save dialog to answer');
-      await app.evaluate(`(() => { const t = ${TA}; t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+      await app.evaluate(`${codeSelect('v.state.doc.length')}`);
       await app.type('Later.\n');
       await app.click('#docTabs .doc-tab:nth-child(1)');
       await app.waitFor(`document.title === 'beside.md — Orvella'`);

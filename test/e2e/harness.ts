@@ -21,6 +21,8 @@ export const CODE_VIEW = `document.querySelector('#codePane .cm-content').cmTile
 export const CODE_TEXT = `${CODE_VIEW}.state.doc.toString()`;
 /** A page expression: the Code editor's selection as [start, end]. */
 export const CODE_SELECTION = `[${CODE_VIEW}.state.selection.main.from, ${CODE_VIEW}.state.selection.main.to]`;
+/** A page expression: the number of the line at the top of the Code editor's view. */
+export const CODE_TOP_LINE = `(() => { const v = ${CODE_VIEW}; return v.state.doc.lineAt(v.lineBlockAtHeight(v.scrollDOM.getBoundingClientRect().top - v.documentTop + 1).from).number; })()`;
 /** A page expression: true while the Code editor has the focus. */
 export const CODE_FOCUSED = `${CODE_VIEW}.hasFocus`;
 /** A page statement: the focus in the Code editor with `start`–`end` selected, as a click or a drag there would. */

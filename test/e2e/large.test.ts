@@ -7,7 +7,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { generateMixed } from '../../bench/generate';
-import { sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
+import { codeSelect, CODE_TEXT, sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
 
 const MB = 1024 * 1024;
 const busy = `document.getElementById('documentContent').hasAttribute('aria-busy')`;
@@ -68,9 +68,9 @@ describe('large documents', () => {
       await app.waitFor(`!document.getElementById('codePane').hidden`, 20000, 'Code mode');
 
       // Typing in Code mode works.
-      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.focus(); t.setSelectionRange(2, 2); })()`);
+      await app.evaluate(codeSelect(2));
       await app.type('Very ');
-      await app.waitFor(`document.querySelector('#codePane textarea').value.startsWith('# Very Big document')`, 15000, 'the typed text');
+      await app.waitFor(`${CODE_TEXT}.startsWith('# Very Big document')`, 15000, 'the typed text');
       // A 10 MB text on a busy machine: the pause after typing takes its time.
       await app.waitFor(`document.title.startsWith('● ')`, 15000, 'the dirty mark');
     } finally {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { codeSelect, CODE_SELECTION, CODE_TEXT, sleep, startApp, tempDir, type App } from './harness';
 
 const TAIL = Array.from({ length: 60 }, (_, i) => `Filler paragraph ${i + 1}.`).join('\n\n');
 const DOC = `# Notes\n\nFirst paragraph.\n\n- [ ] open task\n- [x] done task\n\n${TAIL}\n`;
@@ -38,7 +38,7 @@ function view(app: App): Promise<View> {
 }
 
 const setMode = (app: App, mode: 'view' | 'wysiwyg' | 'source') => app.click(`#modeSwitch .mode-btn[data-mode="${mode}"]`);
-const codeText = (app: App) => app.evaluate<string>(`document.querySelector('#codePane textarea').value`);
+const codeText = (app: App) => app.evaluate<string>(CODE_TEXT);
 const previewText = (app: App) => app.evaluate<string>(`document.getElementById('documentContent').innerText`);
 
 /** Puts the caret at the end of the first paragraph of the rendered document (Editor mode). */
@@ -49,8 +49,8 @@ async function caretAtEndOfParagraph(app: App): Promise<void> {
 
 /** Clicks into the Code editor and puts the caret at the start of its text. */
 async function caretAtCodeStart(app: App): Promise<void> {
-  await app.click('#codePane textarea');
-  await app.evaluate(`document.querySelector('#codePane textarea').setSelectionRange(0, 0)`);
+  await app.click('#codePane .cm-content');
+  await app.evaluate(codeSelect(0));
 }
 
 async function openApp(file: string): Promise<App> {
@@ -245,7 +245,7 @@ describe('history across tabs and its limit', () => {
     await app.click('#btnUndo');
     assert.equal(await codeText(app), '# Second\n\nOther text.\n');
     assert.deepEqual(
-      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); return [t.selectionStart, t.selectionEnd]; })()`),
+      await app.evaluate(CODE_SELECTION),
       [0, 0],
       'undoing the Tab key puts the caret back where it was',
     );
@@ -417,7 +417,7 @@ describe('typing next to marks the rendering adds', () => {
       assert.equal(await app.evaluate(`document.querySelector('#documentContent ${generated}').isContentEditable`), false, generated);
     }
     await setMode(app, 'source');
-    const text = await app.evaluate<string>(`document.querySelector('#codePane textarea').value`);
+    const text = await app.evaluate<string>(CODE_TEXT);
     assert.match(text, /^# Marks\n\nSome text\.\[\^a\]\s+more\n\nHi :smile:\s+more\n/);
   });
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { codeSelect, CODE_TEXT, sleep, startApp, tempDir, type App } from './harness';
 
 let app: App;
 let file: string;
@@ -48,11 +48,11 @@ test('Ctrl+N makes a new document, Ctrl+E cycles the mode, Ctrl+Z undoes in Code
   await app.keys('Control+e');
   await app.keys('Control+e');
   await app.waitFor(() => app.evaluate(`!document.querySelector('#codePane').hidden`), 3000, 'Code mode');
-  await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+  await app.evaluate(`${codeSelect('v.state.doc.length')}`);
   await app.type('More');
   await sleep(700);
-  assert.match(await app.evaluate(`document.querySelector('#codePane textarea').value`), /More$/);
+  assert.match(await app.evaluate(CODE_TEXT), /More$/);
   await app.keys('Control+z');
-  await app.waitFor(() => app.evaluate(`!document.querySelector('#codePane textarea').value.includes('More')`), 3000, 'undone');
+  await app.waitFor(() => app.evaluate(`!${CODE_TEXT}.includes('More')`), 3000, 'undone');
   assert.equal(await app.evaluate(`document.querySelector('#btnSave').disabled`), true);
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { codeSelect, sleep, startApp, tempDir, type App } from './harness';
 
 const text = (app: App, selector: string) =>
   app.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
@@ -214,7 +214,7 @@ describe('an untitled document and a dirty tab', () => {
     await app.click('#modeSwitch .mode-btn[data-mode="source"]');
     await app.waitFor(`!document.getElementById('codePane').hidden`);
     // "# Untitled", "", "Start writing here...", "": the caret at the start of the third line.
-    await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea'); t.focus(); t.setSelectionRange(12, 12); })()`);
+    await app.evaluate(codeSelect(12));
     await app.keys('ArrowLeft');
     await app.keys('ArrowRight');
     await app.waitFor(`document.getElementById('statusCursor').textContent === 'Ln 3, Col 1 · 4 lines'`);

@@ -128,6 +128,18 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     outlineToken,
     keymap.of([{ key: 'Tab', run: insertTab, shift: insertTab, preventDefault: true }, { key: 'Enter', run: insertNewlineKeepIndent }, ...standardKeymap]),
     EditorView.domEventHandlers({
+      // Line breaks that come without the Enter key (an input method, dictation) go in as they
+      // are: the browser would make paragraphs of them, which the editor reads back losing breaks
+      // at the edges. The Enter key itself is the key map's.
+      beforeinput(event, view) {
+        let text: string;
+        if (event.inputType === 'insertParagraph' || event.inputType === 'insertLineBreak') text = '\n';
+        else if (event.inputType === 'insertText' && event.data && /[\r\n]/.test(event.data)) text = event.data;
+        else return false;
+        event.preventDefault();
+        view.dispatch(view.state.replaceSelection(text), { userEvent: 'input.type', scrollIntoView: true });
+        return true;
+      },
       // Files dropped on the editor open in tabs (the document area's own handler): the editor
       // does not insert their text.
       drop: (event) => !!event.dataTransfer?.types.includes('Files'),
