@@ -7,8 +7,10 @@
 // protocol at one place in the middle of the text, each timed from the key's event to the next
 // frame (the page notes the event's time stamp in a capture listener on the window and the time
 // after the frame that follows); the same 50 keys in a bare CodeMirror view of the same text laid
-// over the Code pane in the same page; the page's memory (the renderer's resident memory after a
-// garbage collection) with the document in Code mode minus the same with no document, per MB.
+// over the Code pane in the same page; the page's memory (its script and document heaps with the
+// storage of their strings and buffers, after a garbage collection) with the document in Code mode
+// minus the same in the app with no document, per MB; the renderer's resident memory for scale
+// (it keeps pages that the Viewer's rendering took before Code mode let go of it).
 // At 10 MB also the CPU time of all the app's processes over 20 typed keys and their follow-ups,
 // less the CPU time of the same span without keys, per key.
 //
@@ -22,6 +24,15 @@ import { CODE_VIEW, sleep, startApp, tempDir, type App } from '../test/e2e/harne
 import { generateProse } from './generate';
 import { pageScript } from './pageScript';
 import { cpuMs, processTree, rendererRssMb } from './processes';
+
+/** The page's heaps (script, document, and what their strings and buffers keep outside), in MB, after a garbage collection. */
+async function pageHeapMb(app: App): Promise<number> {
+  await app.cdp('HeapProfiler.collectGarbage');
+  await sleep(200);
+  await app.cdp('HeapProfiler.collectGarbage');
+  const u = await app.cdp('Runtime.getHeapUsage');
+  return (u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0)) / MB;
+}
 import { quantile } from './stats';
 
 const SIZES_MB = (process.env.ORVELLA_BENCH_SIZES ?? '1,10,50').split(',').map(Number);
@@ -90,10 +101,11 @@ interface SizeResult {
   bareP50: number;
   bareP95: number;
   memPerMb: number;
+  rssPerMb: number;
   cpuPerKey: number | null;
 }
 
-async function measure(mb: number, dir: string, emptyMb: number): Promise<SizeResult> {
+async function measure(mb: number, dir: string, empty: { heap: number; rss: number }): Promise<SizeResult> {
   const text = documentOf(mb);
   const file = path.join(dir, `code-${mb}mb.md`);
   writeFileSync(file, text);
@@ -109,7 +121,9 @@ async function measure(mb: number, dir: string, emptyMb: number): Promise<SizeRe
     await sleep(1000);
     const keys = await typeKeys(app, KEYS);
     await sleep(1500);
-    const memPerMb = ((await rendererRssMb(app)) - emptyMb) / (Buffer.byteLength(text) / MB);
+    const docMb = Buffer.byteLength(text) / MB;
+    const memPerMb = ((await pageHeapMb(app)) - empty.heap) / docMb;
+    const rssPerMb = ((await rendererRssMb(app)) - empty.rss) / docMb;
 
     let cpuPerKey: number | null = null;
     if (mb === 10) {
@@ -148,7 +162,7 @@ async function measure(mb: number, dir: string, emptyMb: number): Promise<SizeRe
     const bare = await typeKeys(app, KEYS);
     await app.evaluate(`window.__bareView.destroy(), document.getElementById('bareCm').remove()`);
 
-    return { mb, enter, p50: quantile(keys, 0.5), p95: quantile(keys, 0.95), bareP50: quantile(bare, 0.5), bareP95: quantile(bare, 0.95), memPerMb, cpuPerKey };
+    return { mb, enter, p50: quantile(keys, 0.5), p95: quantile(keys, 0.95), bareP50: quantile(bare, 0.5), bareP95: quantile(bare, 0.95), memPerMb, rssPerMb, cpuPerKey };
   } finally {
     await app.close();
   }
@@ -158,21 +172,21 @@ async function main(): Promise<void> {
   const dir = tempDir('orvella-bench-code-');
   const results = new Map<number, SizeResult>();
   try {
-    const empty = await startApp();
-    let emptyMb: number;
+    const emptyApp = await startApp();
+    let empty: { heap: number; rss: number };
     try {
       await sleep(1000);
-      emptyMb = await rendererRssMb(empty);
+      empty = { heap: await pageHeapMb(emptyApp), rss: await rendererRssMb(emptyApp) };
     } finally {
-      await empty.close();
+      await emptyApp.close();
     }
-    console.log(`the empty app: renderer ${fmt(emptyMb)} MB`);
+    console.log(`the empty app: page heaps ${fmt(empty.heap)} MB, renderer ${fmt(empty.rss)} MB resident`);
     for (const mb of SIZES_MB) {
-      const r = await measure(mb, dir, emptyMb);
+      const r = await measure(mb, dir, empty);
       results.set(mb, r);
       console.log(
         `${mb} MB: enter Code mode ${fmt(r.enter, 0)} ms; key to frame p50 ${fmt(r.p50)} / p95 ${fmt(r.p95)} ms ` +
-          `(bare CodeMirror ${fmt(r.bareP50)} / ${fmt(r.bareP95)} ms, ${fmt(r.p95 / r.bareP95, 2)}x); memory ${fmt(r.memPerMb)} MB per MB` +
+          `(bare CodeMirror ${fmt(r.bareP50)} / ${fmt(r.bareP95)} ms, ${fmt(r.p95 / r.bareP95, 2)}x); memory ${fmt(r.memPerMb)} MB per MB (renderer resident ${fmt(r.rssPerMb)})` +
           (r.cpuPerKey === null ? '' : `; CPU ${fmt(r.cpuPerKey)} ms per key`),
       );
     }

@@ -6,13 +6,14 @@ import { regions } from '../ui/regions';
 import { showMode } from './modes';
 import { activeSurface } from './surface';
 import { cancelTypingPause } from './typingPause';
-import { showDocumentView, stopDocumentRender, updateCheckboxesEditable } from './view';
+import { releaseDocumentView, showDocumentView, stopDocumentRender, updateCheckboxesEditable } from './view';
 
 /** Shows the active tab afresh: its mode, its text at its scroll offset, the focus in its surface. */
 function showActiveTab(): void {
   const tab = state.openTabs.find((t) => t.id === state.activeTabId);
   regions.networkNotice.hidden = true;
-  if (!tab || tab.mode === 'source') stopDocumentRender();
+  if (tab?.mode === 'source') releaseDocumentView();
+  else if (!tab) stopDocumentRender();
   if (!tab) {
     showMode('view');
     showDocumentView(false);
@@ -42,6 +43,7 @@ function follow(update: Update): void {
       // The follow-up of typing belongs to the surface that was left; the new one shows afresh.
       cancelTypingPause();
       showMode(change.mode);
+      if (change.mode === 'source') releaseDocumentView();
       activeSurface().show(state.rawContent, { focus: true });
       updateCheckboxesEditable();
       return;

@@ -4,8 +4,8 @@ import { type Heading, htmlToMarkdown, renderMarkdown } from '../../engine/index
 import { state } from '../core/store';
 import { regions } from '../ui/regions';
 import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
-import { blockMarkdown, noteBlockMap, withAppChange } from './editor/blockMap';
-import { cancelShowing, isShowing, restoreScroll, showRendering } from './render/show';
+import { blockMarkdown, forgetBlockMap, noteBlockMap, withAppChange } from './editor/blockMap';
+import { cancelShowing, forgetShown, isShowing, restoreScroll, showRendering } from './render/show';
 import { showLoadProgress } from './render/progress';
 import { blocksHtml } from './sections';
 import { placeAtTop, type BlockPlace } from './place';
@@ -69,6 +69,17 @@ export function showsRenderingOf(markdown: string, dir: string | null): boolean 
 export function stopDocumentRender(): void {
   if (lastRendering && isShowing()) lastRendering.stopped = true;
   cancelShowing();
+}
+
+/**
+ * Lets go of the rendering while the document is edited in Code mode: a long document's view
+ * holds many times its text. Its outline stays known for the same text.
+ */
+export function releaseDocumentView(): void {
+  if (lastRendering) lastRendering.stopped = true;
+  forgetShown();
+  forgetBlockMap(regions.documentContent);
+  regions.documentContent.replaceChildren();
 }
 
 /** Finishes freshly inserted content: generated parts take no typing, task boxes follow the mode. */

@@ -119,6 +119,14 @@ export function cancelShowing(): void {
   showing = null;
 }
 
+/** Stops the rendering under way and forgets what was shown (the container is about to be emptied). */
+export function forgetShown(): void {
+  cancelShowing();
+  lastColour?.stop();
+  lastColour = null;
+  onPage = null;
+}
+
 /**
  * Scrolls the pane to `top` now, and again as the rendering under way grows, until it gets there.
  * With a `place` in `container`, the view goes to that block as soon as it is in the view.
