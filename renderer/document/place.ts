@@ -53,7 +53,8 @@ export function placeAtTop(pane: Element, container: Element): BlockPlace | null
   return null;
 }
 
-function topElementAt(container: Element, index: number): Element | null {
+/** The top-level block with number `index`, whichever section holds it. */
+export function topElementAt(container: Element, index: number): Element | null {
   let left = index;
   for (let el = container.firstElementChild; el; el = el.nextElementSibling) {
     if (!isSection(el)) {

@@ -1,16 +1,20 @@
 // Keeps the document on screen in step with the store: the active tab's text in its mode's
 // surface, at its scroll offset. It is also how the store reads the live document back.
 import { redoDocument, undoDocument } from '../core/undo';
-import { setLiveDocument, state, subscribe, type Update } from '../core/store';
+import { setLiveDocument, state, subscribe, type DocMode, type Update } from '../core/store';
 import { regions } from '../ui/regions';
 import { showMode } from './modes';
-import { activeSurface } from './surface';
+import { activeSurface, surfaceFor } from './surface';
 import { cancelTypingPause } from './typingPause';
 import { releaseDocumentView, showDocumentView, stopDocumentRender, updateCheckboxesEditable } from './view';
+
+/** The mode the document on screen is shown in; none without one. */
+let shownMode: DocMode | null = null;
 
 /** Shows the active tab afresh: its mode, its text at its scroll offset, the focus in its surface. */
 function showActiveTab(): void {
   const tab = state.openTabs.find((t) => t.id === state.activeTabId);
+  shownMode = tab?.mode ?? null;
   regions.networkNotice.hidden = true;
   if (tab?.mode === 'source') releaseDocumentView();
   else if (!tab) stopDocumentRender();
@@ -39,14 +43,20 @@ function follow(update: Update): void {
       cancelTypingPause();
       showActiveTab();
       return;
-    case 'mode':
+    case 'mode': {
       // The follow-up of typing belongs to the surface that was left; the new one shows afresh.
       cancelTypingPause();
+      // Between the source and the rendering the place goes along: the block at the top of the
+      // view left is at the top of the view entered.
+      const left = shownMode;
+      const at = left && left !== change.mode && (left === 'source' || change.mode === 'source') ? surfaceFor(left).topSource() : null;
+      shownMode = change.mode;
       showMode(change.mode);
       if (change.mode === 'source') releaseDocumentView();
-      activeSurface().show(state.rawContent, { focus: true });
+      activeSurface().show(state.rawContent, at === null ? { focus: true } : { focus: true, at });
       updateCheckboxesEditable();
       return;
+    }
     case 'replace':
       cancelTypingPause();
       activeSurface().show(change.text, { focus: true, caret: change.selection ?? 'change' });

@@ -14,6 +14,8 @@ export interface ShowOptions {
    * differs from the one shown before; left out, the surface's own rule for a new text.
    */
   caret?: TextSelection | 'change';
+  /** A source offset whose block goes to the top of the view, in place of a scroll offset. */
+  at?: number;
 }
 
 export interface Surface {
@@ -28,6 +30,8 @@ export interface Surface {
   focus(): void;
   /** The headings of the text shown, for the content index. */
   headings(): readonly Heading[];
+  /** The source offset of what is at the top of the view, where the surface knows it. */
+  topSource(): number | null;
   /** The status bar's caret field ("Ln 3, Col 7 · 40 lines"), where the surface has a caret. */
   caretStatus(): string | null;
 }

@@ -4,11 +4,11 @@ import { type Heading, htmlToMarkdown, renderMarkdown } from '../../engine/index
 import { state } from '../core/store';
 import { regions } from '../ui/regions';
 import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
-import { blockMarkdown, forgetBlockMap, noteBlockMap, withAppChange } from './editor/blockMap';
+import { blockAtSource, blockMarkdown, forgetBlockMap, noteBlockMap, sourceRangeOf, withAppChange } from './editor/blockMap';
 import { cancelShowing, forgetShown, isShowing, restoreScroll, showRendering } from './render/show';
 import { showLoadProgress } from './render/progress';
 import { blocksHtml } from './sections';
-import { placeAtTop, type BlockPlace } from './place';
+import { layOutAround, placeAtTop, topElementAt, type BlockPlace } from './place';
 import { showUnclosedNotice } from './notices';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
@@ -184,8 +184,34 @@ export function viewScrollTop(): number {
   return top;
 }
 
-/** Renders into the view keeping its scroll offset, or at `scrollTop`; a rendering of the same text stays. */
-export function renderKeepingScroll(markdown: string, scrollTop?: number): void {
+/** The source offset of the block at the top of the view, where the block map knows it. */
+export function viewTopSource(): number | null {
+  const container = regions.documentContent;
+  const place = placeAtTop(regions.previewPane, container);
+  const block = place && topElementAt(container, place.index);
+  return (block && sourceRangeOf(container, block)?.[0]) ?? null;
+}
+
+/** Scrolls the view so that the block holding source offset `at` is at its top; false when that block is not in the view (yet). */
+function scrollToSource(at: number): boolean {
+  const pane = regions.previewPane;
+  const container = regions.documentContent;
+  const block = blockAtSource(container, at);
+  if (!block) return false;
+  layOutAround(container, block);
+  pane.scrollTop += block.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+  return true;
+}
+
+/**
+ * Renders into the view keeping its scroll offset, or at `scrollTop`, or with the block of source
+ * offset `at` at the top; a rendering of the same text stays.
+ */
+export function renderKeepingScroll(markdown: string, scrollTop?: number, at?: number): void {
+  if (at !== undefined) {
+    if (!showsRenderingOf(markdown, documentDir())) renderDocumentContent(markdown, documentDir());
+    if (scrollToSource(at)) return;
+  }
   const pane = regions.previewPane;
   const top = scrollTop ?? pane.scrollTop;
   if (showsRenderingOf(markdown, documentDir())) return restoreScroll(pane, top);

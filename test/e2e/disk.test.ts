@@ -6,10 +6,9 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { codeSelect, CODE_TEXT, sleep, startApp, tempDir, type App } from './harness';
 
-const TA = `document.querySelector('#codePane textarea.code-input')`;
-const codeText = (app: App) => app.evaluate<string>(`${TA}.value`);
+const codeText = (app: App) => app.evaluate<string>(CODE_TEXT);
 const status = (app: App) => app.evaluate<string>(`document.getElementById('statusCursor').textContent`);
 
 async function launch(args: string[], opts: { dataDir?: string } = {}): Promise<App> {
@@ -26,7 +25,7 @@ async function toCode(app: App): Promise<void> {
 
 /** Types `text` at `offset` of the Code editor's text. */
 async function typeAt(app: App, offset: number, text: string): Promise<void> {
-  await app.evaluate(`(() => { const t = ${TA}; t.focus(); t.setSelectionRange(${offset}, ${offset}); })()`);
+  await app.evaluate(codeSelect(offset));
   await app.type(text);
   await app.waitFor(`document.title.startsWith('● ')`, 3000, 'the unsaved marker');
 }

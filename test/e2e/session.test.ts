@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { scriptedDialogs, startApp, tempDir, type App } from './harness';
+import { CODE_TEXT, scriptedDialogs, startApp, tempDir, type App } from './harness';
 
 const tabNames = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#docTabs .doc-tab .doc-tab-name')].map((e) => e.textContent)`);
 const activeName = (app: App) => app.evaluate<string | null>(`document.querySelector('#docTabs .doc-tab.active .doc-tab-name')?.textContent ?? null`);
@@ -15,7 +15,7 @@ const activeMode = (app: App) => app.evaluate<string | null>(`document.querySele
 const note = (app: App) => app.evaluate<string>(`document.getElementById('statusNote')?.textContent ?? ''`);
 /** The scroll offset of the active document's view: the Code editor's in Code mode, the preview pane's otherwise. */
 const place = (app: App) =>
-  app.evaluate<number>(`(() => { const code = document.getElementById('codePane'); const input = code && !code.hidden ? code.querySelector('.code-input') : null; return Math.round(input ? input.scrollTop : document.getElementById('previewPane').scrollTop); })()`);
+  app.evaluate<number>(`(() => { const code = document.getElementById('codePane'); const input = code && !code.hidden ? code.querySelector('.cm-scroller') : null; return Math.round(input ? input.scrollTop : document.getElementById('previewPane').scrollTop); })()`);
 
 /** A document long enough to scroll: `n` sections of a heading and a paragraph. */
 function longDoc(title: string, n = 80): string {
@@ -35,7 +35,7 @@ async function openFile(app: App, file: string): Promise<void> {
 }
 
 async function scrollActive(app: App, top: number): Promise<void> {
-  await app.evaluate(`(() => { const code = document.getElementById('codePane'); const el = code && !code.hidden ? code.querySelector('.code-input') : document.getElementById('previewPane'); el.scrollTop = ${top}; })()`);
+  await app.evaluate(`(() => { const code = document.getElementById('codePane'); const el = code && !code.hidden ? code.querySelector('.cm-scroller') : document.getElementById('previewPane'); el.scrollTop = ${top}; })()`);
   await app.waitFor(async () => Math.abs((await place(app)) - top) < 2, 3000, `scrolled to ${top}`);
 }
 
@@ -212,7 +212,7 @@ describe('tab keys', () => {
   test('Ctrl+Tab in Code mode switches tabs and types nothing', async () => {
     await app.keys('Alt+2');
     await app.click('#modeSwitch .mode-btn[data-mode="source"]');
-    await app.waitFor(`document.activeElement?.classList.contains('code-input')`);
+    await app.waitFor(`document.activeElement?.classList.contains('cm-content')`);
     await app.keys('Control+Tab');
     await app.waitFor(async () => (await activeName(app)) === 'three.md', 2000, 'three in front');
     assert.equal(await app.evaluate(`document.querySelector('#docTabs .doc-tab[data-tab-id="2"] .doc-tab-dirty') === null`), true);
@@ -315,7 +315,7 @@ test('a killed page process comes back by itself with its tabs, modes and places
     await app.waitFor(`document.getElementById('statusVersion').textContent !== ''`);
     for (const f of files) await openFile(app, f);
     await app.click('#modeSwitch .mode-btn[data-mode="source"]');
-    await app.waitFor(`document.activeElement?.classList.contains('code-input')`);
+    await app.waitFor(`document.activeElement?.classList.contains('cm-content')`);
     await app.keys('Control+End');
     await app.type('\nAn edit not saved yet.');
     await scrollActive(app, 500);
@@ -344,7 +344,7 @@ test('a killed page process comes back by itself with its tabs, modes and places
     await app.evaluate(`document.querySelector('#recoveryPanel .recovery-restore').click()`);
     await app.waitFor(async () => (await activeName(app)) === 'right.md', 4000, 'the edit restored in its tab');
     assert.equal(await activeMode(app), 'Code');
-    assert.match(await app.evaluate<string>(`document.querySelector('#codePane .code-input').value`), /An edit not saved yet\.$/);
+    assert.match(await app.evaluate<string>(`${CODE_TEXT}`), /An edit not saved yet\.$/);
     assert.equal((await app.state()).crashed, false);
     // The new page process has the window's zoom too.
     assert.equal(await app.evaluate<number>('innerWidth'), zoomedWidth);

@@ -74,6 +74,10 @@ export interface CodeEditor {
   setScrollTop(top: number): void;
   /** Scrolls so that line `line` (from 1) starts `margin` px below the top of the view. */
   scrollToLine(line: number, margin: number): void;
+  /** Scrolls so that the line holding `offset` is at the top of the view. */
+  scrollToOffset(offset: number): void;
+  /** The offset where the line at the top of the view starts. */
+  topOffset(): number;
   focus(): void;
   /** Paints find's matches; the current one is selected and brought to the middle of the view. */
   showFound(matches: readonly FoundRange[], current: number): void;
@@ -261,12 +265,27 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     getScrollTop: () => view.scrollDOM.scrollTop,
     setScrollTop(top) {
       view.scrollDOM.scrollTop = top;
-      place = view.scrollSnapshot();
+      // A state just shown learns the real height of its lines at the next frame, and keeps the
+      // line that was at the top there: the offset is put back once that is done.
+      const putBack = () => {
+        if (Math.abs(view.scrollDOM.scrollTop - top) > 1) view.scrollDOM.scrollTop = top;
+        place = view.scrollSnapshot();
+      };
+      view.requestMeasure({ read: () => null, write: putBack });
+      requestAnimationFrame(() => requestAnimationFrame(putBack));
     },
     scrollToLine(line, margin) {
       const doc = view.state.doc;
       const at = doc.line(Math.min(Math.max(1, Math.floor(line) || 1), doc.lines)).from;
       app({ effects: EditorView.scrollIntoView(at, { y: 'start', yMargin: margin }) });
+    },
+    scrollToOffset(offset) {
+      app({ effects: EditorView.scrollIntoView(clamp(offset), { y: 'start', yMargin: 0 }) });
+      place = null;
+    },
+    topOffset() {
+      const top = view.scrollDOM.getBoundingClientRect().top - view.documentTop;
+      return view.lineBlockAtHeight(Math.max(0, top + 1)).from;
     },
     focus() {
       view.contentDOM.focus({ preventScroll: true });

@@ -20,7 +20,8 @@ export const codeSurface: Surface = {
     const e = editor();
     if (state.activeTabId === null) return;
     const { fresh, changedAt } = e.show(state.activeTabId, text);
-    if (fresh && options.scrollTop !== undefined) e.setScrollTop(options.scrollTop);
+    if (options.at !== undefined) e.scrollToOffset(options.at);
+    else if (fresh && options.scrollTop !== undefined) e.setScrollTop(options.scrollTop);
     if (options.focus) e.focus();
     const caret = options.caret;
     if (!caret) return;
@@ -42,5 +43,6 @@ export const codeSurface: Surface = {
     if (outline?.token !== token || outline.dir !== dir) outline = { token, dir, headings: headingsOf(e.getText(), dir) };
     return outline.headings;
   },
+  topSource: () => getCodeEditor()?.topOffset() ?? null,
   caretStatus: () => getCodeEditor()?.cursorStatusText() ?? null,
 };

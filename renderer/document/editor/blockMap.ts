@@ -184,6 +184,25 @@ export function sourceRangeOf(container: HTMLElement, node: Node): [from: number
   return [e.from, e.from + e.text.length];
 }
 
+/** The first element of the block whose source holds `offset`, or of the first block after it, if mapped. */
+export function blockAtSource(container: HTMLElement, offset: number): Element | null {
+  const state = states.get(container);
+  if (!state) return null;
+  const entries = state.source.entries;
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (entries[mid].from <= offset) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = Math.max(0, lo - 1); i < entries.length; i++) {
+    const el = state.members[i].find((n) => n.nodeType === 1);
+    if (el) return el as Element;
+  }
+  return null;
+}
+
 /** The Markdown the map was noted with, while nothing but the app has changed the container since. */
 export function unchangedMappedMarkdown(container: HTMLElement): string | null {
   const state = states.get(container);

@@ -6,7 +6,7 @@ import { apply, state } from '../../core/store';
 import { regions } from '../../ui/regions';
 import type { Surface } from '../surface';
 import { restartTypingPause } from '../typingPause';
-import { editorMarkdown, lastRenderedHeadings, renderKeepingScroll, viewScrollTop } from '../view';
+import { editorMarkdown, lastRenderedHeadings, renderKeepingScroll, viewScrollTop, viewTopSource } from '../view';
 import { placeCaretAtChange } from './caret';
 import { headingsFromDom } from './headings';
 import { cleanTouched } from './clean';
@@ -23,7 +23,7 @@ export const editorSurface: Surface = {
     const container = regions.documentContent;
     const before = options.caret ? (container.textContent ?? '') : '';
     typedHeadings = null;
-    renderKeepingScroll(text, options.scrollTop);
+    renderKeepingScroll(text, options.scrollTop, options.at);
     if (options.focus) this.focus();
     if (options.caret) placeCaretAtChange(container, before);
   },
@@ -32,6 +32,7 @@ export const editorSurface: Surface = {
   scrollTop: viewScrollTop,
   focus: () => regions.documentContent.focus({ preventScroll: true }),
   headings: () => typedHeadings ?? lastRenderedHeadings(),
+  topSource: viewTopSource,
   caretStatus: () => null,
 };
 
