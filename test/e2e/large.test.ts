@@ -1,13 +1,13 @@
 // Large documents as a user meets them: a 10 MB file handed over by a second launch opens
 // completely with its tab, title and status bar while the window keeps answering; it is edited in
-// Code mode (Editor mode declines it); closing its tab mid-load stops the load; a window that
+// Code mode (Editor mode declines it) and saved; 50 MB is typed in Code mode and saved intact; closing its tab mid-load stops the load; a window that
 // really stops answering while opening a document says so instead of leaving a half-open tab.
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { generateMixed } from '../../bench/generate';
-import { codeSelect, CODE_TEXT, sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
+import { codeSelect, CODE_TEXT, CODE_VIEW, sleep, startApp, tempDir, TOP_BLOCKS, type App } from './harness';
 
 const MB = 1024 * 1024;
 const busy = `document.getElementById('documentContent').hasAttribute('aria-busy')`;
@@ -73,6 +73,42 @@ describe('large documents', () => {
       await app.waitFor(`${CODE_TEXT}.startsWith('# Very Big document')`, 15000, 'the typed text');
       // A 10 MB text on a busy machine: the pause after typing takes its time.
       await app.waitFor(`document.title.startsWith('● ')`, 15000, 'the dirty mark');
+      // Saved, the file holds the text with the edit and nothing else changed.
+      await app.keys('Control+s');
+      const expected = '# Very Big document' + readFileSync(big, 'utf8').slice('# Big document'.length);
+      await app.waitFor(() => readFileSync(big, 'utf8') === expected, 30000, 'the edited text on disk');
+      await app.waitFor(`!document.title.startsWith('● ')`, 10000, 'the tab clean');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('50 MB in Code mode: typed at both ends and in the middle, marked modified and saved intact', async () => {
+    const file = path.join(dir, 'huge.md');
+    const text = '# Huge\n\n' + generateMixed(17, 50 * MB - 64 * 1024);
+    writeFileSync(file, text);
+    const app = await startApp({ args: [file] });
+    try {
+      await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 60000, 'the document open');
+      // Code mode while the Viewer may still be laying the document out.
+      await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+      await app.waitFor(`!document.getElementById('codePane').hidden && ${CODE_TEXT.replace('.toString()', '.length')} === ${text.length}`, 30000, 'Code mode with the whole text');
+      const middle = text.indexOf('\n\n', text.length / 2) + 2;
+      await app.evaluate(codeSelect(2));
+      await app.keys('H');
+      await app.keys('i');
+      await app.keys(' ');
+      await app.evaluate(`(() => { const v = ${CODE_VIEW}; v.dispatch({ selection: { anchor: ${middle} + 3 }, scrollIntoView: true, userEvent: 'select' }); })()`);
+      await app.type('MIDDLE ');
+      await app.evaluate(codeSelect('v.state.doc.length'));
+      await app.keys('Enter');
+      await app.type('The end.');
+      await app.waitFor(`document.title.startsWith('● ')`, 15000, 'the dirty mark');
+      const expected = '# Hi Huge' + text.slice('# Huge'.length, middle) + 'MIDDLE ' + text.slice(middle) + '\nThe end.';
+      await app.keys('Control+s');
+      await app.waitFor(() => readFileSync(file, 'utf8').length === expected.length, 60000, 'the file written');
+      assert.ok(readFileSync(file, 'utf8') === expected, 'the file on disk is the edited text exactly');
+      await app.waitFor(`!document.title.startsWith('● ')`, 10000, 'the tab clean');
     } finally {
       await app.close();
     }
