@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import { WINDOW_CLASS } from '../../host/app/identity';
 import { desktopEntry } from '../../host/platform/defaultApp/linux';
 import { desktopWorld, type DesktopWorld } from '../desktopWorld';
-import { startApp, type App } from './harness';
+import { codeSelect, startApp, type App } from './harness';
 
 const made: DesktopWorld[] = [];
 after(() => made.forEach((w) => w.remove()));
@@ -53,7 +53,7 @@ describe("the desktop's recent files", () => {
       // A save counts too: the entry's count goes up.
       await app.click('#modeSwitch [data-mode="source"]');
       await app.waitFor(`!document.getElementById('codePane').hidden`);
-      await app.evaluate(`(() => { const t = document.querySelector('#codePane textarea.code-input'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); })()`);
+      await app.evaluate(`${codeSelect('v.state.doc.length')}`);
       await app.type('More.\n');
       await app.waitFor(`document.title.startsWith('● ')`, 3000, 'the unsaved marker');
       await app.keys('Control+s');
