@@ -74,8 +74,8 @@ describe('large documents', () => {
       // A 10 MB text on a busy machine: the pause after typing takes its time.
       await app.waitFor(`document.title.startsWith('● ')`, 15000, 'the dirty mark');
       // Saved, the file holds the text with the edit and nothing else changed.
-      await app.keys('Control+s');
       const expected = '# Very Big document' + readFileSync(big, 'utf8').slice('# Big document'.length);
+      await app.keys('Control+s');
       await app.waitFor(() => readFileSync(big, 'utf8') === expected, 30000, 'the edited text on disk');
       await app.waitFor(`!document.title.startsWith('● ')`, 10000, 'the tab clean');
     } finally {
