@@ -56,6 +56,7 @@ async function typeAtEndInCode(app: App, text: string): Promise<void> {
   if (!(await app.evaluate<boolean>(`document.querySelector('#modeSwitch [data-mode="source"]').classList.contains('active')`))) {
     await app.click('#modeSwitch [data-mode="source"]');
   }
+  await app.waitFor(`!document.getElementById('codePane').hidden`, 5000, 'Code mode');
   await app.evaluate(`${codeSelect('v.state.doc.length')}`);
   await app.type(text);
   await app.waitFor(`document.title.startsWith('● ')`, 3000, 'the unsaved marker');
