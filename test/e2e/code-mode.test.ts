@@ -89,7 +89,8 @@ describe('Code mode', () => {
       assert.match(await classesAt(app, 'em'), /hljs-emphasis/);
       assert.match(await classesAt(app, 'strong'), /hljs-strong/);
       assert.match(await classesAt(app, 'https://example.com'), /hljs-link/);
-      assert.match(await classesAt(app, 'const'), /hljs-keyword/);
+      // The fence is coloured once the parse has reached it.
+      await app.waitFor(async () => /hljs-keyword/.test((await classesAt(app, 'const')) ?? ''), 5000, 'the fence coloured as JavaScript');
       // The colours come from the highlighter's colour sheet: the keyword is not the text's colour.
       const colours = await app.evaluate<string[]>(`[getComputedStyle(${CONTENT}).color, getComputedStyle([...${CONTENT}.querySelectorAll('.hljs-keyword')][0]).color]`);
       assert.notEqual(colours[0], colours[1]);
