@@ -42,24 +42,34 @@ export interface SystemShell {
   openUri(uri: string): Promise<boolean>;
 }
 
+/**
+ * Starts a program that hands something to the desktop, detached; true once it started. Tests
+ * (ORVELLA_OPEN_EXTERNAL_LOG) have `logged` written to that file instead, and nothing started.
+ */
+export function handOver(runner: ProcessRunner, env: NodeJS.ProcessEnv): (program: string, args: string[], logged: string) => Promise<boolean> {
+  const log = env.ORVELLA_OPEN_EXTERNAL_LOG;
+  return async (program, args, logged) => {
+    try {
+      if (log) {
+        appendFileSync(log, logged + '\n');
+        return true;
+      }
+      return await runner(program, args);
+    } catch {
+      return false;
+    }
+  };
+}
+
 export function createSystemShell(
   runner: ProcessRunner = spawnDetached,
   platform: string = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): SystemShell {
-  // Tests record the hand-over in a file instead of starting a real browser.
-  const log = env.ORVELLA_OPEN_EXTERNAL_LOG;
-  const run = async (target: string): Promise<boolean> => {
-    try {
-      if (log) {
-        appendFileSync(log, target + '\n');
-        return true;
-      }
-      const { program, args } = openCommand(target, platform);
-      return await runner(program, args);
-    } catch {
-      return false;
-    }
+  const hand = handOver(runner, env);
+  const run = (target: string): Promise<boolean> => {
+    const { program, args } = openCommand(target, platform);
+    return hand(program, args, target);
   };
   return {
     async openExternalUrl(url) {

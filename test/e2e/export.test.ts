@@ -129,6 +129,10 @@ describe('export and print from the app', () => {
   });
   after(() => app?.close());
 
+  /** Picks a theme in the toolbar's picker, as a user does. */
+  const pickTheme = (value: string) =>
+    app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('change')); })()`);
+
   const exportVia = async (entry: string, target: string) => {
     dialogs.answer(target);
     await app.click('#btnExport');
@@ -219,7 +223,7 @@ describe('export and print from the app', () => {
   });
 
   test('from a dark Violet window, PDF and print are paper: white pages, dark text, no browser header', async () => {
-    await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'violet:dark'; s.dispatchEvent(new Event('change')); })()`);
+    await pickTheme('violet:dark');
     await app.waitFor(`document.documentElement.dataset.theme === 'dark' && document.documentElement.dataset.docTheme === 'violet'`, 5000, 'the dark window');
     try {
       const target = path.join(dir, 'dark.pdf');
@@ -241,7 +245,7 @@ describe('export and print from the app', () => {
       assert.ok(pixels[0] > 245 && pixels[pixels.length - 1] > 245, 'the corners are white');
       assert.ok(dark > 500, `the text is dark (${dark} pixels darker than 30 % grey)`);
     } finally {
-      await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'ocean:light'; s.dispatchEvent(new Event('change')); })()`);
+      await pickTheme('ocean:light');
     }
   });
 
@@ -273,7 +277,7 @@ describe('export and print from the app', () => {
   });
 
   test('print styles show the document alone, dark text on a light page even from a dark window', async () => {
-    await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'violet:dark'; s.dispatchEvent(new Event('change')); })()`);
+    await pickTheme('violet:dark');
     await app.cdp('Emulation.setEmulatedMedia', { media: 'print' });
     try {
       const shown = await app.evaluate<Record<string, string>>(`(() => {
@@ -292,7 +296,7 @@ describe('export and print from the app', () => {
       assert.ok(grey(colours.code) > 200, `light code blocks: ${colours.code}`);
     } finally {
       await app.cdp('Emulation.setEmulatedMedia', { media: '' });
-      await app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = 'ocean:light'; s.dispatchEvent(new Event('change')); })()`);
+      await pickTheme('ocean:light');
     }
   });
 });
