@@ -81,6 +81,21 @@ describe('the format bar at the default size', () => {
     await app.keys('Escape');
   });
 
+  test('in Code mode the find bar opens below the pane\'s header', async () => {
+    await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+    try {
+      await app.waitFor(`!document.getElementById('codePane').hidden`, 5000, 'Code mode');
+      await app.keys('Control+f');
+      await app.waitFor(`!document.getElementById('findBar').hidden`, 3000, 'the find bar');
+      const gap = await app.evaluate<number>(`document.getElementById('findBar').getBoundingClientRect().top - document.querySelector('.code-pane-header').getBoundingClientRect().bottom`);
+      assert.ok(gap >= 0, `the find bar starts ${gap} px below the header`);
+      await app.keys('Escape');
+    } finally {
+      await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+      await app.waitFor(`!document.getElementById('formatBar').hidden`, 5000, 'the format bar');
+    }
+  });
+
   test('with the assistant pane open the bar stays one row; closing the pane brings the controls back', async () => {
     const wide = await barLook();
     await app.click('#btnAiToggle');
