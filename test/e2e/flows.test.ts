@@ -700,6 +700,8 @@ describe('network images', () => {
     const app = await launch(scriptedDialogs(dir), [file]);
     try {
       await app.waitFor(`document.title === 'shared.md — Orvella'`);
+      // The title comes before the document is laid out.
+      await app.waitFor(`!!document.querySelector('#documentContent img')`, 5000, 'the image');
       assert.equal(await app.evaluate(`document.querySelector('#documentContent img').getAttribute('src')`), '\\\\server\\share\\diagram.png');
       await app.waitFor(() => shown(app, 'networkNotice'), 5000, 'the network notice');
       assert.equal(
