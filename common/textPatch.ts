@@ -25,7 +25,6 @@ function longestCommon(max: number, same: (lo: number, n: number) => boolean): n
 
 /** The change that turns `before` into `after`: what lies between their common start and end. */
 export function changeBetween(before: string, after: string): TextChange {
-  for (const known of knownChanges) if (known.before === before && known.after === after) return known.change;
   const shorter = Math.min(before.length, after.length);
   const start = longestCommon(shorter, (lo, n) => before.slice(lo, n) === after.slice(lo, n));
   const end = longestCommon(
@@ -33,45 +32,6 @@ export function changeBetween(before: string, after: string): TextChange {
     (lo, n) => before.slice(before.length - n, before.length - lo) === after.slice(after.length - n, after.length - lo),
   );
   return { from: start, removed: before.length - start - end, text: after.slice(start, after.length - end), length: after.length };
-}
-
-/**
- * Changes worked out where they were made (an editor that knows which part of a long text it
- * rewrote), for the readers of the same two texts that come after it: the undo history and the
- * line count then compare nothing, nor read the long texts.
- */
-interface KnownChange {
-  before: string;
-  after: string;
-  change: TextChange;
-  /** The text the change takes out of `before`. */
-  removed: string;
-}
-
-let knownChanges: KnownChange[] = [];
-
-/**
- * Remembers `change` between `before` and `after`, which takes `removed` out of `before`, and the
- * change back (the last two changes are kept).
- */
-export function noteChange(before: string, after: string, change: TextChange, removed: string): void {
-  const back: TextChange = { from: change.from, removed: change.text.length, text: removed, length: before.length };
-  knownChanges = [
-    { before, after, change, removed },
-    { before: after, after: before, change: back, removed: change.text },
-    ...knownChanges.slice(0, 2),
-  ];
-}
-
-/** Forgets the remembered changes (their texts are let go). */
-export function forgetChanges(): void {
-  knownChanges = [];
-}
-
-/** The text that `change`, made for `before`, takes out of it. */
-export function removedBy(before: string, change: TextChange): string {
-  for (const known of knownChanges) if (known.change === change) return known.removed;
-  return before.slice(change.from, change.from + change.removed);
 }
 
 /** `base` with `change` made; null when the change was not made for a text like `base`. */

@@ -8,7 +8,7 @@ import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
 import { adoptSettings, persistSettingKeys, saveSettings, setLocalSettings } from './core/settings';
 import { apply, state } from './core/store';
-import { canRedo, canUndo, initUndo, redoDocument, undoDocument } from './core/undo';
+import { canRedo, canUndo, redoDocument, undoDocument } from './core/edit';
 import { initFindBar } from './document/find/wire';
 import { initDocument } from './document/index';
 import { initFiles } from './files/index';
@@ -70,7 +70,6 @@ function start(): void {
   // The document's presenter subscribes first: the other parts read what it has shown.
   initDocument(openMarkdownFile);
   const find = initFindBar();
-  initUndo();
   registerCommand({ id: 'undo', label: 'Undo', run: undoDocument, enabled: canUndo });
   registerCommand({ id: 'redo', label: 'Redo', run: redoDocument, enabled: canRedo });
   initToolbar();

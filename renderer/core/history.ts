@@ -8,7 +8,7 @@
 // its difference. Dropping the oldest entry needs nothing, since no entry is
 // stored relative to an older one.
 
-import { changeBetween } from '../../common/textPatch';
+import { changeBetween, type TextChange } from '../../common/textPatch';
 
 export const MAX_UNDO_HISTORY = 100;
 
@@ -42,8 +42,15 @@ function ownCopy(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
-/** The parts of `older` that differ from `newer`, by common prefix and suffix. */
-function difference(older: string, newer: string): { prefix: number; suffix: number; middle: string } {
+/**
+ * The parts of `older` that differ from `newer`, by common prefix and suffix. `known`, when given,
+ * is the change that turned `older` into `newer`: nothing is compared.
+ */
+function difference(older: string, newer: string, known?: TextChange): { prefix: number; suffix: number; middle: string } {
+  if (known) {
+    const { from, removed } = known;
+    return { prefix: from, suffix: older.length - from - removed, middle: ownCopy(older.slice(from, from + removed)) };
+  }
   const change = changeBetween(newer, older);
   return { prefix: change.from, suffix: older.length - change.from - change.text.length, middle: ownCopy(change.text) };
 }
@@ -66,10 +73,11 @@ export class SnapshotStack {
     return top ? (top.full as string) : null;
   }
 
-  push(snapshot: Snapshot): void {
+  /** `known`: the change from the top's text to the snapshot's, when known. */
+  push(snapshot: Snapshot, known?: TextChange): void {
     const top = this.entries[this.entries.length - 1];
     if (top) {
-      const diff = difference(top.full as string, snapshot.markdown);
+      const diff = difference(top.full as string, snapshot.markdown, known);
       top.full = null;
       top.prefix = diff.prefix;
       top.suffix = diff.suffix;
@@ -127,6 +135,10 @@ export interface TabHistory {
   lastSnapshotMarkdown: string;
   /** The Markdown as last loaded from or saved to disk; none for a document never saved. */
   savedMarkdown: string | null;
+  /** When the typing burst under way had its last keystroke; none when no burst runs. */
+  burstAt: number | null;
+  /** The last change the history took, for the difference of the next point it records. */
+  last: { before: string; after: string; change: () => TextChange } | null;
 }
 
 export function createTabHistory(initialMarkdown: string, savedMarkdown: string | null = null): TabHistory {
@@ -135,6 +147,8 @@ export function createTabHistory(initialMarkdown: string, savedMarkdown: string 
     redoStack: new SnapshotStack(),
     lastSnapshotMarkdown: initialMarkdown,
     savedMarkdown,
+    burstAt: null,
+    last: null,
   };
 }
 
@@ -143,8 +157,8 @@ export function snapshotOf(markdown: string, selStart: number | null = null, sel
 }
 
 /** Pushes onto a stack, dropping the oldest entries beyond the limit. */
-function pushLimited(stack: SnapshotStack, snapshot: Snapshot): void {
-  stack.push(snapshot);
+function pushLimited(stack: SnapshotStack, snapshot: Snapshot, known?: TextChange): void {
+  stack.push(snapshot, known);
   while (stack.length > MAX_UNDO_HISTORY) stack.dropOldest();
 }
 
@@ -153,7 +167,13 @@ function pushLimited(stack: SnapshotStack, snapshot: Snapshot): void {
  * holds the same Markdown; the redo stack is emptied either way.
  */
 export function recordUndoPoint(history: TabHistory, snapshot: Snapshot): void {
-  if (history.undoStack.topMarkdown() !== snapshot.markdown) pushLimited(history.undoStack, snapshot);
+  const top = history.undoStack.topMarkdown();
+  if (top !== snapshot.markdown) {
+    // The point before is usually the text the last change started from: that change is known.
+    const last = history.last;
+    const known = last && top !== null && last.before === top && last.after === snapshot.markdown ? last.change() : undefined;
+    pushLimited(history.undoStack, snapshot, known);
+  }
   history.redoStack.clear();
 }
 
@@ -183,4 +203,55 @@ export function isCleanText(history: TabHistory, markdown: string): boolean {
 export function markSaved(history: TabHistory, markdown: string): void {
   history.savedMarkdown = markdown;
   history.lastSnapshotMarkdown = markdown;
+}
+
+/** Keystrokes closer together than this form one undo step. */
+export const TYPING_UNDO_MS = 600;
+
+/** How a change enters the history (see the origins in transaction.ts). */
+export type HistoryRule = 'step' | 'burst' | 'undo' | 'redo' | 'reload';
+
+/**
+ * Takes a change of the tab's text: `before` is the text it started from (with the selection
+ * then), `after` the text it left (null while the surface has not been read back). Answers the
+ * text to show for an undo or a redo (null when there is nothing to step to).
+ */
+export function recordChange(
+  history: TabHistory,
+  rule: HistoryRule,
+  before: Snapshot,
+  after: string | null,
+  change: () => TextChange,
+  now: number,
+): Snapshot | null {
+  const inBurst = history.burstAt !== null && now - history.burstAt < TYPING_UNDO_MS;
+  history.burstAt = rule === 'burst' ? now : null;
+  let shown: Snapshot | null = null;
+  switch (rule) {
+    case 'burst':
+      // The burst goes back to the history's latest point: the text before its first keystroke.
+      if (!inBurst) recordUndoPoint(history, snapshotOf(history.lastSnapshotMarkdown));
+      break;
+    case 'step':
+    case 'reload':
+      if (before.markdown !== after) recordUndoPoint(history, before);
+      break;
+    case 'undo':
+    case 'redo':
+      shown = (rule === 'undo' ? takeUndo : takeRedo)(history, before);
+      if (!shown) return null;
+      after = shown.markdown;
+      break;
+  }
+  if (after !== null) {
+    history.lastSnapshotMarkdown = after;
+    history.last = { before: before.markdown, after, change };
+  }
+  if (rule === 'reload') history.savedMarkdown = after;
+  return shown;
+}
+
+/** The surface was read back: its text is the latest point the next change starts from. */
+export function noteReadBack(history: TabHistory, text: string): void {
+  history.lastSnapshotMarkdown = text;
 }

@@ -8,8 +8,11 @@
 import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
 import { defaultPageSettings } from '../../common/records';
 import { lfLineEnds, type LineEnds } from '../../common/lineEnds';
-import { changeBetween, forgetChanges, removedBy } from '../../common/textPatch';
-import { createTabHistory, markSaved, recordUndoPoint, snapshotOf, type TabHistory } from './history';
+import { changeBetween, type TextChange } from '../../common/textPatch';
+import { createTabHistory, isCleanText, markSaved, noteReadBack, recordChange, snapshotOf, type TabHistory } from './history';
+import { originRule, type TextSelection, type Transaction } from './transaction';
+
+export type { TextSelection, Transaction };
 
 export type DocMode = 'view' | 'wysiwyg' | 'source';
 export const DOC_MODES: readonly DocMode[] = ['view', 'wysiwyg', 'source'];
@@ -69,12 +72,6 @@ export interface NewTab {
   title?: string;
 }
 
-/** A selection as offsets into the Markdown text (Code mode). */
-export interface TextSelection {
-  start: number;
-  end: number;
-}
-
 export type Change =
   /** Opens a document in a new tab and makes it the active one. */
   | { kind: 'open'; tab: NewTab }
@@ -82,14 +79,10 @@ export type Change =
   /** Closes a tab; closing the active one activates its neighbour. */
   | { kind: 'close'; tabId: number }
   | { kind: 'mode'; mode: DocMode }
-  /** A keystroke changed the active document; `text` when it is known without a conversion. */
-  | { kind: 'typed'; text: string | null }
-  /** The active document's Markdown, read back from its surface; `pause` after a typing pause. */
+  /** A change of a document (made by `edit` in edit.ts, the one way to change one). */
+  | { kind: 'edit'; tr: Transaction }
+  /** The active document's Markdown, read back from its surface (no change); `pause` after a typing pause. */
   | { kind: 'text'; text: string; pause?: boolean }
-  /** A discrete change was made in the active document's surface. */
-  | { kind: 'edited' }
-  /** A new text for the active document, to be shown in its surface (undo, redo). */
-  | { kind: 'replace'; text: string; dirty: boolean; selection: TextSelection | null }
   /** A tab was written to `file`: `text` is on disk, `live` the active document's text by then. */
   | { kind: 'saved'; tabId: number; file: FileRef; text: string; live: string | null; encoding?: TextEncoding; lineEnds?: LineEnds }
   /**
@@ -105,8 +98,6 @@ export type Change =
 
   /** Takes the live surface's text and scroll offset into the active tab. */
   | { kind: 'readBack' }
-  /** The active tab's undo history changed. */
-  | { kind: 'history' }
   /** The caret or selection of the active document moved. */
   | { kind: 'selection' }
   | { kind: 'recent'; files: readonly RecentFile[] }
@@ -123,6 +114,8 @@ export interface Update {
   readonly activeChanged: boolean;
   /** A tab that was open before the change has another dirty flag after it. */
   readonly dirtyChanged: boolean;
+  /** The transaction, when the change changed a document's text (`edit`, `reload`). */
+  readonly tr: Transaction | null;
 }
 
 export type Listener = (update: Update) => void;
@@ -136,6 +129,10 @@ export interface LiveDocument {
   scrollTop(): number;
   /** The selection as offsets into the text, where the surface edits the text itself. */
   selection(): TextSelection | null;
+  /** Shows a new text (a change the store applies), the caret at `caret` or at the change. */
+  show(text: string, options: { caret: TextSelection | 'change' | null; focus: boolean }): void;
+  /** The change from `before` to `after` (the text last read), when the surface knows it without comparing them. */
+  change(before: string, after: string): TextChange | null;
 }
 
 export interface PageState {
@@ -200,6 +197,16 @@ export function liveSelection(): TextSelection | null {
   return activeRecord() && live ? live.selection() : null;
 }
 
+/** Shows a text in the active surface (a change under way shows what it changes at once). */
+export function showLive(text: string, options: { caret: TextSelection | 'change' | null; focus: boolean }): void {
+  if (activeRecord() && live) live.show(text, options);
+}
+
+/** The change from `before` to `after` as the active surface knows it, if it does. */
+export function liveChange(before: string, after: string): TextChange | null {
+  return activeRecord() && live ? live.change(before, after) : null;
+}
+
 export function subscribe(listener: Listener): () => void {
   listeners.push(listener);
   return () => {
@@ -213,6 +220,7 @@ function readBack(tab: TabRecord | null): void {
   if (!tab || !live) return;
   tab.rawContent = live.text();
   tab.scrollTop = live.scrollTop();
+  noteReadBack(tab.history, tab.rawContent);
 }
 
 function dirtyFlags(): Map<number, boolean> {
@@ -263,7 +271,7 @@ function reduce(change: Change): boolean {
       if (index < 0) return false;
       // The line count holds no closed document's text.
       if (counted?.text === tabs[index].rawContent) counted = null;
-      forgetChanges();
+      lastChanged = null;
       tabs = tabs.filter((t) => t.id !== change.tabId);
       // The closed tab's surface is never read back into any tab.
       if (change.tabId === activeTabId) activeTabId = tabs.length ? tabs[Math.min(index, tabs.length - 1)].id : null;
@@ -275,23 +283,12 @@ function reduce(change: Change): boolean {
       tab.mode = change.mode;
       return true;
     }
-    case 'typed':
-      if (!tab || tab.readOnly) return false;
-      if (change.text !== null) tab.rawContent = change.text;
-      tab.isDirty = true;
-      return true;
+    case 'edit':
+      return reduceEdit(change.tr);
     case 'text':
       if (!tab) return false;
       tab.rawContent = change.text;
-      return true;
-    case 'edited':
-      if (!tab || tab.readOnly) return false;
-      tab.isDirty = true;
-      return true;
-    case 'replace':
-      if (!tab || tab.readOnly) return false;
-      tab.rawContent = change.text;
-      tab.isDirty = change.dirty;
+      noteReadBack(tab.history, change.text);
       return true;
     case 'saved': {
       const saved = tabs.find((t) => t.id === change.tabId);
@@ -314,9 +311,8 @@ function reduce(change: Change): boolean {
       const target = tabs.find((t) => t.id === change.tabId);
       if (!target) return false;
       const before = target === tab && live ? live.text() : target.rawContent;
-      if (before !== change.text) recordUndoPoint(target.history, snapshotOf(before));
-      target.history.lastSnapshotMarkdown = change.text;
-      target.history.savedMarkdown = change.text;
+      pendingTr = reloadTransaction(target.id, before, change.text);
+      recordChange(target.history, 'reload', snapshotOf(before), change.text, () => changeBetween(before, change.text), Date.now());
       target.rawContent = change.text;
       target.lineEnds = change.lineEnds ?? lfLineEnds(change.text);
       if (change.encoding) target.encoding = change.encoding;
@@ -324,6 +320,7 @@ function reduce(change: Change): boolean {
       target.diskChangeWarned = false;
       target.deleted = false;
       target.reloadStopped = null;
+      noteCounted(pendingTr);
       return true;
     }
     case 'diskState': {
@@ -353,7 +350,6 @@ function reduce(change: Change): boolean {
     case 'readBack':
       readBack(tab);
       return tab !== null;
-    case 'history':
     case 'selection':
       return tab !== null;
     case 'recent':
@@ -363,6 +359,57 @@ function reduce(change: Change): boolean {
       settings = change.replace ? ({ ...defaultPageSettings(), ...change.patch } as PageSettings) : { ...settings, ...change.patch };
       return true;
   }
+}
+
+/** The transaction of the change being applied (set while it is reduced). */
+let pendingTr: Transaction | null = null;
+
+interface Editable {
+  after: string | null;
+  selection: TextSelection | null;
+  caret: TextSelection | 'change' | null;
+}
+
+/** A change of a tab's text: its history, its text and its dirty flag follow from the transaction. */
+function reduceEdit(tr: Transaction): boolean {
+  const target = tabs.find((t) => t.id === tr.tabId);
+  if (!target || target.readOnly) return false;
+  const rule = originRule(tr.origin).history;
+  const before = snapshotOf(tr.before, tr.selectionBefore?.start ?? null, tr.selectionBefore?.end ?? null);
+  const stepped = recordChange(target.history, rule, before, tr.after, () => tr.change!, Date.now());
+  if (rule === 'undo' || rule === 'redo') {
+    if (!stepped) return false;
+    // The step's text and selection come from the history.
+    const filled = tr as unknown as Editable;
+    filled.after = stepped.markdown;
+    filled.selection = stepped.selStart === null ? null : { start: stepped.selStart, end: stepped.selEnd ?? stepped.selStart };
+    filled.caret = filled.selection ?? 'change';
+    target.isDirty = !isCleanText(target.history, stepped.markdown);
+  } else {
+    target.isDirty = true;
+  }
+  if (tr.after !== null) target.rawContent = tr.after;
+  pendingTr = tr;
+  noteCounted(tr);
+  return true;
+}
+
+/** The transaction of a reload: the file's text, clean, in place of what the tab held. */
+function reloadTransaction(tabId: number, before: string, after: string): Transaction {
+  return {
+    tabId,
+    origin: 'reload',
+    before,
+    after,
+    selection: null,
+    selectionBefore: null,
+    shown: false,
+    caret: null,
+    focus: false,
+    get change() {
+      return changeBetween(before, after);
+    },
+  };
 }
 
 let applying = false;
@@ -381,13 +428,18 @@ export function apply(change: Change): void {
       const next = queue.shift()!;
       const previousTabId = activeTabId;
       const flags = dirtyFlags();
+      pendingTr = null;
       if (!reduce(next)) continue;
+      const tr = pendingTr as Transaction | null;
+      // A new text of the active tab is shown before anyone hears of it.
+      if (tr && !tr.shown && tr.after !== null && tr.tabId === activeTabId && live) live.show(tr.after, { caret: tr.caret, focus: tr.focus });
       const update: Update = {
         change: next,
         state,
         previousTabId,
         activeChanged: previousTabId !== activeTabId,
         dirtyChanged: dirtyFlagChanged(flags),
+        tr,
       };
       for (const listener of [...listeners]) {
         try {
@@ -432,6 +484,12 @@ function lineFeeds(text: string): number {
 
 /** The text counted last: the next count, of an edited copy of it, counts the change only. */
 let counted: { text: string; lines: number } | null = null;
+/** The last transaction whose text after is known: the count of that text counts its change. */
+let lastChanged: Transaction | null = null;
+
+function noteCounted(tr: Transaction): void {
+  if (tr.after !== null) lastChanged = tr;
+}
 
 /** Lines are the pieces between line feeds: an empty text has one line. */
 export function countLines(text: string): number {
@@ -440,8 +498,9 @@ export function countLines(text: string): number {
   if (counted === null) lines = 1 + lineFeeds(text);
   else {
     const last = counted;
-    const change = changeBetween(last.text, text);
-    lines = last.lines - lineFeeds(removedBy(last.text, change)) + lineFeeds(change.text);
+    const tr = lastChanged;
+    const change = tr && tr.after === text && tr.before === last.text && tr.change ? tr.change : changeBetween(last.text, text);
+    lines = last.lines - lineFeeds(last.text.slice(change.from, change.from + change.removed)) + lineFeeds(change.text);
   }
   counted = { text, lines };
   return lines;

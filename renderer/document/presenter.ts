@@ -1,6 +1,6 @@
 // Keeps the document on screen in step with the store: the active tab's text in its mode's
 // surface, at its scroll offset. It is also how the store reads the live document back.
-import { redoDocument, undoDocument } from '../core/undo';
+import { redoDocument, undoDocument } from '../core/edit';
 import { setLiveDocument, state, subscribe, type DocMode, type Update } from '../core/store';
 import { regions } from '../ui/regions';
 import { showMode } from './modes';
@@ -57,16 +57,11 @@ function follow(update: Update): void {
       updateCheckboxesEditable();
       return;
     }
-    case 'replace':
-      cancelTypingPause();
-      activeSurface().show(change.text, { focus: true, caret: change.selection ?? 'change' });
-      return;
-    case 'reload':
-      if (change.tabId !== state.activeTabId) return;
-      cancelTypingPause();
-      activeSurface().show(state.rawContent);
-      return;
   }
+  // The store has shown a new text of the active tab (an undo, a reload, a replacement): a late
+  // follow-up of the typing before it would read the new text back as typing.
+  const tr = update.tr;
+  if (tr && !tr.shown && tr.tabId === state.activeTabId) cancelTypingPause();
 }
 
 /**
@@ -94,6 +89,8 @@ export function initPresenter(): void {
     text: () => activeSurface().read(),
     scrollTop: () => activeSurface().scrollTop(),
     selection: () => activeSurface().selection(),
+    show: (text, { caret, focus }) => activeSurface().show(text, { focus, caret: caret ?? undefined }),
+    change: (before, after) => activeSurface().change?.(before, after) ?? null,
   });
   subscribe(follow);
   document.addEventListener('beforeinput', onBeforeInput, true);

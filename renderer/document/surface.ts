@@ -2,6 +2,7 @@
 // Editor and Code each implement this interface; code outside the document folder asks the
 // active surface instead of comparing modes.
 import type { Heading } from '../../engine/index';
+import type { TextChange } from '../../common/textPatch';
 import { state, type DocMode, type TextSelection } from '../core/store';
 import { regions } from '../ui/regions';
 
@@ -34,6 +35,8 @@ export interface Surface {
   topSource(): number | null;
   /** The status bar's caret field ("Ln 3, Col 7 · 40 lines"), where the surface has a caret. */
   caretStatus(): string | null;
+  /** The change from `before` to `after` (the text last read), where the surface knows it without comparing them. */
+  change?(before: string, after: string): TextChange | null;
 }
 
 const surfaces = new Map<DocMode, Surface>();

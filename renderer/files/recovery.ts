@@ -7,7 +7,7 @@ import { changeBetween } from '../../common/textPatch';
 import { getBridge } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
 import { apply, displayName, findTab, liveText, NEW_DOCUMENT_MODE, state, subscribe, type Update } from '../core/store';
-import { editDocument } from '../core/undo';
+import { edit } from '../core/edit';
 import { el } from '../ui/dom';
 import { openMarkdownFile } from './open';
 import { setTabWarning } from './tabWarnings';
@@ -98,7 +98,8 @@ export function unprotectedMessage(name: string, reason: string): string {
 
 function follow(update: Update): void {
   const { change } = update;
-  if ((change.kind === 'typed' && change.text === null) || change.kind === 'edited') liveAhead = true;
+  // A keystroke in the Editor leaves the surface ahead of the store until it is read back.
+  if (change.kind === 'edit') liveAhead = change.tr.after === null;
   else if (change.kind === 'text' || change.kind === 'activate' || change.kind === 'open' || change.kind === 'mode') liveAhead = false;
   switch (change.kind) {
     case 'saved':
@@ -107,10 +108,8 @@ function follow(update: Update): void {
       scheduleSweep(true);
       return;
     case 'open':
-    case 'typed':
+    case 'edit':
     case 'text':
-    case 'edited':
-    case 'replace':
       scheduleSweep(false);
       return;
   }
@@ -135,7 +134,7 @@ export async function restoreCopy(copy: RecoveryCopy): Promise<void> {
       await openMarkdownFile(read.path);
       const tab = findTabByPath(read.path);
       if (tab && tab.id === state.activeTabId) {
-        editDocument(() => apply({ kind: 'replace', text: copy.content, dirty: true, selection: null }));
+        edit(tab.id, 'app', { text: copy.content });
         restored = true;
       }
     }

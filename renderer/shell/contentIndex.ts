@@ -212,11 +212,19 @@ export function syncContentIndexFromDom(): readonly Heading[] {
   return headings;
 }
 
-const REFRESH_ON = new Set(['open', 'activate', 'close', 'mode', 'replace', 'reload']);
+const REFRESH_ON = new Set(['open', 'activate', 'close', 'mode', 'reload']);
+
+/** Typing refreshes the outline after its pause (a `text` read-back); any other change at once. */
+function refreshes(update: Update): boolean {
+  const { change } = update;
+  if (change.kind === 'text') return change.pause === true;
+  if (change.kind === 'edit') return change.tr.after !== null && change.tr.origin !== 'typing' && change.tr.tabId === state.activeTabId;
+  return REFRESH_ON.has(change.kind);
+}
 
 function follow(update: Update): void {
   const { change } = update;
-  if (change.kind === 'text' ? !change.pause : !REFRESH_ON.has(change.kind)) return;
+  if (!refreshes(update)) return;
   if (change.kind === 'reload' && change.tabId !== state.activeTabId) return;
   renderContentIndex(state.hasDocument ? activeSurface().headings() : []);
 }

@@ -82,17 +82,16 @@ export function updateCursorStatus(): void {
 function follow(update: Update): void {
   const { change } = update;
   switch (change.kind) {
-    case 'typed':
+    case 'edit':
       // A keystroke in the rendered document is not read back yet: its line count waits for the pause.
       if (update.dirtyChanged) updateHeaderAndStatus();
-      else if (change.text !== null) updateCursorStatus();
+      else if (change.tr.after !== null) updateCursorStatus();
       return;
     case 'selection':
     case 'text':
       if (update.dirtyChanged) updateHeaderAndStatus();
       else updateCursorStatus();
       return;
-    case 'history':
     case 'recent':
     case 'settings':
     case 'diskWarned':

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyChange, changeBetween, forgetChanges, noteChange, removedBy } from '../../common/textPatch';
+import { applyChange, changeBetween } from '../../common/textPatch';
 
 test('a change between two texts turns the one into the other, and only what differs is carried', () => {
   const cases: [string, string, string][] = [
@@ -30,22 +30,4 @@ test('a change made for another text is refused', () => {
   for (const bad of [{ ...change, from: -1 }, { ...change, removed: 1.5 }, { ...change, text: 3 }, null]) {
     assert.equal(applyChange('one two', bad as never), null, JSON.stringify(bad));
   }
-});
-
-test('a change noted where it was made is taken for the same two texts, either way round', () => {
-  const before = 'one two three';
-  const after = 'one 2 three';
-  // Noted as made (a shorter middle than a comparison would find is as good).
-  noteChange(before, after, { from: 3, removed: 5, text: ' 2 ', length: after.length }, ' two ');
-  const forth = changeBetween(before, after);
-  assert.equal(forth.removed, 5);
-  assert.equal(removedBy(before, forth), ' two ');
-  const back = changeBetween(after, before);
-  assert.deepEqual(back, { from: 3, removed: 3, text: ' two ', length: before.length });
-  assert.equal(applyChange(after, back), before);
-  assert.equal(removedBy(after, back), ' 2 ');
-  // Other texts are compared.
-  assert.deepEqual(changeBetween('one two', 'one 2'), { from: 4, removed: 3, text: '2', length: 5 });
-  forgetChanges();
-  assert.equal(changeBetween(before, after).removed, 3);
 });

@@ -370,7 +370,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
         renderAiMessages();
         return;
       }
-      applyMarkdownToActiveMode(record.previousMarkdown ?? '');
+      applyMarkdownToActiveMode(record.previousMarkdown ?? '', 'ai');
       record.undone = true;
     } else {
       const r = await whileApplyingAiEdit(liveText(), () => applyAiDocumentOperations(record.operations));

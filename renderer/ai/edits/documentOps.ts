@@ -5,17 +5,18 @@ import { state } from '../../core/store';
 import { extractAiEditBlock } from './editBlock';
 import { applyAiDocumentOperations as runOperations, requestTabId, runEditReply, type AiBatchResult } from './operations';
 import { getCursorContextInfo as cursorContext, isSelectionValid, lastDocSelection, type CursorContext } from './selection';
-import { applyMarkdownToActiveMode as showMarkdown, withEditRun } from './editRun';
+import { applyMarkdownToActiveMode as showMarkdown } from './editRun';
+import type { Origin } from '../../core/transaction';
 import { insertOrReplaceAtCursor as insertAtCaret, type StepResult } from './workers';
 
 export type BatchResult = AiBatchResult;
 export type { StepResult };
 export { extractAiEditBlock, requestTabId, runEditReply };
 
-/** Shows a new Markdown text in the active document's mode as one undo step. */
-export function applyMarkdownToActiveMode(markdown: string): StepResult {
+/** Shows a new Markdown text in the active document's mode as one transaction from `origin`. */
+export function applyMarkdownToActiveMode(markdown: string, origin: Origin): StepResult {
   if (!state.hasDocument) return { ok: false, message: 'No document is open.' };
-  withEditRun(() => showMarkdown(markdown));
+  showMarkdown(markdown, null, origin);
   return { ok: true };
 }
 

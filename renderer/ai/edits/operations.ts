@@ -3,7 +3,7 @@
 // entry point of the chat: it takes a reply's text, runs its block on the tab the request was
 // sent from, and returns what the chat and the review need.
 import { apply, displayName, findTab, isDocMode, liveText, state } from '../../core/store';
-import { redoDocument, undoDocument } from '../../core/undo';
+import { openEdit, redoDocument, undoDocument, type OpenEdit } from '../../core/edit';
 import type { FindController } from '../../document/find/find';
 import { newMarkdownFile } from '../../files/open';
 import { saveCurrentFile } from '../../files/save';
@@ -40,7 +40,7 @@ import {
   type EditResult,
 } from './markdownEdits';
 import { clearDocSelection, isSelectionValid, lastDocSelection, savedEditorRange } from './selection';
-import { applyMarkdownToActiveMode, beginEditRun, closeStep, currentMarkdown, endEditRun, flush } from './editRun';
+import { applyMarkdownToActiveMode, currentMarkdown, flush } from './editRun';
 import { findAndSelectDomText } from './viewTools';
 import {
   applyFormatToEditor,
@@ -84,7 +84,7 @@ const done: StepResult = { ok: true };
 const fail = (message: string): StepResult => ({ ok: false, message });
 
 /** Applies a Markdown-level edit of the current text. */
-function edit(produce: (text: string) => EditResult): StepResult {
+function markdownEdit(produce: (text: string) => EditResult): StepResult {
   const result = produce(currentMarkdown());
   if (!result.ok) return fail(result.message);
   applyMarkdownToActiveMode(result.text);
@@ -92,11 +92,20 @@ function edit(produce: (text: string) => EditResult): StepResult {
 }
 
 interface BatchState {
+  /** The transaction of the block's changes on the active tab, until a step of its own ends it. */
+  step: OpenEdit | null;
   viewerText: string;
   deferSave: boolean;
   saveOnAccept: boolean;
   previousMarkdown: string;
   unreviewed: boolean;
+}
+
+/** Ends the block's transaction (before an undo, a redo, a save or another tab): the next change begins another. */
+function closeStep(batch: BatchState): void {
+  flush();
+  batch.step?.commit();
+  batch.step = null;
 }
 
 function liveOrEmpty(): string {
@@ -109,7 +118,7 @@ function refindViewerSelection(batch: BatchState, collapse: 'after' | null): voi
   findAndSelectDomText(batch.viewerText, collapse);
 }
 
-function switchTab(op: AiOperation): StepResult {
+function switchTab(op: AiOperation, batch: BatchState): StepResult {
   const { index, title, label } = tabChoice(op);
   let tabId: number | null = null;
   if (index !== null && index >= 0) tabId = state.openTabs[index]?.id ?? null;
@@ -118,14 +127,14 @@ function switchTab(op: AiOperation): StepResult {
     tabId = state.openTabs.find((t) => displayName(t).toLowerCase().includes(needle))?.id ?? null;
   }
   if (tabId === null) return fail(`Tab not found: "${label}"`);
-  closeStep();
+  closeStep(batch);
   apply({ kind: 'activate', tabId });
   return done;
 }
 
 /** A new untitled tab with the starter text; the block re-bases on it, then a content replaces the text. */
 function newDocument(op: AiOperation, batch: BatchState): StepResult {
-  closeStep();
+  closeStep(batch);
   newMarkdownFile();
   batch.previousMarkdown = liveOrEmpty();
   const content = textField(op, 'content');
@@ -154,7 +163,7 @@ async function saveDocument(batch: BatchState): Promise<StepResult> {
     return done;
   }
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  closeStep();
+  closeStep(batch);
   return (await saveCurrentFile(false)) ? done : fail('Document was not saved.');
 }
 
@@ -187,31 +196,31 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
       return replaceSelection(op, batch);
     case 'insert_at_position': {
       const { position, target } = positionArgs(op);
-      return edit((text) => insertAtPosition(text, position, target, content));
+      return markdownEdit((text) => insertAtPosition(text, position, target, content));
     }
     case 'insert_at_line':
-      return edit((text) => ({ ok: true, text: insertAtLine(text, wholeNumber(op, 'line', 1), content) }));
+      return markdownEdit((text) => ({ ok: true, text: insertAtLine(text, wholeNumber(op, 'line', 1), content) }));
     case 'replace_lines':
     case 'delete_lines': {
       const { startLine, endLine } = lineRange(op);
-      return edit((text) => ({ ok: true, text: replaceLines(text, startLine, endLine, kind === 'delete_lines' ? null : content) }));
+      return markdownEdit((text) => ({ ok: true, text: replaceLines(text, startLine, endLine, kind === 'delete_lines' ? null : content) }));
     }
     case 'replace_section':
-      return edit((text) => replaceSection(text, asText(op, 'heading'), content));
+      return markdownEdit((text) => replaceSection(text, asText(op, 'heading'), content));
     case 'delete_section':
-      return edit((text) => deleteSection(text, asText(op, 'heading')));
+      return markdownEdit((text) => deleteSection(text, asText(op, 'heading')));
     case 'replace_text':
     case 'delete_text': {
       const target = asText(op, 'target');
       if (!target) return fail(`${kind} requires a target.`);
       const replacement = kind === 'delete_text' ? '' : content;
-      return edit((text) => {
+      return markdownEdit((text) => {
         const r = replaceText(text, target, replacement, flag(op, 'all'));
         return r.ok ? { ok: true, text: r.text } : { ok: false, message: `Target text not found: "${first(target)}"` };
       });
     }
     case 'replace_document':
-      return edit(() => ({ ok: true, text: wholeDocument(content) }));
+      return markdownEdit(() => ({ ok: true, text: wholeDocument(content) }));
     case 'format_selection':
       return applyFormatToEditor(op.format, op.url);
     case 'insert_table':
@@ -244,14 +253,14 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
       return findText(op);
     case 'undo':
     case 'redo':
-      closeStep();
+      closeStep(batch);
       if (kind === 'undo') undoDocument();
       else redoDocument();
       return done;
     case 'new_document':
       return newDocument(op, batch);
     case 'switch_tab':
-      return switchTab(op);
+      return switchTab(op, batch);
     case 'save_document':
       return saveDocument(batch);
     default:
@@ -267,6 +276,7 @@ export async function applyAiDocumentOperations(operations: unknown, options: Ai
     return { ok: false, appliedCount: 0, errors: [NO_DOCUMENT_ERROR] };
   }
   const batch: BatchState = {
+    step: null,
     viewerText: state.hasDocument && state.currentMode === 'view' && isSelectionValid() ? lastDocSelection().text : '',
     deferSave: kinds.some((k) => !VIEW_ONLY_OPS.has(k)),
     saveOnAccept: false,
@@ -279,10 +289,14 @@ export async function applyAiDocumentOperations(operations: unknown, options: Ai
   batch.previousMarkdown = liveOrEmpty();
   const errors: string[] = [];
   let applied = 0;
-  beginEditRun();
   try {
     for (let i = 0; i < valid.length; i++) {
       const kind = kinds[i];
+      // The whole block is one transaction of the active tab; a tab switched to gets one of its own.
+      if (batch.step?.tabId !== state.activeTabId) {
+        closeStep(batch);
+        batch.step = openEdit(state.activeTabId, 'ai');
+      }
       const result = await runOperation(kind, valid[i], batch);
       if (result.ok) {
         applied++;
@@ -290,7 +304,7 @@ export async function applyAiDocumentOperations(operations: unknown, options: Ai
       } else errors.push(result.message);
     }
   } finally {
-    endEditRun();
+    closeStep(batch);
   }
   return {
     ok: applied > 0,

@@ -23,7 +23,7 @@ import {
   type AiOperation,
 } from './editBlock';
 import { editorTool, toolMissing } from './editorTools';
-import { applyMarkdownToActiveMode, beforeChange, currentMarkdown, flush, hasPendingText, leaveViewer, markDomChanged, withEditRun } from './editRun';
+import { applyMarkdownToActiveMode, currentMarkdown, flush, hasPendingText, leaveViewer, markDomChanged, withAiEdit } from './editRun';
 import { appendAtEnd, findMarkdownSection, formatReplacement, offsetOfLine, replaceFirstNormalized, splitLines } from './markdownEdits';
 import { captureContainerSelection, clearDocSelection, isSelectionValid, lastDocSelection, savedEditorRange, savedSourceSelection } from './selection';
 import {
@@ -50,7 +50,7 @@ const fail = (message: string): StepResult => ({ ok: false, message });
 export function insertOrReplaceAtCursor(content: unknown, replaceSel = false): StepResult {
   const text = typeof content === 'string' ? content : '';
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  return withEditRun(() => {
+  return withAiEdit(() => {
     if (state.currentMode === 'view') {
       const viewerText = replaceSel && isSelectionValid() ? lastDocSelection().text : '';
       leaveViewer();
@@ -91,7 +91,6 @@ function insertInEditor(content: string, replaceSel: boolean): StepResult {
     applyMarkdownToActiveMode(appendAtEnd(currentMarkdown(), content));
     return done;
   }
-  beforeChange();
   const range = saved.cloneRange();
   if (replaceSel) range.deleteContents();
   else range.collapse(false);
@@ -123,7 +122,7 @@ const CARET_CANDIDATES = 'h1, h2, h3, h4, h5, h6, p, li, blockquote, pre, tr';
 
 export function setCursorInEditor(op: AiOperation): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  return withEditRun(() => {
+  return withAiEdit(() => {
     leaveViewer();
     flush();
     const { target, after, line: lineArg, column } = cursorArgs(op);
@@ -167,7 +166,7 @@ function headingNeedle(heading: string): string {
 
 export function scrollToEditorTarget(op: AiOperation): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  return withEditRun(() => {
+  return withAiEdit(() => {
     flush();
     const { heading, line } = scrollArgs(op);
     const code = state.currentMode === 'source' ? getCodeEditor() : null;
@@ -224,7 +223,7 @@ export function applyFormatToEditor(formatIn: unknown, urlIn: unknown = ''): Ste
   const format = (typeof formatIn === 'string' ? formatIn : '').trim().toLowerCase();
   const url = typeof urlIn === 'string' ? urlIn.trim() : '';
   if (format === 'link' && url && !isAllowedAddress(url)) return fail(`Invalid value for link: "${first(url)}"`);
-  return withEditRun(() => {
+  return withAiEdit(() => {
     leaveViewer();
     if (state.currentMode === 'source') {
       const text = currentMarkdown();
@@ -246,7 +245,6 @@ export function applyFormatToEditor(formatIn: unknown, urlIn: unknown = ''): Ste
     const range = restoreSavedEditorSelection();
     focusContainer();
     if (range) select(range);
-    beforeChange();
     if (format === 'code') toggleCode!(range);
     else if (format === 'highlight') toggleTag!('mark', range);
     else if (format === 'kbd') toggleTag!('kbd', range);
@@ -275,7 +273,7 @@ export function insertElementInEditor(elementIn: unknown, valueIn: unknown): Ste
   if ((element === 'link' || element === 'image') && !isAllowedAddress(value)) return fail(`Invalid value for ${element}: "${first(value)}"`);
   const insert = editorTool('insertSpecialAtSelection');
   if (!insert) return fail(toolMissing('insert routine'));
-  return withEditRun(() => {
+  return withAiEdit(() => {
     leaveViewer();
     flush();
     const range = restoreSavedEditorSelection();
@@ -283,7 +281,6 @@ export function insertElementInEditor(elementIn: unknown, valueIn: unknown): Ste
     if (range) select(range);
     const clearAbbreviation = editorTool('clearAbbreviationField');
     if (clearAbbreviation) clearAbbreviation();
-    beforeChange();
     if (!insert(element, range, value || null)) return fail(`Invalid value for ${element}: "${first(value)}"`);
     markDomChanged();
     editorTool('updateFormatBarState')?.();
@@ -301,7 +298,7 @@ export function tableActionInEditor(actionIn: unknown, targetIn: unknown): StepR
   const handle = editorTool('handleTableAction');
   if (!context || !handle) return fail(toolMissing('table actions'));
   const target = typeof targetIn === 'string' ? targetIn : '';
-  return withEditRun(() => {
+  return withAiEdit(() => {
     leaveViewer();
     flush();
     if (target) {
@@ -309,7 +306,6 @@ export function tableActionInEditor(actionIn: unknown, targetIn: unknown): StepR
     } else restoreSavedEditorSelection();
     const node = document.getSelection()?.anchorNode ?? null;
     if (!node || !container().contains(node) || !context(node)) return fail('The cursor is not inside a table.');
-    beforeChange();
     handle(action, node);
     markDomChanged();
     captureContainerSelection();
@@ -320,7 +316,7 @@ export function tableActionInEditor(actionIn: unknown, targetIn: unknown): StepR
 /** Inserts a table at the caret: the editor's own insert, or a Markdown table in Code mode. */
 export function insertTable(rows: number, cols: number, markdown: (rows: number, cols: number) => string, fallback: (rows: number, cols: number) => string): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  return withEditRun(() => {
+  return withAiEdit(() => {
     leaveViewer();
     if (state.currentMode === 'source') return insertOrReplaceAtCursor(markdown(rows, cols));
     const insert = editorTool('insertTableAtSelection');
@@ -331,7 +327,6 @@ export function insertTable(rows: number, cols: number, markdown: (rows: number,
     const range = restoreSavedEditorSelection();
     range?.collapse(false);
     if (range) select(range);
-    beforeChange();
     insert(rows, cols, range);
     markDomChanged();
     captureContainerSelection();
@@ -342,7 +337,7 @@ export function insertTable(rows: number, cols: number, markdown: (rows: number,
 /** Selects the first occurrence of a text: in the Code editor, or in the rendered document. */
 export function selectText(target: string): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  return withEditRun(() => {
+  return withAiEdit(() => {
     leaveViewer();
     if (!target) return fail('select_text requires a target.');
     flush();

@@ -362,7 +362,7 @@ export function resolveAiArea(index: number, count: number, accept: boolean): vo
       return;
     }
     const nothingAccepted = record.reviewBase === undefined;
-    applyMarkdownToActiveMode(base);
+    applyMarkdownToActiveMode(base, 'review');
     record.undone = nothingAccepted;
     record.resultMarkdown = liveText();
     renderAiMessages();
@@ -386,7 +386,7 @@ export function resolveAiArea(index: number, count: number, accept: boolean): vo
   const next =
     (doc && splice(doc.text, doc.ranges, hunk.newStart, hunk.newEnd, restored)) ??
     blocksToMarkdown([...diff.newBlocks.slice(0, hunk.newStart), ...old.blocks.slice(hunk.oldStart, hunk.oldEnd), ...diff.newBlocks.slice(hunk.newEnd)]);
-  applyMarkdownToActiveMode(next);
+  applyMarkdownToActiveMode(next, 'review');
   record.resultMarkdown = liveText();
   refreshAiHighlights();
 }

@@ -4,7 +4,7 @@
 import type { PageSettings } from '../../../common/records';
 import { saveSettings } from '../../core/settings';
 import { apply, state, subscribe } from '../../core/store';
-import { editDocument } from '../../core/undo';
+import { edit } from '../../core/edit';
 import { regions } from '../../ui/regions';
 import { restartTypingPause } from '../typingPause';
 import { initCodeEditor, type CodeOptions } from './editor';
@@ -30,10 +30,10 @@ export function initCode(): void {
       typed() {
         // The text stays in the editor: the store hears of the keystroke, and takes the text
         // after a pause.
-        apply({ kind: 'typed', text: null });
+        edit(state.activeTabId, 'typing', { made: true });
         restartTypingPause(CODE_INPUT_DEBOUNCE_MS, () => apply({ kind: 'text', text: editor.getText(), pause: true }));
       },
-      edit: (run) => editDocument(run),
+      edit: (run) => edit(state.activeTabId, 'format', { run }),
       selectionMoved: () => apply({ kind: 'selection' }),
     },
     shown,

@@ -13,7 +13,7 @@
 // (inserted, pasted, split off, moved) are new. Reading back (blockReadBack.ts) walks the
 // container's children in order.
 import { type Assembled, BLOCK_ATTR, DERIVED_ATTR, renderMarkdown, type RenderResult, sanitizeHtml, type SanitizeWindow, sharedEnds, type SourceBlock, splitSource, unassembled, wrapTables } from '../../../engine/index';
-import { changeBetween, noteChange } from '../../../common/textPatch';
+import { changeBetween, type TextChange } from '../../../common/textPatch';
 import { holdsBlocks, isSection, topBlockOf, topBlocks } from '../sections';
 import { blockNumber, isBlank, readBack, type MappedView } from './blockReadBack';
 
@@ -22,6 +22,8 @@ const IGNORED_ATTRIBUTES = new Set(['contenteditable', 'spellcheck', 'disabled',
 
 interface MapState extends MappedView {
   observer: MutationObserver;
+  /** The last two texts read back, put together from the same source: their change is known from their parts. */
+  lastChange: { before: string; after: string; change: () => TextChange } | null;
 }
 
 const states = new Map<HTMLElement, MapState>();
@@ -157,6 +159,7 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
     kids: null,
     plan: null,
     touched: new Set(),
+    lastChange: null,
     // The container's own window: under jsdom there is no global observer.
     observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) =>
       record(state, records, appDepth > 0),
@@ -255,12 +258,23 @@ export function blockMarkdown(container: HTMLElement): string | null {
     // Two texts put together from the same source differ only where their parts do: the change
     // is known here for the cost of the parts, and the undo step and the line count take it.
     const now = state.assembled as Assembled | null;
-    if (last && now) {
-      const ends = sharedEnds(last, now);
-      const inner = changeBetween(ends.before, ends.after);
-      const removed = ends.before.slice(inner.from, inner.from + inner.removed);
-      noteChange(last.text, now.text, { ...inner, from: ends.prefix + inner.from, length: now.text.length }, removed);
-    }
+    state.lastChange = last && now ? { before: last.text, after: now.text, change: () => changeOfParts(last, now) } : null;
   }
   return state.read;
+}
+
+/** The change between two texts put together from the same source: only their differing parts are compared. */
+function changeOfParts(last: Assembled, now: Assembled): TextChange {
+  const ends = sharedEnds(last, now);
+  const inner = changeBetween(ends.before, ends.after);
+  return { ...inner, from: ends.prefix + inner.from, length: now.text.length };
+}
+
+/**
+ * The change from `before` to `after` when they are the last two texts read back from
+ * `container` and its map knows how they differ; otherwise none (the texts are compared instead).
+ */
+export function knownChange(container: HTMLElement, before: string, after: string): TextChange | null {
+  const last = states.get(container)?.lastChange;
+  return last && last.before === before && last.after === after ? last.change() : null;
 }

@@ -46,15 +46,15 @@ export function notifyEditorChanged(): void {
   for (const refresh of refreshers) refresh();
 }
 
-/** Runs one discrete edit as one undo step, then brings the outline and the format bar up to date. */
+/** Runs one discrete edit as one transaction with its outline, then brings the format bar up to date. */
 export function runEdit<T>(series: () => T): T {
   const host = editorHost();
   const result = host.edit(() => {
     const r = series();
     cleanTouched();
+    host.afterEdit();
     return r;
   });
-  host.afterEdit();
   notifyEditorChanged();
   return result;
 }

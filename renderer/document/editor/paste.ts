@@ -5,7 +5,7 @@
 import { htmlToMarkdown, renderDocument, sanitizeHtml } from '../../../engine/index';
 import { getBridge } from '../../core/bridge';
 import { runCommand } from '../../core/commands';
-import { editDocument } from '../../core/undo';
+import { edit } from '../../core/edit';
 import { state } from '../../core/store';
 import { showErrorModal } from '../../dialogs/error';
 import { regions } from '../../ui/regions';
@@ -32,12 +32,12 @@ export function snippetHtml(markdown: string): string {
 
 function insertHtml(html: string): void {
   if (html === '') return;
-  editDocument(() => document.execCommand('insertHTML', false, html));
+  edit(state.activeTabId, 'paste', { run: () => document.execCommand('insertHTML', false, html) });
 }
 
 function insertText(text: string): void {
   if (text === '') return;
-  editDocument(() => document.execCommand('insertText', false, text));
+  edit(state.activeTabId, 'paste', { run: () => document.execCommand('insertText', false, text) });
 }
 
 /** The Markdown address of a stored image, with the characters its syntax gives a meaning escaped. */

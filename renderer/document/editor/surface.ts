@@ -1,12 +1,13 @@
 // Editor mode's surface: the rendered document made editable. Typing converts nothing: the
 // container is read back after a pause, and a task box ticked is an undo step of its own.
 import type { Heading } from '../../../engine/index';
-import { editInPlace } from '../../core/undo';
+import { edit } from '../../core/edit';
 import { apply, state } from '../../core/store';
 import { regions } from '../../ui/regions';
 import type { Surface } from '../surface';
 import { restartTypingPause } from '../typingPause';
 import { editorMarkdown, lastRenderedHeadings, renderKeepingScroll, viewScrollTop, viewTopSource } from '../view';
+import { knownChange } from './blockMap';
 import { placeCaretAtChange } from './caret';
 import { headingsFromDom } from './headings';
 import { cleanTouched } from './clean';
@@ -34,6 +35,7 @@ export const editorSurface: Surface = {
   headings: () => typedHeadings ?? lastRenderedHeadings(),
   topSource: viewTopSource,
   caretStatus: () => null,
+  change: (before, after) => knownChange(regions.documentContent, before, after),
 };
 
 /** After a discrete edit: the outline is the container's (new headings get their ids). */
@@ -62,16 +64,19 @@ function onInput(event: Event): void {
   // A task box reports its own input before its change event; the tick is a step of its own.
   if (isCheckbox(event.target)) return;
   cleanTouched();
-  apply({ kind: 'typed', text: null });
+  edit(state.activeTabId, 'typing', { made: true });
   restartTypingPause(EDITOR_INPUT_DEBOUNCE_MS, afterTypingPause);
 }
 
 function onChange(event: Event): void {
   const box = event.target;
   if (!isCheckbox(box) || !inEditor()) return;
-  editInPlace(() => {
-    if (box.checked) box.setAttribute('checked', '');
-    else box.removeAttribute('checked');
+  // The box ticks before anyone hears of it; its attribute, which the Markdown is read from, follows here.
+  edit(state.activeTabId, 'format', {
+    run: () => {
+      if (box.checked) box.setAttribute('checked', '');
+      else box.removeAttribute('checked');
+    },
   });
 }
 

@@ -5,7 +5,7 @@ import { apply, getActiveTab, state, subscribe, type Update } from '../../core/s
 import { saveSettings } from '../../core/settings';
 import { getBridge } from '../../core/bridge';
 import { runCommand } from '../../core/commands';
-import { editDocument, isEditing } from '../../core/undo';
+import { edit } from '../../core/edit';
 import { regions } from '../../ui/regions';
 import { documentDir, editorMarkdown, onDocumentRender, updateCheckboxesEditable } from '../view';
 import { forgetTouched, watchForCleaning } from './clean';
@@ -44,13 +44,10 @@ function follow(update: Update): void {
       if (!inEditorMode()) closePopovers();
       scheduleWysiwygWhitespaceOverlay();
       return;
-    case 'replace':
+    case 'edit':
       scheduleWysiwygWhitespaceOverlay();
-      updateFormatBarState();
-      return;
-    case 'typed':
-    case 'edited':
-      scheduleWysiwygWhitespaceOverlay();
+      // A text shown anew (an undo, a replacement): the caret's formats are others.
+      if (!change.tr.shown) updateFormatBarState();
       return;
   }
 }
@@ -61,15 +58,11 @@ export function initEditorTools(): void {
     container: () => container,
     inEditorMode,
     documentDir,
-    edit: (series) => editDocument(series),
+    edit: (series) => edit(state.activeTabId, 'format', { run: series }),
+    // Inside the edit's transaction: the outline it brings is the container's.
     afterEdit: () => {
       const headings = noteEditedHeadings();
       withAppChange(() => refreshTocs(headings));
-      // The outline and the tab's text follow the edit as after a typing pause. A completed undo
-      // step has just read the text, which is taken instead of reading it again.
-      const history = isEditing() ? null : getActiveTab()?.history;
-      const text = history ? history.lastSnapshotMarkdown : editorMarkdown();
-      apply({ kind: 'text', text, pause: true });
     },
     updateCheckboxesEditable,
     async chooseImage() {

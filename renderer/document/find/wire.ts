@@ -2,7 +2,7 @@
 // mode, the last tab closed), the views of the modes, the undo history and the commands.
 import { registerCommand } from '../../core/commands';
 import { apply, liveText, state, subscribe, type Update } from '../../core/store';
-import { editDocument } from '../../core/undo';
+import { edit } from '../../core/edit';
 import { regions } from '../../ui/regions';
 import { getCodeEditor } from '../code/editor';
 import { activeSurface } from '../surface';
@@ -11,7 +11,7 @@ import { scrollToMiddleOfView } from '../scroll';
 import { initFind, type FindController, type FindHost } from './find';
 
 /** Changes after which the view shows another text, so the matches found in it are gone. */
-const SHOWS_NEW_TEXT = new Set<Update['change']['kind']>(['open', 'activate', 'close', 'replace', 'reload']);
+const SHOWS_NEW_TEXT = new Set<Update['change']['kind']>(['open', 'activate', 'close']);
 
 export function initFindBar(): FindController {
   const host: FindHost = {
@@ -24,20 +24,20 @@ export function initFindBar(): FindController {
       const e = getCodeEditor();
       return e && { text: e.getText, version: e.doc, showFound: e.showFound };
     },
+    // The Code editor replaces the ranges itself; the transaction takes its text after.
     replaceInCode: (ranges) =>
-      editDocument(() => {
-        const e = getCodeEditor();
-        if (!e) return;
-        e.replaceRanges(ranges);
-        apply({ kind: 'text', text: e.getText(), pause: true });
+      edit(state.activeTabId, 'find', {
+        run: () => {
+          const e = getCodeEditor();
+          if (!e) return;
+          e.replaceRanges(ranges);
+          edit(state.activeTabId, 'find', { made: true, text: e.getText() });
+        },
       }),
+    // One transaction from the text before `produce` changed anything; the store shows the new
+    // text, and the focus stays in the find bar.
     applyEdit: (produce) =>
-      editDocument(() => {
-        const text = produce();
-        activeSurface().show(text);
-        // Shown afresh, like a typing pause: the outline follows the new text.
-        apply({ kind: 'text', text, pause: true });
-      }),
+      edit(state.activeTabId, 'find', { run: () => edit(state.activeTabId, 'find', { text: produce(), caret: null, focus: false }) }),
     liveMarkdown: liveText,
     focusDocument: () => activeSurface().focus(),
     findButton: () => document.getElementById('btnFind'),
@@ -50,6 +50,8 @@ export function initFindBar(): FindController {
     else if (kind === 'reload' && update.change.tabId !== state.activeTabId) return;
     else if (kind === 'close' && !state.hasDocument) find.closeFindBar();
     else if (SHOWS_NEW_TEXT.has(kind) && (kind !== 'close' || update.activeChanged)) find.clearFindHighlights();
+    // A text shown anew by someone else (an undo, a replacement) holds none of the matches painted.
+    else if (update.tr && !update.tr.shown && update.tr.origin !== 'find' && update.tr.tabId === state.activeTabId) find.clearFindHighlights();
   });
 
   onDocumentRender({ rendered: () => find.viewRendered() });

@@ -4,12 +4,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { apply, countLines, setLiveDocument, state, subscribe, type Update } from '../../../../renderer/core/store';
+import { edit } from '../../../../renderer/core/edit';
 
 const file = (name: string) => ({ path: `/d/${name}`, name, dir: '/d' });
 
 test('changes set the dirty flag, leaving a tab reads its surface back, listeners hear each change in order', () => {
   let live = { text: 'live A', scrollTop: 40 };
-  setLiveDocument({ text: () => live.text, scrollTop: () => live.scrollTop, selection: () => null });
+  setLiveDocument({ text: () => live.text, scrollTop: () => live.scrollTop, selection: () => null, show: () => {}, change: () => null });
   const heard: string[] = [];
   const stop = subscribe((u: Update) => {
     heard.push(`${u.change.kind}${u.dirtyChanged ? '*' : ''}`);
@@ -20,7 +21,7 @@ test('changes set the dirty flag, leaving a tab reads its surface back, listener
     apply({ kind: 'open', tab: { file: file('a.md'), rawContent: 'A', isDirty: false, mode: 'view' } });
     const a = state.activeTabId!;
     assert.equal(state.isDirty, false);
-    apply({ kind: 'typed', text: null });
+    edit(a, 'typing', { made: true });
     assert.equal(state.isDirty, true);
     assert.equal(state.rawContent, 'A', 'a keystroke without text leaves the text to the read-back');
 
@@ -37,7 +38,7 @@ test('changes set the dirty flag, leaving a tab reads its surface back, listener
     apply({ kind: 'close', tabId: state.activeTabId! });
     assert.equal(state.activeTabId, a, 'closing the active tab activates its neighbour');
     assert.equal(state.rawContent, 'live A', 'a closed tab is not read back into the next');
-    assert.deepEqual(heard, ['open', 'selection', 'typed*', 'open', 'close']);
+    assert.deepEqual(heard, ['open', 'selection', 'edit*', 'open', 'close']);
   } finally {
     stop();
     setLiveDocument(null);

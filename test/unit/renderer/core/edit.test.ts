@@ -1,0 +1,148 @@
+// Transactions in Node, against a stand-in surface: what the history, the dirty flag and the
+// listeners learn from each origin, and that a change made inside another is one transaction.
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { apply, setLiveDocument, state, subscribe, type Transaction } from '../../../../renderer/core/store';
+import { canRedo, canUndo, edit, openEdit, redoDocument, undoDocument } from '../../../../renderer/core/edit';
+import { defineOrigin } from '../../../../renderer/core/transaction';
+
+/** A surface that holds a text: what the store shows it, and what the user typed into it. */
+const surface = { text: '', selection: null as { start: number; end: number } | null, shown: [] as string[] };
+let heard: Transaction[] = [];
+let stop: () => void = () => {};
+
+beforeEach(() => {
+  setLiveDocument({
+    text: () => surface.text,
+    scrollTop: () => 0,
+    selection: () => surface.selection,
+    show: (text) => {
+      surface.text = text;
+      surface.shown.push(text);
+    },
+    change: () => null,
+  });
+  heard = [];
+  stop = subscribe((u) => {
+    if (u.tr) heard.push(u.tr);
+  });
+});
+
+afterEach(() => {
+  stop();
+  setLiveDocument(null);
+  while (state.openTabs.length) apply({ kind: 'close', tabId: state.openTabs[0].id });
+  mock.timers.reset();
+});
+
+function openTab(text: string, dirty = false): number {
+  // The tab left is read back from the surface first; then the surface shows the new one.
+  apply({ kind: 'open', tab: { file: null, rawContent: text, isDirty: dirty, mode: 'source' } });
+  surface.text = text;
+  surface.shown = [];
+  return state.activeTabId!;
+}
+
+/** The texts undo walks back through, newest first (undone again afterwards). */
+function undoTexts(): string[] {
+  const out: string[] = [];
+  let n = 0;
+  while (canUndo()) {
+    undoDocument();
+    out.push(surface.text);
+    n++;
+  }
+  for (let i = 0; i < n; i++) redoDocument();
+  return out;
+}
+
+describe('a transaction and the history', () => {
+  test('changes made inside another are one transaction and one undo step, from the outer origin', () => {
+    const tab = openTab('A');
+    edit(tab, 'format', {
+      run: () => {
+        edit(tab, 'ai', { text: 'A B' });
+        // Held, not shown: a series of changes shows its text once.
+        assert.deepEqual(surface.shown, []);
+        edit(tab, 'format', { ranges: [{ from: 3, to: 3, insert: ' C' }] });
+      },
+    });
+    assert.deepEqual(surface.shown, ['A B C']);
+    assert.equal(heard.length, 1);
+    assert.deepEqual([heard[0].origin, heard[0].before, heard[0].after], ['format', 'A', 'A B C']);
+    assert.deepEqual(undoTexts(), ['A']);
+    assert.equal(state.isDirty, true);
+  });
+
+  test('a series that waits in between is one transaction until its commit; one that changes nothing makes none', async () => {
+    const tab = openTab('one');
+    const step = openEdit(tab, 'ai');
+    await Promise.resolve();
+    edit(tab, 'ai', { text: 'two' });
+    await Promise.resolve();
+    edit(tab, 'ai', { text: 'three' });
+    assert.equal(heard.length, 0);
+    step.commit();
+    step.commit();
+    assert.deepEqual(heard.map((t) => [t.before, t.after]), [['one', 'three']]);
+    await edit(tab, 'app', { run: async () => edit(tab, 'app', { text: 'three' }) });
+    assert.equal(heard.length, 1, 'back to the same text: no transaction');
+    assert.deepEqual(undoTexts(), ['one']);
+  });
+
+  test('keystrokes close together are one step; after a pause the next begins another', () => {
+    mock.timers.enable({ apis: ['Date'], now: 1000 });
+    const tab = openTab('');
+    for (const [text, wait] of [['a', 0], ['ab', 100], ['abc', 100], ['abc d', 2000], ['abc de', 100]] as const) {
+      mock.timers.tick(wait);
+      surface.text = text;
+      edit(tab, 'typing', { made: true, text });
+    }
+    assert.deepEqual(undoTexts(), ['abc', '']);
+    // A discrete change ends the burst: the next keystroke starts a step of its own.
+    edit(tab, 'format', { text: '**abc de**' });
+    mock.timers.tick(10);
+    surface.text = '**abc de**!';
+    edit(tab, 'typing', { made: true, text: surface.text });
+    assert.deepEqual(undoTexts(), ['**abc de**', 'abc de', 'abc', '']);
+  });
+
+  test('undo and redo bring the text and the selection back; the dirty flag follows the saved text', () => {
+    const tab = openTab('saved');
+    surface.selection = { start: 0, end: 5 };
+    edit(tab, 'format', { text: 'changed', selection: { start: 1, end: 2 } });
+    assert.equal(state.isDirty, true);
+    undoDocument();
+    assert.deepEqual([surface.text, state.isDirty, heard.at(-1)!.origin, heard.at(-1)!.selection], ['saved', false, 'undo', { start: 0, end: 5 }]);
+    redoDocument();
+    assert.deepEqual([surface.text, state.isDirty, heard.at(-1)!.origin], ['changed', true, 'redo']);
+    assert.equal(canRedo(), false);
+    const count = heard.length;
+    redoDocument();
+    assert.equal(heard.length, count, 'nothing to redo: no transaction');
+  });
+
+  test('a reload is clean and one undo away; unknown origins are refused, new ones can be defined', () => {
+    const tab = openTab('mine', true);
+    apply({ kind: 'reload', tabId: tab, text: 'theirs' });
+    assert.deepEqual([heard.at(-1)!.origin, heard.at(-1)!.before, surface.text, state.isDirty], ['reload', 'mine', 'theirs', false]);
+    undoDocument();
+    assert.deepEqual([surface.text, state.isDirty], ['mine', true]);
+    assert.throws(() => edit(tab, 'nobody', { text: 'x' }), /unknown origin/);
+    defineOrigin('spellFix', { history: 'step' });
+    edit(tab, 'spellFix', { text: 'fixed' });
+    assert.equal(heard.at(-1)!.origin, 'spellFix');
+    assert.throws(() => defineOrigin('typing', { history: 'step' }), /already defined/);
+  });
+
+  test('a tab in the background changes without its surface; the active one stays as it is', () => {
+    const back = openTab('background');
+    const front = openTab('front');
+    edit(back, 'ai', { text: 'background, edited' });
+    assert.equal(state.activeTabId, front);
+    assert.equal(surface.text, 'front');
+    const tab = state.openTabs.find((t) => t.id === back)!;
+    assert.deepEqual([tab.rawContent, tab.isDirty], ['background, edited', true]);
+    assert.deepEqual(heard.at(-1)!.change, { from: 10, removed: 0, text: ', edited', length: 18 });
+  });
+});
