@@ -11,7 +11,7 @@ import { setTabWarning } from './tabWarnings';
 /** How long typing must rest before the document is saved. */
 export const AUTO_SAVE_REST_MS = 1000;
 
-const EDIT_KINDS = new Set(['typed', 'text', 'edited', 'replace']);
+const EDIT_KINDS = new Set(['edit', 'text']);
 
 const holds: ((tabId: number) => boolean)[] = [];
 const timers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -68,8 +68,10 @@ function follow(update: Update): void {
     }
   }
   if (!isOn() || !EDIT_KINDS.has(change.kind)) return;
-  const id = state.activeTabId;
-  if (id !== null && state.isDirty && state.currentFile) schedule(id);
+  // A change of a tab in the background (an AI reply for it) waits its rest as the active one does.
+  const id = update.tr?.tabId ?? state.activeTabId;
+  const tab = id === null ? undefined : state.openTabs.find((t) => t.id === id);
+  if (tab && tab.isDirty && tab.file) schedule(tab.id);
 }
 
 export function initAutoSave(): void {
