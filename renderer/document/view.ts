@@ -135,11 +135,7 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
       renderedHeadings = headings;
       if (!sync) for (const fn of headingListeners) fn();
     },
-    ownChange: (fn) =>
-      withAppChange(() => {
-        fn();
-        absorbOwnChanges(container);
-      }),
+    ownChange: changeRendered,
     onProgress: showLoadProgress,
     onComplete: (blocks) => {
       withAppChange(() => {
