@@ -12,11 +12,13 @@
 // minus the same in the app with no document, per MB; the renderer's resident memory for scale
 // (it keeps pages that the Viewer's rendering took before Code mode let go of it).
 // At 10 MB also the CPU time of all the app's processes over 20 typed keys and their follow-ups,
-// less the CPU time of the same span without keys, per key.
+// less the CPU time of the same span without keys, per key; and the same 50 keys with the status
+// bar's word count hidden, then shown again.
 //
 // Last line: `bench:code key_p95_1mb_ms=A key_p95_10mb_ms=B key_p95_50mb_ms=C ratio_10mb=D
-// enter_10mb_ms=E enter_50mb_ms=F mem_per_mb=G cpu_per_key_10mb_ms=H`, D being Orvella's key p95
-// divided by bare CodeMirror's at 10 MB.
+// enter_10mb_ms=E enter_50mb_ms=F mem_per_mb=G cpu_per_key_10mb_ms=H wordcount_ratio=I`, D being
+// Orvella's key p95 divided by bare CodeMirror's at 10 MB, I the key p95 at 10 MB with the status
+// bar's word count shown divided by the same with it hidden.
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { MAX_OPEN_FILE_BYTES } from '../common/paths';
@@ -103,6 +105,8 @@ interface SizeResult {
   memPerMb: number;
   rssPerMb: number;
   cpuPerKey: number | null;
+  /** Key p95 with the status bar's word count shown, divided by the same with it hidden. */
+  wordCountRatio: number | null;
 }
 
 async function measure(mb: number, dir: string, empty: { heap: number; rss: number }): Promise<SizeResult> {
@@ -143,6 +147,18 @@ async function measure(mb: number, dir: string, empty: { heap: number; rss: numb
       cpuPerKey = (busy - (idle * busySpan) / idleSpan) / CPU_KEYS;
     }
 
+    // The word count's share: the same keys with the count hidden, then shown again.
+    let wordCountRatio: number | null = null;
+    if (mb === 10) {
+      await app.evaluate(`document.getElementById('statusWords').hidden = true`);
+      await sleep(1000);
+      const hidden = await typeKeys(app, KEYS);
+      await app.evaluate(`document.getElementById('statusWords').hidden = false`);
+      await sleep(1000);
+      const shown = await typeKeys(app, KEYS);
+      wordCountRatio = quantile(shown, 0.95) / quantile(hidden, 0.95);
+    }
+
     // Bare CodeMirror over the Code pane, in the same page, on the same text.
     bareScript ||= await pageScript({ entryPoints: [path.join(__dirname, 'bareCodeMirror.ts')], globalName: '__bareCm' });
     await app.evaluate(bareScript);
@@ -162,7 +178,7 @@ async function measure(mb: number, dir: string, empty: { heap: number; rss: numb
     const bare = await typeKeys(app, KEYS);
     await app.evaluate(`window.__bareView.destroy(), document.getElementById('bareCm').remove()`);
 
-    return { mb, enter, p50: quantile(keys, 0.5), p95: quantile(keys, 0.95), bareP50: quantile(bare, 0.5), bareP95: quantile(bare, 0.95), memPerMb, rssPerMb, cpuPerKey };
+    return { mb, enter, p50: quantile(keys, 0.5), p95: quantile(keys, 0.95), bareP50: quantile(bare, 0.5), bareP95: quantile(bare, 0.95), memPerMb, rssPerMb, cpuPerKey, wordCountRatio };
   } finally {
     await app.close();
   }
@@ -187,7 +203,8 @@ async function main(): Promise<void> {
       console.log(
         `${mb} MB: enter Code mode ${fmt(r.enter, 0)} ms; key to frame p50 ${fmt(r.p50)} / p95 ${fmt(r.p95)} ms ` +
           `(bare CodeMirror ${fmt(r.bareP50)} / ${fmt(r.bareP95)} ms, ${fmt(r.p95 / r.bareP95, 2)}x); memory ${fmt(r.memPerMb)} MB per MB (renderer resident ${fmt(r.rssPerMb)})` +
-          (r.cpuPerKey === null ? '' : `; CPU ${fmt(r.cpuPerKey)} ms per key`),
+          (r.cpuPerKey === null ? '' : `; CPU ${fmt(r.cpuPerKey)} ms per key`) +
+          (r.wordCountRatio === null ? '' : `; with the word count shown ${fmt(r.wordCountRatio, 2)}x hidden`),
       );
     }
     const get = (mb: number) => results.get(mb);
@@ -201,6 +218,7 @@ async function main(): Promise<void> {
       enter_50mb_ms: fmt(get(50)?.enter ?? NaN, 0),
       mem_per_mb: fmt(memValues.length ? Math.max(...memValues) : NaN),
       cpu_per_key_10mb_ms: fmt(get(10)?.cpuPerKey ?? NaN),
+      wordcount_ratio: fmt(get(10)?.wordCountRatio ?? NaN, 2),
     };
     const goals: [string, boolean][] = [
       ['key p95 <= 25 ms at 1, 10 and 50 MB', [fields.key_p95_1mb_ms, fields.key_p95_10mb_ms, fields.key_p95_50mb_ms].every((v) => Number(v) <= 25)],
@@ -209,6 +227,7 @@ async function main(): Promise<void> {
       ['enter Code mode at 50 MB <= 1500 ms', Number(fields.enter_50mb_ms) <= 1500],
       ['memory <= 10 MB per MB', Number(fields.mem_per_mb) <= 10],
       ['CPU per key at 10 MB < 120 ms', Number(fields.cpu_per_key_10mb_ms) < 120],
+      ['key p95 at 10 MB with the word count shown <= 1.1x hidden', Number(fields.wordcount_ratio) <= 1.1],
     ];
     for (const [what, ok] of goals) console.log(`${ok ? 'ok  ' : 'MISS'} ${what}`);
     console.log(`bench:code ${Object.entries(fields).map(([k, v]) => `${k}=${v}`).join(' ')}`);

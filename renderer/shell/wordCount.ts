@@ -72,6 +72,8 @@ function showCount(): void {
 
 async function countDocument(): Promise<void> {
   timer = null;
+  // A count nobody sees is not made.
+  if (field?.hidden) return;
   if (!state.hasDocument) {
     counted = null;
     documentCount = null;

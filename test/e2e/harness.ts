@@ -361,9 +361,12 @@ export function tempDir(prefix = 'orvella-test-'): string {
  * would otherwise leave the app running, and the file's process waiting for it for good.
  */
 const started = new Set<App>();
-after(async () => {
-  await Promise.all([...started].map((app) => app.close()));
-});
+// Only under the test runner: a benchmark that uses the harness is no test, and prints no report.
+if (process.env.NODE_TEST_CONTEXT) {
+  after(async () => {
+    await Promise.all([...started].map((app) => app.close()));
+  });
+}
 
 export async function startApp(opts: AppOptions = {}): Promise<App> {
   if (!opts.program && !existsSync(MAIN)) throw new Error('dist/host/main.js is missing: run `npm run build` first');
