@@ -22,6 +22,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { MAX_OPEN_FILE_BYTES } from '../common/paths';
+import { RELEASE_AFTER_MS } from '../renderer/document/view';
 import { CODE_VIEW, sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateProse } from './generate';
 import { pageScript } from './pageScript';
@@ -124,7 +125,9 @@ async function measure(mb: number, dir: string, empty: { heap: number; rss: numb
     await typeKeys(app, 5);
     await sleep(1000);
     const keys = await typeKeys(app, KEYS);
-    await sleep(1500);
+    // Settled in Code mode: the follow-ups of typing are over, and a short document's rendering,
+    // kept a few seconds for a look back, is gone.
+    await sleep(RELEASE_AFTER_MS + 1000);
     const docMb = Buffer.byteLength(text) / MB;
     const memPerMb = ((await pageHeapMb(app)) - empty.heap) / docMb;
     const rssPerMb = ((await rendererRssMb(app)) - empty.rss) / docMb;

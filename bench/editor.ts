@@ -120,7 +120,6 @@ export async function measureEditorTyping(keystrokes = 200): Promise<EditorTypin
 
 export interface UndoMemoryResult {
   openMb: number;
-  withNativeUndoMb: number;
   after100StepsMb: number;
   after50UndosMb: number;
   docBytes: number;
@@ -146,10 +145,9 @@ export async function measureUndoMemory(): Promise<UndoMemoryResult> {
     if (!steps) throw new Error('no undo steps were recorded');
     // The Code editor keeps no undo record of its own: the app's history is all there is.
     const after100StepsMb = await heapMb(app);
-    const withNativeUndoMb = after100StepsMb;
     for (let i = 0; i < 50; i++) await app.click('#btnUndo');
     const after50UndosMb = await heapMb(app);
-    return { openMb, withNativeUndoMb, after100StepsMb, after50UndosMb, docBytes: Buffer.byteLength(text) };
+    return { openMb, after100StepsMb, after50UndosMb, docBytes: Buffer.byteLength(text) };
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
@@ -172,7 +170,7 @@ if (require.main === module) {
     const memory = await measureUndoMemory();
     console.log(
       `Undo memory, ${round(memory.docBytes / (1024 * 1024), 2)} MB document: heap ${round(memory.openMb, 1)} MB open,` +
-        ` ${round(memory.after100StepsMb, 1)} MB after 100 steps (${round(memory.withNativeUndoMb, 1)} MB with the text field's own undo record),` +
+        ` ${round(memory.after100StepsMb, 1)} MB after 100 steps,` +
         ` ${round(memory.after50UndosMb, 1)} MB after 50 undos`,
     );
     console.log(`${editorFigures(typing)} undo_heap_mb=${round(memory.after100StepsMb, 1)}`);

@@ -16,7 +16,7 @@ function showActiveTab(): void {
   const tab = state.openTabs.find((t) => t.id === state.activeTabId);
   shownMode = tab?.mode ?? null;
   regions.networkNotice.hidden = true;
-  if (tab?.mode === 'source') releaseDocumentView();
+  if (tab?.mode === 'source') releaseDocumentView(tab.rawContent.length);
   else if (!tab) stopDocumentRender();
   if (!tab) {
     showMode('view');
@@ -52,7 +52,7 @@ function follow(update: Update): void {
       const at = left && left !== change.mode && (left === 'source' || change.mode === 'source') ? surfaceFor(left).topSource() : null;
       shownMode = change.mode;
       showMode(change.mode);
-      if (change.mode === 'source') releaseDocumentView();
+      if (change.mode === 'source') releaseDocumentView(state.rawContent.length);
       activeSurface().show(state.rawContent, at === null ? { focus: true } : { focus: true, at });
       updateCheckboxesEditable();
       return;

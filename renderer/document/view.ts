@@ -71,15 +71,41 @@ export function stopDocumentRender(): void {
   cancelShowing();
 }
 
-/**
- * Lets go of the rendering while the document is edited in Code mode: a long document's view
- * holds many times its text. Its outline stays known for the same text.
- */
-export function releaseDocumentView(): void {
+/** Above this many characters Code mode lets go of the rendering at once. */
+const RELEASE_AT_ONCE_CHARS = 2 * 1024 * 1024;
+/** A shorter document's rendering is kept this long, for a quick look back at it. */
+export const RELEASE_AFTER_MS = 5000;
+let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelRelease(): void {
+  if (releaseTimer !== null) clearTimeout(releaseTimer);
+  releaseTimer = null;
+}
+
+function release(): void {
+  cancelRelease();
   if (lastRendering) lastRendering.stopped = true;
   forgetShown();
   forgetBlockMap(regions.documentContent);
   regions.documentContent.replaceChildren();
+}
+
+/**
+ * Lets go of the rendering while a document of `chars` characters is edited in Code mode: the
+ * laid-out view holds many times its text. A long document's goes at once; a shorter one's stays
+ * a few seconds, so that a quick look back at the rendering costs nothing (and after a small
+ * edit only the changed blocks are rendered again). Its outline stays known for the same text.
+ */
+export function releaseDocumentView(chars: number): void {
+  cancelRelease();
+  if (chars > RELEASE_AT_ONCE_CHARS) release();
+  else {
+    stopDocumentRender();
+    releaseTimer = setTimeout(() => {
+      releaseTimer = null;
+      if (state.currentMode === 'source') release();
+    }, RELEASE_AFTER_MS);
+  }
 }
 
 /** Finishes freshly inserted content: generated parts take no typing, task boxes follow the mode. */
@@ -107,6 +133,7 @@ export function documentDir(): string | null {
  * shows how far it got, and the container takes no typing until it is complete.
  */
 export function renderDocumentContent(markdown: string, dir: string | null): void {
+  cancelRelease();
   const container = regions.documentContent;
   // Copy buttons and links are handled by one delegated listener on the container (links.ts).
   showDocumentView(true);
