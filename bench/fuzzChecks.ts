@@ -20,8 +20,9 @@ const WRITTEN_ON_PURPOSE = new Set(['details', 'summary', 'kbd', 'sub', 'sup']);
 const tagsOf = (text: string) => new Set(Array.from(text.matchAll(TAG), (m) => m[1].toLowerCase()));
 const TAG = /<\/?([a-z][a-z0-9-]*)(?=[\s/>])[^>\n]*>/gi;
 
-/** Emphasis that no delimiter can write (inside a word, next to punctuation): the rule writes the element. */
-const EMPHASIS_IN_WORD = /(?<=\w)<(strong|em|del)>[\s\S]*?<\/\1>|<(strong|em|del)>[\s\S]*?<\/\2>(?=\w)|<(strong|em|del)>(?=<(?:sub|sup|kbd|code)>)[\s\S]*?<\/\3>/g;
+/** Emphasis that no delimiter can write (inside a word next to punctuation, against another run of tildes): the rule writes the element. */
+const EMPHASIS_IN_WORD =
+  /(?<=\w)<(strong|em|del)>[\s\S]*?<\/\1>|<(strong|em|del)>[\s\S]*?<\/\2>(?=\w)|<(strong|em|del)>(?=<(?:sub|sup|kbd|code)>)[\s\S]*?<\/\3>|(?<=~|<\/sub>|<\/del>)<del>[\s\S]*?<\/del>|<del>[\s\S]*?<\/del>(?=~|<sub>|<del>)/g;
 
 /**
  * Raw HTML in `saved` that neither `source` held nor the conversion writes on purpose. Meant:

@@ -4,9 +4,9 @@ import type TurndownService from 'turndown';
 import { EMOJI } from '../syntax';
 import type { TNode } from './types';
 import { add, convertNested, convertNodes, type ConvertContext } from './context';
-import { CARET_SLOT_ATTR, HEADINGS, REMOTE_HELD_PREFIX, escapeHtmlText, hasClass, isLayoutWrapper, preLanguage, preText, repeatChar, trimMarkdown } from './dom';
+import { CARET_SLOT_ATTR, HEADINGS, neighbourChar, REMOTE_HELD_PREFIX, escapeHtmlText, hasClass, isLayoutWrapper, preLanguage, preText, repeatChar, trimMarkdown } from './dom';
 import { escapeTyped, typedAround } from './escape';
-import { fence, imageMarkdown, listMarker } from './standardRules';
+import { canDelimit, fence, imageMarkdown, listMarker } from './standardRules';
 
 const HELD_SRC = `${REMOTE_HELD_PREFIX}src`;
 
@@ -53,6 +53,16 @@ function isEmptyLineBlock(node: Element): boolean {
   if (isLayoutWrapper(node)) return false;
   if ((node.textContent ?? '').replace(/\u00a0/g, '').trim() !== '') return false;
   return !node.querySelector(EMPTY_LINE_BLOCKERS);
+}
+
+/** Whether a strikethrough touches an element written with tildes of its own (a subscript, another strikethrough). */
+function besideTildes(node: Element): boolean {
+  const tilde = (n: Node | null) => !!n && ['SUB', 'DEL', 'S', 'STRIKE'].includes(n.nodeName) && (n.textContent ?? '') !== '';
+  const skipEmpty = (n: Node | null, side: 'previousSibling' | 'nextSibling') => {
+    while (n && n.nodeType === 3 && (n.nodeValue ?? '') === '') n = n[side];
+    return n;
+  };
+  return tilde(skipEmpty(node.previousSibling, 'previousSibling')) || tilde(skipEmpty(node.nextSibling, 'nextSibling'));
 }
 
 function supSubMarkdown(content: string, node: Element): string {
@@ -114,11 +124,17 @@ export function appRules(ctx: ConvertContext): void {
   add(ctx, 'strikethroughDouble', {
     filter: ['del', 's', 'strike'],
     // Block content cannot stand between tildes: it keeps only its content.
-    replacement: (content) => {
+    replacement: (content, node) => {
       if (!content) return '';
       if (/\n\n/.test(content)) return content;
       // A subscript at the edge would run its tilde into the strikethrough's: it is written as HTML there.
       const edges = content.replace(/^~([^~\s]+)~(?!~)/, '<sub>$1</sub>').replace(/(?<!~)~([^~\s]+)~$/, '<sub>$1</sub>');
+      // Tildes that cannot open or close here (inside a word before punctuation, or against a
+      // neighbour's own tildes) would stay as text: the element is written instead.
+      const n = node as TNode;
+      const before = n.flankingWhitespace?.leading ? ' ' : neighbourChar(n, 'before');
+      const after = n.flankingWhitespace?.trailing ? ' ' : neighbourChar(n, 'after');
+      if (besideTildes(node) || !canDelimit('~', edges, before, after)) return '<del>' + content + '</del>';
       return '~~' + edges + '~~';
     },
   });

@@ -45,7 +45,7 @@ function holdsOnly(node: Element, a: string, b: string): boolean {
 }
 
 /** Whether `c` runs around `content` open and close as emphasis in CommonMark. */
-function canDelimit(c: string, content: string, before: string, after: string): boolean {
+export function canDelimit(c: string, content: string, before: string, after: string): boolean {
   const first = content[0];
   const last = content[content.length - 1];
   if (first === c || last === c || before === c || after === c) return false;

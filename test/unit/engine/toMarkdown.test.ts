@@ -99,6 +99,12 @@ describe('htmlToMarkdown: the app markup', () => {
     const md = htmlToMarkdown('<p><del><sub>al</sub></del> and <del>a<sub>b</sub></del></p>');
     assert.equal(md, '~~<sub>al</sub>~~ and ~~a<sub>b</sub>~~\n');
     assert.match(viewHtml(md), /<s><sub>al<\/sub><\/s> and <s>a<sub>b<\/sub><\/s>/);
+    // Against a subscript's tildes, or inside a word before punctuation, tildes would stay text.
+    for (const html of ['<p>li<sub>note</sub><del><sup>stone</sup></del> ne.</p>', '<p>On<del><em>stone</em><strong>lamp</strong></del></p>']) {
+      const written = htmlToMarkdown(html);
+      assert.doesNotMatch(viewHtml(written), /~/, written);
+      assert.match(viewHtml(written), /<(?:del|s)>/, written);
+    }
   });
 
   test('strong emphasis around emphasis alone is one run of three, even inside a word', () => {
