@@ -125,15 +125,24 @@ describe('keys and commands of Editor mode', () => {
     assert.match(await app.evaluate<string>(`document.getElementById('btnSidebarToggle').title`), /Ctrl\+B/);
   });
 
-  test('the list, quote and heading commands keep the caret at its text', async () => {
-    for (const id of ['fmtBulletList', 'fmtNumberList', 'fmtQuote', 'fmtH2']) {
+  test('the list, quote, heading, alert and code block commands keep the caret at its text', async () => {
+    const menus: Record<string, string> = { fmtH2: 'fmtTextStyle', fmtAlertTip: 'fmtAlert' };
+    for (const id of ['fmtBulletList', 'fmtNumberList', 'fmtQuote', 'fmtH2', 'fmtAlertTip', 'fmtCodeBlock']) {
       const f = await openDoc('item one\n');
       await caret('#documentContent p', 'item', 4);
-      if (id === 'fmtH2') await clickBar('fmtTextStyle');
+      if (menus[id]) await clickBar(menus[id]);
       await clickBar(id);
+      // The code block asks for its language first.
+      if (id === 'fmtCodeBlock') {
+        await app.type('js');
+        await app.keys('Enter');
+        await sleep(60);
+      }
       await app.type('X');
       const md = await save(f);
       assert.match(md, /itemX one/, `${id}: ${md}`);
+      if (id === 'fmtAlertTip') assert.match(md, /^> \[!TIP\]\n> itemX one$/m);
+      if (id === 'fmtCodeBlock') assert.match(md, /^```js\nitemX one\n```$/m);
     }
   });
 

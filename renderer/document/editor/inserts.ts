@@ -131,8 +131,46 @@ function scrollIntoViewIfNeeded(el: Element): void {
 }
 
 /** A block rendered from Markdown, placed at the caret; none when the render gave no element. */
+/** The rendering of a Markdown block as the document shows it, not yet placed. */
+function renderedBlock(markdown: string): HTMLElement | null {
+  return firstElement(markdownToSanitizedFragment(markdown));
+}
+
+/** The top-level paragraph with text that a collapsed caret stands in: a block command turns it into its block. */
+function caretParagraph(range: Range | null): HTMLElement | null {
+  if (!range || !range.collapsed) return null;
+  const block = topLevelBlock(range.startContainer);
+  return block && block.tagName === 'P' && hasContent(block) && !block.querySelector('img, input') ? block : null;
+}
+
+/** Characters of text from the start of `el` to the range's start. */
+function textOffset(el: Element, range: Range): number {
+  const r = document.createRange();
+  r.setStart(el, 0);
+  r.setEnd(range.startContainer, range.startOffset);
+  return r.toString().length;
+}
+
+/** Puts the caret `count` characters of text into `el`. */
+function caretAtText(el: Element, count: number): void {
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  let last: Text | null = null;
+  for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+    if (count <= n.length) {
+      const r = document.createRange();
+      r.setStart(n, count);
+      r.collapse(true);
+      setSelection(r);
+      return;
+    }
+    count -= n.length;
+    last = n;
+  }
+  if (last) caretAfter(last);
+}
+
 function placeRendered(markdown: string, range: Range | null): HTMLElement | null {
-  const block = firstElement(markdownToSanitizedFragment(markdown));
+  const block = renderedBlock(markdown);
   if (!block) return null;
   placeBlocksAtCaret(range, [block]);
   return block;
@@ -339,6 +377,18 @@ export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | 
         setCodeBlockLanguage(pre, language);
         return true;
       }
+      const para = caretParagraph(range);
+      if (para) {
+        // The paragraph the caret is in becomes the code block, the caret at the same character.
+        const at = textOffset(para, range!);
+        const block = renderedBlock(codeBlockMarkdown(para.textContent ?? '', language));
+        const codeEl = block?.querySelector('pre code');
+        if (block && codeEl) {
+          para.replaceWith(block);
+          caretAtText(codeEl, at);
+          return true;
+        }
+      }
       const code = selectedText !== '' ? selectedText : 'code';
       clearSelected();
       const block = placeRendered(codeBlockMarkdown(code, language), range);
@@ -360,8 +410,21 @@ export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | 
       return true;
     }
     case 'alert': {
-      clearSelected();
       const type = (v || 'note').toUpperCase();
+      const para = caretParagraph(range);
+      if (para) {
+        // The paragraph the caret is in becomes the alert's body: its own nodes move, the caret with them.
+        const at = textOffset(para, range!);
+        const block = renderedBlock(`> [!${type}]\n> Text`);
+        const body = block ? [...block.querySelectorAll('p')].find((p) => !p.classList.contains('markdown-alert-title')) : null;
+        if (block && body) {
+          body.replaceChildren(...Array.from(para.childNodes));
+          para.replaceWith(block);
+          caretAtText(body, at);
+          return true;
+        }
+      }
+      clearSelected();
       const block = placeRendered(`> [!${type}]\n> Text`, range);
       const body = block ? [...block.querySelectorAll('p')].find((p) => !p.classList.contains('markdown-alert-title')) : null;
       if (body) {
