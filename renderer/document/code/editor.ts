@@ -49,9 +49,6 @@ export interface CodeOptions {
 }
 
 export interface CodeEditor {
-  readonly pane: HTMLElement;
-  readonly view: EditorView;
-  readonly charsButton: HTMLButtonElement;
   /**
    * Shows `text` as the document of tab `tabId`: the tab's own state when it holds that text,
    * that state changed where it differs, or a new state (`fresh`). `changedAt` is the offset just
@@ -66,10 +63,10 @@ export interface CodeEditor {
   /** The editor's text, without making it one string. */
   doc(): Text;
   selection(): TextSelection;
-  /** Selects `start`–`end` (held inside the text); `scroll` brings it to the middle of the view. */
-  select(start: number, end: number, scroll?: boolean): void;
+  /** Selects `start`–`end`, held inside the text. */
+  select(start: number, end: number): void;
   /** Replaces ranges of the text (in the text's offsets, in order, never overlapping), as the app's own change. */
-  replaceRanges(ranges: readonly { start: number; end: number; text: string }[], select?: TextSelection): void;
+  replaceRanges(ranges: readonly { start: number; end: number; text: string }[]): void;
   getScrollTop(): number;
   setScrollTop(top: number): void;
   /** Scrolls so that line `line` (from 1) starts `margin` px below the top of the view. */
@@ -206,9 +203,6 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
   const clamp = (n: number) => Math.min(Math.max(0, Math.floor(n) || 0), view.state.doc.length);
 
   const editor: CodeEditor = {
-    pane,
-    view,
-    charsButton,
     show(tabId, shown) {
       // The editor's line ends are LF.
       const text = shown.includes('\r') ? shown.replace(/\r\n?/g, '\n') : shown;
@@ -246,21 +240,12 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
       const { from, to } = view.state.selection.main;
       return { start: from, end: to };
     },
-    select(start, end, scroll = false) {
+    select(start, end) {
       const a = clamp(start);
-      const b = Math.max(a, clamp(end));
-      app({ selection: EditorSelection.range(a, b), effects: scroll ? EditorView.scrollIntoView(a, { y: 'center' }) : [] });
+      app({ selection: EditorSelection.range(a, Math.max(a, clamp(end))) });
     },
-    replaceRanges(ranges, select) {
-      const changes = ranges.map((r) => ({ from: r.start, to: r.end, insert: r.text }));
-      const length = view.state.doc.length + ranges.reduce((n, r) => n + r.text.length - (r.end - r.start), 0);
-      const at = (n: number) => Math.min(Math.max(0, n), length);
-      view.dispatch({
-        changes,
-        selection: select ? EditorSelection.range(at(select.start), at(Math.max(select.start, select.end))) : undefined,
-        annotations: fromApp.of(true),
-        scrollIntoView: !!select,
-      });
+    replaceRanges(ranges) {
+      app({ changes: ranges.map((r) => ({ from: r.start, to: r.end, insert: r.text })) });
     },
     getScrollTop: () => view.scrollDOM.scrollTop,
     setScrollTop(top) {
