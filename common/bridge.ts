@@ -6,6 +6,8 @@ import type {
   ChatRequest,
   DefaultViewerChange,
   DefaultViewerStatus,
+  DictionaryFiles,
+  DictionaryInfo,
   ExportHtmlRequest,
   ExportResult,
   FileUpdate,
@@ -47,6 +49,8 @@ export const MAX_DOCUMENT_CHARS = MAX_OPEN_FILE_BYTES;
 export const MAX_KEY_CHARS = 4 * KB;
 /** A model's or a provider's id. */
 export const MAX_ID_CHARS = 512;
+/** A word of the user's own dictionary. */
+export const MAX_USER_WORD_CHARS = 100;
 /** A chat request: the conversation and the document sent with it. */
 export const MAX_CHAT_REQUEST_CHARS = 8 * MB;
 
@@ -99,6 +103,10 @@ export const HOST_REQUESTS = {
   aiChat: [record('The chat request', MAX_CHAT_REQUEST_CHARS)],
   aiChatStream: [record('The chat request', MAX_CHAT_REQUEST_CHARS), integer('The stream id')],
   aiChatStop: [integer('The stream id')],
+  listDictionaries: [],
+  readDictionary: [text('The dictionary', 64)],
+  getUserWords: [],
+  addUserWord: [text('The word', MAX_USER_WORD_CHARS)],
 } as const satisfies Record<string, readonly ArgSpec[]>;
 
 export type HostRequestName = keyof typeof HOST_REQUESTS;
@@ -198,6 +206,14 @@ export interface HostRequests {
   aiChatStream(request: ChatRequest, streamId: number): StreamedChatResult;
   /** Stops the streamed chat `streamId` in the host; true when one was running. */
   aiChatStop(streamId: number): boolean;
+  /** The spelling dictionaries installed: the app's own and the system's Hunspell ones. */
+  listDictionaries(): DictionaryInfo[];
+  /** A dictionary's files, by the id `listDictionaries` gave. */
+  readDictionary(id: string): DictionaryFiles;
+  /** The words the user added to the dictionary. */
+  getUserWords(): string[];
+  /** Adds a word to the user's own dictionary; false when it could not be stored. */
+  addUserWord(word: string): boolean;
 }
 
 /** Events from the host to the page. */

@@ -139,6 +139,8 @@ export interface SettingsFields {
   sidebarCollapsed: boolean;
   activeTab: string;
   spellcheck: boolean;
+  /** The spelling dictionary's id ("en-US"); the locale's when absent. */
+  spellLanguage?: string;
   showAllChars: boolean;
   /** Saves a document with a file a second after typing stops and when the window loses focus. */
   autoSave: boolean;
@@ -328,3 +330,12 @@ export type ExportResult = { ok: true; path: string } | { ok: false; error: stri
 
 /** A pasted image stored beside its document: `href` is the address to write in the Markdown. */
 export type ImageSaveResult = { ok: true; path: string; href: string } | { ok: false; error: string; details?: string };
+
+/** A spelling dictionary the host can hand to the page: its id (a language tag such as "en-US") and name. */
+export interface DictionaryInfo {
+  id: string;
+  label: string;
+}
+
+/** A dictionary's two Hunspell files as text, or why they could not be read. */
+export type DictionaryFiles = { ok: true; id: string; aff: string; dic: string } | { ok: false; error: string };

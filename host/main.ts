@@ -17,6 +17,7 @@ import { movePlaces } from './platform/migrate';
 import { createRecentlyUsed, recentlyUsedPath } from './platform/recentlyUsed';
 import { appIcons, setWindowIcon } from './platform/windowIcon';
 import { openSessionFile, SESSION_FILE } from './settings/session';
+import { createDictionaries, systemDictionaryFolders, USER_WORDS_FILE } from './settings/dictionaries';
 import { clampZoom } from '../common/zoom';
 import type { SessionStart } from '../common/records';
 import { missingDisplayMessage } from './platform/display';
@@ -166,6 +167,10 @@ async function main(): Promise<void> {
     readFile,
     exports,
     folders,
+    dictionaries: createDictionaries({
+      folders: [path.join(__dirname, 'dictionaries'), ...systemDictionaryFolders(process.env, process.platform)],
+      wordsFile: path.join(places.config, USER_WORDS_FILE),
+    }),
     takeInitialFile() {
       const p = initialFilePath;
       initialFilePath = null;

@@ -22,6 +22,7 @@ import { initStatus } from './shell/status';
 import { initTabs } from './shell/tabs';
 import { initToolbar } from './shell/toolbar';
 import { initWordCount } from './shell/wordCount';
+import { initSpelling } from './document/spell/wire';
 import { initPalette } from './shell/palette/palette';
 import { initZoom } from './shell/zoom';
 
@@ -70,6 +71,7 @@ function start(): void {
   // The document's presenter subscribes first: the other parts read what it has shown.
   initDocument(openMarkdownFile);
   const find = initFindBar();
+  initSpelling();
   registerCommand({ id: 'undo', label: 'Undo', run: undoDocument, enabled: canUndo });
   registerCommand({ id: 'redo', label: 'Redo', run: redoDocument, enabled: canRedo });
   initToolbar();

@@ -23,9 +23,10 @@ const workerSource = async (entry) => {
   });
   return JSON.stringify(out.outputFiles[0].text);
 };
-const [engineWorker, wordCountWorker] = await Promise.all([
+const [engineWorker, wordCountWorker, spellWorker] = await Promise.all([
   workerSource('renderer/document/render/engineWorker.ts'),
   workerSource('renderer/shell/wordCountWorker.ts'),
+  workerSource('renderer/document/spell/spellWorker.ts'),
 ]);
 
 await Promise.all([
@@ -57,7 +58,7 @@ await Promise.all([
     target: 'chrome120',
     format: 'iife',
     minify: process.env.ORVELLA_NO_MINIFY !== '1',
-    define: { __ENGINE_WORKER_SOURCE__: engineWorker, __WORD_COUNT_WORKER_SOURCE__: wordCountWorker },
+    define: { __ENGINE_WORKER_SOURCE__: engineWorker, __WORD_COUNT_WORKER_SOURCE__: wordCountWorker, __SPELL_WORKER_SOURCE__: spellWorker },
     // The help document ships inside the page, readable offline.
     loader: { '.md': 'text' },
   }),
@@ -71,6 +72,11 @@ for (const name of readdirSync(join(root, 'renderer'), { recursive: true })) {
   mkdirSync(dirname(join(dist, 'renderer', name)), { recursive: true });
   cpSync(join(root, 'renderer', name), join(dist, 'renderer', name));
 }
+
+// The app's own spelling dictionary, beside the host that hands it to the page.
+mkdirSync(join(dist, 'host/dictionaries'), { recursive: true });
+for (const ext of ['aff', 'dic']) cpSync(join(root, 'node_modules/dictionary-en', `index.${ext}`), join(dist, 'host/dictionaries', `en_US.${ext}`));
+cpSync(join(root, 'node_modules/dictionary-en/license'), join(dist, 'host/dictionaries/en_US.license'));
 
 // The highlighter's light and dark colour sheets, taken from the installed package at build time.
 // The window's icon.

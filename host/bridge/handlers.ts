@@ -10,6 +10,7 @@ import type { ChatDelta, GatewayId, ReadResult, SessionStart } from '../../commo
 import type { GatewayClient } from '../ai/client';
 import { createKeyFingerprint, toPageSettings, withoutKeyFields } from '../settings/pageView';
 import type { RecoveryStore } from '../files/recovery';
+import type { Dictionaries } from '../settings/dictionaries';
 import { MAX_ID_CHARS } from '../../common/bridge';
 
 export interface HandlerDeps {
@@ -35,6 +36,8 @@ export interface HandlerDeps {
   defaultApp?: DefaultApp;
   exports?: ExportAccess;
   folders?: Folders;
+  /** Spelling dictionaries and the user's own words. */
+  dictionaries?: Dictionaries;
   /** The AI gateway client; its calls get the key of the gateway they name from the store. */
   ai?: GatewayClient;
   /** Fingerprint of a gateway's key as the page sees it (one secret per run by default). */
@@ -155,6 +158,15 @@ export function createHandlers(d: HandlerDeps): Handlers {
   }
   if (watchers) h.watchFiles = (paths) => watchers.watchFiles(paths);
   if (d.folders) h.listFolder = (dir) => d.folders!.listFolder(dir);
+  const { dictionaries } = d;
+  if (dictionaries) {
+    Object.assign(h, {
+      listDictionaries: () => dictionaries.list(),
+      readDictionary: (id) => dictionaries.read(id),
+      getUserWords: () => dictionaries.userWords(),
+      addUserWord: (word) => dictionaries.addUserWord(word),
+    } satisfies Handlers);
+  }
   const { recovery } = d;
   if (recovery) {
     Object.assign(h, {

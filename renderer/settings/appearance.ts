@@ -65,18 +65,13 @@ export function showToggle(button: HTMLButtonElement, key: SwitchKey, on: boolea
 }
 
 /**
- * Spellchecking of the document container (the Code editor follows the same setting). The
- * underlines of an editable container that has the focus show or vanish only when the focus
- * comes back, so it is taken away and given back.
+ * Spellchecking: the switches and toggles that show it. The app's own checker (document/spell/)
+ * and the Code editor follow the setting through the store; the browser's checker, which needs
+ * dictionaries from the web, stays off.
  */
 export function applySpellcheck(enabled: boolean): void {
-  const content = regions.documentContent;
-  content.spellcheck = enabled;
+  regions.documentContent.spellcheck = false;
   showSwitches('spellcheck', enabled);
-  if (document.activeElement === content && content.isContentEditable) {
-    content.blur();
-    content.focus({ preventScroll: true });
-  }
 }
 
 /**

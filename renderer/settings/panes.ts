@@ -2,6 +2,7 @@
 import { getBridge } from '../core/bridge';
 import { saveSettings } from '../core/settings';
 import { state } from '../core/store';
+import { chooseDictionary, installedDictionaries } from '../document/spell/checker';
 import { el } from '../ui/dom';
 import { onSettingsOpen } from './dialog';
 import { fillThemePicker, wireFontSizeSlider, wireSettingSwitch } from './appearance';
@@ -34,6 +35,7 @@ export function fillEditorPane(pane: HTMLElement): void {
   const spell = switchControl('Spellcheck');
   spell.input.id = 'settingsSpellcheck';
   wireSettingSwitch(spell.input, 'spellcheck');
+  const language = spellLanguagePicker();
   const chars = switchControl('Show whitespace');
   chars.input.id = 'settingsShowAllChars';
   wireSettingSwitch(chars.input, 'showAllChars');
@@ -44,7 +46,7 @@ export function fillEditorPane(pane: HTMLElement): void {
   wireSettingSwitch(autoSave.input, 'autoSave');
   pane.append(
     paneHeading('Editor'),
-    settingRow('Spellcheck', 'Underline misspelled words in Editor mode', spell.root),
+    settingRow('Spellcheck', 'Underline misspelled words in Editor mode', language, spell.root),
     settingRow('Show whitespace', 'Mark spaces, tabs and line ends (¶) in Editor and Code modes', chars.root),
     settingRow('Reopen last session', 'Open the documents of the last session at start, each in its mode and at its place', reopen),
     settingRow('Line numbers', 'Number the lines of the source in Code mode', numbers),
@@ -55,6 +57,21 @@ export function fillEditorPane(pane: HTMLElement): void {
     const recent = onUnlessOff("Add to the desktop's recent files", 'settingsDesktopRecent', 'desktopRecent');
     pane.append(settingRow("Add to the desktop's recent files", 'Opened and saved documents also appear among the recent files of the desktop and its file manager', recent));
   }
+}
+
+/** The spelling language: the dictionaries installed, the one in use chosen. */
+function spellLanguagePicker(): HTMLSelectElement {
+  const select = el('select', { className: 'settings-select', id: 'settingsSpellLanguage', attrs: { 'aria-label': 'Spelling language' } });
+  const show = async () => {
+    const list = await installedDictionaries();
+    if (select.options.length !== list.length) select.replaceChildren(...list.map((d) => el('option', { text: d.label, attrs: { value: d.id } })));
+    select.value = chooseDictionary(list, state.settings.spellLanguage, navigator.language || 'en-US') ?? '';
+    select.disabled = list.length === 0;
+  };
+  void show();
+  onSettingsOpen(() => void show());
+  select.addEventListener('change', () => void saveSettings({ spellLanguage: select.value }));
+  return select;
 }
 
 /** A switch for a setting that is on unless the user switched it off. */

@@ -17,6 +17,7 @@ import { changeBetween } from '../../../common/textPatch';
 import type { TextSelection } from '../../core/store';
 import { markdownColours } from './colours';
 import { findMarks, setFound, type FoundRange } from './findMarks';
+import { spellMarks } from './spellMarks';
 import { caretStatusText } from './lines';
 import { outlineToken } from './outline';
 import { buildPane } from './pane';
@@ -107,10 +108,11 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
   const spelling = new Compartment();
   const shownWhitespace = () => (options.showAllChars ? whitespaceMarkers : []);
   const shownNumbers = () => (options.lineNumbers ? [lineNumbers(), highlightActiveLineGutter()] : []);
-  const contentAttributes = () =>
-    EditorView.contentAttributes.of({ spellcheck: String(options.spellcheck), autocorrect: 'off', autocapitalize: 'off', 'aria-label': 'Markdown source' });
-  const configured = () => [whitespace.of(shownWhitespace()), numbers.of(shownNumbers()), spelling.of(contentAttributes())];
-  const reconfigure = () => [whitespace.reconfigure(shownWhitespace()), numbers.reconfigure(shownNumbers()), spelling.reconfigure(contentAttributes())];
+  // The app checks spelling itself (offline, with its own dictionaries): the browser's checker stays off.
+  const contentAttributes = EditorView.contentAttributes.of({ spellcheck: 'false', autocorrect: 'off', autocapitalize: 'off', 'aria-label': 'Markdown source' });
+  const shownSpelling = () => (options.spellcheck ? spellMarks : []);
+  const configured = () => [whitespace.of(shownWhitespace()), numbers.of(shownNumbers()), spelling.of(shownSpelling())];
+  const reconfigure = () => [whitespace.reconfigure(shownWhitespace()), numbers.reconfigure(shownNumbers()), spelling.reconfigure(shownSpelling())];
 
   const insertTab = (view: EditorView) => {
     if (!hooks.isCodeMode()) return true;
@@ -126,6 +128,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     bracketMatching({ brackets: '()[]' }),
     placeholder('Write Markdown source here...'),
     findMarks,
+    contentAttributes,
     outlineToken,
     keymap.of([{ key: 'Tab', run: insertTab, shift: insertTab, preventDefault: true }, { key: 'Enter', run: insertNewlineKeepIndent }, ...standardKeymap]),
     EditorView.domEventHandlers({
