@@ -176,7 +176,7 @@ describe('appearance', () => {
     }
   });
 
-  test('the Editor pane switches: spellcheck for the document and the Code editor, visible whitespace for the Code pane', async () => {
+  test("the Editor pane switches: spellcheck stored (the app's own checker, the browser's stays off), visible whitespace for the Code pane", async () => {
     const w = world();
     const app = await w.launch();
     try {
@@ -184,7 +184,8 @@ describe('appearance', () => {
       await app.click('#settingsCat-editor');
       await app.click('#settingsSpellcheck');
       await app.waitFor(() => stored(w.settingsFile).spellcheck === true, 3000, 'spellcheck stored');
-      assert.deepEqual(await app.evaluate(`[document.getElementById('documentContent').spellcheck, document.querySelector('#codePane .cm-content').spellcheck]`), [true, true]);
+      assert.equal(await app.evaluate(`document.getElementById('settingsSpellcheck').checked`), true);
+      assert.deepEqual(await app.evaluate(`[document.getElementById('documentContent').spellcheck, document.querySelector('#codePane .cm-content').spellcheck]`), [false, false]);
       await app.click('#settingsShowAllChars');
       await app.waitFor(() => stored(w.settingsFile).showAllChars === true, 3000, 'showAllChars stored');
       assert.equal(await app.evaluate(`document.querySelector('#codePane .code-chars-toggle').textContent`), '¶ Chars: On');
