@@ -76,6 +76,13 @@ describe('spelling', () => {
     await app.waitFor(async () => (await editorMarks(app)).length === 2, 10000, 'the Editor marks');
     assert.deepEqual(await editorMarks(app), ['quikc', 'lazzy']);
     assert.equal(await app.evaluate(`document.getElementById('documentContent').spellcheck`), false);
+    // A word typed into a block is checked as it is typed.
+    await app.evaluate(`(() => { const p = document.querySelector('#documentContent p'); const r = document.createRange(); r.selectNodeContents(p); r.collapse(false);
+      document.getElementById('documentContent').focus(); getSelection().removeAllRanges(); getSelection().addRange(r); })()`);
+    await app.type(' Blarpish');
+    await app.waitFor(async () => (await editorMarks(app)).includes('Blarpish'), 5000, 'the typed word marked');
+    await app.keys('Control+z');
+    await app.waitFor(async () => !(await editorMarks(app)).includes('Blarpish'), 5000, 'typing undone');
     await setMode(app, 'source');
     await app.waitFor(async () => (await codeMarks(app)).length === 2, 10000, 'the Code marks');
     assert.deepEqual(await codeMarks(app), [['quikc', DOC.indexOf('quikc')], ['lazzy', DOC.indexOf('lazzy')]]);

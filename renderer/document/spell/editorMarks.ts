@@ -59,10 +59,11 @@ function blocksOnScreen(content: Element, scroller: Element): Element[] {
   return out;
 }
 
-/** The painted misspellings of the Editor's view. */
+/** The painted misspellings of the Editor's view, block by block. */
 export class EditorSpelling {
   private readonly highlight: Highlight | null;
-  private painted: Spot[] = [];
+  /** The blocks on screen when last measured, with the marks painted in each. */
+  private marks = new Map<Element, { spots: Spot[]; ranges: StaticRange[] }>();
 
   constructor(private readonly content: HTMLElement, private readonly scroller: HTMLElement) {
     const registry = window.CSS?.highlights;
@@ -70,20 +71,44 @@ export class EditorSpelling {
     if (this.highlight) registry.set(SPELL_HIGHLIGHT, this.highlight);
   }
 
-  /** Checks the blocks on screen and paints their misspelt words. */
+  /** Finds the blocks on screen (a layout read: once a frame at most) and paints them. */
   paint(): void {
     if (!this.highlight) return;
-    const painted: Spot[] = [];
-    for (const block of blocksOnScreen(this.content, this.scroller)) {
-      for (const s of spotsOf(block)) if (misspelt(s.word) === true) painted.push(s);
+    const onScreen = new Set(blocksOnScreen(this.content, this.scroller));
+    for (const block of [...this.marks.keys()]) if (!onScreen.has(block)) this.unpaint(block);
+    for (const block of onScreen) this.paintBlock(block);
+  }
+
+  /** Paints again the blocks measured last (new answers from the checker): no layout. */
+  repaint(): void {
+    for (const block of [...this.marks.keys()]) {
+      if (block.isConnected) this.paintBlock(block);
+      else this.unpaint(block);
     }
-    this.painted = painted;
-    this.highlight.clear();
-    for (const s of painted) this.highlight.add(new StaticRange({ startContainer: s.node, startOffset: s.start, endContainer: s.node, endOffset: s.end }));
+  }
+
+  /** A block was edited: it alone is read again, at once (typing measures nothing). */
+  edited(block: Element): void {
+    if (this.highlight && block.parentNode && this.content.contains(block)) this.paintBlock(block);
+  }
+
+  private unpaint(block: Element): void {
+    for (const r of this.marks.get(block)?.ranges ?? []) this.highlight?.delete(r);
+    this.marks.delete(block);
+  }
+
+  private paintBlock(block: Element): void {
+    const spots = spotsOf(block).filter((s) => misspelt(s.word) === true);
+    const was = this.marks.get(block);
+    if (was && was.spots.length === spots.length && was.spots.every((s, i) => s === spots[i])) return;
+    this.unpaint(block);
+    const ranges = spots.map((s) => new StaticRange({ startContainer: s.node, startOffset: s.start, endContainer: s.node, endOffset: s.end }));
+    for (const r of ranges) this.highlight!.add(r);
+    this.marks.set(block, { spots, ranges });
   }
 
   clear(): void {
-    this.painted = [];
+    this.marks.clear();
     this.highlight?.clear();
   }
 
@@ -91,6 +116,10 @@ export class EditorSpelling {
   spotAt(x: number, y: number): Spot | null {
     const at = document.caretPositionFromPoint?.(x, y);
     if (!at) return null;
-    return this.painted.find((s) => s.node === at.offsetNode && s.start <= at.offset && at.offset <= s.end) ?? null;
+    for (const { spots } of this.marks.values()) {
+      const hit = spots.find((s) => s.node === at.offsetNode && s.start <= at.offset && at.offset <= s.end);
+      if (hit) return hit;
+    }
+    return null;
   }
 }

@@ -10,6 +10,7 @@ import { keepInWindow } from '../../ui/placement';
 import { regions } from '../../ui/regions';
 import { getCodeEditor } from '../code/editor';
 import { setCodeSpellMenu } from '../code/spellMarks';
+import { topBlockOf } from '../sections';
 import { onDocumentRender } from '../view';
 import { addToDictionary, chooseDictionary, ignoreWord, installedDictionaries, loadDictionary, onLearned, suggestionsFor } from './checker';
 import { EditorSpelling } from './editorMarks';
@@ -58,10 +59,11 @@ export function initSpelling(): void {
   const editor = new EditorSpelling(content, regions.previewPane);
   let frame = 0;
   const on = () => state.settings.spellcheck === true;
+  const painting = () => on() && state.hasDocument && state.currentMode === 'wysiwyg';
   const schedule = () => {
     if (!frame) frame = requestAnimationFrame(() => {
       frame = 0;
-      if (on() && state.hasDocument && state.currentMode === 'wysiwyg') editor.paint();
+      if (painting()) editor.paint();
       else editor.clear();
     });
   };
@@ -75,14 +77,24 @@ export function initSpelling(): void {
     }
     schedule();
   };
+  // What shows another view: the marks are measured again (a rendering says so itself).
+  const shows = new Set(['open', 'activate', 'close', 'mode', 'reload']);
   subscribe(({ change }) => {
     if (change.kind === 'settings') void follow();
-    else schedule();
+    else if (shows.has(change.kind)) schedule();
   });
-  onLearned(schedule);
+  // New answers are painted at once, in the blocks already measured, so they show in the next frame.
+  onLearned(() => {
+    if (painting()) editor.repaint();
+  });
   onDocumentRender({ rendered: schedule });
   regions.previewPane.addEventListener('scroll', schedule, { passive: true });
-  content.addEventListener('input', schedule);
+  // Typing reads only the block it changed, and measures nothing.
+  content.addEventListener('input', () => {
+    if (!painting()) return;
+    const block = topBlockOf(content, document.getSelection()?.anchorNode ?? null);
+    if (block instanceof Element) editor.edited(block);
+  });
   void follow();
 
   // The browser's own checker needs dictionaries from the web: the app checks spelling itself.
