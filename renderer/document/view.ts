@@ -45,12 +45,24 @@ export function changeRendered(fn: () => void): void {
 
 /** Headings of a Markdown text without rendering its body (for Code mode). */
 export function headingsOf(markdown: string, dir: string | null): Heading[] {
-  const last = lastRendering;
-  if (last && last.headings && last.dir === dir && last.markdown === markdown) return last.headings;
-  return renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
+  return renderedHeadingsOf(markdown, dir) ?? renderMarkdown(markdown, dir, { headingsOnly: true }).headings;
 }
 
-/** Runs `fn` whenever a rendering shown in slices learns its outline (after `renderDocumentContent` returned). */
+/** The headings of the last rendering when it was of this text from this folder. */
+export function renderedHeadingsOf(markdown: string, dir: string | null): Heading[] | null {
+  const last = lastRendering;
+  return last && last.headings && last.dir === dir && last.markdown === markdown ? last.headings : null;
+}
+
+/** Tells the outline's followers that the surface shown knows its headings now (read away from the page). */
+export function lateHeadingsKnown(): void {
+  for (const fn of headingListeners) fn();
+}
+
+/**
+ * Runs `fn` whenever the surface shown learns its outline after it was asked: a rendering shown
+ * in slices (after `renderDocumentContent` returned), a long source read on the engine's thread.
+ */
 export function onLateHeadings(fn: () => void): void {
   headingListeners.push(fn);
 }

@@ -73,6 +73,8 @@ describe('large documents', () => {
       await app.waitFor(`${CODE_TEXT}.startsWith('# Very Big document')`, 15000, 'the typed text');
       // A 10 MB text on a busy machine: the pause after typing takes its time.
       await app.waitFor(`document.title.startsWith('● ')`, 15000, 'the dirty mark');
+      // The heading was edited: the outline reads the headings again, away from the page.
+      await app.waitFor(`document.querySelector('#tocList .toc-item')?.textContent === 'Very Big document'`, 20000, 'the edited heading in the outline');
       // Saved, the file holds the text with the edit and nothing else changed.
       const expected = '# Very Big document' + readFileSync(big, 'utf8').slice('# Big document'.length);
       await app.keys('Control+s');

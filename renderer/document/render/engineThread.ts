@@ -2,7 +2,7 @@
 // documents off the page's thread. A rendering asked for while another is still under way replaces
 // it; the worker is then restarted, as a parse in progress cannot be stopped any other way. Where
 // no worker can be started, the rendering runs in the page.
-import { renderMarkdownBlocks } from '../../../engine/index';
+import { renderMarkdown, renderMarkdownBlocks, type Heading } from '../../../engine/index';
 import type { RenderReply, RenderRequest } from './protocol';
 
 /** The engine thread's script, put in at build time. */
@@ -77,6 +77,26 @@ export interface RenderJob {
  * arrives; the first batch carries the outline and the block count, the last has `done` set.
  */
 export function renderOffThread(markdown: string, baseDir: string | null, blockMap: boolean, onReply: (r: RenderReply) => void): RenderJob {
+  return runOffThread({ markdown, baseDir, blockMap }, onReply, (id) => {
+    const { pieces, headings, blocks, unclosed } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
+    return { id, headings, unclosed, sourceBlocks: blocks, count: pieces.length, blocks: pieces, done: true };
+  });
+}
+
+/** Reads the headings of `markdown` on the engine's thread and hands them to `onHeadings`. */
+export function headingsOffThread(markdown: string, baseDir: string | null, onHeadings: (headings: Heading[]) => void): RenderJob {
+  const onReply = (r: RenderReply) => onHeadings(r.headings ?? []);
+  return runOffThread({ markdown, baseDir, blockMap: false, headingsOnly: true }, onReply, (id) => ({
+    id,
+    headings: renderMarkdown(markdown, baseDir, { headingsOnly: true }).headings,
+    blocks: [],
+    done: true,
+  }));
+}
+
+/** Sends one request to the worker (replacing the one under way), or answers it in the page with `inPage`. */
+function runOffThread(request: Omit<RenderRequest, 'id'>, onReply: (r: RenderReply) => void, inPageReply: (id: number) => RenderReply): RenderJob {
+  const { markdown } = request;
   if (current) {
     // The worker is still busy with an earlier rendering nobody waits for any more.
     current = null;
@@ -85,16 +105,14 @@ export function renderOffThread(markdown: string, baseDir: string | null, blockM
   const id = nextId++;
   let cancelled = false;
   const inPage = () => {
-    if (cancelled) return;
-    const { pieces, headings, blocks, unclosed } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap });
-    onReply({ id, headings, unclosed, sourceBlocks: blocks, count: pieces.length, blocks: pieces, done: true });
+    if (!cancelled) onReply(inPageReply(id));
   };
   const w = startWorker();
   if (!w) {
     setTimeout(inPage, 0);
   } else {
     current = { id, chars: markdown.length, onReply, onFail: () => setTimeout(inPage, 0) };
-    w.postMessage({ id, markdown, baseDir, blockMap } satisfies RenderRequest);
+    w.postMessage({ ...request, id } satisfies RenderRequest);
   }
   return {
     cancel() {

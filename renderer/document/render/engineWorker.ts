@@ -1,7 +1,7 @@
 // The engine's thread: parses and renders a document away from the page, so that even the largest
 // text never holds up the window. Answers each request with the outline, the number of blocks and
 // the blocks themselves in batches, the first batch small so the first screen shows early.
-import { renderMarkdownBlocks, splitMarkdownSource } from '../../../engine/index';
+import { renderMarkdown, renderMarkdownBlocks, splitMarkdownSource } from '../../../engine/index';
 import type { RenderReply, RenderRequest } from './protocol';
 
 /** Blocks in the first batch: more than a screenful of any ordinary text. */
@@ -30,6 +30,10 @@ function previewSource(markdown: string): string | null {
 
 scope.onmessage = (e) => {
   const { id, markdown, baseDir, blockMap } = e.data;
+  if (e.data.headingsOnly) {
+    scope.postMessage({ id, headings: renderMarkdown(markdown, baseDir, { headingsOnly: true }).headings, blocks: [], done: true });
+    return;
+  }
   const head = previewSource(markdown);
   if (head !== null) {
     const preview = renderMarkdownBlocks(head, baseDir, { deferColour: true, blockMap }).pieces.slice(0, FIRST_BATCH_BLOCKS);

@@ -7,6 +7,8 @@ export interface RenderRequest {
   baseDir: string | null;
   /** Render with the block map (each top-level block marked with its source range). */
   blockMap: boolean;
+  /** Only the outline: the reply carries the headings and no blocks. */
+  headingsOnly?: boolean;
 }
 
 /** One batch of a rendering; the first carries the outline and the number of blocks. */
