@@ -58,6 +58,19 @@ export interface GatewayLimits {
   chatIdleMs: number;
 }
 
+/** The most bytes of a gateway's answer the host reads; a larger one is refused. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** The most characters of a chat reply the host takes; a longer one is stopped and refused. */
+export const MAX_REPLY_CHARS = 2 * 1024 * 1024;
+
+export function answerTooLarge(gatewayName: string): string {
+  return `The answer from ${gatewayName} is larger than 8 MB and was not read.`;
+}
+
+export function replyTooLong(gatewayName: string): string {
+  return `The reply from ${gatewayName} is longer than 2 MB: it was stopped and is not used.`;
+}
+
 export const DEFAULT_LIMITS: GatewayLimits = { listMs: 30_000, chatFirstByteMs: 60_000, chatIdleMs: 30_000 };
 
 /** The limits, each shortened to ORVELLA_AI_TIMEOUT_MS when that is a smaller positive number. */

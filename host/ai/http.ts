@@ -2,6 +2,7 @@
 // an error. The key travels only in the Authorization header; error texts never carry it.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { answerTooLarge, MAX_ANSWER_BYTES } from './config';
 
 /** Time limits of one request, in milliseconds. */
 export interface Limits {
@@ -103,8 +104,17 @@ function send(req: JsonRequest): Promise<RawAnswer> {
 
     r.on('response', (res) => {
       const chunks: Buffer[] = [];
+      let bytes = 0;
       let ended = false;
       res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        if (bytes > MAX_ANSWER_BYTES) {
+          finish(() => {
+            r.destroy();
+            reject(new GatewayError(answerTooLarge(req.gatewayName)));
+          });
+          return;
+        }
         chunks.push(c);
         if (firstByte) {
           clearTimeout(firstByte);

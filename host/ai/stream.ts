@@ -4,6 +4,7 @@
 // time; a stopped or cut reply is never reported as complete.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { answerTooLarge, MAX_ANSWER_BYTES, MAX_REPLY_CHARS, replyTooLong } from './config';
 import { authHeaders, GatewayError, messageIn, redact, type Limits } from './http';
 
 export interface StreamRequest {
@@ -195,6 +196,7 @@ export function streamChat(req: StreamRequest, onDelta: (text: string) => void, 
           for (const data of events) {
             const ev = readStreamEvent(data, req.gatewayName);
             if (ev.delta) {
+              if (content.length + ev.delta.length > MAX_REPLY_CHARS) throw new GatewayError(replyTooLong(req.gatewayName));
               content += ev.delta;
               onDelta(ev.delta);
             }
@@ -205,9 +207,14 @@ export function streamChat(req: StreamRequest, onDelta: (text: string) => void, 
           return false;
         };
         let usage: unknown;
+        let received = 0;
         res.on('data', (chunk: string) => {
           if (settled) return;
           heard();
+          // The reply's own text is bounded above; the events around it may be many times its size,
+          // but not without end.
+          received += chunk.length;
+          if (received > 8 * MAX_ANSWER_BYTES) return fail(new GatewayError(answerTooLarge(req.gatewayName)));
           try {
             if (take(parser.push(chunk))) succeed(usage === undefined ? { kind: 'done', content } : { kind: 'done', content, usage });
           } catch (e) {
@@ -234,8 +241,10 @@ export function streamChat(req: StreamRequest, onDelta: (text: string) => void, 
       // A plain answer: read it whole.
       let body = '';
       res.on('data', (chunk: string) => {
+        if (settled) return;
         heard();
         body += chunk;
+        if (body.length > MAX_ANSWER_BYTES) fail(new GatewayError(answerTooLarge(req.gatewayName)));
       });
       const ended = () => {
         if (settled) return;
@@ -256,6 +265,7 @@ export function streamChat(req: StreamRequest, onDelta: (text: string) => void, 
         }
         try {
           const answer = readPlainAnswer(body, req.gatewayName);
+          if (answer.content.length > MAX_REPLY_CHARS) throw new GatewayError(replyTooLong(req.gatewayName));
           onDelta(answer.content);
           succeed({ kind: 'done', ...answer });
         } catch (e) {

@@ -226,6 +226,14 @@ export function edit(tabId: number | null, origin: Origin, change?: EditChange):
   return undefined;
 }
 
+/**
+ * After the host stopped the page's script (it ran too long), the series that were under way will
+ * never end by themselves: what each changed so far becomes its transaction now.
+ */
+export function endEditsAfterStop(): void {
+  for (const o of [...opens.values()]) commitOpen(o);
+}
+
 /** True while a transaction of the active tab is under way. */
 export function isEditing(): boolean {
   return activeOpen() !== undefined;

@@ -4,6 +4,7 @@ import { getBridge, refusal } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
 import { readLineEnds } from '../../common/lineEnds';
 import { apply, NEW_DOCUMENT_MODE, OPENED_FILE_MODE, resumeAfterStop, state, type DocMode } from '../core/store';
+import { endEditsAfterStop } from '../core/edit';
 import { isShowing } from '../document/render/show';
 import { showDocumentView, stopDocumentRender } from '../document/view';
 import { setPendingDocument } from '../core/pending';
@@ -96,6 +97,7 @@ let opening: { tabId: number; name: string } | null = null;
  */
 export function onScriptStopped(): void {
   resumeAfterStop();
+  endEditsAfterStop();
   const open = opening;
   opening = null;
   if (!open || open.tabId !== state.activeTabId || !isShowing()) return;

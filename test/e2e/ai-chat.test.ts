@@ -176,7 +176,7 @@ describe('AI chat and review', () => {
     }
   });
 
-  test('a new edit accepts the one under review without its save, and its own save is refused', async () => {
+  test('a new edit accepts the one under review; its own save runs once when it is accepted', async () => {
     const original = 'One.\n\nTwo.\n';
     const file = docFile(original);
     const app = await startApp({ env: gw.env(), dataDir, args: [file] });
@@ -189,14 +189,14 @@ describe('AI chat and review', () => {
       gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer(editBlock([{ op: 'replace_text', target: 'Two.', content: 'TWO.' }, { op: 'save_document' }])) });
       await ask(app, 'Second');
       await idle(app);
-      // Only the second edit is under review; the first one's save is dropped, the second one's refused.
+      // Only the second edit is under review; the saves wait for its acceptance.
       assert.deepEqual(await barLabels(app), ['AI change']);
       assert.deepEqual(await marked(app), ['TWO.']);
       assert.match(await app.evaluate<string>(`document.querySelector('.ai-edit-card').textContent`), /Applied \(2\)/, 'the first edit counts as accepted');
+      assert.equal(readFileSync(file, 'utf8'), original, 'nothing saved before the review ends');
       await clickBar(app, 0, 'Keep this AI change');
-      await app.waitFor(async () => (await barLabels(app)).length === 0);
-      await sleep(300);
-      assert.equal(readFileSync(file, 'utf8'), original, 'nothing was saved');
+      await app.waitFor(() => readFileSync(file, 'utf8') === 'ONE.\n\nTWO.\n', 5000, 'the save once the edit is accepted');
+      await app.waitFor(`!document.querySelector('#docTabs .doc-tab.active .doc-tab-dirty')`, 5000, 'the tab clean');
     } finally {
       await app.close();
     }

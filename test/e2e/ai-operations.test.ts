@@ -153,9 +153,6 @@ describe('AI document operations', () => {
     r = await ops([{ op: 'save_document' }]);
     assert.deepEqual(r.errors, []);
     assert.equal(readFileSync(file, 'utf8'), md);
-    r = await ops([{ op: 'save_document' }], { unreviewedEdit: true });
-    assert.deepEqual(r.errors, ['Not saved: an earlier AI edit was not reviewed yet. Save with Ctrl+S after checking it.']);
-    assert.equal(r.ok, false);
   });
 
   test('Code mode: caret insert, lines, format, table, refusals, cursor and save', async () => {

@@ -25,9 +25,10 @@ import { initAiPane, type PaneSettings } from './pane';
 import { replyFragment } from './reply';
 
 export const FEEDBACK_MS = 1500;
+export const RUN_STOPPED = 'The window stopped responding while the reply was handled, and the reply was stopped. Nothing more of it is applied.';
 export const CHANGED_AFTER_EDIT = 'The document changed after this edit. Use Undo (Ctrl+Z) to step back.';
 
-type ChatBridge = Pick<OrvellaBridge, 'aiChatStream' | 'aiChatStop' | 'onAiChatDelta' | 'openExternalUrl'>;
+type ChatBridge = Pick<OrvellaBridge, 'aiChatStream' | 'aiChatStop' | 'onAiChatDelta' | 'onScriptStopped' | 'openExternalUrl'>;
 
 export interface ChatOptions {
   bridge: ChatBridge;
@@ -141,6 +142,20 @@ export function initAiChat(opts: ChatOptions): AiChat {
     });
   });
 
+  // The host stopped the page's script while a reply ran (its edit block hung the window): the run
+  // ends here, since the code that would have ended it was stopped with it, and the chat says so.
+  bridge.onScriptStopped(() => {
+    if (!sending) return;
+    if (streamId !== null) void bridge.aiChatStop(streamId);
+    const entry = streaming?.entry ?? aiChatHistory.find((e) => e.streaming);
+    streaming = null;
+    streamId = null;
+    if (entry) remove(entry);
+    aiChatHistory.push({ role: 'assistant', content: RUN_STOPPED, error: true });
+    setSending(false);
+    renderAiMessages();
+  });
+
   function setSending(on: boolean): void {
     sending = on;
     sendBtn.textContent = on ? '...' : 'Send';
@@ -214,29 +229,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
         const { displayText, editSpec } = extractAiEditBlock(reply);
         entry.displayContent = displayText.trim();
         entry.editRecord = null;
-        if (editSpec) {
-          const earlierPending = aiChatHistory.some((e) => e.editRecord?.pending);
-          // A new edit accepts the earlier ones (nothing of theirs is saved by this).
-          for (const e of aiChatHistory) {
-            if (!e.editRecord) continue;
-            e.editRecord.pending = false;
-            e.editRecord.saveOnAccept = false;
-          }
-          const outcome = await whileApplyingAiEdit(liveText(), () => runEditReply(reply, { unreviewedEdit: earlierPending, tabId: fromTab }));
-          const r = outcome.result;
-          if (r && outcome.summary !== null) {
-            const record: AiEditRecord = {
-              ...r,
-              summary: outcome.summary,
-              operations: outcome.operations ?? [],
-              undone: false,
-              tabId: outcome.tabId ?? activeTabId(),
-              pending: r.ok && r.documentChanged === true,
-            };
-            if (r.documentChanged !== undefined) record.resultMarkdown = liveText();
-            entry.editRecord = record;
-          }
-        }
+        if (editSpec) await runReplyEdit(entry, reply, fromTab);
         recordsChanged();
         void assistant.connection.refreshAiBalance();
       }
@@ -250,6 +243,54 @@ export function initAiChat(opts: ChatOptions): AiChat {
       setSending(false);
       renderAiMessages();
     }
+  }
+
+  /** Runs a reply's edit block on the tab it was asked from, and notes what it did in the entry. */
+  async function runReplyEdit(entry: ChatEntry, reply: string, fromTab: number | null): Promise<void> {
+    // A new edit accepts the earlier ones; a save one of them asked for waits for this one's
+    // acceptance instead, and runs once then.
+    let earlierSave = false;
+    for (const e of aiChatHistory) {
+      if (!e.editRecord) continue;
+      if (e.editRecord.pending && e.editRecord.saveOnAccept && e.editRecord.tabId === fromTab) earlierSave = true;
+      e.editRecord.pending = false;
+      e.editRecord.saveOnAccept = false;
+    }
+    entry.applyIn = undefined;
+    const outcome = await whileApplyingAiEdit(liveText(), () => runEditReply(reply, { tabId: fromTab }));
+    if (outcome.needsView !== undefined) {
+      entry.applyIn = { tabId: outcome.needsView, reply };
+      return;
+    }
+    const r = outcome.result;
+    if (!r || outcome.summary === null) return;
+    const tabId = outcome.tabId ?? activeTabId();
+    const record: AiEditRecord = {
+      ...r,
+      summary: outcome.summary,
+      operations: outcome.operations ?? [],
+      undone: false,
+      tabId,
+      pending: r.ok && r.documentChanged === true,
+    };
+    if (r.documentChanged !== undefined) record.resultMarkdown = tabId === state.activeTabId ? liveText() : (findTab(tabId!)?.rawContent ?? '');
+    if (earlierSave && record.pending) record.saveOnAccept = true;
+    entry.editRecord = record;
+  }
+
+  /** "Apply in {name}": the reply's block needs its tab's view, which the user opens for it now. */
+  async function applyInTab(entry: ChatEntry): Promise<void> {
+    const target = entry.applyIn;
+    if (!target || sending) return;
+    if (!findTab(target.tabId)) {
+      entry.applyIn = undefined;
+      renderAiMessages();
+      return;
+    }
+    apply({ kind: 'activate', tabId: target.tabId });
+    await runReplyEdit(entry, target.reply, target.tabId);
+    recordsChanged();
+    renderAiMessages();
   }
 
   function remove(entry: ChatEntry): void {
@@ -311,6 +352,12 @@ export function initAiChat(opts: ChatOptions): AiChat {
       return node;
     }
     if (record) node.append(editCard(record));
+    if (entry.applyIn) {
+      const tab = findTab(entry.applyIn.tabId);
+      const button = el('button', { type: 'button', className: 'ai-action ai-apply-in', text: `Apply in ${displayName(tab)}` });
+      button.addEventListener('click', () => void applyInTab(entry));
+      node.append(el('div', { className: 'ai-actions' }, button));
+    }
     if (shown) {
       const copy = el('button', { type: 'button', className: 'ai-action', text: 'Copy' });
       copy.addEventListener('click', () => void copyText(shown, copy));

@@ -41,8 +41,8 @@ export function getCursorContextInfo(): CursorContext {
 }
 
 /** Runs operations again (the card's Re-apply). */
-export function applyAiDocumentOperations(operations: unknown[], options: { unreviewedEdit?: boolean } = {}): Promise<BatchResult> {
-  return runOperations(operations, options);
+export function applyAiDocumentOperations(operations: unknown[]): Promise<BatchResult> {
+  return runOperations(operations);
 }
 
 /** The active tab's id, for the edit record. */

@@ -3,7 +3,7 @@
 // entry point of the chat: it takes a reply's text, runs its block on the tab the request was
 // sent from, and returns what the chat and the review need.
 import { apply, displayName, findTab, isDocMode, liveText, state } from '../../core/store';
-import { openEdit, redoDocument, undoDocument, type OpenEdit } from '../../core/edit';
+import { edit, openEdit, redoDocument, undoDocument, type OpenEdit } from '../../core/edit';
 import type { FindController } from '../../document/find/find';
 import { newMarkdownFile } from '../../files/open';
 import { saveCurrentFile } from '../../files/save';
@@ -65,13 +65,9 @@ export interface AiBatchResult {
   saveOnAccept?: boolean;
 }
 
-export interface AiBatchOptions {
-  /** An earlier AI edit of the chat is still waiting for review: saving is refused. */
-  unreviewedEdit?: boolean;
-}
+export interface AiBatchOptions {}
 
 export const CLOSED_TAB_ERROR = 'The document this reply was for is closed.';
-export const UNREVIEWED_SAVE_ERROR = 'Not saved: an earlier AI edit was not reviewed yet. Save with Ctrl+S after checking it.';
 
 let findBar: FindController | null = null;
 
@@ -83,14 +79,6 @@ export function setAiFindBar(controller: FindController | null): void {
 const done: StepResult = { ok: true };
 const fail = (message: string): StepResult => ({ ok: false, message });
 
-/** Applies a Markdown-level edit of the current text. */
-function markdownEdit(produce: (text: string) => EditResult): StepResult {
-  const result = produce(currentMarkdown());
-  if (!result.ok) return fail(result.message);
-  applyMarkdownToActiveMode(result.text);
-  return done;
-}
-
 interface BatchState {
   /** The transaction of the block's changes on the active tab, until a step of its own ends it. */
   step: OpenEdit | null;
@@ -98,7 +86,6 @@ interface BatchState {
   deferSave: boolean;
   saveOnAccept: boolean;
   previousMarkdown: string;
-  unreviewed: boolean;
 }
 
 /** Ends the block's transaction (before an undo, a redo, a save or another tab): the next change begins another. */
@@ -157,7 +144,6 @@ function findText(op: AiOperation): StepResult {
 }
 
 async function saveDocument(batch: BatchState): Promise<StepResult> {
-  if (batch.unreviewed) return fail(UNREVIEWED_SAVE_ERROR);
   if (batch.deferSave) {
     batch.saveOnAccept = true;
     return done;
@@ -182,9 +168,83 @@ function replaceSelection(op: AiOperation, batch: BatchState): StepResult {
   return insertOrReplaceAtCursor(content, true);
 }
 
+/** The operations that are Markdown transforms of the text alone: they need no view, in any mode. */
+export const TEXT_OPS: ReadonlySet<string> = new Set([
+  'insert_at_position',
+  'insert_at_line',
+  'replace_lines',
+  'delete_lines',
+  'replace_section',
+  'delete_section',
+  'replace_text',
+  'delete_text',
+  'replace_document',
+]);
+
+/** A text-level operation made on `text`: a pure Markdown transform. */
+function textEdit(kind: string, op: AiOperation, text: string): EditResult {
+  const content = textField(op, 'content');
+  switch (kind) {
+    case 'insert_at_position': {
+      const { position, target } = positionArgs(op);
+      return insertAtPosition(text, position, target, content);
+    }
+    case 'insert_at_line':
+      return { ok: true, text: insertAtLine(text, wholeNumber(op, 'line', 1), content) };
+    case 'replace_lines':
+    case 'delete_lines': {
+      const { startLine, endLine } = lineRange(op);
+      return { ok: true, text: replaceLines(text, startLine, endLine, kind === 'delete_lines' ? null : content) };
+    }
+    case 'replace_section':
+      return replaceSection(text, asText(op, 'heading'), content);
+    case 'delete_section':
+      return deleteSection(text, asText(op, 'heading'));
+    case 'replace_text':
+    case 'delete_text': {
+      const target = asText(op, 'target');
+      if (!target) return { ok: false, message: `${kind} requires a target.` };
+      const r = replaceText(text, target, kind === 'delete_text' ? '' : content, flag(op, 'all'));
+      return r.ok ? { ok: true, text: r.text } : { ok: false, message: `Target text not found: "${first(target)}"` };
+    }
+    case 'replace_document':
+      return { ok: true, text: wholeDocument(content) };
+  }
+  return { ok: false, message: `Unknown operation: ${kind}` };
+}
+
+/**
+ * A reply's block for a tab the user has left: its text-level operations are made on that tab's
+ * text as one transaction, without its view and without switching to it; a save it asks for waits
+ * for the review, as in the active tab.
+ */
+function applyInBackground(tabId: number, operations: readonly AiOperation[]): AiBatchResult {
+  const before = findTab(tabId)?.rawContent ?? '';
+  let text = before;
+  const errors: string[] = [];
+  let applied = 0;
+  let save = false;
+  for (const op of operations) {
+    const kind = opKind(op);
+    if (kind === 'save_document') {
+      save = true;
+      applied++;
+      continue;
+    }
+    const result = textEdit(kind, op, text);
+    if (!result.ok) {
+      errors.push(result.message);
+      continue;
+    }
+    text = result.text;
+    applied++;
+  }
+  if (text !== before) edit(tabId, 'ai', { text });
+  return { ok: applied > 0, appliedCount: applied, errors, previousMarkdown: before, documentChanged: text !== before, saveOnAccept: save && text !== before };
+}
+
 async function runOperation(kind: string, op: AiOperation, batch: BatchState): Promise<StepResult> {
   if (!state.hasDocument && !DOC_CREATION_OPS.has(kind)) {
-    if (kind === 'save_document' && batch.unreviewed) return fail(UNREVIEWED_SAVE_ERROR);
     return fail(NO_DOCUMENT_ERROR);
   }
   const content = textField(op, 'content');
@@ -194,33 +254,20 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
       return insertOrReplaceAtCursor(content, false);
     case 'replace_selection':
       return replaceSelection(op, batch);
-    case 'insert_at_position': {
-      const { position, target } = positionArgs(op);
-      return markdownEdit((text) => insertAtPosition(text, position, target, content));
-    }
+    case 'insert_at_position':
     case 'insert_at_line':
-      return markdownEdit((text) => ({ ok: true, text: insertAtLine(text, wholeNumber(op, 'line', 1), content) }));
     case 'replace_lines':
-    case 'delete_lines': {
-      const { startLine, endLine } = lineRange(op);
-      return markdownEdit((text) => ({ ok: true, text: replaceLines(text, startLine, endLine, kind === 'delete_lines' ? null : content) }));
-    }
+    case 'delete_lines':
     case 'replace_section':
-      return markdownEdit((text) => replaceSection(text, asText(op, 'heading'), content));
     case 'delete_section':
-      return markdownEdit((text) => deleteSection(text, asText(op, 'heading')));
     case 'replace_text':
-    case 'delete_text': {
-      const target = asText(op, 'target');
-      if (!target) return fail(`${kind} requires a target.`);
-      const replacement = kind === 'delete_text' ? '' : content;
-      return markdownEdit((text) => {
-        const r = replaceText(text, target, replacement, flag(op, 'all'));
-        return r.ok ? { ok: true, text: r.text } : { ok: false, message: `Target text not found: "${first(target)}"` };
-      });
+    case 'delete_text':
+    case 'replace_document': {
+      const result = textEdit(kind, op, currentMarkdown());
+      if (!result.ok) return fail(result.message);
+      applyMarkdownToActiveMode(result.text);
+      return done;
     }
-    case 'replace_document':
-      return markdownEdit(() => ({ ok: true, text: wholeDocument(content) }));
     case 'format_selection':
       return applyFormatToEditor(op.format, op.url);
     case 'insert_table':
@@ -281,7 +328,6 @@ export async function applyAiDocumentOperations(operations: unknown, options: Ai
     deferSave: kinds.some((k) => !VIEW_ONLY_OPS.has(k)),
     saveOnAccept: false,
     previousMarkdown: '',
-    unreviewed: options.unreviewedEdit === true,
   };
   if (state.hasDocument && state.currentMode === 'view' && kinds.some((k) => !NON_MUTATING_VIEW_OPS.has(k))) {
     apply({ kind: 'mode', mode: 'wysiwyg' });
@@ -327,6 +373,8 @@ export interface EditReplyOutcome {
   result: AiBatchResult | null;
   /** The tab active after the block ran (the tab the review belongs to). */
   tabId: number | null;
+  /** The block needs the view of this tab, which the user has left: it runs when they ask for it. */
+  needsView?: number;
 }
 
 /** The tab a request is sent from: the chat notes it when it sends, and passes it back with the reply. */
@@ -351,7 +399,13 @@ export async function runEditReply(replyText: unknown, options: AiBatchOptions &
   const tabId = options.tabId;
   if (typeof tabId === 'number') {
     if (!findTab(tabId)) return outcome({ ok: false, appliedCount: 0, errors: [CLOSED_TAB_ERROR] });
-    if (state.activeTabId !== tabId) apply({ kind: 'activate', tabId });
+    if (state.activeTabId !== tabId) {
+      // The user works in another tab now: the reply acts on its own tab without taking them there.
+      const valid = validOperations(editSpec.operations);
+      const inBackground = valid.length > 0 && valid.every((op) => TEXT_OPS.has(opKind(op)) || opKind(op) === 'save_document');
+      if (!inBackground) return { ...outcome({ ok: false, appliedCount: 0, errors: [] }), needsView: tabId };
+      return { ...outcome(applyInBackground(tabId, valid)), tabId };
+    }
   }
-  return outcome(await applyAiDocumentOperations(editSpec.operations, { unreviewedEdit: options.unreviewedEdit }));
+  return outcome(await applyAiDocumentOperations(editSpec.operations, options));
 }

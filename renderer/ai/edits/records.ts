@@ -30,6 +30,8 @@ export interface ChatEntry {
   stopped?: boolean;
   /** A reply still arriving. */
   streaming?: boolean;
+  /** A reply whose edit needs the view of a tab the user had left: it runs there when asked. */
+  applyIn?: { tabId: number; reply: string };
 }
 
 export const aiChatHistory: ChatEntry[] = [];

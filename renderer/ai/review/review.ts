@@ -6,7 +6,7 @@
 // document through the store as one undo step, and only the area they act on is rewritten.
 import { BLOCK_ATTR, htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../../engine/index';
 import { runCommand } from '../../core/commands';
-import { liveText, state, subscribe } from '../../core/store';
+import { liveText, state, subscribe, type Transaction } from '../../core/store';
 import { sourceRangeOf, unchangedMappedMarkdown, withAppChange } from '../../document/editor/blockMap';
 import { absorbOwnChanges, unchangedRenderedMarkdown } from '../../document/editor/source';
 import { isShowing } from '../../document/render/show';
@@ -436,6 +436,41 @@ function heldImagesBack(): void {
   activeSurface().show(liveText());
 }
 
+// --- The review through undo and redo ------------------------------------------------------
+
+/** The review state of an edit that an undo took back, until a redo brings the edit back. */
+const parked = new WeakMap<AiEditRecord, { reviewBase: string | undefined; saveOnAccept: boolean }>();
+
+/**
+ * An undo that takes an edit under review back ends its review, which a redo of the same edit
+ * brings back as it stood (areas accepted so far, the save it waits for).
+ */
+function followHistory(tr: Transaction): void {
+  let changed = false;
+  for (const e of aiChatHistory) {
+    const r = e.editRecord;
+    if (!r || r.tabId !== tr.tabId) continue;
+    if (tr.origin === 'undo' && r.pending && tr.after === r.previousMarkdown) {
+      parked.set(r, { reviewBase: r.reviewBase, saveOnAccept: r.saveOnAccept === true });
+      r.pending = false;
+      r.saveOnAccept = false;
+      r.undone = true;
+      changed = true;
+    } else if (tr.origin === 'redo' && parked.has(r) && tr.after === r.resultMarkdown) {
+      const was = parked.get(r)!;
+      parked.delete(r);
+      r.pending = true;
+      r.reviewBase = was.reviewBase;
+      r.saveOnAccept = was.saveOnAccept;
+      r.undone = false;
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  renderAiMessages();
+  refreshAiHighlights();
+}
+
 // --- Wiring -----------------------------------------------------------------------------------
 
 let wired = false;
@@ -447,7 +482,8 @@ export function initAiReview(): void {
   onRecordsChanged(refreshAiHighlights);
   // A document under review is saved when its edits are accepted, never automatically before.
   holdAutoSaveWhile((tabId) => aiChatHistory.some((e) => e.editRecord?.pending === true && e.editRecord.tabId === tabId));
-  subscribe(({ change }) => {
+  subscribe(({ change, tr }) => {
+    if (tr && (tr.origin === 'undo' || tr.origin === 'redo')) followHistory(tr);
     // Code mode hides the review; the read-back after an Editor typing pause refreshes it.
     // A switch between Viewer and Editor may keep the rendering shown, so every switch refreshes.
     if (change.kind === 'mode' || (change.kind === 'text' && change.pause)) refreshAiHighlights();

@@ -84,6 +84,10 @@ describe('streamed chat', () => {
       ['silent mid-stream', { sse: chatChunks('abc', 3).slice(0, 2), stallAfter: true, intervalMs: 5 }, /did not answer within/],
       ['error event', { sse: [{ error: { message: 'Upstream overloaded' } }], intervalMs: 5 }, /^Upstream overloaded$/],
       ['402', { status: 402, json: { error: { message: 'Not enough credits' } } }, /^Not enough credits \(Insufficient balance \/ Payment Required\)$/],
+      // Past its size the answer is refused, streamed or plain.
+      ['a 3 MB streamed reply', { sse: chatChunks('x'.repeat(3 * 1024 * 1024), 12), intervalMs: 1 }, /^The reply from OpenRouter is longer than 2 MB: it was stopped and is not used\.$/],
+      ['a 3 MB plain reply', { json: chatAnswer('x'.repeat(3 * 1024 * 1024)) }, /^The reply from OpenRouter is longer than 2 MB/],
+      ['a 9 MB plain answer', { json: chatAnswer('x'.repeat(9 * 1024 * 1024)) }, /^The answer from OpenRouter is larger than 8 MB and was not read\.$/],
     ];
     for (const [name, reply, want] of cases) {
       gw.route('openrouter', 'POST', '/chat/completions', reply);
