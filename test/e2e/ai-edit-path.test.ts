@@ -155,8 +155,9 @@ describe('AI edits as transactions', () => {
       await openPane(app);
       gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks('x'.repeat(3 * 1024 * 1024), 40), intervalMs: 1 });
       await ask(app, 'Write a lot');
+      const refused = 'The reply from OpenRouter is longer than 2 MB: it was stopped and is not used.';
+      await app.waitFor(`document.querySelector('.ai-msg-error')?.textContent === ${JSON.stringify(refused)}`, 15000, 'the refusal');
       await idle(app);
-      assert.equal(await app.evaluate(`document.querySelector('.ai-msg-error')?.textContent`), 'The reply from OpenRouter is longer than 2 MB: it was stopped and is not used.');
       gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('Fine.') });
       await ask(app, 'Something short');
       await idle(app);

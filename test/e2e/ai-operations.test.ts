@@ -295,13 +295,18 @@ describe('AI document operations', () => {
     const askedFile = await open('asked here\n', 'asked.md');
     const asked = await activeTab();
     const otherFile = await open('other tab\n', 'other.md');
+    const other = await activeTab();
+    // The user works in another tab now: the reply edits its own tab there and leaves them where they are.
     let out = await run(reply([{ op: 'replace_text', target: 'here', content: 'there' }, { op: 'save_document' }]), { tabId: asked });
     assert.deepEqual(out.result!.errors, []);
     assert.equal(out.tabId, asked);
-    assert.equal(await activeTab(), asked);
-    assert.equal(await markdown(), 'asked there\n');
+    assert.equal(await activeTab(), other);
+    assert.equal(await markdown(), 'other tab\n');
     assert.equal(out.result!.saveOnAccept, true);
     assert.equal(readFileSync(askedFile, 'utf8'), 'asked here\n');
+    await app.evaluate(`[...document.querySelectorAll('#docTabs .doc-tab')].find((t) => t.querySelector('.doc-tab-name').textContent === 'asked.md').click()`);
+    assert.equal(await activeTab(), asked);
+    assert.equal(await markdown(), 'asked there\n');
 
     // The user closes the tab the question came from while the reply is on its way.
     const late = await open('late question\n', 'late.md');
