@@ -150,7 +150,8 @@ describe('AI edits as transactions', () => {
   });
 
   test('a 3 MB reply is refused with its message and the composer takes the next message; a 2 MB key is refused at once', async () => {
-    const app = await startApp({ env: gw.env(), dataDir, args: [docFile('Text.\n')] });
+    // A data folder of its own: the tests before leave unsaved tabs, whose recovery would be offered.
+    const app = await startApp({ env: gw.env(), dataDir: await preparedDataDir(gw), args: [docFile('Text.\n')] });
     try {
       await openPane(app);
       gw.route('openrouter', 'POST', '/chat/completions', { sse: chatChunks('x'.repeat(3 * 1024 * 1024), 40), intervalMs: 1 });
