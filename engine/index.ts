@@ -17,6 +17,7 @@ export {
   documentHtml,
 } from './sanitize';
 export type { SanitizeWindow } from './sanitize';
+export { drawFormula, drawFormulas, formulaHtml, MATH_PENDING_ATTR, MATH_SOURCE_ATTR } from './math';
 export { htmlToMarkdown, setMarkdownDocument, CARET_SLOT_ATTR, LAYOUT_WRAPPER_CLASSES, REMOTE_HELD_PREFIX } from './convert';
 export {
   TOC_MARKER,

@@ -4,6 +4,7 @@ import MarkdownIt from 'markdown-it';
 import type { MarkdownIt as Parser, Token } from 'markdown-it';
 import footnotePlugin from 'markdown-it-footnote';
 import { renderCodeBlock } from './render/code';
+import { installMath } from './render/math';
 import { alertRule, renderAlertClose, renderAlertOpen, renderTaskBox, tableAlignRule, taskListRule } from './render/blocks';
 import { footnoteTail, installFootnoteMarkup } from './render/footnotes';
 import { keepTextBeyondNestingLimit } from './render/nesting';
@@ -130,6 +131,7 @@ function createParser(): Parser {
   keepTextBeyondNestingLimit(md);
   installExtensions(md);
   md.use(footnotePlugin);
+  installMath(md);
   // Footnote definitions and references are tried before every other rule. The plugin's
   // inline form "^[text]" is no syntax of the app.
   moveRule(md.block.ruler, 'footnote_def', ruleNames(md.block.ruler)[0].name, { alt: ['paragraph', 'reference'] });

@@ -4,6 +4,7 @@ import type { Config, DOMPurify } from 'dompurify';
 import { renderMarkdown } from './render';
 import type { RenderOptions, RenderResult } from './render';
 import { scopeDocumentStyle } from './styleScope';
+import { drawFormulas, MATH_PENDING_ATTR } from './math';
 
 /**
  * Admitted addresses: the schemes http, https, file, mailto, tel and data, or no scheme at
@@ -76,14 +77,17 @@ export function wrapTables(root: ParentNode): void {
   }
 }
 
-/** Sanitised HTML completed as the document view shows it (tables wrapped). */
+/** Sanitised HTML completed as the document view shows it (tables wrapped, formulas drawn). */
 export function sanitizeAndWrap(html: string, win: SanitizeWindow): string {
   const clean = sanitizeHtml(html, win);
-  if (clean.indexOf('<table') < 0) return clean;
+  const tables = clean.indexOf('<table') >= 0;
+  const formulas = clean.indexOf(MATH_PENDING_ATTR) >= 0;
+  if (!tables && !formulas) return clean;
   const doc = (win as unknown as Window).document;
   const holder = doc.createElement('div');
   holder.innerHTML = clean;
-  wrapTables(holder);
+  if (tables) wrapTables(holder);
+  if (formulas) drawFormulas(holder, win);
   return holder.innerHTML;
 }
 

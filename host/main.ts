@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const exports = createExports({
     rules,
     dialogs,
-    stylesheets: (dark) => pageStylesheets(path.join(appDir, 'renderer'), dark),
+    stylesheets: (dark, formulas) => pageStylesheets(path.join(appDir, 'renderer'), dark, formulas),
     printToPdf: async () => {
       if (!mainWindow || mainWindow.isClosed) throw new Error('The window is closed.');
       return mainWindow.printToPdf(usesLetterPaper());

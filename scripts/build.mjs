@@ -1,6 +1,6 @@
 // Builds the host (Node, CommonJS) and the page (one classic script) into dist/.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,6 +77,17 @@ for (const name of readdirSync(join(root, 'renderer'), { recursive: true })) {
 mkdirSync(join(dist, 'host/dictionaries'), { recursive: true });
 for (const ext of ['aff', 'dic']) cpSync(join(root, 'node_modules/dictionary-en', `index.${ext}`), join(dist, 'host/dictionaries', `en_US.${ext}`));
 cpSync(join(root, 'node_modules/dictionary-en/license'), join(dist, 'host/dictionaries/en_US.license'));
+
+// KaTeX's sheet and its fonts (WOFF2 only: the browser is Chromium), served by the page itself.
+mkdirSync(join(dist, 'renderer', 'katex', 'fonts'), { recursive: true });
+const katexDir = join(root, 'node_modules/katex/dist');
+writeFileSync(
+  join(dist, 'renderer', 'katex', 'katex.css'),
+  readFileSync(join(katexDir, 'katex.min.css'), 'utf8').replace(/src:(url\(fonts\/[^)]+\.woff2\) format\("woff2"\))[^;}]*/g, 'src:$1'),
+);
+for (const font of readdirSync(join(katexDir, 'fonts'))) {
+  if (font.endsWith('.woff2')) cpSync(join(katexDir, 'fonts', font), join(dist, 'renderer', 'katex', 'fonts', font));
+}
 
 // The highlighter's light and dark colour sheets, taken from the installed package at build time.
 // The window's icon.

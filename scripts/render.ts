@@ -41,7 +41,7 @@ async function exportHtml(file: string, text: string, win: SanitizeWindow, expor
   const { html, headings } = renderDocument(text, dirname(resolve(file)), win);
   const pageDir = join(ROOT, 'dist', 'renderer');
   if (!existsSync(join(pageDir, 'index.html'))) spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  const css = (await pageStylesheets(pageDir, false)).join('\n');
+  const css = (await pageStylesheets(pageDir, false, html.includes('class="katex'))).join('\n');
   const body = exportDir === null ? html : await rewriteImages(html, exportDir, false);
   const title = headings[0]?.text ?? file.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '');
   return exportDocument({ body, title, theme: 'light', docTheme: 'ocean', css });

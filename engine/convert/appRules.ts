@@ -7,6 +7,7 @@ import { add, convertNested, convertNodes, type ConvertContext } from './context
 import { CARET_SLOT_ATTR, HEADINGS, neighbourChar, REMOTE_HELD_PREFIX, escapeHtmlText, hasClass, isLayoutWrapper, preLanguage, preText, repeatChar, trimMarkdown } from './dom';
 import { escapeTyped, typedAround } from './escape';
 import { canDelimit, fence, imageMarkdown, listMarker } from './standardRules';
+import { MATH_PENDING_ATTR, MATH_SOURCE_ATTR } from '../render/math';
 
 const HELD_SRC = `${REMOTE_HELD_PREFIX}src`;
 
@@ -145,6 +146,15 @@ export function appRules(ctx: ConvertContext): void {
       const name = node.getAttribute('data-emoji') ?? '';
       const [before, after, found] = typedAround(node.textContent ?? '', EMOJI.get(name) ?? '');
       return escapeTyped(before) + (found ? ':' + name + ':' : '') + escapeTyped(after);
+    },
+  });
+  add(ctx, 'formula', {
+    filter: (node) => (node.nodeName === 'SPAN' || node.nodeName === 'DIV') && (node.hasAttribute(MATH_SOURCE_ATTR) || node.hasAttribute(MATH_PENDING_ATTR)),
+    tags: ['span', 'div'],
+    replacement(_content, node) {
+      const source = node.getAttribute(MATH_SOURCE_ATTR) ?? node.textContent ?? '';
+      if (node.nodeName === 'DIV') return '\n\n$$\n' + source.trim() + '\n$$\n\n';
+      return hasClass(node, 'math-display') ? '$$' + source + '$$' : '$' + source + '$';
     },
   });
   add(ctx, 'frontMatter', {

@@ -32,7 +32,7 @@ const EMOJI_NAME_CHAR = /[a-z0-9_+-]/;
 const ENTITY_AHEAD = /#?[A-Za-z0-9]+;/y;
 const TAG_START = /[A-Za-z/!?]/;
 /** Characters that may need an escape anywhere; others only at a line's start. */
-const MAYBE_SPECIAL = /[\\*_`[\]<&^~=:!]/;
+const MAYBE_SPECIAL = /[\\*_`[\]<&^~=:!$]/;
 const LINE_START_SPECIAL = /[-+>#=:|0-9*_~`[<]/;
 const ADDRESS_IN_TEXT = /([A-Za-z][A-Za-z0-9+.-]*):(\/\/\S*)/g;
 
@@ -130,6 +130,14 @@ export function escapeMarkdownText(text: string, ctx: TextContext = CONSERVATIVE
         } else if (j === n && (ctx.after === ':' || EMOJI_NAME_CHAR.test(ctx.after))) {
           esc(i);
         }
+        break;
+      }
+      case '$': {
+        // A dollar that could open a formula; a price ("$5") with no dollar after it cannot.
+        const q = nextOf(i);
+        if (q === '' || isWs(q)) break;
+        if (/[0-9]/.test(q) && text.indexOf('$', i + 1) < 0) break;
+        esc(i);
         break;
       }
       case '!':

@@ -96,9 +96,10 @@ export function usesLetterPaper(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /**
  * The page's own stylesheets in the order its markup links them (one highlight sheet, light or
- * dark), then the sheet that lays out a standalone export.
+ * dark), then the sheet that lays out a standalone export. With `formulas`, KaTeX's sheet comes
+ * with its fonts inlined, so the export draws its formulas with no network and no app folder.
  */
-export async function pageStylesheets(pageDir: string, dark: boolean): Promise<string[]> {
+export async function pageStylesheets(pageDir: string, dark: boolean, formulas = false): Promise<string[]> {
   const html = await fsp.readFile(path.join(pageDir, 'index.html'), 'utf8');
   const names: string[] = [];
   for (const m of html.matchAll(/<link\b([^>]*)>/gi)) {
@@ -108,10 +109,25 @@ export async function pageStylesheets(pageDir: string, dark: boolean): Promise<s
     const id = /\bid="([^"]+)"/i.exec(attrs)?.[1];
     if (!href || /[:\\]|\.\./.test(href)) continue;
     if ((id === 'hljsLight' && dark) || (id === 'hljsDark' && !dark)) continue;
+    if (id === 'katexSheet' && !formulas) continue;
     names.push(href);
   }
   names.push('export.css');
-  return Promise.all(names.map((n) => fsp.readFile(path.join(pageDir, n), 'utf8').catch(() => '')));
+  return Promise.all(names.map(async (n) => {
+    const css = await fsp.readFile(path.join(pageDir, n), 'utf8').catch(() => '');
+    return /\.woff2\)/.test(css) ? inlineFonts(css, path.dirname(path.join(pageDir, n))) : css;
+  }));
+}
+
+/** A sheet's relative `url(….woff2)` fonts as data addresses. */
+async function inlineFonts(css: string, dir: string): Promise<string> {
+  const names = [...new Set(Array.from(css.matchAll(/url\(([\w./-]+\.woff2)\)/g), (m) => m[1]))].filter((n) => !n.includes('..'));
+  const data = new Map<string, string>();
+  await Promise.all(names.map(async (n) => {
+    const bytes = await fsp.readFile(path.join(dir, n)).catch(() => null);
+    if (bytes) data.set(n, `data:font/woff2;base64,${bytes.toString('base64')}`);
+  }));
+  return css.replace(/url\(([\w./-]+\.woff2)\)/g, (all, n: string) => (data.has(n) ? `url(${data.get(n)})` : all));
 }
 
 /** The image addresses of the exported view, made to work from the export's own folder. */
@@ -168,7 +184,7 @@ export function exportDocument(d: ExportDocument): string {
     '<head>',
     '<meta charset="utf-8">',
     // Nothing in the file can run, and it reaches out only for the images it shows.
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data: file: http: https:">`,
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data: file: http: https:; font-src data:">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>${escapeHtml(d.title)}</title>`,
     `<style>\n${d.css.replace(/<\/style/gi, '<\\/style')}\n</style>`,
@@ -185,7 +201,7 @@ export interface ExportDeps {
   rules: PathRules;
   dialogs: DialogsAdapter;
   /** The page's stylesheets, in the order the page links them. */
-  stylesheets(dark: boolean): Promise<string[]>;
+  stylesheets(dark: boolean, formulas: boolean): Promise<string[]>;
   /** Prints the window's page to PDF bytes. */
   printToPdf(): Promise<Buffer>;
   /** Shows a file in the desktop's file manager. */
@@ -282,7 +298,7 @@ export function createExports(deps: ExportDeps): ExportAccess {
       try {
         const body = await rewriteImages(r.html, impl.dirname(abs), r.embedImages === true, platform);
         const title = typeof r.title === 'string' && r.title.trim() !== '' ? r.title.trim() : impl.basename(abs, impl.extname(abs));
-        const css = (await deps.stylesheets(dark)).join('\n');
+        const css = (await deps.stylesheets(dark, body.includes('class="katex'))).join('\n');
         const doc = exportDocument({ body, title, theme: token(r.theme, 'light'), docTheme: token(r.docTheme, 'ocean'), css });
         await atomicWriteFile(abs, Buffer.from(doc, 'utf8'), { platform });
         return written(abs);

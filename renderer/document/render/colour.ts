@@ -2,11 +2,11 @@
 // (the engine marks them); they are coloured when they are about to be seen, a few per slice of
 // time. Colourings are kept by language and code text, so a mode switch or a reload never colours
 // the same block twice.
-import { COLOUR_PENDING_ATTR, colourCode, sanitizeHtml } from '../../../engine/index';
+import { COLOUR_PENDING_ATTR, colourCode, drawFormula, formulaHtml, MATH_PENDING_ATTR, MATH_SOURCE_ATTR, sanitizeHtml } from '../../../engine/index';
 import { renderStats } from './stats';
 
-/** The code blocks still to be coloured. */
-export const PENDING_CODE = `code[${COLOUR_PENDING_ATTR}]`;
+/** The code blocks still to be coloured and the formulas still to be drawn. */
+export const PENDING_CODE = `code[${COLOUR_PENDING_ATTR}], [${MATH_PENDING_ATTR}]`;
 /** How far outside the viewport a block is coloured ahead of being seen. */
 const AHEAD = '1200px 0px';
 const SLICE_MS = 8;
@@ -49,8 +49,35 @@ function colouringOf(info: string, code: string): Colouring {
   return value;
 }
 
-/** Colours one pending code element in place. */
+const formulaSource = (el: Element) => el.getAttribute(MATH_SOURCE_ATTR) ?? el.textContent ?? '';
+
+/** The cache key of a pending element, or null when it is neither code nor a formula. */
+function keyOf(el: Element): string | null {
+  const math = el.getAttribute(MATH_PENDING_ATTR);
+  if (math !== null) return '\u0001' + math + '\u0000' + formulaSource(el);
+  const info = el.getAttribute(COLOUR_PENDING_ATTR);
+  return info === null ? null : info + '\u0000' + (el.textContent ?? '');
+}
+
+/** Draws one pending formula in place, from the cache when it was drawn before. */
+function drawElement(el: Element, key: string): void {
+  let hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+  } else {
+    hit = { html: formulaHtml(formulaSource(el), el.getAttribute(MATH_PENDING_ATTR) === 'display', window), label: '' };
+    remember(key, hit);
+  }
+  drawFormula(el, window, hit.html);
+}
+
+/** Colours one pending code element (or draws one formula) in place. */
 function colourElement(code: Element): void {
+  if (code.hasAttribute(MATH_PENDING_ATTR)) {
+    drawElement(code, keyOf(code) as string);
+    return;
+  }
   const info = code.getAttribute(COLOUR_PENDING_ATTR);
   if (info === null) return;
   const { html, label } = colouringOf(info, code.textContent ?? '');
@@ -109,8 +136,8 @@ export function watchCodeColouring(scroller: HTMLElement, ownChange: (fn: () => 
     add(codes) {
       ownChange(() => {
         for (const code of codes) {
-          const info = code.getAttribute(COLOUR_PENDING_ATTR) ?? '';
-          if (cache.has(info + '\u0000' + (code.textContent ?? ''))) colourElement(code);
+          const key = keyOf(code);
+          if (key !== null && cache.has(key)) colourElement(code);
           else if (code.isConnected) observer.observe(code);
           else queue.add(code);
         }

@@ -1,0 +1,111 @@
+// Formulas as the user meets them: drawn in the Viewer with the app's own fonts, kept byte for byte
+// through an edit elsewhere in Editor mode, and drawn in an HTML export that reaches no network.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { findBrowser } from '../../host/platform/browser';
+import { openHeadlessPage } from '../../host/window/headless';
+import { ROOT, startApp, tempDir, type App } from './harness';
+
+const DOC = [
+  '# Formulas',
+  '',
+  'Euler wrote $e^{i\\pi} + 1 = 0$ and it costs $5 or $10 to print.',
+  '',
+  '$$',
+  '\\int_0^1  x^2\\,dx = \\frac{1}{3}',
+  '$$',
+  '',
+  'A broken one: $\\frac{1$ here.',
+  '',
+  '<span class="katex" style="position:fixed;inset:0;background:red">raw</span>',
+  '',
+  'The last paragraph is plain.',
+  '',
+].join('\n');
+
+/** What the shown formulas look like: kind, width and error title. */
+const FORMULAS = `[...document.querySelectorAll('#documentContent .math')].map((m) => ({
+  kind: m.classList.contains('math-display') ? 'display' : 'inline',
+  drawn: !!m.querySelector('.katex'),
+  width: m.querySelector('.katex, .katex-error')?.getBoundingClientRect().width ?? 0,
+  error: m.querySelector('.katex-error')?.getAttribute('title') ?? null,
+}))`;
+
+describe('formulas', () => {
+  let dir: string;
+  let file: string;
+  let app: App;
+  before(async () => {
+    dir = tempDir();
+    file = path.join(dir, 'maths.md');
+    writeFileSync(file, DOC);
+    app = await startApp({ args: [file] });
+    await app.waitFor(`document.querySelectorAll('#documentContent .katex').length >= 2`, 8000, 'the formulas drawn');
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the Viewer draws inline and displayed formulas with the bundled fonts; an error shows its source', async () => {
+    const shown = await app.evaluate<{ kind: string; drawn: boolean; width: number; error: string | null }[]>(FORMULAS);
+    assert.deepEqual(shown.map((f) => f.kind), ['inline', 'display', 'inline'], 'prices are no formula');
+    assert.ok(shown.every((f) => f.width > 0), JSON.stringify(shown));
+    assert.match(shown[2].error ?? '', /ParseError/);
+    assert.equal(await app.evaluate(`document.querySelector('#documentContent .katex-error').textContent`), '\\frac{1');
+    await app.waitFor(`document.fonts.check('16px KaTeX_Main') && [...document.fonts].some((f) => f.family === 'KaTeX_Main' && f.status === 'loaded')`, 5000, "KaTeX's font loaded from the app");
+    const raw = await app.evaluate<string>(`getComputedStyle([...document.querySelectorAll('#documentContent span.katex')].find((s) => s.textContent === 'raw')).position`);
+    assert.notEqual(raw, 'fixed', "the document's own HTML gains no inline style");
+  });
+
+  test('Editor mode: one word edited elsewhere keeps every formula byte for byte', async () => {
+    await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+    await app.waitFor(`document.querySelector('#documentContent[contenteditable="true"] .katex')`, 5000, 'Editor mode');
+    await app.evaluate(`(() => {
+      const p = [...document.querySelectorAll('#documentContent p')].find((el) => el.textContent.includes('The last paragraph'));
+      const t = p.firstChild;
+      const r = document.createRange();
+      r.setStart(t, t.data.indexOf('plain'));
+      r.setEnd(t, t.data.indexOf('plain') + 5);
+      p.closest('[contenteditable]').focus();
+      getSelection().removeAllRanges();
+      getSelection().addRange(r);
+    })()`);
+    await app.type('simple');
+    await app.waitFor(`document.title.startsWith('● ')`, 3000, 'the unsaved marker');
+    await app.keys('Control+s');
+    await app.waitFor(`!document.title.startsWith('● ')`, 5000, 'the save');
+    assert.equal(readFileSync(file, 'utf8'), DOC.replace('is plain.', 'is simple.'));
+  });
+
+  test('the HTML export draws the formulas in a browser with no network and no app folder', async () => {
+    const out = path.join(dir, 'maths.html');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'render.ts'), '--html', out, file], { cwd: ROOT, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    const html = readFileSync(out, 'utf8');
+    assert.match(html, /url\(data:font\/woff2;base64,/, 'the fonts inlined');
+    assert.doesNotMatch(html, /url\(fonts\//);
+    const browser = await openHeadlessPage(findBrowser()!, ['--host-resolver-rules=MAP * ~NOTFOUND', '--window-size=1100,900']);
+    try {
+      await browser.open(out);
+      let seen: { widths: number[]; font: boolean } | null = null;
+      for (let i = 0; i < 100; i++) {
+        const v = await browser.page.send('Runtime.evaluate', {
+          expression: `document.fonts.ready.then(() => ({ widths: [...document.querySelectorAll('.katex')].map((k) => k.getBoundingClientRect().width), font: [...document.fonts].some((f) => f.family === 'KaTeX_Main' && f.status === 'loaded') }))`,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        seen = v.result.value;
+        if (seen?.font) break;
+        await new Promise((res) => setTimeout(res, 50));
+      }
+      assert.ok(seen && seen.widths.length >= 2 && seen.widths.every((w) => w > 0), JSON.stringify(seen));
+      assert.ok(seen?.font, "KaTeX's font loaded from the export itself");
+    } finally {
+      await browser.close();
+    }
+  });
+});
