@@ -102,6 +102,17 @@ function splitAroundBlocks(el: HTMLElement): void {
   el.replaceWith(...parts.filter((p) => isBlock(p) || !showsNothing(p as HTMLElement)));
 }
 
+/** Wraps each run of inline content among `el`'s blocks in a paragraph; `kept` names children that stay as they are (a task box). */
+function looseTextToParagraphs(el: HTMLElement, kept: (n: Node) => boolean): void {
+  for (const kid of Array.from(el.childNodes)) {
+    if (!kid.parentNode || isBlock(kid) || kept(kid) || (kid.nodeType !== 1 && !/\S/.test(kid.nodeValue ?? ''))) continue;
+    const run = inlineRunFrom(kid).filter((n) => !kept(n));
+    const p = el.ownerDocument.createElement('p');
+    el.insertBefore(p, run[0]);
+    p.append(...run);
+  }
+}
+
 /** One rule: which elements it looks at, and what it does to one. */
 interface Rule {
   name: string;
@@ -111,7 +122,7 @@ interface Rule {
 }
 
 /** The rules, in order. Each one leaves an element that no earlier rule would change. */
-export const RULES: readonly Rule[] = [
+const RULES: readonly Rule[] = [
   {
     // `<font>` and the spans of the browser's style commands: their text stays.
     name: 'styled span',
@@ -235,16 +246,7 @@ export const RULES: readonly Rule[] = [
     // other blocks: a paragraph of it.
     name: 'loose text in a container',
     applies: (el) => holdsBlocksOnly(el) && Array.from(el.childNodes).some((n) => !isBlock(n) && n.nodeName !== 'SUMMARY' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))) && !el.matches(ATOMIC),
-    mend: (el) => {
-      for (const kid of Array.from(el.childNodes)) {
-        if (!kid.parentNode || isBlock(kid) || (kid.nodeType !== 1 && !/\S/.test(kid.nodeValue ?? ''))) continue;
-        const run = inlineRunFrom(kid);
-        const p = el.ownerDocument.createElement('p');
-        el.insertBefore(p, run[0]);
-        p.append(...run);
-      }
-      return el;
-    },
+    mend: (el) => (looseTextToParagraphs(el, () => false), el),
   },
   {
     // An item whose text stands beside a block other than a list (a rule inserted mid-item, a
@@ -254,16 +256,7 @@ export const RULES: readonly Rule[] = [
       el.tagName === 'LI' &&
       Array.from(el.childNodes).some((n) => isBlock(n) && n.nodeName !== 'UL' && n.nodeName !== 'OL') &&
       Array.from(el.childNodes).some((n) => !isBlock(n) && n.nodeName !== 'INPUT' && (n.nodeType === 1 || /\S/.test(n.nodeValue ?? ''))),
-    mend: (el) => {
-      for (const kid of Array.from(el.childNodes)) {
-        if (!kid.parentNode || isBlock(kid) || kid.nodeName === 'INPUT' || (kid.nodeType !== 1 && !/\S/.test(kid.nodeValue ?? ''))) continue;
-        const run = inlineRunFrom(kid).filter((n) => n.nodeName !== 'INPUT');
-        const p = el.ownerDocument.createElement('p');
-        el.insertBefore(p, run[0]);
-        p.append(...run);
-      }
-      return el;
-    },
+    mend: (el) => (looseTextToParagraphs(el, (n) => n.nodeName === 'INPUT'), el),
   },
   {
     // A definition list holds terms and definitions: anything else (a pasted paragraph) stands
