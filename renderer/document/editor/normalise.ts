@@ -259,10 +259,20 @@ const RULES: readonly Rule[] = [
     mend: (el) => (looseTextToParagraphs(el, (n) => n.nodeName === 'INPUT'), el),
   },
   {
+    // A term left without a definition (its definition made a heading) is a paragraph: Markdown
+    // writes a term only before a definition.
+    name: 'term without definition',
+    applies: (el) => el.tagName === 'DT' && el.parentElement?.tagName === 'DL' && el.nextElementSibling?.tagName !== 'DD',
+    mend: (el) => rename(el, 'p'),
+  },
+  {
     // A definition list holds terms and definitions: anything else (a pasted paragraph) stands
     // between two lists.
     name: 'block in a definition list',
-    applies: (el) => el.tagName === 'DL' && Array.from(el.childNodes).some((n) => (n.nodeType === 1 && n.nodeName !== 'DT' && n.nodeName !== 'DD') || (n.nodeType === 3 && /\S/.test(n.nodeValue ?? ''))),
+    applies: (el) =>
+      el.tagName === 'DL' &&
+      (el.firstElementChild?.tagName === 'DD' ||
+        Array.from(el.childNodes).some((n) => (n.nodeType === 1 && n.nodeName !== 'DT' && n.nodeName !== 'DD') || (n.nodeType === 3 && /\S/.test(n.nodeValue ?? '')))),
     mend: (el) => {
       const parts: Node[] = [];
       let list: HTMLElement | null = null;

@@ -47,10 +47,11 @@ test('shapes the browser makes become the Markdown elements a save writes', () =
     ['a table pasted into a header cell', '<table><thead><tr><th><del>lamp</del><br><x-th>a</x-th><x-td>b</x-td></th></tr></thead></table>', '<table><thead><tr><th><del>lamp</del><br>a<br>b</th></tr></thead></table>'],
     ['a rule inserted inside an item', '<ul><li>Titles of<hr>h note</li></ul>', '<ul><li><p>Titles of</p><hr><p>h note</p></li></ul>'],
     ['a table inserted in a quote leaves paragraphs with nothing in them', '<blockquote><p>One</p><p></p><hr><p></p></blockquote>', '<blockquote><p>One</p><hr></blockquote>'],
-    ['a paragraph pasted into a definition list', '<dl><dt>Term</dt><p>pasted</p><dd>Meaning</dd></dl>', '<dl><dt>Term</dt></dl><p>pasted</p><p>Meaning</p>'],
+    ['a paragraph pasted into a definition list', '<dl><dt>Term</dt><p>pasted</p><dd>Meaning</dd></dl>', '<p>Term</p><p>pasted</p><p>Meaning</p>'],
     ['Shift+Enter in a heading, and at the start of a cell', '<h1>pasted <strong>bold</strong> t<br>ext</h1><table><tbody><tr><td><br>alpha</td></tr></tbody></table>', '<h1>pasted <strong>bold</strong> t ext</h1><table><tbody><tr><td>alpha</td></tr></tbody></table>'],
     ['a list command with the caret at a table', '<div class="table-scroll"><ul><li><table><tbody><tr><td>a</td></tr></tbody></table></li></ul></div>', '<ul><li><table><tbody><tr><td>a</td></tr></tbody></table></li></ul>'],
     ['a rule inserted in a definition', '<dl>\n<dt>Editor</dt>\n<dd>Edits the&nbsp;</dd><hr><dd>rendered</dd>\n</dl>', '<dl><dt>Editor</dt>\n<dd>Edits the&nbsp;</dd></dl><hr><p>rendered</p>'],
+    ['a heading made of a definition leaves its term alone', '<dl><dt>Viewer</dt><dd>Shows</dd></dl><dl><dt>Editor</dt>\n</dl><h2>Edits</h2>', '<dl><dt>Viewer</dt><dd>Shows</dd></dl><p>Editor</p><h2>Edits</h2>'],
     ['inline text at the top becomes a paragraph', 'loose <b>text</b><p>kept</p>', '<p>loose <strong>text</strong></p><p>kept</p>'],
   ];
   for (const [what, html, want] of cases) assert.equal(normalised(html), want, what);
