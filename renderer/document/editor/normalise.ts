@@ -54,7 +54,7 @@ const BLOCK_TAGS = new Set([
 const ATOMIC = [
   'pre', '.code-block-wrapper', '[data-front-matter]', 'nav[data-toc]', '.markdown-alert-title', '[data-footnote-ref]',
   '[data-footnote-backref]', '.footnotes', '.md-abbr-defs', '[data-emoji]', '.find-highlight', '.katex', '.math', '.mermaid',
-  '[data-review]', '[contenteditable="false"]', 'svg', 'math',
+  '[data-review]', '[data-math]', '[contenteditable="false"]', 'svg', 'math',
 ].join(', ');
 
 const isElement = (n: Node | null): n is HTMLElement => !!n && n.nodeType === 1;
