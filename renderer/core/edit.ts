@@ -29,8 +29,6 @@ class Tx implements Transaction {
   }
 }
 
-export type { Tx as TransactionRecord };
-
 interface Open {
   tabId: number;
   origin: Origin;
@@ -43,7 +41,6 @@ interface Open {
   showing: { caret: TextSelection | 'change' | null; focus: boolean } | null;
   /** Something was changed (a change that turns out to change nothing makes no transaction). */
   touched: boolean;
-  depth: number;
   done: boolean;
 }
 
@@ -75,19 +72,7 @@ function textOf(tabId: number): string {
  */
 export function openEdit(tabId: number | null, origin: Origin): OpenEdit {
   if (tabId === null || !findTab(tabId)) return { tabId, commit() {} };
-  const joined = opens.get(tabId);
-  if (joined) {
-    joined.depth++;
-    let done = false;
-    return {
-      tabId,
-      commit() {
-        if (done) return;
-        done = true;
-        joined.depth--;
-      },
-    };
-  }
+  if (opens.has(tabId)) return { tabId, commit() {} };
   originRule(origin);
   const o: Open = {
     tabId,
@@ -98,7 +83,6 @@ export function openEdit(tabId: number | null, origin: Origin): OpenEdit {
     selection: null,
     showing: null,
     touched: false,
-    depth: 0,
     done: false,
   };
   o.text = o.before;
