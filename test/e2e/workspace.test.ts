@@ -37,7 +37,8 @@ describe('start-up', () => {
       await app.waitFor(`document.querySelectorAll('#docTabs .doc-tab').length === 1`);
       assert.deepEqual(await tabNames(app), ['Start Here.md']);
       assert.equal(await app.evaluate('document.title'), 'Start Here.md — Orvella');
-      assert.equal(await text(app, '#documentContent h1'), 'Hello world');
+      // The tab and the title come with the start-up document; its rendering follows its read.
+      await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Hello world'`, 8000, 'the rendering');
       assert.equal(await app.evaluate(`document.querySelector('#documentContent h1 em').textContent`), 'world');
       assert.equal(await text(app, '#statusPath'), file);
       assert.equal(await app.evaluate(`document.getElementById('statusPath').title`), file);
