@@ -89,6 +89,9 @@ for (const font of readdirSync(join(katexDir, 'fonts'))) {
   if (font.endsWith('.woff2')) cpSync(join(katexDir, 'fonts', font), join(dist, 'renderer', 'katex', 'fonts', font));
 }
 
+// The diagram library, loaded by the page only when a document holds a diagram.
+cpSync(join(root, 'node_modules/mermaid/dist/mermaid.min.js'), join(dist, 'renderer', 'mermaid.min.js'));
+
 // The highlighter's light and dark colour sheets, taken from the installed package at build time.
 // The window's icon.
 cpSync(join(root, 'assets/icon.svg'), join(dist, 'renderer', 'icon.svg'));

@@ -22,7 +22,8 @@ const EMPTY_LINE = '\n\n<br>\n\n';
  * else typed into the wrapper (the header is the page's own and is left out).
  */
 function codeBlockMarkdown(ctx: ConvertContext, wrapper: Element): string {
-  const kids = Array.from(wrapper.childNodes).filter((c) => !hasClass(c, 'code-block-header'));
+  // A drawn diagram and its message are the page's own too: the fence's source is the code.
+  const kids = Array.from(wrapper.childNodes).filter((c) => !hasClass(c, 'code-block-header') && !hasClass(c, 'diagram') && !hasClass(c, 'diagram-error'));
   const pres = kids.filter((c) => c.nodeName === 'PRE') as Element[];
   if (!pres.length) {
     const pre = wrapper.querySelector('pre');

@@ -1,5 +1,6 @@
-// Formulas as the user meets them: drawn in the Viewer with the app's own fonts, kept byte for byte
-// through an edit elsewhere in Editor mode, and drawn in an HTML export that reaches no network.
+// Formulas and diagrams as the user meets them: drawn in the Viewer (formulas with the app's own
+// fonts, diagrams as images), kept byte for byte through an edit elsewhere in Editor mode, and
+// formulas drawn in an HTML export that reaches no network.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,22 @@ const DOC = [
   'A broken one: $\\frac{1$ here.',
   '',
   '<span class="katex" style="position:fixed;inset:0;background:red">raw</span>',
+  '',
+  '```mermaid',
+  'flowchart LR',
+  '  A[Start] --> B{"Is it <b>bold</b>?"}',
+  '  B -->|yes| C[Done]',
+  '```',
+  '',
+  '```mermaid',
+  'sequenceDiagram',
+  '    Alice->>Bob: Hello',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart LR',
+  '  A --> --> B',
+  '```',
   '',
   'The last paragraph is plain.',
   '',
@@ -61,7 +78,28 @@ describe('formulas', () => {
     assert.notEqual(raw, 'fixed', "the document's own HTML gains no inline style");
   });
 
-  test('Editor mode: one word edited elsewhere keeps every formula byte for byte', async () => {
+  test('diagrams are drawn as images, strictly; a broken one keeps its source with the message', async () => {
+    await app.waitFor(`document.querySelectorAll('#documentContent .diagram img').length === 2 && document.querySelector('#documentContent .diagram-error')`, 20000, 'the diagrams drawn');
+    await app.waitFor(`[...document.querySelectorAll('#documentContent .diagram img')].every((i) => i.complete && i.naturalWidth > 0)`, 5000, 'the images loaded');
+    const seen = await app.evaluate<{ svg: number; bold: boolean; error: string; source: boolean; foreign: boolean }>(`(() => {
+      const error = document.querySelector('#documentContent .diagram-error');
+      const img = document.querySelector('#documentContent .diagram img');
+      const svg = decodeURIComponent(img.src.slice(img.src.indexOf(',') + 1));
+      return {
+        svg: document.querySelectorAll('#documentContent svg, body > svg').length,
+        foreign: svg.includes('foreignObject'),
+        bold: document.querySelectorAll('b').length > 0,
+        error: error.textContent,
+        source: getComputedStyle(error.closest('.code-block-wrapper').querySelector('pre')).display !== 'none',
+      };
+    })()`);
+    assert.equal(seen.svg, 0, 'no drawing in the page itself');
+    assert.equal(seen.foreign, false, 'no HTML labels');
+    assert.equal(seen.bold, false);
+    assert.ok(seen.error.length > 0 && seen.source, JSON.stringify(seen));
+  });
+
+  test('Editor mode: one word edited elsewhere keeps every formula and diagram byte for byte', async () => {
     await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
     await app.waitFor(`document.querySelector('#documentContent[contenteditable="true"] .katex')`, 5000, 'Editor mode');
     await app.evaluate(`(() => {

@@ -3,6 +3,7 @@
 // time. Colourings are kept by language and code text, so a mode switch or a reload never colours
 // the same block twice.
 import { COLOUR_PENDING_ATTR, colourCode, drawFormula, formulaHtml, MATH_PENDING_ATTR, MATH_SOURCE_ATTR, sanitizeHtml } from '../../../engine/index';
+import { drawDiagram } from './diagrams';
 import { renderStats } from './stats';
 
 /** The code blocks still to be coloured and the formulas still to be drawn. */
@@ -72,14 +73,19 @@ function drawElement(el: Element, key: string): void {
   drawFormula(el, window, hit.html);
 }
 
-/** Colours one pending code element (or draws one formula) in place. */
-function colourElement(code: Element): void {
+/** Colours one pending code element (or draws one formula or diagram) in place. */
+function colourElement(code: Element, ownChange: (fn: () => void) => void): void {
   if (code.hasAttribute(MATH_PENDING_ATTR)) {
     drawElement(code, keyOf(code) as string);
     return;
   }
   const info = code.getAttribute(COLOUR_PENDING_ATTR);
   if (info === null) return;
+  if (info.trim().toLowerCase() === 'mermaid') {
+    code.removeAttribute(COLOUR_PENDING_ATTR);
+    drawDiagram(code, ownChange);
+    return;
+  }
   const { html, label } = colouringOf(info, code.textContent ?? '');
   code.innerHTML = html;
   code.removeAttribute(COLOUR_PENDING_ATTR);
@@ -121,7 +127,7 @@ export function watchCodeColouring(scroller: HTMLElement, ownChange: (fn: () => 
     ownChange(() => {
       for (const code of queue) {
         queue.delete(code);
-        if (code.isConnected) colourElement(code);
+        if (code.isConnected) colourElement(code, ownChange);
         if (performance.now() - t0 > SLICE_MS) break;
       }
     });
@@ -137,7 +143,7 @@ export function watchCodeColouring(scroller: HTMLElement, ownChange: (fn: () => 
       ownChange(() => {
         for (const code of codes) {
           const key = keyOf(code);
-          if (key !== null && cache.has(key)) colourElement(code);
+          if (key !== null && cache.has(key)) colourElement(code, ownChange);
           else if (code.isConnected) observer.observe(code);
           else queue.add(code);
         }
@@ -146,7 +152,7 @@ export function watchCodeColouring(scroller: HTMLElement, ownChange: (fn: () => 
     },
     colourAll() {
       ownChange(() => {
-        for (const code of scroller.querySelectorAll(PENDING_CODE)) colourElement(code);
+        for (const code of scroller.querySelectorAll(PENDING_CODE)) colourElement(code, ownChange);
       });
     },
     stop() {

@@ -1,0 +1,101 @@
+// Diagrams from ```mermaid fences. The diagram library is large, so the page loads it (the app's own
+// copy, dist/renderer/mermaid.min.js) only when a shown document holds such a fence. Each diagram is
+// drawn in a task of its own, strictly (no HTML labels, no script, no links), and shown as an
+// image of its SVG: the drawing's own style sheet and anything in it never reach the page.
+// A diagram that cannot be drawn keeps its source in view with the library's message beneath.
+
+interface MermaidApi {
+  initialize(config: Record<string, unknown>): void;
+  render(id: string, text: string): Promise<{ svg: string }>;
+}
+
+/** The class of a code block that shows a diagram in place of its source. */
+export const DIAGRAM_SHOWN = 'has-diagram';
+const LOAD_ERROR = 'The diagram library could not be loaded.';
+
+let library: Promise<MermaidApi> | null = null;
+let configuredTheme = '';
+let chain: Promise<void> = Promise.resolve();
+let counter = 0;
+
+function loadLibrary(): Promise<MermaidApi> {
+  library ??= new Promise<MermaidApi>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = 'mermaid.min.js';
+    script.onload = () => {
+      const api = (window as unknown as { mermaid?: MermaidApi }).mermaid;
+      if (api) resolve(api);
+      else reject(new Error(LOAD_ERROR));
+    };
+    script.onerror = () => reject(new Error(LOAD_ERROR));
+    document.head.append(script);
+  });
+  library.catch(() => (library = null));
+  return library;
+}
+
+function configure(api: MermaidApi): void {
+  const theme = document.documentElement.dataset.theme === 'dark' ? 'dark' : 'default';
+  if (theme === configuredTheme) return;
+  api.initialize({
+    startOnLoad: false,
+    securityLevel: 'strict',
+    htmlLabels: false,
+    flowchart: { htmlLabels: false },
+    theme,
+    maxTextSize: 200_000,
+  });
+  configuredTheme = theme;
+}
+
+/** The drawing as an image address, sized by its view box so that it keeps its proportions. */
+function imageAddress(svg: string): string {
+  const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  const root = doc.documentElement;
+  const box = (root.getAttribute('viewBox') ?? '').split(/[\s,]+/).map(Number);
+  if (box.length === 4 && box[2] > 0 && box[3] > 0) {
+    root.setAttribute('width', String(Math.ceil(box[2])));
+    root.setAttribute('height', String(Math.ceil(box[3])));
+    root.removeAttribute('style');
+  }
+  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(root));
+}
+
+/** Draws the diagram of one mermaid code element, after those asked for before it. */
+export function drawDiagram(code: Element, ownChange: (fn: () => void) => void): void {
+  const wrapper = code.closest('.code-block-wrapper');
+  if (!wrapper) return;
+  const source = code.textContent ?? '';
+  chain = chain.then(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    if (!wrapper.isConnected) return;
+    const id = `orvella-diagram-${++counter}`;
+    let shown: Element;
+    try {
+      const api = await loadLibrary();
+      configure(api);
+      const { svg } = await api.render(id, source);
+      const img = document.createElement('img');
+      img.alt = 'Diagram';
+      img.src = imageAddress(svg);
+      shown = document.createElement('div');
+      shown.className = 'diagram';
+      shown.append(img);
+    } catch (e) {
+      shown = document.createElement('div');
+      shown.className = 'diagram-error';
+      shown.textContent = e instanceof Error ? e.message : String(e);
+    } finally {
+      // The library leaves its scratch element behind when a drawing fails.
+      document.getElementById(id)?.remove();
+      document.getElementById(`d${id}`)?.remove();
+    }
+    if (!wrapper.isConnected) return;
+    ownChange(() => {
+      wrapper.querySelector(':scope > .diagram, :scope > .diagram-error')?.remove();
+      shown.setAttribute('contenteditable', 'false');
+      wrapper.append(shown);
+      wrapper.classList.toggle(DIAGRAM_SHOWN, shown.className === 'diagram');
+    });
+  });
+}
