@@ -53,6 +53,8 @@ async function openWithDialog(app: App, dialogs: Dialogs, file: string): Promise
 
 /** Switches the active document to Code mode and types at the end of its text. */
 async function typeAtEndInCode(app: App, text: string): Promise<void> {
+  // The title shows before the document is read: the mode buttons come with the document.
+  await app.waitFor(`!document.getElementById('modeSwitch').hidden`, 5000, 'the document shown');
   if (!(await app.evaluate<boolean>(`document.querySelector('#modeSwitch [data-mode="source"]').classList.contains('active')`))) {
     await app.click('#modeSwitch [data-mode="source"]');
   }
