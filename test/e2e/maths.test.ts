@@ -146,4 +146,25 @@ describe('formulas', () => {
       await browser.close();
     }
   });
+  test('Editor mode: Backspace after a formula removes it whole, and one undo brings it back', async () => {
+    await app.evaluate(`(() => {
+      const m = document.querySelector('#documentContent .math-inline');
+      const r = document.createRange();
+      r.setStartAfter(m);
+      r.collapse(true);
+      m.closest('[contenteditable="true"]').focus();
+      getSelection().removeAllRanges();
+      getSelection().addRange(r);
+    })()`);
+    await app.keys('Backspace');
+    await app.waitFor(`document.querySelectorAll('#documentContent .math-inline').length === 1`, 3000, 'the formula removed');
+    await app.keys('Control+s');
+    await app.waitFor(() => !readFileSync(file, 'utf8').includes('e^{i'), 5000, 'the save');
+    const saved = readFileSync(file, 'utf8');
+    assert.ok(saved.includes('Euler wrote  and it costs') || saved.includes('Euler wrote and it costs'), saved.split('\n')[2]);
+    await app.keys('Control+z');
+    await app.waitFor(`document.querySelectorAll('#documentContent .math-inline').length === 2`, 3000, 'the formula back');
+    await app.keys('Control+s');
+    await app.waitFor(() => readFileSync(file, 'utf8').includes('$e^{i\\pi} + 1 = 0$'), 5000, 'the formula saved again');
+  });
 });
