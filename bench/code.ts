@@ -26,6 +26,7 @@ import { RELEASE_AFTER_MS } from '../renderer/document/view';
 import { CODE_VIEW, sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateProse } from './generate';
 import { pageScript } from './pageScript';
+import { typeKeys } from './keyTimes';
 import { cpuMs, processTree, rendererRssMb } from './processes';
 
 /** The page's heaps (script, document, and what their strings and buffers keep outside), in MB, after a garbage collection. */
@@ -49,28 +50,6 @@ function documentOf(mb: number): string {
   const text = generateProse(31 + mb, Math.round(mb * MB));
   if (Buffer.byteLength(text) <= MAX_OPEN_FILE_BYTES) return text;
   return text.slice(0, text.lastIndexOf('\n\n', MAX_OPEN_FILE_BYTES - 1) + 2);
-}
-
-/** Notes, for every key pressed, the time from its event to the frame after it. */
-const KEY_PROBE = `(() => {
-  if (window.__keyTimes) return;
-  window.__keyTimes = [];
-  window.addEventListener('keydown', (e) => {
-    const t0 = e.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - t0), 0));
-  }, true);
-})()`;
-
-/** Presses `count` letter keys, each once the frame after the one before has been shown; returns the times, sorted. */
-async function typeKeys(app: App, count: number): Promise<number[]> {
-  await app.evaluate(`${KEY_PROBE}, window.__keyTimes.length = 0`);
-  const letters = 'etaoinshrdlu';
-  for (let i = 0; i < count; i++) {
-    await app.keys(letters[i % letters.length]);
-    await app.waitFor(`window.__keyTimes.length >= ${i + 1}`, 10000, 'the frame after the key');
-    await sleep(20);
-  }
-  return (await app.evaluate<number[]>('window.__keyTimes')).slice().sort((a, b) => a - b);
 }
 
 /** Clicks the Code button and times until the frame after the editor shows the text. */

@@ -16,32 +16,13 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
 import { generateProse } from './generate';
+import { typeKeys } from './keyTimes';
 import { pageScript } from './pageScript';
 import { quantile } from './stats';
 
 const MB = 1024 * 1024;
 const KEYS = 40;
 const fmt = (n: number) => n.toFixed(1);
-
-const KEY_PROBE = `(() => {
-  if (window.__keyTimes) return;
-  window.__keyTimes = [];
-  window.addEventListener('keydown', (e) => {
-    const t0 = e.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - t0), 0));
-  }, true);
-})()`;
-
-async function typeKeys(app: App, count: number): Promise<number[]> {
-  await app.evaluate(`${KEY_PROBE}, window.__keyTimes.length = 0`);
-  const letters = 'etaoinshrdlu';
-  for (let i = 0; i < count; i++) {
-    await app.keys(letters[i % letters.length]);
-    await app.waitFor(`window.__keyTimes.length >= ${i + 1}`, 10000, 'the frame after the key');
-    await sleep(20);
-  }
-  return (await app.evaluate<number[]>('window.__keyTimes')).slice().sort((a, b) => a - b);
-}
 
 /** Puts the caret at the end of the first paragraph on screen. */
 const CARET_IN_VIEW = `(() => {

@@ -15,7 +15,7 @@ const DOC = [
   '',
   'Visit https://example.com/wrongg or write to someone@exampel.org today.',
   '',
-  'Inline `mispeled` code stays.',
+  'Inline `mispeled` code stays, a word cut by formatting: wo**rd**, and a [linkk](https://example.com/pathh).',
   '',
   '```',
   'notaword inthecode',
@@ -73,8 +73,8 @@ describe('spelling', () => {
 
   test('misspelt prose is marked in Editor and Code mode, code and addresses never; the browser checker stays off', async () => {
     await setMode(app, 'wysiwyg');
-    await app.waitFor(async () => (await editorMarks(app)).length === 2, 10000, 'the Editor marks');
-    assert.deepEqual(await editorMarks(app), ['quikc', 'lazzy']);
+    await app.waitFor(async () => (await editorMarks(app)).length === 3, 10000, 'the Editor marks');
+    assert.deepEqual(await editorMarks(app), ['quikc', 'lazzy', 'linkk']);
     assert.equal(await app.evaluate(`document.getElementById('documentContent').spellcheck`), false);
     // A word typed into a block is checked as it is typed.
     await app.evaluate(`(() => { const p = document.querySelector('#documentContent p'); const r = document.createRange(); r.selectNodeContents(p); r.collapse(false);
@@ -84,8 +84,8 @@ describe('spelling', () => {
     await app.keys('Control+z');
     await app.waitFor(async () => !(await editorMarks(app)).includes('Blarpish'), 5000, 'typing undone');
     await setMode(app, 'source');
-    await app.waitFor(async () => (await codeMarks(app)).length === 2, 10000, 'the Code marks');
-    assert.deepEqual(await codeMarks(app), [['quikc', DOC.indexOf('quikc')], ['lazzy', DOC.indexOf('lazzy')]]);
+    await app.waitFor(async () => (await codeMarks(app)).length === 3, 10000, 'the Code marks');
+    assert.deepEqual(await codeMarks(app), [['quikc', DOC.indexOf('quikc')], ['lazzy', DOC.indexOf('lazzy')], ['linkk', DOC.indexOf('linkk')]]);
     assert.equal(await app.evaluate(`document.querySelector('#codePane .cm-content').getAttribute('spellcheck')`), 'false');
   });
 
@@ -107,6 +107,22 @@ describe('spelling', () => {
     await rightClickEditorWord(app, 'lazzy');
     await app.evaluate(`[...document.querySelectorAll('#spellMenu button')].find((b) => b.textContent === 'Ignore').click()`);
     await app.waitFor(async () => !(await editorMarks(app)).includes('lazzy'), 5000, 'ignored');
+  });
+
+  test('in Code mode a suggestion replaces the word in one undo step', async () => {
+    await setMode(app, 'source');
+    await app.waitFor(async () => (await codeMarks(app)).some(([w]) => w === 'quikc'), 10000, 'the Code marks');
+    const at = await app.evaluate<{ x: number; y: number }>(`(() => {
+      const b = [...document.querySelectorAll('#codePane .code-spell-error')].find((e) => e.textContent === 'quikc').getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+    })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await app.cdp('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await app.waitFor(`document.querySelector('#spellMenu .fmt-menu-sep')`, 5000, 'the spelling menu');
+    const before = await app.evaluate<string>(CODE_TEXT);
+    await app.evaluate(`[...document.querySelectorAll('#spellMenu button')].find((b) => b.textContent === 'quick').click()`);
+    await app.waitFor(async () => (await app.evaluate<string>(CODE_TEXT)) === before.replace('quikc', 'quick'), 5000, 'replaced');
+    await app.keys('Control+z');
+    await app.waitFor(async () => (await app.evaluate<string>(CODE_TEXT)) === before, 5000, 'one undo step');
   });
 
   test('"Add to dictionary" and the language survive a restart', async () => {
@@ -137,7 +153,7 @@ describe('spelling', () => {
     await app.waitFor(`document.querySelector('#documentContent h1')`);
     await setMode(app, 'source');
     await app.waitFor(async () => (await codeMarks(app)).length > 0, 10000, 'Code marks after the restart');
-    assert.deepEqual((await codeMarks(app)).map(([w]) => w), ['lazzy']);
+    assert.deepEqual((await codeMarks(app)).map(([w]) => w), ['lazzy', 'linkk']);
     assert.match(await app.evaluate<string>(CODE_TEXT), /quikc/);
   });
 });

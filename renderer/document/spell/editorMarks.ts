@@ -1,7 +1,7 @@
 // Misspelt words in Editor mode, painted as the browser's custom highlights over the text: the
 // document never changes, so the view never counts as edited. Only the top-level blocks on screen
 // are checked; each block's words are kept with its text, so a block is read again only when its
-// text changed. Code, links, maths, front matter and what the app generates are left out.
+// text changed. Code, addresses, maths, front matter and what the app generates are left out.
 import { topElements } from '../sections';
 import { misspelt } from './checker';
 import { wordsIn } from './words';
@@ -9,13 +9,22 @@ import { wordsIn } from './words';
 export const SPELL_HIGHLIGHT = 'spell-error';
 
 /** Elements whose text is no prose to check. */
-const NOT_PROSE = 'pre, code, kbd, samp, var, a, math, svg, script, style, .katex, .math, .front-matter, [contenteditable="false"], [data-generated], .footnote-backref, .mermaid';
+const NOT_PROSE = 'pre, code, kbd, samp, var, math, svg, script, style, .katex, .math, .front-matter, [contenteditable="false"], [data-generated], .footnote-backref, .mermaid';
 
 export interface Spot {
   node: Text;
   start: number;
   end: number;
   word: string;
+}
+
+const LETTER = /[\p{L}\p{M}'’]/u;
+/** The elements that start a line of their own. */
+const LINE = 'p, li, h1, h2, h3, h4, h5, h6, td, th, dt, dd, blockquote, div, summary, figcaption, caption';
+
+/** Two text nodes of one line (one paragraph, item or cell), where a word may run from one into the other. */
+function sameLine(a: Text, b: Text): boolean {
+  return a.parentElement?.closest(LINE) === b.parentElement?.closest(LINE);
 }
 
 interface Checked {
@@ -31,11 +40,21 @@ function spotsOf(block: Element): Spot[] {
   if (was && was.text === text && (was.spots.length === 0 || was.spots[0].node.isConnected)) return was.spots;
   const spots: Spot[] = [];
   if (!block.matches(NOT_PROSE)) {
+    const nodes: Text[] = [];
     const walker = block.ownerDocument.createTreeWalker(block, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-      if (n.parentElement?.closest(NOT_PROSE) && block.contains(n.parentElement.closest(NOT_PROSE))) continue;
-      for (const w of wordsIn(n.data)) spots.push({ node: n, start: w.start, end: w.end, word: w.word });
+      const skipped = n.parentElement?.closest(NOT_PROSE);
+      if (!(skipped && block.contains(skipped))) nodes.push(n);
     }
+    nodes.forEach((n, i) => {
+      // A word that formatting cuts ("wo<b>rd</b>") is not checked as two halves.
+      const before = i > 0 && sameLine(nodes[i - 1], n) ? nodes[i - 1].data.slice(-1) : '';
+      const after = i + 1 < nodes.length && sameLine(n, nodes[i + 1]) ? nodes[i + 1].data[0] ?? '' : '';
+      for (const w of wordsIn(n.data)) {
+        if ((w.start === 0 && LETTER.test(before)) || (w.end === n.data.length && LETTER.test(after))) continue;
+        spots.push({ node: n, start: w.start, end: w.end, word: w.word });
+      }
+    });
   }
   checkedBlocks.set(block, { text, spots });
   return spots;

@@ -15,6 +15,9 @@ const WORD = /[\p{L}\p{M}]+(?:['’][\p{L}\p{M}]+)*/gu;
 /** A character beside a word that makes it part of a name or code. */
 const JOINED = /[\p{N}_\\/@#.]/u;
 const UPPER = /\p{Lu}/u;
+/** Emphasis marks with a letter on their far side: the word goes on past them. */
+const INSIDE_AFTER = /^[*_~=]{1,3}[\p{L}\p{M}]/u;
+const INSIDE_BEFORE = /[\p{L}\p{M}][*_~=]{1,3}$/u;
 
 function isLanguage(word: string, before: string, after: string): boolean {
   if ([...word].length < 2) return false;
@@ -35,9 +38,10 @@ export function wordsIn(text: string, base = 0): WordSpot[] {
       const stop = m.index + m[0].length;
       if (stop > end) break;
       const after = text[stop] ?? '';
-      // "file.txt": a full stop followed by a letter joins the words.
-      const joinedAfter = after === '.' && /[\p{L}\p{N}]/u.test(text[stop + 1] ?? '');
-      if (!joinedAfter && isLanguage(m[0], text[m.index - 1] ?? '', after)) out.push({ start: base + m.index, end: base + stop, word: m[0] });
+      // "file.txt": a full stop followed by a letter joins the words; so does emphasis inside a word ("wo**rd**").
+      const joinedAfter = (after === '.' && /[\p{L}\p{N}]/u.test(text[stop + 1] ?? '')) || INSIDE_AFTER.test(text.slice(stop, stop + 4));
+      const joinedBefore = INSIDE_BEFORE.test(text.slice(Math.max(0, m.index - 4), m.index));
+      if (!joinedAfter && !joinedBefore && isLanguage(m[0], text[m.index - 1] ?? '', after)) out.push({ start: base + m.index, end: base + stop, word: m[0] });
     }
   };
   for (let m = NOT_PROSE.exec(text); m; m = NOT_PROSE.exec(text)) {

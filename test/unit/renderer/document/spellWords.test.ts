@@ -13,6 +13,7 @@ test('prose words with their offsets; names, code-like words and addresses left 
     ['camelCase NASA I a ok', ['ok']],
     ['maths $x^2 + yy$ and $$zz$$ done', ['maths', 'and', 'done']],
     ['Ünïcode wörter', ['Ünïcode', 'wörter']],
+    ['a wo**rd** cut, **whole** words', ['cut', 'whole', 'words']],
   ];
   for (const [text, words] of cases) assert.deepEqual(wordsIn(text).map((w) => w.word), words, text);
   const spot = wordsIn('ab quikc', 10)[1];
