@@ -63,6 +63,7 @@ function onInput(event: Event): void {
   if (!inEditor()) return;
   // A task box reports its own input before its change event; the tick is a step of its own.
   if (isCheckbox(event.target)) return;
+  // The browser's change and the normaliser's mending of it are one typing transaction.
   cleanTouched();
   edit(state.activeTabId, 'typing', { made: true });
   restartTypingPause(EDITOR_INPUT_DEBOUNCE_MS, afterTypingPause);
