@@ -1,7 +1,8 @@
 // Render throughput against the bare parser on the same text, in the same run.
 //   npm run bench:render
 import MarkdownIt from 'markdown-it';
-import { AUTO_DETECT_LANGUAGES, highlighter, renderMarkdown } from '../engine';
+import { JSDOM } from 'jsdom';
+import { AUTO_DETECT_LANGUAGES, documentHtml, highlighter, renderMarkdown, type SanitizeWindow } from '../engine';
 import { generateCodeHeavy, generatePathological, generateProse } from './generate';
 import { race } from './stats';
 
@@ -57,6 +58,27 @@ for (const [name, text] of Object.entries(generatePathological())) {
   console.log(`worst ${name}: ${(text.length / 1024).toFixed(0)} KB  bare ${base.toFixed(1)} ms  headingsOnly ${headings.toFixed(1)} ms`);
 }
 
+// Formulas: a document with a formula in every paragraph, drawn as exports draw them (sanitised,
+// then KaTeX), against the same text with each formula's source written as plain text.
+{
+  const win = new JSDOM('').window as unknown as SanitizeWindow;
+  const FORMULAS = ['e^{i\\pi} + 1 = 0', '\\frac{a}{b} + \\sqrt{x_1^2 + x_2^2}', '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}', '\\int_0^1 x^2\\,dx'];
+  const paragraphs: string[] = [];
+  for (let i = 0; i < 200; i++) {
+    const tex = FORMULAS[i % FORMULAS.length];
+    paragraphs.push(i % 10 === 9 ? `$$\n${tex}\n$$` : `Paragraph ${i} states that $${tex}$ holds for every case we tried here.`);
+  }
+  const withMath = paragraphs.join('\n\n');
+  const plain = withMath.replace(/\$\$\n([^$]*)\n\$\$/g, (_m, t: string) => t.replace(/[\\^_{}]/g, ' ')).replace(/\$([^$]*)\$/g, (_m, t: string) => t.replace(/[\\^_{}]/g, ' '));
+  for (let i = 0; i < 2; i++) {
+    documentHtml(withMath, null, win);
+    documentHtml(plain, null, win);
+  }
+  const [plainMs, mathMs] = race([() => documentHtml(plain, null, win), () => documentHtml(withMath, null, win)], 3000, 3);
+  ratios.math = mathMs / plainMs;
+  console.log(`formulas: 200 paragraphs with 200 formulas  plain ${plainMs.toFixed(1)} ms  with formulas ${mathMs.toFixed(1)} ms  (${(mathMs / 200).toFixed(2)} ms a formula)`);
+}
+
 const goals: [string, number][] = [
   ['worst_equalsRun', 0.1],
   ['worst_unmatchedHighlight', 0.1],
@@ -80,5 +102,5 @@ if (!detectionOk) process.exitCode = 1;
 
 const f = (k: string) => ratios[k].toFixed(2);
 console.log(
-  `bench:render full_prose=${f('full_prose')} full_code=${f('full_code')} deferred_code=${f('deferred_code')} headings_prose=${f('headings_prose')} headings_code=${f('headings_code')}`,
+  `bench:render full_prose=${f('full_prose')} full_code=${f('full_code')} deferred_code=${f('deferred_code')} headings_prose=${f('headings_prose')} headings_code=${f('headings_code')} math_ratio=${f('math')}`,
 );
