@@ -7,6 +7,7 @@ import { getBridge, refusal } from '../core/bridge';
 import { liveText, state, subscribe } from '../core/store';
 import { documentDir } from '../document/view';
 import { remoteContentBlocked, withoutRemoteContent } from '../document/remote';
+import { withDiagrams } from '../document/render/diagrams';
 import { showErrorModal } from '../dialogs/error';
 import { el } from '../ui/dom';
 import { statusNotice } from '../ui/statusNotice';
@@ -31,10 +32,10 @@ function rendered(): { html: string; title: string } {
  * Lays out the document for printing; the window's print styles show this copy alone. The page's
  * title is the document's own meanwhile: the PDF takes it as its title.
  */
-function preparePrint(): () => void {
+async function preparePrint(): Promise<() => void> {
   const view = printView();
   const { html, title } = rendered();
-  view.innerHTML = html;
+  view.innerHTML = await withDiagrams(html, false);
   document.body.classList.add('printing');
   const windowTitle = document.title;
   document.title = title;
@@ -81,10 +82,11 @@ export async function exportHtml(embedImages: boolean, asShown = false): Promise
   if (!target) return false;
   const { html, title } = rendered();
   const root = document.documentElement;
+  const theme = asShown ? (root.dataset.theme ?? 'light') : 'light';
   const result = await getBridge().exportHtml(target, {
-    html,
+    html: await withDiagrams(html, theme === 'dark'),
     title,
-    theme: asShown ? (root.dataset.theme ?? 'light') : 'light',
+    theme,
     docTheme: root.dataset.docTheme ?? 'ocean',
     embedImages,
   });
@@ -95,7 +97,7 @@ export async function exportPdf(): Promise<boolean> {
   if (!state.hasDocument) return false;
   const target = await chooseTarget('pdf');
   if (!target) return false;
-  const done = preparePrint();
+  const done = await preparePrint();
   try {
     const result = await getBridge().exportPdf(target);
     return reported(result);
@@ -105,9 +107,9 @@ export async function exportPdf(): Promise<boolean> {
 }
 
 /** The browser's own print dialog, for the document alone. */
-export function printDocument(): void {
+export async function printDocument(): Promise<void> {
   if (!state.hasDocument) return;
-  const done = preparePrint();
+  const done = await preparePrint();
   window.addEventListener('afterprint', done, { once: true });
   window.print();
 }

@@ -3,12 +3,12 @@
 // formulas drawn in an HTML export that reaches no network.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findBrowser } from '../../host/platform/browser';
 import { openHeadlessPage } from '../../host/window/headless';
-import { ROOT, startApp, tempDir, type App } from './harness';
+import { ROOT, scriptedDialogs, startApp, tempDir, type App, type Dialogs } from './harness';
 
 const DOC = [
   '# Formulas',
@@ -55,11 +55,13 @@ describe('formulas', () => {
   let dir: string;
   let file: string;
   let app: App;
+  let dialogs: Dialogs;
   before(async () => {
     dir = tempDir();
+    dialogs = scriptedDialogs(dir);
     file = path.join(dir, 'maths.md');
     writeFileSync(file, DOC);
-    app = await startApp({ args: [file] });
+    app = await startApp({ args: [file], env: { ORVELLA_DIALOG_SCRIPT: dialogs.script, ORVELLA_DIALOG_LOG: dialogs.log, ORVELLA_DOCUMENTS_DIR: dialogs.documents } });
     await app.waitFor(`document.querySelectorAll('#documentContent .katex').length >= 2`, 8000, 'the formulas drawn');
   });
   after(async () => {
@@ -97,6 +99,35 @@ describe('formulas', () => {
     assert.equal(seen.foreign, false, 'no HTML labels');
     assert.equal(seen.bold, false);
     assert.ok(seen.error.length > 0 && seen.source, JSON.stringify(seen));
+  });
+
+  test("the app's HTML export holds the formulas and the diagrams as inline SVG, shown with no network", async () => {
+    const target = path.join(dir, 'from-app.html');
+    dialogs.answer(target);
+    await app.click('#btnExport');
+    await app.click('#exportMenu button[data-export="html"]');
+    await app.waitFor(() => existsSync(target), 20000, `${target} written`);
+    const html = readFileSync(target, 'utf8');
+    assert.doesNotMatch(html, /<script/i);
+    const browser = await openHeadlessPage(findBrowser()!, ['--host-resolver-rules=MAP * ~NOTFOUND', '--window-size=1100,900']);
+    try {
+      await browser.open(target);
+      const v = await browser.page.send('Runtime.evaluate', {
+        expression: `document.fonts.ready.then(() => ({
+          diagrams: [...document.querySelectorAll('.diagram > svg')].map((s) => s.getBoundingClientRect().width),
+          formulas: [...document.querySelectorAll('.katex')].map((k) => k.getBoundingClientRect().width),
+          broken: document.querySelectorAll('code.language-mermaid').length,
+        }))`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const seen = v.result.value as { diagrams: number[]; formulas: number[]; broken: number };
+      assert.equal(seen.diagrams.length, 2, JSON.stringify(seen));
+      assert.ok([...seen.diagrams, ...seen.formulas].every((w) => w > 0) && seen.formulas.length >= 2, JSON.stringify(seen));
+      assert.equal(seen.broken, 1, 'the broken diagram stays as its source');
+    } finally {
+      await browser.close();
+    }
   });
 
   test('Editor mode: one word edited elsewhere keeps every formula and diagram byte for byte', async () => {

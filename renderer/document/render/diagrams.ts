@@ -34,8 +34,8 @@ function loadLibrary(): Promise<MermaidApi> {
   return library;
 }
 
-function configure(api: MermaidApi): void {
-  const theme = document.documentElement.dataset.theme === 'dark' ? 'dark' : 'default';
+function configure(api: MermaidApi, dark = document.documentElement.dataset.theme === 'dark'): void {
+  const theme = dark ? 'dark' : 'default';
   if (theme === configuredTheme) return;
   api.initialize({
     startOnLoad: false,
@@ -98,4 +98,43 @@ export function drawDiagram(code: Element, ownChange: (fn: () => void) => void):
       wrapper.classList.toggle(DIAGRAM_SHOWN, shown.className === 'diagram');
     });
   });
+}
+
+/**
+ * An export's HTML with each mermaid code block replaced by its drawing as inline SVG (the export
+ * runs no script and loads nothing); a block that cannot be drawn stays as code. One at a time,
+ * after the drawings of the view.
+ */
+export function withDiagrams(html: string, dark: boolean): Promise<string> {
+  if (!html.includes('language-mermaid')) return Promise.resolve(html);
+  const done = chain.then(async () => {
+    const holder = document.createElement('template');
+    holder.innerHTML = html;
+    const codes = Array.from(holder.content.querySelectorAll('.code-block-wrapper > pre > code.language-mermaid'));
+    let api: MermaidApi;
+    try {
+      api = await loadLibrary();
+    } catch {
+      return html;
+    }
+    for (const code of codes) {
+      const id = `orvella-export-diagram-${++counter}`;
+      try {
+        configure(api, dark);
+        const { svg } = await api.render(id, code.textContent ?? '');
+        const figure = document.createElement('div');
+        figure.className = 'diagram';
+        figure.innerHTML = svg;
+        code.closest('.code-block-wrapper')?.replaceWith(figure);
+      } catch {
+        // Left as its source.
+      } finally {
+        document.getElementById(id)?.remove();
+        document.getElementById(`d${id}`)?.remove();
+      }
+    }
+    return holder.innerHTML;
+  });
+  chain = done.then(() => undefined, () => undefined);
+  return done;
 }
