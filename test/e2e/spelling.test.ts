@@ -81,6 +81,11 @@ describe('spelling', () => {
       document.getElementById('documentContent').focus(); getSelection().removeAllRanges(); getSelection().addRange(r); })()`);
     await app.type(' Blarpish');
     await app.waitFor(async () => (await editorMarks(app)).includes('Blarpish'), 5000, 'the typed word marked');
+    // Enter splits the block: the marks of both halves stay on their words.
+    for (let i = 0; i < ' Blarpish'.length; i++) await app.keys('ArrowLeft');
+    await app.keys('Enter');
+    await app.waitFor(async () => JSON.stringify((await editorMarks(app)).sort()) === JSON.stringify(['Blarpish', 'lazzy', 'linkk', 'quikc']), 5000, 'marks after the split');
+    await app.keys('Control+z');
     await app.keys('Control+z');
     await app.waitFor(async () => !(await editorMarks(app)).includes('Blarpish'), 5000, 'typing undone');
     await setMode(app, 'source');

@@ -106,9 +106,14 @@ export class EditorSpelling {
     }
   }
 
-  /** A block was edited: it alone is read again, at once (typing measures nothing). */
-  edited(block: Element): void {
-    if (this.highlight && block.parentNode && this.content.contains(block)) this.paintBlock(block);
+  /**
+   * An input changed `block` (and maybe its neighbours, as Enter does): the block is read again at
+   * once and the others measured last only where their text changed; typing measures nothing.
+   */
+  edited(block: Element | null): void {
+    if (!this.highlight) return;
+    if (block && this.content.contains(block)) this.paintBlock(block);
+    this.repaint();
   }
 
   private unpaint(block: Element): void {

@@ -93,7 +93,7 @@ export function initSpelling(): void {
   content.addEventListener('input', () => {
     if (!painting()) return;
     const block = topBlockOf(content, document.getSelection()?.anchorNode ?? null);
-    if (block instanceof Element) editor.edited(block);
+    editor.edited(block instanceof Element ? block : null);
   });
   void follow();
 
