@@ -67,7 +67,8 @@ describe('automatic saves', () => {
     await app.type(' text.');
     assert.equal(fs.readFileSync(file, 'utf8'), 'Start.\n', 'not written while typing goes on');
     await app.waitFor(() => fs.readFileSync(file, 'utf8') === 'Start.\nMore text.', 5000, 'the automatic save');
-    assert.equal(await app.evaluate<number>(`document.querySelectorAll('#docTabs .doc-tab.active .doc-tab-dirty').length`), 0, 'the tab is clean');
+    // The file is on disk a moment before the host's answer reaches the page and marks the tab saved.
+    await app.waitFor(`document.querySelectorAll('#docTabs .doc-tab.active .doc-tab-dirty').length === 0`, 5000, 'the tab is clean');
 
     await app.keys('Control+N');
     await app.waitFor(`document.getElementById('statusPath').textContent === 'Unsaved new file'`);
