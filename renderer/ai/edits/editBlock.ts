@@ -1,6 +1,6 @@
 // The `orvella-edit` block of a model reply: finding it, parsing it, and reading the fields of its
 // operations. A reply is untrusted input: the block is parsed with JSON.parse only and every field
-// is type-checked as it is read. No DOM here.
+// is type-checked as it is read (operationTable.ts holds the operations and their fields). No DOM here.
 import { ALLOWED_URI_PATTERN } from '../../../engine/index';
 
 /** One operation as the block holds it: a JSON object with `op` and its fields. */
@@ -92,12 +92,6 @@ export function extractAiEditBlock(rawText: unknown): ExtractedReply {
   return { displayText, editSpec: { summary: summaryOf(summary, operations.length), operations } };
 }
 
-/** The valid operations of a block: objects whose `op` is not empty; other entries are dropped. */
-export function validOperations(operations: unknown): AiOperation[] {
-  if (!Array.isArray(operations)) return [];
-  return operations.filter((o): o is AiOperation => opKind(o) !== '');
-}
-
 // ---- Reading fields -------------------------------------------------------------------------
 
 /** A field that must be text: a JSON string as it is, anything else empty. */
@@ -138,11 +132,6 @@ export function clamp(n: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, n));
 }
 
-/** A field that counts as true only when it is the JSON value true. */
-export function flag(op: AiOperation, name: string): boolean {
-  return op[name] === true;
-}
-
 /** The first `n` characters of a text (by UTF-16 code units, as the messages count them). */
 export function first(text: string, n = 40): string {
   return text.slice(0, n);
@@ -155,45 +144,4 @@ const ADDRESS_IGNORED = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u30
 export function isAllowedAddress(address: string): boolean {
   if (address.trim() === '') return false;
   return ALLOWED_URI_PATTERN.test(address.replace(ADDRESS_IGNORED, ''));
-}
-
-// ---- The arguments of single operations ------------------------------------------------------
-
-/** `insert_table`: rows 1–20 (default 3), columns 1–12 (default 3). */
-export function tableSize(op: AiOperation): { rows: number; cols: number } {
-  return { rows: clamp(wholeNumber(op, 'rows', 3), 1, 20), cols: clamp(wholeNumber(op, 'cols', 3), 1, 12) };
-}
-
-/** `replace_lines` / `delete_lines`: the start line (default 1) and the end line (default: the start). */
-export function lineRange(op: AiOperation): { startLine: number; endLine: number } {
-  const startLine = wholeNumber(op, 'startLine', 1);
-  return { startLine, endLine: wholeNumber(op, 'endLine', startLine) };
-}
-
-/** `insert_at_position`: the position (default "end"), its target and the content. */
-export function positionArgs(op: AiOperation): { position: string; target: string; content: string } {
-  return { position: asText(op, 'position').trim() || 'end', target: asText(op, 'target'), content: textField(op, 'content') };
-}
-
-/** `set_cursor`: a target text (before it, or after it with `position` "after"), else line and column (default 1). */
-export function cursorArgs(op: AiOperation): { target: string; after: boolean; line: number; column: number } {
-  return { target: textField(op, 'target'), after: asText(op, 'position').trim() === 'after', line: wholeNumber(op, 'line', 1), column: wholeNumber(op, 'column', 1) };
-}
-
-/** `scroll_to`: a heading, or a line of at least 1 (0 when there is none). */
-export function scrollArgs(op: AiOperation): { heading: string; line: number } {
-  const line = wholeNumber(op, 'line', 0);
-  return { heading: textField(op, 'heading'), line: line >= 1 ? line : 0 };
-}
-
-/** `insert_element`'s value: as text, trimmed, one leading and one trailing ":" removed. */
-export function elementValue(value: unknown): string {
-  return asText({ value }, 'value').trim().replace(/^:/, '').replace(/:$/, '');
-}
-
-/** `switch_tab`: a whole index counted from 0 when `index` is a JSON number, and the title. */
-export function tabChoice(op: AiOperation): { index: number | null; title: string; label: string } {
-  const index = typeof op.index === 'number' && Number.isFinite(op.index) ? Math.round(op.index) : null;
-  const title = asText(op, 'title');
-  return { index: index === null ? null : Math.max(-1, index), title, label: title || asText(op, 'index') };
 }

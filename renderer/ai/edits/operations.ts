@@ -7,25 +7,8 @@ import { edit, openEdit, redoDocument, undoDocument, type OpenEdit } from '../..
 import type { FindController } from '../../document/find/find';
 import { newMarkdownFile } from '../../files/open';
 import { saveCurrentFile } from '../../files/save';
-import {
-  DOC_CREATION_OPS,
-  NO_DOCUMENT_ERROR,
-  NON_MUTATING_VIEW_OPS,
-  VIEW_ONLY_OPS,
-  asText,
-  extractAiEditBlock,
-  first,
-  flag,
-  lineRange,
-  opKind,
-  positionArgs,
-  tabChoice,
-  tableSize,
-  textField,
-  validOperations,
-  wholeNumber,
-  type AiOperation,
-} from './editBlock';
+import { DOC_CREATION_OPS, NO_DOCUMENT_ERROR, NON_MUTATING_VIEW_OPS, VIEW_ONLY_OPS, extractAiEditBlock, first } from './editBlock';
+import { parseOperations, type EditOperation, type OperationOf, type ParsedOperation } from './operationTable';
 import {
   deleteSection,
   headerTable,
@@ -105,8 +88,10 @@ function refindViewerSelection(batch: BatchState, collapse: 'after' | null): voi
   findAndSelectDomText(batch.viewerText, collapse);
 }
 
-function switchTab(op: AiOperation, batch: BatchState): StepResult {
-  const { index, title, label } = tabChoice(op);
+function switchTab(op: OperationOf<'switch_tab'>, batch: BatchState): StepResult {
+  const { title } = op;
+  const index = op.index.at;
+  const label = title || op.index.text;
   let tabId: number | null = null;
   if (index !== null && index >= 0) tabId = state.openTabs[index]?.id ?? null;
   if (tabId === null && title) {
@@ -120,23 +105,21 @@ function switchTab(op: AiOperation, batch: BatchState): StepResult {
 }
 
 /** A new untitled tab with the starter text; the block re-bases on it, then a content replaces the text. */
-function newDocument(op: AiOperation, batch: BatchState): StepResult {
+function newDocument({ content }: OperationOf<'new_document'>, batch: BatchState): StepResult {
   closeStep(batch);
   newMarkdownFile();
   batch.previousMarkdown = liveOrEmpty();
-  const content = textField(op, 'content');
   if (content) applyMarkdownToActiveMode(wholeDocument(content));
   return done;
 }
 
-function findText(op: AiOperation): StepResult {
+function findText({ close, query }: OperationOf<'find_text'>): StepResult {
   if (!findBar) return fail("Not available yet: the find bar is not loaded.");
   flush();
-  if (flag(op, 'close')) {
+  if (close) {
     findBar.closeFindBar();
     return done;
   }
-  const query = asText(op, 'query');
   findBar.openFindBar(false);
   findBar.parts.findInput.value = query;
   findBar.performFind(query);
@@ -153,8 +136,7 @@ async function saveDocument(batch: BatchState): Promise<StepResult> {
   return (await saveCurrentFile(false)) ? done : fail('Document was not saved.');
 }
 
-function replaceSelection(op: AiOperation, batch: BatchState): StepResult {
-  const content = textField(op, 'content');
+function replaceSelection({ content }: OperationOf<'replace_selection'>, batch: BatchState): StepResult {
   if (batch.viewerText) {
     const replaced = replaceFirstNormalized(currentMarkdown(), batch.viewerText, content);
     if (replaced.ok) {
@@ -169,7 +151,7 @@ function replaceSelection(op: AiOperation, batch: BatchState): StepResult {
 }
 
 /** The operations that are Markdown transforms of the text alone: they need no view, in any mode. */
-export const TEXT_OPS: ReadonlySet<string> = new Set([
+const TEXT_OPS: ReadonlySet<string> = new Set<TextOperation['op']>([
   'insert_at_position',
   'insert_at_line',
   'replace_lines',
@@ -181,36 +163,37 @@ export const TEXT_OPS: ReadonlySet<string> = new Set([
   'replace_document',
 ]);
 
+type TextOperation = OperationOf<
+  'insert_at_position' | 'insert_at_line' | 'replace_lines' | 'delete_lines' | 'replace_section' | 'delete_section' | 'replace_text' | 'delete_text' | 'replace_document'
+>;
+
+function isTextOperation(op: EditOperation): op is TextOperation {
+  return TEXT_OPS.has(op.op);
+}
+
 /** A text-level operation made on `text`: a pure Markdown transform. */
-function textEdit(kind: string, op: AiOperation, text: string): EditResult {
-  const content = textField(op, 'content');
-  switch (kind) {
-    case 'insert_at_position': {
-      const { position, target } = positionArgs(op);
-      return insertAtPosition(text, position, target, content);
-    }
+function textEdit(op: TextOperation, text: string): EditResult {
+  switch (op.op) {
+    case 'insert_at_position':
+      return insertAtPosition(text, op.position, op.target, op.content);
     case 'insert_at_line':
-      return { ok: true, text: insertAtLine(text, wholeNumber(op, 'line', 1), content) };
+      return { ok: true, text: insertAtLine(text, op.line, op.content) };
     case 'replace_lines':
-    case 'delete_lines': {
-      const { startLine, endLine } = lineRange(op);
-      return { ok: true, text: replaceLines(text, startLine, endLine, kind === 'delete_lines' ? null : content) };
-    }
+      return { ok: true, text: replaceLines(text, op.startLine, op.endLine, op.content) };
+    case 'delete_lines':
+      return { ok: true, text: replaceLines(text, op.startLine, op.endLine, null) };
     case 'replace_section':
-      return replaceSection(text, asText(op, 'heading'), content);
+      return replaceSection(text, op.heading, op.content);
     case 'delete_section':
-      return deleteSection(text, asText(op, 'heading'));
+      return deleteSection(text, op.heading);
     case 'replace_text':
     case 'delete_text': {
-      const target = asText(op, 'target');
-      if (!target) return { ok: false, message: `${kind} requires a target.` };
-      const r = replaceText(text, target, kind === 'delete_text' ? '' : content, flag(op, 'all'));
-      return r.ok ? { ok: true, text: r.text } : { ok: false, message: `Target text not found: "${first(target)}"` };
+      const r = replaceText(text, op.target, op.op === 'delete_text' ? '' : op.content, op.all);
+      return r.ok ? { ok: true, text: r.text } : { ok: false, message: `Target text not found: "${first(op.target)}"` };
     }
     case 'replace_document':
-      return { ok: true, text: wholeDocument(content) };
+      return { ok: true, text: wholeDocument(op.content) };
   }
-  return { ok: false, message: `Unknown operation: ${kind}` };
 }
 
 /**
@@ -218,20 +201,25 @@ function textEdit(kind: string, op: AiOperation, text: string): EditResult {
  * text as one transaction, without its view and without switching to it; a save it asks for waits
  * for the review, as in the active tab.
  */
-function applyInBackground(tabId: number, operations: readonly AiOperation[]): AiBatchResult {
+function applyInBackground(tabId: number, operations: readonly ParsedOperation[]): AiBatchResult {
   const before = findTab(tabId)?.rawContent ?? '';
   let text = before;
   const errors: string[] = [];
   let applied = 0;
   let save = false;
-  for (const op of operations) {
-    const kind = opKind(op);
-    if (kind === 'save_document') {
+  for (const entry of operations) {
+    if (!entry.ok) {
+      errors.push(entry.message);
+      continue;
+    }
+    const { op } = entry;
+    if (op.op === 'save_document') {
       save = true;
       applied++;
       continue;
     }
-    const result = textEdit(kind, op, text);
+    if (!isTextOperation(op)) continue;
+    const result = textEdit(op, text);
     if (!result.ok) {
       errors.push(result.message);
       continue;
@@ -243,15 +231,16 @@ function applyInBackground(tabId: number, operations: readonly AiOperation[]): A
   return { ok: applied > 0, appliedCount: applied, errors, previousMarkdown: before, documentChanged: text !== before, saveOnAccept: save && text !== before };
 }
 
-async function runOperation(kind: string, op: AiOperation, batch: BatchState): Promise<StepResult> {
-  if (!state.hasDocument && !DOC_CREATION_OPS.has(kind)) {
+async function runOperation(entry: ParsedOperation, batch: BatchState): Promise<StepResult> {
+  if (!state.hasDocument && !DOC_CREATION_OPS.has(entry.ok ? entry.op.op : entry.kind)) {
     return fail(NO_DOCUMENT_ERROR);
   }
-  const content = textField(op, 'content');
-  switch (kind) {
+  if (!entry.ok) return fail(entry.message);
+  const { op } = entry;
+  switch (op.op) {
     case 'insert_at_cursor':
       refindViewerSelection(batch, 'after');
-      return insertOrReplaceAtCursor(content, false);
+      return insertOrReplaceAtCursor(op.content, false);
     case 'replace_selection':
       return replaceSelection(op, batch);
     case 'insert_at_position':
@@ -263,37 +252,30 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
     case 'replace_text':
     case 'delete_text':
     case 'replace_document': {
-      const result = textEdit(kind, op, currentMarkdown());
+      const result = textEdit(op, currentMarkdown());
       if (!result.ok) return fail(result.message);
       applyMarkdownToActiveMode(result.text);
       return done;
     }
     case 'format_selection':
-      return applyFormatToEditor(op.format, op.url);
+      return applyFormatToEditor(op);
     case 'insert_table':
-    {
-      const { rows, cols } = tableSize(op);
-      return insertTable(rows, cols, markdownTable, headerTable);
-    }
-    case 'table_action': {
-      const target = textField(op, 'target');
-      if (!target) refindViewerSelection(batch, null);
-      return tableActionInEditor(op.action, target);
-    }
+      return insertTable(op.rows, op.cols, markdownTable, headerTable);
+    case 'table_action':
+      if (!op.target) refindViewerSelection(batch, null);
+      return tableActionInEditor(op);
     case 'insert_element':
       refindViewerSelection(batch, null);
-      return insertElementInEditor(op.element, op.value);
-    case 'set_mode': {
-      const mode = asText(op, 'mode').trim();
-      if (!isDocMode(mode)) return fail(`Invalid mode: ${mode}`);
+      return insertElementInEditor(op);
+    case 'set_mode':
+      if (!isDocMode(op.mode)) return fail(`Invalid mode: ${op.mode}`);
       flush();
-      apply({ kind: 'mode', mode });
+      apply({ kind: 'mode', mode: op.mode });
       return done;
-    }
     case 'set_cursor':
       return setCursorInEditor(op);
     case 'select_text':
-      return selectText(asText(op, 'target'));
+      return selectText(op.target);
     case 'scroll_to':
       return scrollToEditorTarget(op);
     case 'find_text':
@@ -301,7 +283,7 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
     case 'undo':
     case 'redo':
       closeStep(batch);
-      if (kind === 'undo') undoDocument();
+      if (op.op === 'undo') undoDocument();
       else redoDocument();
       return done;
     case 'new_document':
@@ -310,15 +292,17 @@ async function runOperation(kind: string, op: AiOperation, batch: BatchState): P
       return switchTab(op, batch);
     case 'save_document':
       return saveDocument(batch);
-    default:
-      return fail(`Unknown operation: ${kind}`);
   }
 }
 
-/** Runs the operations of an edit block on the active tab; one undo step for the whole block. */
-export async function applyAiDocumentOperations(operations: unknown, options: AiBatchOptions = {}): Promise<AiBatchResult> {
-  const valid = validOperations(operations);
-  const kinds = valid.map(opKind);
+/** Runs the operations of an edit block (as the block holds them) on the active tab; one undo step for the whole block. */
+export function applyAiDocumentOperations(operations: unknown): Promise<AiBatchResult> {
+  return runOperations(parseOperations(operations));
+}
+
+/** Runs checked operations on the active tab; one undo step for the whole block. */
+async function runOperations(valid: readonly ParsedOperation[]): Promise<AiBatchResult> {
+  const kinds = valid.map((entry) => (entry.ok ? entry.op.op : entry.kind));
   if (!state.hasDocument && !kinds.some((k) => DOC_CREATION_OPS.has(k))) {
     return { ok: false, appliedCount: 0, errors: [NO_DOCUMENT_ERROR] };
   }
@@ -343,7 +327,7 @@ export async function applyAiDocumentOperations(operations: unknown, options: Ai
         closeStep(batch);
         batch.step = openEdit(state.activeTabId, 'ai');
       }
-      const result = await runOperation(kind, valid[i], batch);
+      const result = await runOperation(valid[i], batch);
       if (result.ok) {
         applied++;
         if (kind === 'switch_tab') batch.previousMarkdown = liveOrEmpty();
@@ -396,16 +380,16 @@ export async function runEditReply(replyText: unknown, options: AiBatchOptions &
     result,
     tabId: state.activeTabId,
   });
+  const parsed = parseOperations(editSpec.operations);
   const tabId = options.tabId;
   if (typeof tabId === 'number') {
     if (!findTab(tabId)) return outcome({ ok: false, appliedCount: 0, errors: [CLOSED_TAB_ERROR] });
     if (state.activeTabId !== tabId) {
       // The user works in another tab now: the reply acts on its own tab without taking them there.
-      const valid = validOperations(editSpec.operations);
-      const inBackground = valid.length > 0 && valid.every((op) => TEXT_OPS.has(opKind(op)) || opKind(op) === 'save_document');
+      const inBackground = parsed.length > 0 && parsed.every((e) => TEXT_OPS.has(e.ok ? e.op.op : e.kind) || (e.ok && e.op.op === 'save_document'));
       if (!inBackground) return { ...outcome({ ok: false, appliedCount: 0, errors: [] }), needsView: tabId };
-      return { ...outcome(applyInBackground(tabId, valid)), tabId };
+      return { ...outcome(applyInBackground(tabId, parsed)), tabId };
     }
   }
-  return outcome(await applyAiDocumentOperations(editSpec.operations, options));
+  return outcome(await runOperations(parsed));
 }

@@ -9,19 +9,13 @@ import { scrollToTopOfView } from '../../document/scroll';
 import { nextTopElement } from '../../document/sections';
 import { regions } from '../../ui/regions';
 import {
-  AI_INSERT_ELEMENTS,
-  AI_TABLE_ACTIONS,
   CODE_MODE_TOOLBAR_ERROR,
   NO_DOCUMENT_ERROR,
-  VALUE_REQUIRED_ELEMENTS,
   clamp,
-  cursorArgs,
-  elementValue,
   first,
   isAllowedAddress,
-  scrollArgs,
-  type AiOperation,
 } from './editBlock';
+import type { OperationOf } from './operationTable';
 import { editorTool, toolMissing } from './editorTools';
 import { applyMarkdownToActiveMode, currentMarkdown, flush, hasPendingText, leaveViewer, markDomChanged, withAiEdit } from './editRun';
 import { appendAtEnd, findMarkdownSection, formatReplacement, offsetOfLine, replaceFirstNormalized, splitLines } from './markdownEdits';
@@ -120,12 +114,13 @@ function insertInEditor(content: string, replaceSel: boolean): StepResult {
 
 const CARET_CANDIDATES = 'h1, h2, h3, h4, h5, h6, p, li, blockquote, pre, tr';
 
-export function setCursorInEditor(op: AiOperation): StepResult {
+export function setCursorInEditor(op: OperationOf<'set_cursor'>): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
   return withAiEdit(() => {
     leaveViewer();
     flush();
-    const { target, after, line: lineArg, column } = cursorArgs(op);
+    const { target, line: lineArg, column } = op;
+    const after = op.position === 'after';
     if (state.currentMode === 'source') {
       const editor = getCodeEditor();
       if (!editor) return fail(NO_DOCUMENT_ERROR);
@@ -164,11 +159,11 @@ function headingNeedle(heading: string): string {
   return heading.replace(/^\s*#+\s*/, '').trim().toLowerCase();
 }
 
-export function scrollToEditorTarget(op: AiOperation): StepResult {
+export function scrollToEditorTarget(op: OperationOf<'scroll_to'>): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
   return withAiEdit(() => {
     flush();
-    const { heading, line } = scrollArgs(op);
+    const { heading, line } = op;
     const code = state.currentMode === 'source' ? getCodeEditor() : null;
     if (heading) {
       if (code) {
@@ -218,11 +213,8 @@ const SURFACE_COMMANDS: Record<string, [string, string?]> = {
 };
 const TOGGLES = new Set(['code', 'highlight', 'kbd']);
 
-export function applyFormatToEditor(formatIn: unknown, urlIn: unknown = ''): StepResult {
+export function applyFormatToEditor({ format, url }: OperationOf<'format_selection'>): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  const format = (typeof formatIn === 'string' ? formatIn : '').trim().toLowerCase();
-  const url = typeof urlIn === 'string' ? urlIn.trim() : '';
-  if (format === 'link' && url && !isAllowedAddress(url)) return fail(`Invalid value for link: "${first(url)}"`);
   return withAiEdit(() => {
     leaveViewer();
     if (state.currentMode === 'source') {
@@ -263,12 +255,8 @@ export function applyFormatToEditor(formatIn: unknown, urlIn: unknown = ''): Ste
 
 // ---- Elements and tables ---------------------------------------------------------------------
 
-export function insertElementInEditor(elementIn: unknown, valueIn: unknown): StepResult {
+export function insertElementInEditor({ element, value }: OperationOf<'insert_element'>): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  const element = (typeof elementIn === 'string' ? elementIn : '').trim();
-  if (!AI_INSERT_ELEMENTS.includes(element)) return fail(`Unknown element: ${element}`);
-  const value = elementValue(valueIn);
-  if (!value && VALUE_REQUIRED_ELEMENTS.has(element)) return fail(`${element} requires a value.`);
   if (state.currentMode === 'source') return fail(CODE_MODE_TOOLBAR_ERROR);
   if ((element === 'link' || element === 'image') && !isAllowedAddress(value)) return fail(`Invalid value for ${element}: "${first(value)}"`);
   const insert = editorTool('insertSpecialAtSelection');
@@ -289,15 +277,12 @@ export function insertElementInEditor(elementIn: unknown, valueIn: unknown): Ste
   });
 }
 
-export function tableActionInEditor(actionIn: unknown, targetIn: unknown): StepResult {
+export function tableActionInEditor({ action, target }: OperationOf<'table_action'>): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
-  const action = (typeof actionIn === 'string' ? actionIn : '').trim();
-  if (!AI_TABLE_ACTIONS.includes(action)) return fail(`Unknown table action: ${action}`);
   if (state.currentMode === 'source') return fail(CODE_MODE_TOOLBAR_ERROR);
   const context = editorTool('getSelectionTableContext');
   const handle = editorTool('handleTableAction');
   if (!context || !handle) return fail(toolMissing('table actions'));
-  const target = typeof targetIn === 'string' ? targetIn : '';
   return withAiEdit(() => {
     leaveViewer();
     flush();
@@ -339,7 +324,6 @@ export function selectText(target: string): StepResult {
   if (!state.hasDocument) return fail(NO_DOCUMENT_ERROR);
   return withAiEdit(() => {
     leaveViewer();
-    if (!target) return fail('select_text requires a target.');
     flush();
     if (state.currentMode === 'source') {
       const at = currentMarkdown().indexOf(target);

@@ -2,18 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   asText,
-  cursorArgs,
-  elementValue,
   extractAiEditBlock,
   isAllowedAddress,
-  lineRange,
-  opKind,
-  positionArgs,
-  scrollArgs,
-  tabChoice,
-  tableSize,
   textField,
-  validOperations,
   wholeNumber,
 } from '../../../../renderer/ai/edits/editBlock';
 
@@ -58,13 +49,6 @@ test('only the first block counts; a fence inside a JSON string ends the block',
   assert.equal(r.displayText, reply.trim());
 });
 
-test('valid operations and kinds', () => {
-  const ops = [{ op: ' undo ' }, null, 'redo', [], { op: '' }, { op: 7 }, { content: 'x' }, { op: { x: 1 } }, { op: 'redo' }];
-  assert.deepEqual(validOperations(ops).map(opKind), ['undo', '7', 'redo']);
-  assert.deepEqual(validOperations('nope'), []);
-  assert.deepEqual(validOperations({ op: 'undo' }), []);
-});
-
 test('field readers take only what the field type allows', () => {
   const op = { s: 'text', n: 5, b: true, o: { toString: 'x' }, a: [1], z: null, inf: 1e400 };
   assert.equal(textField(op, 's'), 'text');
@@ -85,44 +69,4 @@ test('addresses follow the sanitiser rule', () => {
   const refused = ['javascript:alert(1)', 'JavaScript:alert(1)', ' javascript:alert(1)', 'java\tscript:alert(1)', 'java\nscript:x', 'vbscript:msgbox', 'data-x:1', ''];
   for (const a of allowed) assert.equal(isAllowedAddress(a), true, a);
   for (const a of refused) assert.equal(isAllowedAddress(a), false, JSON.stringify(a));
-});
-
-test('operation arguments: defaults, rounding and clamps', () => {
-  const tables: [Record<string, unknown>, { rows: number; cols: number }][] = [
-    [{}, { rows: 3, cols: 3 }],
-    [{ rows: 2.5, cols: 2 }, { rows: 3, cols: 2 }],
-    [{ rows: 50, cols: 0 }, { rows: 20, cols: 3 }],
-    [{ rows: -4, cols: 99 }, { rows: 1, cols: 12 }],
-    [{ rows: '7', cols: '4.4' }, { rows: 7, cols: 4 }],
-    [{ rows: 'many', cols: null }, { rows: 3, cols: 3 }],
-    [{ rows: 1e308, cols: -1e308 }, { rows: 20, cols: 1 }],
-  ];
-  for (const [op, want] of tables) assert.deepEqual(tableSize(op), want, JSON.stringify(op));
-
-  assert.deepEqual(lineRange({}), { startLine: 1, endLine: 1 });
-  assert.deepEqual(lineRange({ startLine: 4 }), { startLine: 4, endLine: 4 });
-  assert.deepEqual(lineRange({ startLine: '2', endLine: 3.2 }), { startLine: 2, endLine: 3 });
-
-  assert.deepEqual(positionArgs({}), { position: 'end', target: '', content: '' });
-  assert.deepEqual(positionArgs({ position: ' start ', target: 7, content: { x: 1 } }), { position: 'start', target: '7', content: '' });
-
-  assert.deepEqual(cursorArgs({}), { target: '', after: false, line: 1, column: 1 });
-  assert.deepEqual(cursorArgs({ target: 'x', position: 'after' }), { target: 'x', after: true, line: 1, column: 1 });
-  assert.deepEqual(cursorArgs({ target: 12, position: 'AFTER', line: '10', column: 4.6 }), { target: '', after: false, line: 10, column: 5 });
-
-  assert.deepEqual(scrollArgs({ line: 0 }), { heading: '', line: 0 });
-  assert.deepEqual(scrollArgs({ line: -3, heading: ['Intro'] }), { heading: '', line: 0 });
-  assert.deepEqual(scrollArgs({ line: '12', heading: 'Intro' }), { heading: 'Intro', line: 12 });
-
-  const values: [unknown, string][] = [[':rocket:', 'rocket'], ['  ::tada:: ', ':tada:'], [5, '5'], [null, ''], [{ a: 1 }, ''], ['note', 'note']];
-  for (const [v, want] of values) assert.equal(elementValue(v), want, JSON.stringify(v));
-
-  const tabs: [Record<string, unknown>, { index: number | null; title: string; label: string }][] = [
-    [{ index: 1 }, { index: 1, title: '', label: '1' }],
-    [{ index: 1.6, title: 'notes' }, { index: 2, title: 'notes', label: 'notes' }],
-    [{ index: '1' }, { index: null, title: '', label: '1' }],
-    [{ index: -3 }, { index: -1, title: '', label: '-3' }],
-    [{}, { index: null, title: '', label: '' }],
-  ];
-  for (const [op, want] of tabs) assert.deepEqual(tabChoice(op), want, JSON.stringify(op));
 });
