@@ -72,7 +72,7 @@ export const OPERATIONS = {
 
 export type OperationName = keyof typeof OPERATIONS;
 
-type FieldValue<S> = S extends { kind: 'whole' } ? number : S extends { kind: 'flag' } ? boolean : S extends { kind: 'index' } ? { at: number | null; text: string } : string;
+type FieldValue<S> = S extends { oneOf: readonly (infer V)[] } ? V : S extends { kind: 'whole' } ? number : S extends { kind: 'flag' } ? boolean : S extends { kind: 'index' } ? { at: number | null; text: string } : string;
 type Fields<K extends OperationName> = { -readonly [F in keyof (typeof OPERATIONS)[K]]: FieldValue<(typeof OPERATIONS)[K][F]> };
 
 /** One operation of a block, its fields read and checked. */

@@ -2,7 +2,7 @@
 // tab, as one undo step, with the errors collected and the rest carried on. `runEditReply` is the
 // entry point of the chat: it takes a reply's text, runs its block on the tab the request was
 // sent from, and returns what the chat and the review need.
-import { apply, displayName, findTab, isDocMode, liveText, state } from '../../core/store';
+import { apply, displayName, findTab, liveText, state } from '../../core/store';
 import { edit, openEdit, redoDocument, undoDocument, type OpenEdit } from '../../core/edit';
 import type { FindController } from '../../document/find/find';
 import { newMarkdownFile } from '../../files/open';
@@ -268,7 +268,6 @@ async function runOperation(entry: ParsedOperation, batch: BatchState): Promise<
       refindViewerSelection(batch, null);
       return insertElementInEditor(op);
     case 'set_mode':
-      if (!isDocMode(op.mode)) return fail(`Invalid mode: ${op.mode}`);
       flush();
       apply({ kind: 'mode', mode: op.mode });
       return done;
