@@ -99,6 +99,15 @@ describe('formulas', () => {
     assert.equal(seen.foreign, false, 'no HTML labels');
     assert.equal(seen.bold, false);
     assert.ok(seen.error.length > 0 && seen.source, JSON.stringify(seen));
+
+    // The drawings follow the window's dark theme (the light one fills its boxes with #ECECFF).
+    const lightFill = `/#ececff/i.test(decodeURIComponent(document.querySelector('#documentContent .diagram img').src))`;
+    assert.equal(await app.evaluate(lightFill), true);
+    const pick = (v: string) => app.evaluate(`(() => { const s = document.getElementById('themeSelect'); s.value = ${JSON.stringify(v)}; s.dispatchEvent(new Event('change')); })()`);
+    await pick('ocean:dark');
+    await app.waitFor(`document.documentElement.dataset.theme === 'dark' && !${lightFill}`, 20000, 'the diagram drawn dark');
+    await pick('ocean:light');
+    await app.waitFor(lightFill, 20000, 'the diagram drawn light again');
   });
 
   test("the app's HTML export holds the formulas and the diagrams as inline SVG, shown with no network", async () => {

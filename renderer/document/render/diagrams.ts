@@ -61,10 +61,26 @@ function imageAddress(svg: string): string {
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(root));
 }
 
+let redrawChange: ((fn: () => void) => void) | null = null;
+
+/** Shown diagrams follow the window's light and dark: they are drawn again when it changes. */
+function followTheme(ownChange: (fn: () => void) => void): void {
+  if (redrawChange === null) {
+    new MutationObserver(() => {
+      const dark = document.documentElement.dataset.theme === 'dark';
+      if ((configuredTheme === 'dark') === dark || !redrawChange) return;
+      const change = redrawChange;
+      for (const code of document.querySelectorAll('.code-block-wrapper.has-diagram > pre > code')) drawDiagram(code, change);
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+  }
+  redrawChange = ownChange;
+}
+
 /** Draws the diagram of one mermaid code element, after those asked for before it. */
 export function drawDiagram(code: Element, ownChange: (fn: () => void) => void): void {
   const wrapper = code.closest('.code-block-wrapper');
   if (!wrapper) return;
+  followTheme(ownChange);
   const source = code.textContent ?? '';
   chain = chain.then(async () => {
     await new Promise((r) => setTimeout(r, 0));
