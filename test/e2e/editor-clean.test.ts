@@ -1,13 +1,12 @@
 // Editor mode writes clean Markdown whatever the user does: real keys and clicks, then the file.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { openInEditor, saveByKeys, sleep, startApp, tempDir, type App } from './harness';
 
 let dir: string;
 let app: App;
-let counter = 0;
 
 before(async () => {
   dir = tempDir();
@@ -21,24 +20,9 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openDoc(markdown: string): Promise<string> {
-  const f = path.join(dir, `doc${++counter}.md`);
-  writeFileSync(f, markdown);
-  const r = await app.launchSecond([f]);
-  assert.equal(r.code, 0, r.stderr);
-  await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(f)}`, 10000);
-  await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
-  await app.waitFor(`document.getElementById('documentContent').isContentEditable && !document.getElementById('formatBar').hidden`);
-  return f;
-}
+const openDoc = (markdown: string) => openInEditor(app, dir, markdown);
 
-async function save(f: string): Promise<string> {
-  const before = readFileSync(f, 'utf8');
-  await app.keys('Ctrl+s');
-  await app.waitFor(() => readFileSync(f, 'utf8') !== before || app.evaluate<boolean>(`!document.title.startsWith('● ')`), 5000, 'the save');
-  await app.waitFor(`!document.title.startsWith('● ')`, 5000, 'the clean title');
-  return readFileSync(f, 'utf8');
-}
+const save = (f: string) => saveByKeys(app, f);
 
 /** Puts the caret `at` characters into the first text node of `selector` holding `text` (its end when left out). */
 async function caret(selector: string, text: string, at?: number): Promise<void> {

@@ -4,12 +4,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sleep, startApp, tempDir, type App } from './harness';
+import { openInEditor, saveByKeys, sleep, startApp, tempDir, type App } from './harness';
 
 let dir: string;
 let app: App;
 let file: string;
-let counter = 0;
 
 before(async () => {
   dir = tempDir();
@@ -23,26 +22,9 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Opens a new file with `markdown` in its own tab, in Editor mode. */
-async function openDoc(markdown: string): Promise<string> {
-  const f = path.join(dir, `doc${++counter}.md`);
-  writeFileSync(f, markdown);
-  const r = await app.launchSecond([f]);
-  assert.equal(r.code, 0, r.stderr);
-  await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(f)}`, 10000);
-  await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
-  await app.waitFor(`document.getElementById('documentContent').isContentEditable && !document.getElementById('formatBar').hidden`);
-  return f;
-}
+const openDoc = (markdown: string) => openInEditor(app, dir, markdown);
 
-/** Saves with Ctrl+S and returns the file's text once written. */
-async function save(f: string): Promise<string> {
-  const before = readFileSync(f, 'utf8');
-  await app.keys('Ctrl+s');
-  await app.waitFor(() => readFileSync(f, 'utf8') !== before || app.evaluate<boolean>(`!document.title.startsWith('● ')`), 5000, 'the save');
-  await app.waitFor(`!document.title.startsWith('● ')`, 5000, 'the clean title');
-  return readFileSync(f, 'utf8');
-}
+const save = (f: string) => saveByKeys(app, f);
 
 /** Selects `text` (its first occurrence) inside the element matched by `selector`, or puts the caret at `offset` of it. */
 async function select(selector: string, text: string, collapseAt?: number): Promise<void> {

@@ -443,3 +443,26 @@ export function scriptedDialogs(dir: string): Dialogs {
     },
   };
 }
+
+let editorDocs = 0;
+
+/** Opens a new file with `markdown` in `dir`, in a tab of its own (as a second launch does), in Editor mode. */
+export async function openInEditor(app: App, dir: string, markdown: string): Promise<string> {
+  const f = path.join(dir, `doc${++editorDocs}.md`);
+  writeFileSync(f, markdown);
+  const r = await app.launchSecond([f]);
+  if (r.code !== 0) throw new Error(`the second launch failed: ${r.stderr}`);
+  await app.waitFor(`document.getElementById('statusPath').textContent === ${JSON.stringify(f)}`, 10000);
+  await app.click('#modeSwitch .mode-btn[data-mode="wysiwyg"]');
+  await app.waitFor(`document.getElementById('documentContent').isContentEditable && !document.getElementById('formatBar').hidden`);
+  return f;
+}
+
+/** Saves with Ctrl+S and returns the file's text once written. */
+export async function saveByKeys(app: App, f: string): Promise<string> {
+  const before = readFileSync(f, 'utf8');
+  await app.keys('Ctrl+s');
+  await app.waitFor(() => readFileSync(f, 'utf8') !== before || app.evaluate<boolean>(`!document.title.startsWith('● ')`), 5000, 'the save');
+  await app.waitFor(`!document.title.startsWith('● ')`, 5000, 'the clean title');
+  return readFileSync(f, 'utf8');
+}
