@@ -8,6 +8,7 @@ import { RangeSetBuilder, type Extension } from '@codemirror/state';
 import { Decoration, ViewPlugin, type DecorationSet, type EditorView, type ViewUpdate } from '@codemirror/view';
 import { styleTags, Tag, tagHighlighter, tags as t } from '@lezer/highlight';
 import { colourCode } from '../../../engine/index';
+import { formulaTag, mathSyntax } from './mathSyntax';
 
 /** List markers get a tag of their own: the Markdown parser tags them like every other mark. */
 const listMark = Tag.define();
@@ -29,6 +30,7 @@ const markdownClasses = tagHighlighter([
   { tag: [t.tagName, t.angleBracket], class: 'hljs-tag' },
   { tag: t.attributeName, class: 'hljs-attr' },
   { tag: t.attributeValue, class: 'hljs-string' },
+  { tag: formulaTag, class: 'hljs-formula' },
 ]);
 
 /** Fences longer than this keep the code colour of the Markdown only: colouring them whole would hold up typing. */
@@ -119,7 +121,7 @@ const fenceColours = ViewPlugin.fromClass(
 /** The Markdown language with its colours. */
 export function markdownColours(): Extension {
   return [
-    markdown({ base: markdownLanguage, addKeymap: false, completeHTMLTags: false, extensions: [{ props: [styleTags({ ListMark: listMark })] }] }),
+    markdown({ base: markdownLanguage, addKeymap: false, completeHTMLTags: false, extensions: [{ props: [styleTags({ ListMark: listMark })] }, mathSyntax] }),
     syntaxHighlighting(markdownClasses),
     fenceColours,
   ];

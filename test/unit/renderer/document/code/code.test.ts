@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EditorState } from '@codemirror/state';
-import { piecesOfHtml } from '../../../../../renderer/document/code/colours';
+import { ensureSyntaxTree } from '@codemirror/language';
+import { renderMarkdown } from '../../../../../engine/index';
+import { markdownColours, piecesOfHtml } from '../../../../../renderer/document/code/colours';
 import { mayChangeHeadings, outlineToken } from '../../../../../renderer/document/code/outline';
 
 test('the highlighter markup becomes pieces of the text it colours, nested ones included', () => {
@@ -43,4 +45,30 @@ test('only edits that touch a line able to shape a heading change the outline', 
   // A paragraph line that an underline turns into a heading: typing on it changes the outline.
   const setext = EditorState.create({ doc: 'Title here\n---\n', extensions: [outlineToken] });
   assert.equal(mayChangeHeadings(setext.update({ changes: { from: 2, insert: 'x' } })), true);
+});
+
+test('Code mode colours as maths exactly the formulas the rendering draws', () => {
+  const sources = [
+    'Inline $x^2$ and $$\\sum_i i$$ here.',
+    'Prices: $5 and $10, or $ 6 $ and $x $.',
+    'Escaped \\$x$ and a code span `$y$` stay text; $a\\$b$ is one.',
+    'Unclosed $x and $$y',
+    'Braces $\\frac{a}{b}$ then a1$b$ and $c$d.',
+    '$$\nE = mc^2\n$$\n\nafter',
+    '- item\n\n  $$\n  a + b\n  $$\n',
+    '> quoted $q$\n',
+    '```\n$not$\n```\n',
+  ];
+  for (const source of sources) {
+    const state = EditorState.create({ doc: source, extensions: [markdownColours()] });
+    const ranges: string[] = [];
+    ensureSyntaxTree(state, state.doc.length)!.iterate({
+      enter(node) {
+        if (node.name === 'InlineMath' || node.name === 'BlockMath') ranges.push(state.doc.sliceString(node.from, node.to));
+      },
+    });
+    const drawn = [...renderMarkdown(source).html.matchAll(/data-math="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
+    const inner = ranges.map((r) => r.replace(/^\$\$?|\$\$?$/g, '').replace(/^\s*\n|\n\s*$/g, '').replace(/\n {2}/g, '\n').trim());
+    assert.deepEqual(inner, drawn.map((d) => d.trim()), source);
+  }
 });
