@@ -4,44 +4,16 @@
 // gateway and a missing key; the card's Undo never wipes later typing; a changed link target is
 // reviewed; remote images are never fetched.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { CODE_TEXT, codeSelect, sleep, startApp, tempDir, type App } from './harness';
+import { ask, barLabels, idle as chatIdle, marked, openPane as openAssistantPane, preparedDataDir } from './assistant';
 import { FakeGateway, chatAnswer, chatChunks } from '../gateway/fakeGateway';
 
 const KEY = 'sk-or-v1-chat-e2e-7a6b5c';
-const MODEL = 'openai/gpt-4o-mini';
 
 const editBlock = (ops: object[], summary = 'Edit the notes') => '```orvella-edit\n' + JSON.stringify({ summary, operations: ops }, null, 1) + '\n```';
-
-/** A data folder whose settings choose a model of the OpenRouter gateway and send the document along. */
-async function preparedDataDir(gw: FakeGateway): Promise<string> {
-  const dataDir = path.join(tempDir('orvella-chat-data-'), 'data');
-  mkdirSync(dataDir, { recursive: true });
-  const app = await startApp({ env: gw.env(), dataDir });
-  try {
-    await app.request('saveSettings', { aiGateways: { openrouter: { model: MODEL, provider: 'auto' } }, aiIncludeDoc: true });
-  } finally {
-    await app.close();
-  }
-  return dataDir;
-}
-
-/** Saves the key as the user does (where the system keeps no secrets, it lives in the host for the run). */
-async function saveKey(app: App): Promise<void> {
-  await app.waitFor(`!document.getElementById('btnSettings').disabled`);
-  await app.click('#btnSettings');
-  await app.click('#settingsCat-ai');
-  await app.waitFor(`!document.getElementById('settingsPane-ai').hidden`);
-  await app.click('.ai-gateway-card[data-gateway="openrouter"]');
-  await app.click('#aiApiKeyInput');
-  await app.type(KEY);
-  await app.click('.ai-key-save');
-  await app.waitFor(`document.querySelector('.ai-info-box .ai-balance-value')?.textContent === '$19.50'`, 5000, 'the balance after saving the key');
-  await app.keys('Escape');
-  await app.waitFor(`!document.getElementById('settingsPane-ai') || !!document.getElementById('settingsPane-ai').closest('[hidden]')`);
-}
 
 function docFile(text: string, name = 'notes.md'): string {
   const file = path.join(tempDir('orvella-chat-doc-'), name);
@@ -49,23 +21,8 @@ function docFile(text: string, name = 'notes.md'): string {
   return file;
 }
 
-async function openPane(app: App, withKey = true): Promise<void> {
-  if (withKey) await saveKey(app);
-  await app.waitFor(`!document.getElementById('btnAiToggle').disabled`);
-  // The pane remembers whether it was open: press the key only when it is closed.
-  if (await app.evaluate(`document.getElementById('aiPane').hidden`)) await app.keys('Control+Shift+A');
-  await app.waitFor(`!document.getElementById('aiPane').hidden`);
-}
-
-async function ask(app: App, text: string): Promise<void> {
-  await app.click('#aiInput');
-  await app.type(text);
-  await app.keys('Enter');
-}
-
-const idle = (app: App) => app.waitFor(`document.getElementById('aiSend').textContent === 'Send' && !document.getElementById('aiSend').disabled`, 8000, 'the chat to be idle');
-const barLabels = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar .ai-review-label')].map((e) => e.textContent)`);
-const marked = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent > .doc-section > .ai-added, #documentContent > .ai-added')].map((e) => e.textContent.trim())`);
+const openPane = (app: App, withKey = true) => openAssistantPane(app, withKey ? KEY : null);
+const idle = (app: App) => chatIdle(app);
 const lastAssistant = (app: App) => app.evaluate<string>(`[...document.querySelectorAll('.ai-msg-assistant, .ai-msg-error')].at(-1)?.textContent ?? ''`);
 const chatBodies = (gw: FakeGateway) => gw.requestsTo('openrouter', '/chat/completions').map((r) => r.json as { stream?: boolean; messages: { role: string; content: string }[] });
 const liveDoc = (app: App) => app.evaluate<string>(`(() => !document.getElementById('codePane').hidden ? ${CODE_TEXT} : document.getElementById('documentContent').innerText)()`);

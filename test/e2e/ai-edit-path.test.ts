@@ -2,57 +2,18 @@
 // edit's review with them, a reply for a tab the user has left edits that tab without taking them
 // there, and replies and keys past their size are refused with a message while the app goes on.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startApp, tempDir, type App } from './harness';
+import { ask, barLabels, idle as chatIdle, marked, openAiSettings, openPane as openAssistantPane, preparedDataDir } from './assistant';
 import { FakeGateway, chatAnswer, chatChunks } from '../gateway/fakeGateway';
 
 const KEY = 'sk-or-v1-edit-path-4d3c2b';
-const MODEL = 'openai/gpt-4o-mini';
 const editBlock = (ops: object[]) => '```orvella-edit\n' + JSON.stringify({ summary: 'Edit', operations: ops }) + '\n```';
 
-async function preparedDataDir(gw: FakeGateway): Promise<string> {
-  const dataDir = path.join(tempDir('orvella-edit-path-data-'), 'data');
-  mkdirSync(dataDir, { recursive: true });
-  const app = await startApp({ env: gw.env(), dataDir });
-  try {
-    await app.request('saveSettings', { aiGateways: { openrouter: { model: MODEL, provider: 'auto' } }, aiIncludeDoc: true });
-  } finally {
-    await app.close();
-  }
-  return dataDir;
-}
-
-async function openSettingsPane(app: App): Promise<void> {
-  await app.waitFor(`!document.getElementById('btnSettings').disabled`);
-  await app.click('#btnSettings');
-  await app.click('#settingsCat-ai');
-  await app.waitFor(`!document.getElementById('settingsPane-ai').hidden`);
-  await app.click('.ai-gateway-card[data-gateway="openrouter"]');
-}
-
-async function openPane(app: App): Promise<void> {
-  await openSettingsPane(app);
-  await app.click('#aiApiKeyInput');
-  await app.type(KEY);
-  await app.click('.ai-key-save');
-  await app.waitFor(`document.querySelector('.ai-info-box .ai-balance-value')?.textContent === '$19.50'`, 5000, 'the balance after saving the key');
-  await app.keys('Escape');
-  await app.waitFor(`!document.getElementById('btnAiToggle').disabled`);
-  if (await app.evaluate(`document.getElementById('aiPane').hidden`)) await app.keys('Control+Shift+A');
-  await app.waitFor(`!document.getElementById('aiPane').hidden`);
-}
-
-async function ask(app: App, text: string): Promise<void> {
-  await app.click('#aiInput');
-  await app.type(text);
-  await app.keys('Enter');
-}
-
-const idle = (app: App) => app.waitFor(`document.getElementById('aiSend').textContent === 'Send' && !document.getElementById('aiSend').disabled`, 10000, 'the chat to be idle');
-const barLabels = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#aiReviewLayer .ai-review-bar .ai-review-label')].map((e) => e.textContent)`);
-const marked = (app: App) => app.evaluate<string[]>(`[...document.querySelectorAll('#documentContent > .doc-section > .ai-added, #documentContent > .ai-added')].map((e) => e.textContent.trim())`);
+const openPane = (app: App) => openAssistantPane(app, KEY);
+const idle = (app: App) => chatIdle(app, 10000);
 const shownText = (app: App) => app.evaluate<string>(`document.getElementById('documentContent').innerText`);
 const activeTab = (app: App) => app.evaluate<string>(`document.querySelector('#docTabs .doc-tab.active .doc-tab-name')?.textContent ?? ''`);
 const tabByName = (name: string) => `[...document.querySelectorAll('#docTabs .doc-tab')].find((t) => t.querySelector('.doc-tab-name').textContent === ${JSON.stringify(name)})`;
@@ -165,7 +126,7 @@ describe('AI edits as transactions', () => {
       assert.match(await app.evaluate<string>(`[...document.querySelectorAll('.ai-msg-assistant')].at(-1).textContent`), /Fine\./);
 
       await app.keys('Control+Shift+A');
-      await openSettingsPane(app);
+      await openAiSettings(app);
       const started = Date.now();
       await app.evaluate(`(() => {
         const input = document.getElementById('aiApiKeyInput');

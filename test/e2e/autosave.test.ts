@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeGateway, chatAnswer } from '../gateway/fakeGateway';
+import { TEST_MODEL, ask, openPane } from './assistant';
 import { scriptedDialogs, sleep, startApp, tempDir, type App, type Dialogs } from './harness';
 
 const KEY = 'sk-or-v1-autosave-e2e-1c2d3e';
@@ -42,7 +43,7 @@ describe('automatic saves', () => {
       args: [first],
       env: { ...gw.env(), ORVELLA_DIALOG_SCRIPT: dialogs.script, ORVELLA_DIALOG_LOG: dialogs.log, ORVELLA_DOCUMENTS_DIR: dialogs.documents },
     });
-    await app.request('saveSettings', { aiGateways: { openrouter: { model: 'openai/gpt-4o-mini', provider: 'auto' } } });
+    await app.request('saveSettings', { aiGateways: { openrouter: { model: TEST_MODEL, provider: 'auto' } } });
     // Switched on as a user does it.
     await app.waitFor(`!document.getElementById('btnSettings').disabled`);
     await app.click('#btnSettings');
@@ -82,19 +83,9 @@ describe('automatic saves', () => {
     const original = '# Plan\n\nOne.\n\nTwo.\n';
     const file = doc('review.md', original);
     await openOther(file);
-    await app.click('#btnSettings');
-    await app.click('#settingsCat-ai');
-    await app.click('.ai-gateway-card[data-gateway="openrouter"]');
-    await app.click('#aiApiKeyInput');
-    await app.type(KEY);
-    await app.click('.ai-key-save');
-    await app.waitFor(`document.querySelector('.ai-info-box .ai-balance-value') !== null`, 5000, 'the key saved');
-    await app.keys('Escape');
-    if (await app.evaluate(`document.getElementById('aiPane').hidden`)) await app.keys('Control+Shift+A');
+    await openPane(app, KEY);
     gw.route('openrouter', 'POST', '/chat/completions', { json: chatAnswer('Done.\n' + editBlock([{ op: 'replace_text', target: 'One.', content: 'ONE.' }])) });
-    await app.click('#aiInput');
-    await app.type('Shout the first line');
-    await app.keys('Enter');
+    await ask(app, 'Shout the first line');
     await app.waitFor(`document.querySelectorAll('#aiReviewLayer .ai-review-bar').length === 1`, 8000, 'the review');
     await sleep(2000);
     assert.equal(fs.readFileSync(file, 'utf8'), original, 'nothing written during the review');
