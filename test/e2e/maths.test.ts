@@ -207,4 +207,48 @@ describe('formulas', () => {
     await app.keys('Control+s');
     await app.waitFor(() => readFileSync(file, 'utf8').includes('$e^{i\\pi} + 1 = 0$'), 5000, 'the formula saved again');
   });
+
+  test('Editor mode: More inserts a formula around the selection and a diagram, each one undo step', async () => {
+    const place = (collapse: boolean) => app.evaluate(`(() => {
+      const p = [...document.querySelectorAll('#documentContent p')].find((el) => el.textContent.includes('The last paragraph'));
+      const t = p.firstChild;
+      const r = document.createRange();
+      r.setStart(t, t.data.indexOf('paragraph'));
+      r.setEnd(t, t.data.indexOf('paragraph') + 9);
+      if (${collapse}) r.collapse(false);
+      p.closest('[contenteditable]').focus();
+      getSelection().removeAllRanges();
+      getSelection().addRange(r);
+    })()`);
+    await place(false);
+    await app.clickFormat('fmtMath');
+    await app.waitFor(`[...document.querySelectorAll('#documentContent .math-inline')].some((m) => m.getAttribute('data-math') === 'paragraph' && m.querySelector('.katex'))`, 3000, 'the formula drawn');
+    await app.evaluate(`(() => {
+      const p = [...document.querySelectorAll('#documentContent p')].find((el) => el.textContent.includes('The last'));
+      const r = document.createRange();
+      r.selectNodeContents(p);
+      r.collapse(false);
+      getSelection().removeAllRanges();
+      getSelection().addRange(r);
+    })()`);
+    await app.clickFormat('fmtDiagram');
+    const saveAndRead = async (has: string) => {
+      await app.keys('Control+s');
+      await app.waitFor(() => readFileSync(file, 'utf8').includes(has), 5000, 'the save');
+      return readFileSync(file, 'utf8');
+    };
+    const diagram = '```mermaid\ngraph TD\n  A[Start] --> B[End]\n```\n';
+    let saved = await saveAndRead(diagram);
+    assert.match(saved, /The last \$paragraph\$ is \w+\.\n\n```mermaid\ngraph TD\n {2}A\[Start\] --> B\[End\]\n```\n$/);
+    await app.keys('Control+z');
+    saved = await saveAndRead('is simple.\n');
+    assert.ok(saved.endsWith('The last $paragraph$ is simple.\n') && !saved.includes('graph TD'), saved);
+    await app.keys('Control+z');
+    saved = await saveAndRead('The last paragraph');
+    assert.ok(saved.endsWith('The last paragraph is simple.\n'), saved);
+    await place(true);
+    await app.clickFormat('fmtMath');
+    saved = await saveAndRead('$x$');
+    assert.ok(saved.endsWith('The last paragraph$x$ is simple.\n'), saved);
+  });
 });

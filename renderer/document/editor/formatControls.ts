@@ -30,6 +30,8 @@ export type EditorAction =
   | 'details'
   | 'toc'
   | 'frontMatter'
+  | 'math'
+  | 'diagram'
   | 'headingId';
 
 /** The actions that ask for a value in the insert popover first. */
@@ -106,6 +108,8 @@ export const CONTROLS: readonly Control[] = [
   { id: 'fmtAbbr', label: 'Abbreviation…', title: 'Abbreviation (*[HTML]: ...)', menu: 'more', action: 'abbr' },
   { id: 'fmtDefList', label: 'Definition List', title: 'Definition list (Term / : Definition)', menu: 'more', action: 'defList' },
   { id: 'fmtDetails', label: 'Collapsible Section', title: 'Collapsible section (<details>)', menu: 'more', action: 'details' },
+  { id: 'fmtMath', label: 'Math', title: 'Formula ($x$)', menu: 'more', action: 'math' },
+  { id: 'fmtDiagram', label: 'Diagram', title: 'Mermaid diagram (```mermaid)', menu: 'more', action: 'diagram' },
   { id: 'fmtToc', label: 'Table of Contents', title: 'Table of contents ([TOC])', menu: 'more', action: 'toc', separatorBefore: true },
   { id: 'fmtFrontMatter', label: 'Front Matter', title: 'YAML front matter (--- ... ---)', menu: 'more', action: 'frontMatter' },
   { id: 'fmtSpellcheck', label: 'Spellcheck: Off', title: 'Toggle Spellcheck / Red Underlines', special: 'spellcheck', separatorBefore: true },

@@ -73,3 +73,14 @@ export function refusalText(action: string, value: string): string {
   if (action === 'headingId') return 'Use letters, digits, - and _, starting with a letter';
   return 'Enter the abbreviation';
 }
+
+/** The Markdown of an inline formula: the text on one line (a placeholder when empty), its dollars escaped. */
+export function formulaMarkdown(text: string): string {
+  // A trailing backslash would escape the closing dollar; a dollar no backslash escapes would close the formula.
+  const source = oneLine(oneLine(text).replace(/\\+$/, ''))
+    .replace(/(\\*)\$/g, (m: string, slashes: string) => (slashes.length % 2 ? m : `${slashes}\\$`)) || 'x';
+  return `$${source}$`;
+}
+
+/** The small graph a new diagram starts from. */
+export const DIAGRAM_SAMPLE = 'graph TD\n  A[Start] --> B[End]';

@@ -1,7 +1,7 @@
 // The special elements of the format bar: links, images, code blocks, alerts, task and definition
 // lists, collapsible sections, contents lists, front matter, footnotes, emoji, abbreviations and
 // heading ids; and the rules for placing a block at the caret.
-import { renderMarkdown, sanitizeHtml, wrapTables, type Heading } from '../../../engine/index';
+import { drawFormula, MATH_SOURCE_ATTR, renderMarkdown, sanitizeHtml, wrapTables, type Heading } from '../../../engine/index';
 import { editorHost } from './host';
 import {
   caretAfter,
@@ -15,7 +15,7 @@ import {
   topLevelBlock,
 } from './dom';
 import type { EditorAction } from './formatControls';
-import { cleanLanguage, codeBlockMarkdown, footnoteLabelOfId, imageMarkdown, isValidHeadingId, oneLine, smallestFreeLabel } from './insertRules';
+import { cleanLanguage, codeBlockMarkdown, DIAGRAM_SAMPLE, footnoteLabelOfId, formulaMarkdown, imageMarkdown, isValidHeadingId, oneLine, smallestFreeLabel } from './insertRules';
 import { nextTopElement, topElements } from '../sections';
 
 /** Parts the rendering adds on its own, which take no typing. */
@@ -457,6 +457,23 @@ export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | 
         const content = [...block.querySelectorAll('p')].find((p) => p.textContent === 'Content');
         if (content) selectContents(content);
       }
+      return true;
+    }
+    case 'math': {
+      // The selected text becomes the formula's source; without one, a placeholder formula.
+      const nodes = markdownToSanitizedFragment(formulaMarkdown(line), true);
+      const formula = nodes.find((n): n is Element => n instanceof Element && n.hasAttribute(MATH_SOURCE_ATTR));
+      if (!formula) return true;
+      drawFormula(formula, window);
+      insertInline(range, formula);
+      caretAfter(formula);
+      return true;
+    }
+    case 'diagram': {
+      const source = selectedText.trim() !== '' ? selectedText : DIAGRAM_SAMPLE;
+      clearSelected();
+      const block = placeRendered(codeBlockMarkdown(source, 'mermaid'), range);
+      if (block) caretAfter(block);
       return true;
     }
     case 'frontMatter':

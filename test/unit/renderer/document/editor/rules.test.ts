@@ -8,6 +8,7 @@ import {
   cleanLanguage,
   codeBlockMarkdown,
   footnoteLabelOfId,
+  formulaMarkdown,
   imageMarkdown,
   isValidHeadingId,
   popoverValue,
@@ -109,4 +110,19 @@ describe('whitespace markers', () => {
       ['dot', 'dot', '→', '¶', null, null],
     );
   });
+});
+
+test('a formula insert renders as one formula whatever text it wraps', () => {
+  const cases: [string, string][] = [
+    ['', 'x'],
+    ['  a + b  ', 'a + b'],
+    ['costs $5', 'costs \\$5'],
+    ['already \\$ escaped', 'already \\$ escaped'],
+    ['ends in \\', 'ends in'],
+    ['two\nlines', 'two lines'],
+  ];
+  for (const [selected, source] of cases) {
+    const html = renderMarkdown(formulaMarkdown(selected)).html;
+    assert.deepEqual([...html.matchAll(/data-math="([^"]*)"/g)].map((m) => m[1]), [source], selected);
+  }
 });
