@@ -197,3 +197,33 @@ export function generateMixed(seed: number, minBytes = 1024 * 1024): string {
   }
   return blocks.join('\n\n') + '\n';
 }
+
+/**
+ * A document of about `bytes` with `formulas` formulas (one displayed in every ten, the rest
+ * inline in prose) and `diagrams` Mermaid diagrams spread evenly among them.
+ */
+export function generateMath(seed: number, bytes = 1024 * 1024, formulas = 2000, diagrams = 200): string {
+  const g = new Gen(seed);
+  const every = Math.max(1, Math.floor(formulas / Math.max(1, diagrams)));
+  const blocks: string[] = [];
+  let size = 0;
+  const push = (block: string) => {
+    blocks.push(block);
+    size += block.length + 2;
+  };
+  for (let i = 0; i < formulas; i++) {
+    const n = i + 1;
+    const budget = Math.max(0, Math.floor((bytes - size) / (formulas - i)) - 120);
+    let prose = '';
+    while (prose.length < budget) prose += (prose ? ' ' : '') + g.paragraph();
+    const half = prose.lastIndexOf(' ', budget / 2);
+    if (i % 10 === 9) {
+      push(`$$\n\\sum_{k=1}^{${n}} k^2 = \\frac{${n}(${n}+1)(2\\cdot ${n}+1)}{6}\n$$`);
+      push(prose.slice(0, budget));
+    } else {
+      push(`${prose.slice(0, half)} $x_{${n}}^2 + \\frac{a}{b_{${n}}} = \\sqrt{${n}}$ ${prose.slice(half + 1, budget)}`);
+    }
+    if (i % every === every - 1) push(`\`\`\`mermaid\nflowchart LR\n  A${n}[Start] --> B${n}{Check}\n  B${n} -->|yes| C${n}[Done]\n\`\`\``);
+  }
+  return blocks.join('\n\n') + '\n';
+}

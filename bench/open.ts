@@ -17,15 +17,17 @@
 // Many tabs: 30 different 1 MB documents opened one after another in one window, each shown
 // completely and scrolled through to its end before the next; the renderer's resident memory
 // then (all 30 open) and after 29 of them are closed, against the same window with one empty tab.
+// Maths: a 1 MB document with 2,000 formulas and 200 diagrams, its first screen and the longest task
+// while it opens and is scrolled through to its end.
 //
 // Last line: `bench:open first_1mb_ms=A longest_1mb_ms=B longest_10mb_ms=C complete_50mb=yes|no
-// mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_ratio=G tabs30_mb=H`, G being the app's summed PSS with
+// mem_per_mb=D switch_1mb_ms=E pause_1mb_ms=F base_ratio=G tabs30_mb=H math_first_ms=I math_longest_ms=J`, G being the app's summed PSS with
 // 100 KB open divided by the browser's alone on a blank page, measured in the same run (the browser's
 // own footprint varies with what else shares its pages).
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sleep, startApp, tempDir, type App } from '../test/e2e/harness';
-import { generateMixed } from './generate';
+import { generateMath, generateMixed } from './generate';
 import { processTree, pssKb, rendererRssMb } from './processes';
 import { pageScript } from './pageScript';
 import { MAX_OPEN_FILE_BYTES } from '../common/paths';
@@ -86,9 +88,8 @@ interface SizeResult {
   bare: { time: number; memPerMb: number } | null;
 }
 
-async function openOne(mb: number, dir: string, extra?: (app: App, file: string) => Promise<void>): Promise<SizeResult> {
-  const text = documentOf(mb);
-  const file = path.join(dir, `open-${mb}mb.md`);
+async function openOne(mb: number, dir: string, extra?: (app: App, file: string) => Promise<void>, text = documentOf(mb), name = `open-${mb}mb`): Promise<SizeResult> {
+  const file = path.join(dir, `${name}.md`);
   writeFileSync(file, text);
   const bytes = Buffer.byteLength(text);
   const app = await startApp();
@@ -217,6 +218,29 @@ const SCROLL_THROUGH = `new Promise((resolve) => {
   step();
 })`;
 
+/**
+ * A 1 MB document with 2,000 formulas and 200 diagrams: its first screen, and the longest task
+ * while it opens and is scrolled through to its end, formulas and diagrams drawn as they come near.
+ */
+async function openMath(dir: string): Promise<{ first: number; longest: number; drawn: number }> {
+  let longest = NaN;
+  let drawn = 0;
+  const r = await openOne(
+    1,
+    dir,
+    async (app) => {
+      await app.evaluate(SCROLL_THROUGH);
+      await sleep(3000);
+      const probe = await app.evaluate<{ t0: number; longTasks: { start: number; duration: number }[] }>('window.__openProbe');
+      longest = longestSince(probe.longTasks, probe.t0);
+      drawn = await app.evaluate<number>(`document.querySelectorAll('#documentContent .katex, #documentContent .has-diagram').length`);
+    },
+    generateMath(3535),
+    'open-math-1mb',
+  );
+  return { first: r.completeOk ? r.first : NaN, longest, drawn };
+}
+
 /** The renderer's memory with 30 different 1 MB documents visited in tabs, and after 29 of them closed. */
 async function manyTabs(dir: string): Promise<{ empty: number; open: number; closed: number }> {
   const files: string[] = [];
@@ -340,6 +364,8 @@ async function main(): Promise<void> {
       console.log(`1 MB mode switches: Viewer→Editor ${fmt(e.switches[0])} ms, Editor→Code ${fmt(e.switches[1])} ms, Code→Viewer ${fmt(e.switches[2])} ms`);
       console.log(`1 MB Editor typing pause: ${fmt(e.pause)} ms of script; colouring cache hit rate on the switch back: ${fmt(e.hitRate * 100, 0)} %`);
     }
+    const maths = SIZES_MB.includes(1) ? await openMath(dir) : null;
+    if (maths) console.log(`1 MB with 2,000 formulas and 200 diagrams: first screen ${fmt(maths.first)} ms, longest task opening and scrolling through ${fmt(maths.longest)} ms (${maths.drawn} formulas and diagrams drawn)`);
     const tabs = await manyTabs(dir);
     console.log(
       `${TAB_COUNT} × 1 MB tabs visited: renderer ${fmt(tabs.open, 0)} MB (one empty tab: ${fmt(tabs.empty, 0)} MB, ` +
@@ -366,6 +392,8 @@ async function main(): Promise<void> {
       pause_1mb_ms: fmt(e ? e.pause : NaN, 1),
       base_ratio: fmt(bare ? pss / bare.total : NaN, 2),
       tabs30_mb: fmt(tabs.open, 0),
+      math_first_ms: fmt(maths?.first ?? NaN, 0),
+      math_longest_ms: fmt(maths?.longest ?? NaN, 0),
     };
     const goals: [string, boolean][] = [
       ['first screen of 1 MB <= 300 ms', Number(fields.first_1mb_ms) <= 300],
@@ -377,6 +405,8 @@ async function main(): Promise<void> {
       ['Editor pause at 1 MB <= 20 ms', Number(fields.pause_1mb_ms) <= 20],
       ['base footprint <= 1.15x the browser alone', Number(fields.base_ratio) <= 1.15],
       [`${TAB_COUNT} × 1 MB tabs visited: page <= 600 MB`, Number(fields.tabs30_mb) <= 600],
+      ['first screen of 1 MB with formulas and diagrams <= 300 ms', Number(fields.math_first_ms) <= 300],
+      ['longest task opening and scrolling it <= 100 ms', Number(fields.math_longest_ms) <= 100],
     ];
     for (const [what, ok] of goals) console.log(`${ok ? 'ok  ' : 'MISS'} ${what}`);
     console.log(`bench:open ${Object.entries(fields).map(([k, v]) => `${k}=${v}`).join(' ')}`);
