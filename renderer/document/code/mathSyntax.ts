@@ -19,7 +19,7 @@ function unescaped(text: string, delim: string, from: number): number {
 }
 
 /** The end (exclusive) of the formula opening at `i` in `text`, or -1 when none opens there. */
-export function inlineMathEnd(text: string, i: number): number {
+function inlineMathEnd(text: string, i: number): number {
   if (text.charCodeAt(i) !== DOLLAR) return -1;
   const before = text[i - 1];
   if (before === '\\' || before === '$') return -1;
