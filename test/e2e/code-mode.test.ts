@@ -74,6 +74,9 @@ describe('Code mode', () => {
           fontSize: a.fontSize, lineHeight: a.lineHeight, tabSize: c.tabSize, wrap: c.whiteSpace,
           numbers: [...pane.querySelectorAll('.cm-lineNumbers .cm-gutterElement')].map((e) => e.textContent).filter((t) => /\\d/.test(t)).length,
           activeLine: pane.querySelectorAll('.cm-activeLine').length,
+          // Each number beside its line: the first three numbers' tops against their lines' tops.
+          offsets: [...pane.querySelectorAll('.cm-lineNumbers .cm-gutterElement')].filter((e) => e.style.visibility !== 'hidden').slice(0, 3)
+            .map((e, i) => Math.round(e.getBoundingClientRect().top - pane.querySelectorAll('.cm-line')[i].getBoundingClientRect().top)),
         };
       })()`);
       assert.equal(info.header, 'Markdown Source¶ Chars: OffCtrl+S to save');
@@ -84,6 +87,7 @@ describe('Code mode', () => {
       assert.equal(info.wrap, 'break-spaces', 'long lines wrap');
       assert.equal(info.numbers, 11, 'a number for every line');
       assert.equal(info.activeLine, 1);
+      assert.deepEqual(info.offsets, [0, 0, 0], 'each line number level with its line');
       // The Markdown syntax in the highlighter's classes, the fence's code by its language.
       assert.match(await classesAt(app, 'Hello'), /hljs-section/);
       assert.match(await classesAt(app, 'em'), /hljs-emphasis/);
