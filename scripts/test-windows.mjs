@@ -77,11 +77,20 @@ const tests = entries.filter((f) => f.endsWith('.test.ts') && (only.length === 0
 if (tests.length === 0) fail('no tests under test/windows');
 
 const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-wine-'));
+// Wine links the prefix's user folders into HOME and, left alone, writes desktop entries and MIME
+// types for every Windows file association under the XDG folders, in the background, while the
+// tests change those associations: the tier gets a home of its own, and the menu builder is off.
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvella-wine-home-'));
 const env = {
   ...process.env,
+  HOME: home,
+  XDG_CONFIG_HOME: path.join(home, '.config'),
+  XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  XDG_CACHE_HOME: path.join(home, '.cache'),
+  XDG_DATA_DIRS: path.join(home, 'data-dirs'),
   WINEPREFIX: prefix,
   WINEDEBUG: '-all',
-  WINEDLLOVERRIDES: 'mscoree,mshtml=',
+  WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
   // Node refuses the Windows version Wine reports otherwise.
   NODE_SKIP_PLATFORM_CHECK: '1',
 };
@@ -114,13 +123,14 @@ spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' }); // this prefix's serv
 
 const read = (f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '');
 process.stdout.write(read(specFile));
-// Wine's own notes about setting up the fresh prefix are left out.
-const stderr = read(errFile).split('\n').filter((l) => !/^wine: /.test(l)).join('\n').trim();
+// Wine's own notes about setting up the fresh prefix are left out, unless the run failed.
+const stderr = read(errFile).split('\n').filter((l) => code !== 0 || !/^wine: /.test(l)).join('\n').trim();
 if (stderr) process.stderr.write(stderr + '\n');
 const tap = read(tapFile);
 const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
 const [total, passed, failed, skipped] = ['tests', 'pass', 'fail', 'skipped'].map(count);
 fs.rmSync(prefix, { recursive: true, force: true });
+fs.rmSync(home, { recursive: true, force: true });
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 process.stdout.write(`Windows tests under Wine (node.exe ${version}): ${passed} passed, ${failed} failed, ${skipped} skipped of ${total} in ${tests.length} files, ${seconds} s\n`);
 if (code !== 0 || failed > 0 || total === 0 || skipped > 0) process.exit(1);

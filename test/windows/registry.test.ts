@@ -83,10 +83,12 @@ describe('default app in the Windows registry (reg.exe under Wine)', () => {
   });
 
   test('another program in UserChoice: registered, but the user must confirm', async () => {
-    reg('add', USER_CHOICE, '/v', 'ProgId', '/t', 'REG_SZ', '/d', 'VSCode.md', '/f');
+    const added = reg('add', USER_CHOICE, '/v', 'ProgId', '/t', 'REG_SZ', '/d', 'VSCode.md', '/f');
+    assert.equal(added.code, 0, added.out);
+    assert.equal(value(USER_CHOICE, 'ProgId'), 'VSCode.md');
     const r = await createDefaultApp({ launch }).setDefaultViewer();
-    assert.ok(r.success);
-    assert.equal(r.needsUserChoice, true);
+    assert.ok(r.success, JSON.stringify(r));
+    assert.equal(r.needsUserChoice, true, JSON.stringify(r));
     assert.deepEqual([r.status.isRegistered, r.status.isDefault, r.status.userChoiceProgId], [true, false, 'VSCode.md']);
     assert.equal(value(USER_CHOICE, 'ProgId'), 'VSCode.md');
   });
