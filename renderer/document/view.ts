@@ -12,7 +12,7 @@ import { layOutAround, placeAtTop, topElementAt, type BlockPlace } from './place
 import { showUnclosedNotice } from './notices';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
-const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
+export const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
 
 let renderedHeadings: Heading[] = [];
 

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findBrowser } from '../../host/platform/browser';
 import { openHeadlessPage } from '../../host/window/headless';
-import { ROOT, scriptedDialogs, startApp, tempDir, type App, type Dialogs } from './harness';
+import { openInEditor, ROOT, saveByKeys, scriptedDialogs, startApp, tempDir, type App, type Dialogs } from './harness';
 
 const DOC = [
   '# Formulas',
@@ -250,5 +250,89 @@ describe('formulas', () => {
     await app.clickFormat('fmtMath');
     saved = await saveAndRead('$x$');
     assert.ok(saved.endsWith('The last paragraph$x$ is simple.\n'), saved);
+  });
+
+  describe('the source editor of a formula or diagram', () => {
+    const EDITED = [
+      'Inline $a+b$ here, and a price of $5.',
+      '',
+      '- a list item with  two spaces',
+      '',
+      '$$',
+      'x^2',
+      '$$',
+      '',
+      '```mermaid',
+      'graph TD',
+      '  A --> B',
+      '```',
+      '',
+      'Last   line.',
+      '',
+    ].join('\n');
+    const EDITOR = `document.querySelector('#previewPane .source-editor')`;
+    const dirty = `document.title.startsWith('● ')`;
+    /** Replaces the field's text as a user would: all selected, then typed over. */
+    const retype = async (text: string) => {
+      await app.keys('Control+a');
+      await app.type(text);
+    };
+    let f: string;
+    before(async () => {
+      f = await openInEditor(app, dir, EDITED);
+      await app.waitFor(`document.querySelector('#documentContent .math-inline .katex') && document.querySelector('#documentContent .diagram img')`, 20000, 'drawn');
+    });
+
+    test('a double-click opens it; Ctrl+Enter writes the new source, one undo brings the old one back', async () => {
+      await app.click('#documentContent .math-inline');
+      await app.click('#documentContent .math-inline', { clickCount: 2 });
+      await app.waitFor(`${EDITOR} && document.activeElement === ${EDITOR}.querySelector('textarea')`, 3000, 'the source editor, focused');
+      assert.equal(await app.evaluate(`${EDITOR}.querySelector('textarea').value`), 'a+b');
+      await retype('\\frac{c}{2}');
+      await app.waitFor(`${EDITOR}.querySelector('.source-editor-preview .katex .mfrac')`, 3000, 'the live preview');
+      // Tab goes round the editor's own controls and comes back to the field.
+      for (let i = 0; i < 3; i++) await app.keys('Tab');
+      assert.equal(await app.evaluate(`document.activeElement === ${EDITOR}.querySelector('textarea')`), true);
+      assert.equal(await app.evaluate(dirty), false, 'nothing changed while typing');
+      await app.keys('Control+Enter');
+      await app.waitFor(`!${EDITOR} && document.querySelector('#documentContent .math-inline .mfrac')`, 3000, 'the formula drawn anew');
+      assert.equal(await saveByKeys(app, f), EDITED.replace('$a+b$', '$\\frac{c}{2}$'));
+      await app.keys('Control+z');
+      await app.waitFor(`document.querySelector('#documentContent .math-inline')?.getAttribute('data-math') === 'a+b'`, 3000, 'the old formula back');
+      assert.equal(await saveByKeys(app, f), EDITED);
+    });
+
+    test('Escape leaves the document as it was; Enter on a selected display formula opens it', async () => {
+      await app.click('#documentContent div.math-display');
+      await app.keys('Enter');
+      await app.waitFor(`${EDITOR}?.querySelector('textarea').value === 'x^2'`, 3000, 'the source editor');
+      await retype('y^3');
+      await app.keys('Escape');
+      await app.waitFor(`!${EDITOR}`, 3000, 'closed');
+      assert.equal(await app.evaluate(dirty), false);
+      assert.equal(await app.evaluate(`document.activeElement.id`), 'documentContent', 'the focus back in the document');
+      assert.equal(await app.evaluate(`document.querySelector('#documentContent div.math-display').getAttribute('data-math')`), 'x^2');
+      // Enter again on the formula, still selected: a two-line source this time.
+      await app.keys('Enter');
+      await app.waitFor(EDITOR, 3000, 'open again');
+      await retype('y^3\n\n+ 1');
+      await app.keys('Control+Enter');
+      await app.waitFor(`!${EDITOR}`, 3000, 'applied');
+      assert.equal(await saveByKeys(app, f), EDITED.replace('$$\nx^2\n$$', () => '$$\ny^3\n+ 1\n$$'));
+      await app.keys('Control+z');
+      assert.equal(await saveByKeys(app, f), EDITED);
+    });
+
+    test('a diagram: a double-click on its drawing, a click outside applies, the new drawing shows', async () => {
+      await app.click('#documentContent .diagram img');
+      await app.click('#documentContent .diagram img', { clickCount: 2 });
+      await app.waitFor(`${EDITOR}?.querySelector('textarea').value === 'graph TD\\n  A --> B'`, 3000, 'the source editor');
+      await retype('graph LR\n  A --> Changed');
+      await app.waitFor(`${EDITOR}.querySelector('.source-editor-preview .diagram img')`, 20000, 'the preview drawn');
+      await app.click('#documentContent p');
+      await app.waitFor(`!${EDITOR}`, 3000, 'applied by the click');
+      await app.waitFor(`decodeURIComponent(document.querySelector('#documentContent .diagram img').src).includes('Changed')`, 20000, 'the new drawing');
+      assert.equal(await saveByKeys(app, f), EDITED.replace('graph TD\n  A --> B', 'graph LR\n  A --> Changed'));
+    });
   });
 });

@@ -1,11 +1,9 @@
 // The small DOM routines the workers share: the document container, the page's selection in it,
 // Markdown rendered as the document is, blocks placed at a caret, and the search of a text in the
 // rendered document.
-import { renderMarkdown, sanitizeHtml, wrapTables } from '../../../engine/index';
 import { getCodeEditor } from '../../document/code/editor';
 import { scrollToMiddleOfView } from '../../document/scroll';
 import { topBlockOf } from '../../document/sections';
-import { documentDir } from '../../document/view';
 import { regions } from '../../ui/regions';
 import { editorTool } from './editorTools';
 import { flush } from './editRun';
@@ -42,22 +40,6 @@ export function selectInCode(start: number, end: number): void {
   editor.focus();
   editor.select(start, end);
   captureSourceSelection();
-}
-
-/** Markdown rendered as the document is (sanitised, tables wrapped), as top-level nodes. */
-export function markdownToSanitizedFragment(markdown: string, allowInlineUnwrap = false): Node[] {
-  const { html } = renderMarkdown(markdown, documentDir());
-  const template = document.createElement('template');
-  template.innerHTML = sanitizeHtml(html, window);
-  wrapTables(template.content);
-  for (const el of template.content.querySelectorAll('.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]')) {
-    el.setAttribute('contenteditable', 'false');
-  }
-  const nodes = [...template.content.childNodes].filter((n) => n.nodeType === Node.ELEMENT_NODE || (n.textContent ?? '').trim() !== '');
-  if (allowInlineUnwrap && nodes.length === 1 && (nodes[0] as Element).tagName === 'P' && !/\n\s*\n/.test(markdown.trim())) {
-    return [...nodes[0].childNodes];
-  }
-  return nodes;
 }
 
 export const BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'PRE', 'BLOCKQUOTE', 'TABLE', 'HR', 'DL', 'DIV', 'SECTION', 'DETAILS', 'NAV']);

@@ -5,6 +5,7 @@
 // (editRun.ts).
 import { countLines, state, type TextSelection } from '../../core/store';
 import { getCodeEditor } from '../../document/code/editor';
+import { renderedFragment } from '../../document/fragment';
 import { scrollToTopOfView } from '../../document/scroll';
 import { nextTopElement } from '../../document/sections';
 import { regions } from '../../ui/regions';
@@ -27,7 +28,6 @@ import {
   container,
   findAndSelectDomText,
   focusContainer,
-  markdownToSanitizedFragment,
   placeBlocks,
   restoreSavedEditorSelection,
   select,
@@ -88,7 +88,7 @@ function insertInEditor(content: string, replaceSel: boolean): StepResult {
   const range = saved.cloneRange();
   if (replaceSel) range.deleteContents();
   else range.collapse(false);
-  const nodes = markdownToSanitizedFragment(content, true);
+  const nodes = renderedFragment(content, true);
   const blocks = nodes.filter((n): n is HTMLElement => n instanceof HTMLElement && BLOCK_TAGS.has(n.tagName));
   let caret: Range;
   if (blocks.length) {

@@ -82,5 +82,23 @@ export function formulaMarkdown(text: string): string {
   return `$${source}$`;
 }
 
+/** A formula of the text (`$…$`), displayed among text (`$$…$$`) or displayed as a block of its own. */
+export type FormulaKind = 'inline' | 'display' | 'block';
+
+/** An edited formula as it is written back: its Markdown and the source it holds. */
+export function formulaWriteBack(kind: FormulaKind, text: string): { markdown: string; source: string } {
+  if (kind === 'inline') {
+    const markdown = formulaMarkdown(text);
+    return { markdown, source: markdown.slice(1, -1) };
+  }
+  if (kind === 'display') {
+    const source = oneLine(text);
+    return { markdown: `$$${source}$$`, source };
+  }
+  // A blank line would end the block (and TeX reads it as a new paragraph, which maths refuses).
+  const source = text.split('\n').filter((line) => line.trim() !== '').join('\n').replace(/^\n+|\s+$/g, '');
+  return { markdown: `$$\n${source}\n$$`, source };
+}
+
 /** The small graph a new diagram starts from. */
 export const DIAGRAM_SAMPLE = 'graph TD\n  A[Start] --> B[End]';

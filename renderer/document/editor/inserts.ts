@@ -1,7 +1,8 @@
 // The special elements of the format bar: links, images, code blocks, alerts, task and definition
 // lists, collapsible sections, contents lists, front matter, footnotes, emoji, abbreviations and
 // heading ids; and the rules for placing a block at the caret.
-import { drawFormula, MATH_SOURCE_ATTR, renderMarkdown, sanitizeHtml, wrapTables, type Heading } from '../../../engine/index';
+import { MATH_SOURCE_ATTR, type Heading } from '../../../engine/index';
+import { renderedFragment } from '../fragment';
 import { editorHost } from './host';
 import {
   caretAfter,
@@ -17,28 +18,6 @@ import {
 import type { EditorAction } from './formatControls';
 import { cleanLanguage, codeBlockMarkdown, DIAGRAM_SAMPLE, footnoteLabelOfId, formulaMarkdown, imageMarkdown, isValidHeadingId, oneLine, smallestFreeLabel } from './insertRules';
 import { nextTopElement, topElements } from '../sections';
-
-/** Parts the rendering adds on its own, which take no typing. */
-const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
-
-/**
- * Renders Markdown as the document render does (relative paths against the document's folder,
- * sanitised, tables wrapped) and returns its nodes; with `allowInlineUnwrap`, the children of a
- * lone paragraph from a one-paragraph text.
- */
-export function markdownToSanitizedFragment(markdown: string, allowInlineUnwrap = false): Node[] {
-  const { html } = renderMarkdown(markdown, editorHost().documentDir());
-  const template = document.createElement('template');
-  template.innerHTML = sanitizeHtml(html, window);
-  const root = template.content;
-  wrapTables(root);
-  for (const el of root.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
-  const nodes = [...root.childNodes].filter((n) => n.nodeType === Node.ELEMENT_NODE || (n.textContent ?? '').trim() !== '');
-  if (allowInlineUnwrap && nodes.length === 1 && (nodes[0] as Element).tagName === 'P' && !/\n\s*\n/.test(markdown.trim())) {
-    return [...nodes[0].childNodes];
-  }
-  return nodes;
-}
 
 function firstElement(nodes: Node[]): HTMLElement | null {
   return (nodes.find((n) => n.nodeType === Node.ELEMENT_NODE) as HTMLElement | undefined) ?? null;
@@ -133,7 +112,7 @@ function scrollIntoViewIfNeeded(el: Element): void {
 /** A block rendered from Markdown, placed at the caret; none when the render gave no element. */
 /** The rendering of a Markdown block as the document shows it, not yet placed. */
 function renderedBlock(markdown: string): HTMLElement | null {
-  return firstElement(markdownToSanitizedFragment(markdown));
+  return firstElement(renderedFragment(markdown));
 }
 
 /** The top-level paragraph with text that a collapsed caret stands in: a block command turns it into its block. */
@@ -272,7 +251,7 @@ export function refusesValue(action: EditorAction, rangeIn: Range | null, value:
   const v = value ?? '';
   switch (action) {
     case 'emoji':
-      return !markdownToSanitizedFragment(`:${v}:`, true).some((n) => n.nodeType === Node.ELEMENT_NODE && (n as Element).matches('[data-emoji]'));
+      return !renderedFragment(`:${v}:`, true).some((n) => n.nodeType === Node.ELEMENT_NODE && (n as Element).matches('[data-emoji]'));
     case 'headingId': {
       const heading = range ? startElement(range)?.closest('h1, h2, h3, h4, h5, h6') : null;
       return !!heading && inContainer(heading) && v.trim() !== '' && !isValidHeadingId(v.trim());
@@ -319,7 +298,7 @@ export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | 
       return true;
     }
     case 'image': {
-      const nodes = markdownToSanitizedFragment(imageMarkdown(line, v), true);
+      const nodes = renderedFragment(imageMarkdown(line, v), true);
       if (nodes.length === 0) return true;
       const frag = document.createDocumentFragment();
       frag.append(...nodes);
@@ -329,7 +308,7 @@ export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | 
       return true;
     }
     case 'emoji': {
-      const nodes = markdownToSanitizedFragment(`:${v}:`, true);
+      const nodes = renderedFragment(`:${v}:`, true);
       const span = nodes.find((n) => n.nodeType === Node.ELEMENT_NODE && (n as Element).matches('[data-emoji]'));
       if (!span) return false;
       if (range) {
@@ -461,10 +440,9 @@ export function insertSpecialAtSelection(action: EditorAction, rangeIn: Range | 
     }
     case 'math': {
       // The selected text becomes the formula's source; without one, a placeholder formula.
-      const nodes = markdownToSanitizedFragment(formulaMarkdown(line), true);
+      const nodes = renderedFragment(formulaMarkdown(line), true);
       const formula = nodes.find((n): n is Element => n instanceof Element && n.hasAttribute(MATH_SOURCE_ATTR));
       if (!formula) return true;
-      drawFormula(formula, window);
       insertInline(range, formula);
       caretAfter(formula);
       return true;

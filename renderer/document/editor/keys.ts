@@ -1,8 +1,9 @@
 // Editor mode's own key rules where the editing surface would break the document's structure:
-// Enter in preformatted blocks, Backspace at a summary's start, Tab and Enter in tables; and the
+// Enter on a formula or diagram (its source editor), Enter in preformatted blocks, Backspace at a summary's start, Tab and Enter in tables; and the
 // native formatting keys whose markup has no Markdown form.
 import { editorHost, runEdit } from './host';
 import { caretAtStart, elementOf, emptyParagraph, focusContainer, inContainer, setSelection } from './dom';
+import { openSourceEditor, selectedObject } from './sourceEditor';
 import { closeTablePopover, isTablePopoverOpen } from './tablePopover';
 import { createEmptyRow, focusTableCell, getSelectionTableContext, tableBlock } from './tables';
 import { nextTopElement } from '../sections';
@@ -146,6 +147,15 @@ export function onEditorKeyDown(e: KeyboardEvent): void {
   }
   const range = currentRange();
   if (!range) return;
+  if (e.key === 'Enter' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey) {
+    // Enter on a formula or diagram selected whole opens its source.
+    const object = selectedObject(range);
+    if (object) {
+      e.preventDefault();
+      openSourceEditor(object);
+      return;
+    }
+  }
   if (e.key === 'Enter' && !e.ctrlKey && !e.altKey) {
     const pre = preformattedAt(range.startContainer);
     if (pre) {

@@ -17,6 +17,7 @@ import { refreshTocs } from './inserts';
 import { onEditorBeforeInput, onEditorKeyDown } from './keys';
 import { noteEditedHeadings } from './surface';
 import { onTypingBeforeInput } from './typing';
+import { closeSourceEditor, followSourceEditor, watchSourceObjects } from './sourceEditor';
 import { buildTablePopover, closeTablePopover } from './tablePopover';
 import { scheduleWysiwygWhitespaceOverlay, setWhitespaceTarget } from './whitespace';
 
@@ -26,6 +27,7 @@ function closePopovers(): void {
   closeFormatMenus();
   closeInsertPopover();
   closeTablePopover();
+  closeSourceEditor();
 }
 
 function follow(update: Update): void {
@@ -42,9 +44,11 @@ function follow(update: Update): void {
     case 'reload':
       // The bar and its popovers belong to Editor mode; a document shown afresh moves its text.
       if (!inEditorMode()) closePopovers();
+      else closeSourceEditor();
       scheduleWysiwygWhitespaceOverlay();
       return;
     case 'edit':
+      followSourceEditor();
       scheduleWysiwygWhitespaceOverlay();
       // A text shown anew (an undo, a replacement): the caret's formats are others.
       if (!change.tr.shown) updateFormatBarState();
@@ -95,6 +99,7 @@ export function initEditorTools(): void {
 
   watchForCleaning(container);
   onDocumentRender({ rendered: forgetTouched });
+  watchSourceObjects(container);
   container.addEventListener('keydown', onEditorKeyDown);
   container.addEventListener('beforeinput', onEditorBeforeInput);
   container.addEventListener('beforeinput', onTypingBeforeInput);

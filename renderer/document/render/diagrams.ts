@@ -76,17 +76,17 @@ function followTheme(ownChange: (fn: () => void) => void): void {
   redrawChange = ownChange;
 }
 
-/** Draws the diagram of one mermaid code element, after those asked for before it. */
-export function drawDiagram(code: Element, ownChange: (fn: () => void) => void): void {
-  const wrapper = code.closest('.code-block-wrapper');
-  if (!wrapper) return;
-  followTheme(ownChange);
-  const source = code.textContent ?? '';
-  chain = chain.then(async () => {
+/**
+ * The drawing of one diagram's source, after those asked for before it: a `.diagram` holding the
+ * image, or a `.diagram-error` with the library's message; none when `skip` says, as its turn
+ * comes, that it is no longer wanted.
+ */
+function drawing(source: string, skip: () => boolean = () => false): Promise<HTMLElement | null> {
+  const drawn = chain.then(async () => {
     await new Promise((r) => setTimeout(r, 0));
-    if (!wrapper.isConnected) return;
+    if (skip()) return null;
     const id = `orvella-diagram-${++counter}`;
-    let shown: Element;
+    const shown = document.createElement('div');
     try {
       const api = await loadLibrary();
       configure(api);
@@ -94,11 +94,9 @@ export function drawDiagram(code: Element, ownChange: (fn: () => void) => void):
       const img = document.createElement('img');
       img.alt = 'Diagram';
       img.src = imageAddress(svg);
-      shown = document.createElement('div');
       shown.className = 'diagram';
       shown.append(img);
     } catch (e) {
-      shown = document.createElement('div');
       shown.className = 'diagram-error';
       shown.textContent = e instanceof Error ? e.message : String(e);
     } finally {
@@ -106,13 +104,33 @@ export function drawDiagram(code: Element, ownChange: (fn: () => void) => void):
       document.getElementById(id)?.remove();
       document.getElementById(`d${id}`)?.remove();
     }
-    if (!wrapper.isConnected) return;
-    ownChange(() => {
-      wrapper.querySelector(':scope > .diagram, :scope > .diagram-error')?.remove();
-      shown.setAttribute('contenteditable', 'false');
-      wrapper.append(shown);
-      wrapper.classList.toggle(DIAGRAM_SHOWN, shown.className === 'diagram');
-    });
+    return shown;
+  });
+  chain = drawn.then(() => undefined, () => undefined);
+  return drawn;
+}
+
+/** The drawing of a diagram's source, as the document shows it (the source editor's preview). */
+export function diagramDrawing(source: string): Promise<HTMLElement> {
+  return drawing(source) as Promise<HTMLElement>;
+}
+
+/** Shows `shown` (a drawing or its error) in the code block `wrapper` in place of the one it had. */
+export function showDiagram(wrapper: Element, shown: HTMLElement): void {
+  wrapper.querySelector(':scope > .diagram, :scope > .diagram-error')?.remove();
+  shown.setAttribute('contenteditable', 'false');
+  wrapper.append(shown);
+  wrapper.classList.toggle(DIAGRAM_SHOWN, shown.className === 'diagram');
+}
+
+/** Draws the diagram of one mermaid code element, after those asked for before it. */
+export function drawDiagram(code: Element, ownChange: (fn: () => void) => void): void {
+  const wrapper = code.closest('.code-block-wrapper');
+  if (!wrapper) return;
+  followTheme(ownChange);
+  // Asked for before it is in the view (a block about to be inserted), it is drawn once it is there.
+  void drawing(code.textContent ?? '', () => !wrapper.isConnected).then((shown) => {
+    if (shown && wrapper.isConnected) ownChange(() => showDiagram(wrapper, shown));
   });
 }
 

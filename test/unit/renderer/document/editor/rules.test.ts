@@ -9,6 +9,7 @@ import {
   codeBlockMarkdown,
   footnoteLabelOfId,
   formulaMarkdown,
+  formulaWriteBack,
   imageMarkdown,
   isValidHeadingId,
   popoverValue,
@@ -124,5 +125,20 @@ test('a formula insert renders as one formula whatever text it wraps', () => {
   for (const [selected, source] of cases) {
     const html = renderMarkdown(formulaMarkdown(selected)).html;
     assert.deepEqual([...html.matchAll(/data-math="([^"]*)"/g)].map((m) => m[1]), [source], selected);
+  }
+});
+
+test('an edited formula is written back as one formula of its kind', () => {
+  const cases: [kind: 'inline' | 'display' | 'block', typed: string, source: string][] = [
+    ['inline', ' \\frac{a}{b} ', '\\frac{a}{b}'],
+    ['inline', 'price $5\nand more', 'price \\$5 and more'],
+    ['display', 'x^2\n+ 1', 'x^2 + 1'],
+    ['block', '\n\\begin{aligned}\na &= b \\\\\n\n  c &= d\n\\end{aligned}\n\n', '\\begin{aligned}\na &= b \\\\\n  c &= d\n\\end{aligned}'],
+  ];
+  for (const [kind, typed, source] of cases) {
+    const written = formulaWriteBack(kind, typed);
+    assert.equal(written.source, source, typed);
+    const html = renderMarkdown(written.markdown).html;
+    assert.deepEqual([...html.matchAll(/data-math="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&').trim()), [source], typed);
   }
 });
