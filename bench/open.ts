@@ -1,6 +1,7 @@
 // Opening large documents, in the real app and browser, through the app's own open path (a second
 // launch hands the file to the running window), against bare markdown-it + innerHTML in the same page.
-//   npm run bench:open          (ORVELLA_BENCH_SIZES=0.1,1 to run some sizes only)
+//   npm run bench:open          (ORVELLA_BENCH_SIZES=0.1,1 to run some sizes only; ORVELLA_BENCH_ONLY=math
+//                                the document with formulas and diagrams alone)
 //
 // Per size (generated documents of 100 KB, 1 MB, 10 MB and 50 MB, a mix of prose, lists, tables
 // and code): time to the first screen (the first content in the view, then a frame), time to
@@ -233,6 +234,8 @@ async function openMath(dir: string): Promise<{ first: number; longest: number; 
       await sleep(3000);
       const probe = await app.evaluate<{ t0: number; longTasks: { start: number; duration: number }[] }>('window.__openProbe');
       longest = longestSince(probe.longTasks, probe.t0);
+      const long = probe.longTasks.filter((t) => t.start >= probe.t0 - 1 && t.duration > 50);
+      if (long.length) console.log(`maths: tasks over 50 ms at ${long.map((t) => `${fmt(t.start - probe.t0, 0)} ms (${fmt(t.duration, 0)} ms)`).join(', ')}`);
       drawn = await app.evaluate<number>(`document.querySelectorAll('#documentContent .katex, #documentContent .has-diagram').length`);
     },
     generateMath(3535),
@@ -344,7 +347,20 @@ async function barePss(dir: string): Promise<{ total: number; file: number; proc
   }
 }
 
+/** The document with formulas and diagrams alone, with its own summary line. */
+async function mathsOnly(): Promise<void> {
+  const dir = tempDir('orvella-bench-open-');
+  try {
+    const maths = await openMath(dir);
+    console.log(`1 MB with 2,000 formulas and 200 diagrams: first screen ${fmt(maths.first)} ms, longest task opening and scrolling through ${fmt(maths.longest)} ms (${maths.drawn} formulas and diagrams drawn)`);
+    console.log(`bench:open math_first_ms=${fmt(maths.first, 0)} math_longest_ms=${fmt(maths.longest, 0)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.ORVELLA_BENCH_ONLY === 'math') return mathsOnly();
   const dir = tempDir('orvella-bench-open-');
   const results = new Map<number, SizeResult>();
   let extras: { switches: number[]; pause: number; hitRate: number } | null = null;

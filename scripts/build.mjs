@@ -89,8 +89,21 @@ for (const font of readdirSync(join(katexDir, 'fonts'))) {
   if (font.endsWith('.woff2')) cpSync(join(katexDir, 'fonts', font), join(dist, 'renderer', 'katex', 'fonts', font));
 }
 
-// The diagram library, loaded by the page only when a document holds a diagram.
-cpSync(join(root, 'node_modules/mermaid/dist/mermaid.min.js'), join(dist, 'renderer', 'mermaid.min.js'));
+// The diagram library, loaded by the page only when a document holds a diagram. Bundled here from
+// the package's module build, whose diagram types and layouts are modules of their own: in one
+// classic script they are evaluated only when a diagram of theirs is drawn, so loading the script
+// runs a small part of it (the package's ready-made script runs all of its 3.5 MB in one task).
+await build({
+  logLevel: 'warning',
+  stdin: { contents: "import mermaid from 'mermaid/dist/mermaid.esm.min.mjs';\nwindow.mermaid = mermaid;\n", resolveDir: root, loader: 'js' },
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  minify: true,
+  legalComments: 'eof',
+  outfile: join(dist, 'renderer', 'mermaid.min.js'),
+});
 
 // The highlighter's light and dark colour sheets, taken from the installed package at build time.
 // The window's icon.

@@ -232,6 +232,7 @@ describe('formulas', () => {
       getSelection().addRange(r);
     })()`);
     await app.clickFormat('fmtDiagram');
+    await app.waitFor(`[...document.querySelectorAll('#documentContent .diagram img')].some((i) => decodeURIComponent(i.src).includes('Start'))`, 20000, 'the new diagram drawn at once');
     const saveAndRead = async (has: string) => {
       await app.keys('Control+s');
       await app.waitFor(() => readFileSync(file, 'utf8').includes(has), 5000, 'the save');
@@ -324,6 +325,7 @@ describe('formulas', () => {
     });
 
     test('a diagram: a double-click on its drawing, a click outside applies, the new drawing shows', async () => {
+      await app.waitFor(`document.querySelector('#documentContent .diagram img')`, 20000, 'the diagram drawn again after the undo');
       await app.click('#documentContent .diagram img');
       await app.click('#documentContent .diagram img', { clickCount: 2 });
       await app.waitFor(`${EDITOR}?.querySelector('textarea').value === 'graph TD\\n  A --> B'`, 3000, 'the source editor');

@@ -3,7 +3,7 @@
 // time. Colourings are kept by language and code text, so a mode switch or a reload never colours
 // the same block twice.
 import { COLOUR_PENDING_ATTR, colourCode, drawFormula, formulaHtml, MATH_PENDING_ATTR, MATH_SOURCE_ATTR, sanitizeHtml } from '../../../engine/index';
-import { drawDiagram } from './diagrams';
+import { drawDiagram, expectDiagrams } from './diagrams';
 import { renderStats } from './stats';
 
 /** The code blocks still to be coloured and the formulas still to be drawn. */
@@ -142,6 +142,7 @@ export function watchCodeColouring(scroller: HTMLElement, ownChange: (fn: () => 
     add(codes) {
       ownChange(() => {
         for (const code of codes) {
+          if (code.getAttribute(COLOUR_PENDING_ATTR)?.trim().toLowerCase() === 'mermaid') expectDiagrams();
           const key = keyOf(code);
           if (key !== null && cache.has(key)) colourElement(code, ownChange);
           else if (code.isConnected) observer.observe(code);

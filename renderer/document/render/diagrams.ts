@@ -6,6 +6,7 @@
 
 interface MermaidApi {
   initialize(config: Record<string, unknown>): void;
+  parse(text: string): Promise<unknown>;
   render(id: string, text: string): Promise<{ svg: string }>;
 }
 
@@ -32,6 +33,18 @@ function loadLibrary(): Promise<MermaidApi> {
   });
   library.catch(() => (library = null));
   return library;
+}
+
+/**
+ * A shown document holds a diagram: the library is loaded in a pause of the page, so that it is
+ * there when the first diagram comes near the view.
+ */
+export function expectDiagrams(): void {
+  if (library) return;
+  const idle = (window as { requestIdleCallback?: (fn: () => void, options: { timeout: number }) => void }).requestIdleCallback;
+  const load = () => void loadLibrary().catch(() => undefined);
+  if (idle) idle(load, { timeout: 1500 });
+  else setTimeout(load, 200);
 }
 
 function configure(api: MermaidApi, dark = document.documentElement.dataset.theme === 'dark'): void {
@@ -90,6 +103,10 @@ function drawing(source: string, skip: () => boolean = () => false): Promise<HTM
     try {
       const api = await loadLibrary();
       configure(api);
+      // Read first, in a task of its own: the first diagram of a kind also evaluates that kind's code.
+      await api.parse(source);
+      await new Promise((r) => setTimeout(r, 0));
+      if (skip()) return null;
       const { svg } = await api.render(id, source);
       const img = document.createElement('img');
       img.alt = 'Diagram';
