@@ -1,7 +1,8 @@
 // Prints the sanitised HTML of the document view for Markdown files, or exports one as the app does.
 //   npm run -s render -- FILE...              HTML of each file (a "==> FILE <==" line before each when several)
 //   npm run -s render -- --json FILE...       one JSON object: file name -> HTML
-//   npm run -s render -- --html OUT FILE      one self-contained HTML file, styled like the viewer
+//   npm run -s render -- --html OUT FILE      one self-contained HTML file, styled like the viewer, its
+//                                             diagrams drawn as SVG (by the diagram library in a headless browser)
 //   npm run -s render -- --pdf OUT FILE       a PDF printed by the browser's own print engine
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import type { SanitizeWindow } from '../engine';
 import { exportDocument, pageStylesheets, rewriteImages, usesLetterPaper } from '../host/files/exports';
 import { browserMissingMessage, findBrowser } from '../host/platform/browser';
 import { printHtmlFileToPdf } from '../host/window/printPdf';
+import { withDiagramsDrawn } from './renderDiagrams';
 
 const USAGE = 'usage: npm run -s render -- [--json] FILE...\n       npm run -s render -- --html OUT FILE | --pdf OUT FILE\n';
 const ROOT = resolve(__dirname, '..');
@@ -42,7 +44,8 @@ async function exportHtml(file: string, text: string, win: SanitizeWindow, expor
   const pageDir = join(ROOT, 'dist', 'renderer');
   if (!existsSync(join(pageDir, 'index.html'))) spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const css = (await pageStylesheets(pageDir, false, html.includes('class="katex'))).join('\n');
-  const body = exportDir === null ? html : await rewriteImages(html, exportDir, false);
+  const drawn = await withDiagramsDrawn(html, win, join(pageDir, 'mermaid.min.js'));
+  const body = exportDir === null ? drawn : await rewriteImages(drawn, exportDir, false);
   const title = headings[0]?.text ?? file.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '');
   return exportDocument({ body, title, theme: 'light', docTheme: 'ocean', css });
 }

@@ -159,13 +159,16 @@ describe('formulas', () => {
     assert.equal(readFileSync(file, 'utf8'), DOC.replace('is plain.', 'is simple.'));
   });
 
-  test('the HTML export draws the formulas in a browser with no network and no app folder', async () => {
+  test('the render command\'s HTML export draws the formulas and the diagrams, shown in a browser with no network and no app folder', async () => {
     const out = path.join(dir, 'maths.html');
     const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'render.ts'), '--html', out, file], { cwd: ROOT, encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     const html = readFileSync(out, 'utf8');
     assert.match(html, /url\(data:font\/woff2;base64,/, 'the fonts inlined');
     assert.doesNotMatch(html, /url\(fonts\//);
+    assert.doesNotMatch(html, /<script/i);
+    assert.equal(html.match(/<div class="diagram"><svg/g)?.length, 2, 'the two diagrams drawn as SVG');
+    assert.equal(html.match(/language-mermaid/g)?.length, 1, 'the broken one left as its source');
     const browser = await openHeadlessPage(findBrowser()!, ['--host-resolver-rules=MAP * ~NOTFOUND', '--window-size=1100,900']);
     try {
       await browser.open(out);

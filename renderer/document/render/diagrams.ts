@@ -47,17 +47,22 @@ export function expectDiagrams(): void {
   else setTimeout(load, 200);
 }
 
-function configure(api: MermaidApi, dark = document.documentElement.dataset.theme === 'dark'): void {
-  const theme = dark ? 'dark' : 'default';
-  if (theme === configuredTheme) return;
-  api.initialize({
+/** The library's settings: strict (no script, no links, no HTML labels), in the light or dark theme. */
+export function diagramConfig(dark: boolean): Record<string, unknown> {
+  return {
     startOnLoad: false,
     securityLevel: 'strict',
     htmlLabels: false,
     flowchart: { htmlLabels: false },
-    theme,
+    theme: dark ? 'dark' : 'default',
     maxTextSize: 200_000,
-  });
+  };
+}
+
+function configure(api: MermaidApi, dark = document.documentElement.dataset.theme === 'dark'): void {
+  const theme = dark ? 'dark' : 'default';
+  if (theme === configuredTheme) return;
+  api.initialize(diagramConfig(dark));
   configuredTheme = theme;
 }
 
