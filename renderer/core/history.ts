@@ -1,12 +1,13 @@
-// A tab's undo and redo history of whole-document Markdown states.
+// A tab's undo and redo history.
 //
-// Storage: a stack keeps only its top entry as full text. Every entry below
-// the top is stored as the difference to the entry above it (common prefix and
-// suffix lengths plus the differing middle), so a hundred states of a large
-// document cost about one copy of it plus the edits. Pushing turns the old top
-// into a difference against the new one; popping rebuilds the entry below from
-// its difference. Dropping the oldest entry needs nothing, since no entry is
-// stored relative to an older one.
+// Storage: the history holds no whole text. It keeps the latest point's Markdown (`lastSnapshotMarkdown`,
+// the text the next step starts from, which the tab holds anyway) and each stack holds differences:
+// its top entry says how to turn the latest point into that state, every entry below how to turn
+// the state above it into its own. A difference is one range of the text replaced, so a hundred
+// steps of a long document cost what their edits cost. When the latest point moves (typing read
+// back, a step made), the stacks' top entries are moved with it; pushing the latest point costs
+// nothing; popping rebuilds one state from the latest point. Dropping the oldest entry needs
+// nothing, since no entry is stored relative to an older one.
 
 import { changeBetween, type TextChange } from '../../common/textPatch';
 
@@ -20,46 +21,65 @@ export interface Snapshot {
   selEnd: number | null;
 }
 
+/** `text.slice(from, to)` gives way to `insert`: the state of an entry, from the state above it. */
 interface Entry {
-  /** Full text: present on the top entry only. */
-  full: string | null;
-  /** Length of the text shared with the start of the entry above. */
-  prefix: number;
-  /** Length of the text shared with the end of the entry above. */
-  suffix: number;
-  /** This entry's own text between the shared start and end. */
-  middle: string;
+  from: number;
+  to: number;
+  insert: string;
   selStart: number | null;
   selEnd: number | null;
 }
 
 /**
- * A slice of more than a few characters may share the memory of the whole
- * text it was cut from; a stored difference must not keep an old document
- * alive, so middles are copied into a string of their own.
+ * A slice of more than a few characters may share the memory of the whole text it was cut from;
+ * a stored difference must not keep an old document alive, so inserts are copied into strings
+ * of their own.
  */
 function ownCopy(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
+function rebuild(entry: Entry, above: string): string {
+  return above.slice(0, entry.from) + entry.insert + above.slice(entry.to);
+}
+
 /**
- * The parts of `older` that differ from `newer`, by common prefix and suffix. `known`, when given,
- * is the change that turned `older` into `newer`: nothing is compared.
+ * The entry for the same state once the text it is stored against, `text`, took `change`.
+ * `after` is that text after the change. The range grows to cover both changes; what the
+ * grown range shares with `after` at its edges is trimmed off again.
  */
-function difference(older: string, newer: string, known?: TextChange): { prefix: number; suffix: number; middle: string } {
-  if (known) {
-    const { from, removed } = known;
-    return { prefix: from, suffix: older.length - from - removed, middle: ownCopy(older.slice(from, from + removed)) };
+function moved(entry: Entry, text: string, change: TextChange, after: string): Entry {
+  const changeEnd = change.from + change.removed;
+  let from: number;
+  let end: number;
+  let insert: string;
+  if (entry.from === entry.to && entry.insert === '') {
+    // The state is the text itself: it is the change undone.
+    from = change.from;
+    end = changeEnd;
+    insert = text.slice(change.from, changeEnd);
+  } else {
+    from = Math.min(entry.from, change.from);
+    end = Math.max(entry.to, changeEnd);
+    insert = text.slice(from, entry.from) + entry.insert + text.slice(entry.to, end);
   }
-  const change = changeBetween(newer, older);
-  return { prefix: change.from, suffix: older.length - change.from - change.text.length, middle: ownCopy(change.text) };
+  let to = end + change.text.length - change.removed;
+  // Trim what the range shares with the text after the change, at both edges.
+  let head = 0;
+  const most = Math.min(insert.length, to - from);
+  while (head < most && insert.charCodeAt(head) === after.charCodeAt(from + head)) head++;
+  let tail = 0;
+  while (tail < most - head && insert.charCodeAt(insert.length - 1 - tail) === after.charCodeAt(to - 1 - tail)) tail++;
+  from += head;
+  to -= tail;
+  insert = ownCopy(insert.slice(head, insert.length - tail));
+  return { from, to, insert, selStart: entry.selStart, selEnd: entry.selEnd };
 }
 
-function rebuild(entry: Entry, newer: string): string {
-  return newer.slice(0, entry.prefix) + entry.middle + newer.slice(newer.length - entry.suffix);
-}
-
-/** A stack of snapshots, oldest first, stored compactly. */
+/**
+ * A stack of states, oldest first, stored as differences: its top against a text the owner
+ * keeps (the reference), every entry below against the state above it.
+ */
 export class SnapshotStack {
   private entries: Entry[] = [];
 
@@ -67,42 +87,33 @@ export class SnapshotStack {
     return this.entries.length;
   }
 
-  /** The Markdown of the top snapshot, or none when the stack is empty. */
-  topMarkdown(): string | null {
+  /** True when the top state is the reference text itself. */
+  topIsReference(): boolean {
     const top = this.entries[this.entries.length - 1];
-    return top ? (top.full as string) : null;
+    return !!top && top.from === top.to && top.insert === '';
   }
 
-  /** `known`: the change from the top's text to the snapshot's, when known. */
-  push(snapshot: Snapshot, known?: TextChange): void {
-    const top = this.entries[this.entries.length - 1];
-    if (top) {
-      const diff = difference(top.full as string, snapshot.markdown, known);
-      top.full = null;
-      top.prefix = diff.prefix;
-      top.suffix = diff.suffix;
-      top.middle = diff.middle;
-    }
-    this.entries.push({
-      full: snapshot.markdown,
-      prefix: 0,
-      suffix: 0,
-      middle: '',
-      selStart: snapshot.selStart,
-      selEnd: snapshot.selEnd,
-    });
+  /** Pushes the reference text itself, with the selection then. */
+  pushReference(selStart: number | null = null, selEnd: number | null = null): void {
+    this.entries.push({ from: 0, to: 0, insert: '', selStart, selEnd });
   }
 
-  pop(): Snapshot | null {
+  /** The reference `text` took `change` and is `after` now: the top follows it. */
+  rebase(text: string, change: TextChange, after: string): void {
+    const at = this.entries.length - 1;
+    if (at >= 0 && (change.removed > 0 || change.text.length > 0)) this.entries[at] = moved(this.entries[at], text, change, after);
+  }
+
+  /**
+   * The top state, rebuilt from the reference `text`, and the change from `text` to it; the
+   * entries left are stored against that state.
+   */
+  pop(text: string): { snapshot: Snapshot; change: TextChange } | null {
     const top = this.entries.pop();
     if (!top) return null;
-    const markdown = top.full as string;
-    const below = this.entries[this.entries.length - 1];
-    if (below) {
-      below.full = rebuild(below, markdown);
-      below.middle = '';
-    }
-    return { markdown, selStart: top.selStart, selEnd: top.selEnd };
+    const markdown = rebuild(top, text);
+    const change = { from: top.from, removed: top.to - top.from, text: top.insert, length: markdown.length };
+    return { snapshot: { markdown, selStart: top.selStart, selEnd: top.selEnd }, change };
   }
 
   dropOldest(): void {
@@ -113,15 +124,14 @@ export class SnapshotStack {
     this.entries = [];
   }
 
-  /** Every snapshot, oldest first, rebuilt in full (for inspection; costs a copy of each). */
-  toArray(): Snapshot[] {
+  /** Every state, oldest first, rebuilt in full from the reference `text` (for inspection; costs a copy of each). */
+  toArray(text: string): Snapshot[] {
     const out: Snapshot[] = [];
-    let newer: string | null = null;
+    let above = text;
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i];
-      const markdown: string = entry.full ?? rebuild(entry, newer as string);
-      out.push({ markdown, selStart: entry.selStart, selEnd: entry.selEnd });
-      newer = markdown;
+      above = rebuild(entry, above);
+      out.push({ markdown: above, selStart: entry.selStart, selEnd: entry.selEnd });
     }
     return out.reverse();
   }
@@ -131,14 +141,12 @@ export class SnapshotStack {
 export interface TabHistory {
   undoStack: SnapshotStack;
   redoStack: SnapshotStack;
-  /** The Markdown at the latest point the history knows of: where the next step starts from. */
+  /** The Markdown at the latest point the history knows of: where the next step starts from, and what the stacks' tops are stored against. */
   lastSnapshotMarkdown: string;
   /** The Markdown as last loaded from or saved to disk; none for a document never saved. */
   savedMarkdown: string | null;
   /** When the typing burst under way had its last keystroke; none when no burst runs. */
   burstAt: number | null;
-  /** The last change the history took, for the difference of the next point it records. */
-  last: { before: string; after: string; change: () => TextChange } | null;
 }
 
 export function createTabHistory(initialMarkdown: string, savedMarkdown: string | null = null): TabHistory {
@@ -148,7 +156,6 @@ export function createTabHistory(initialMarkdown: string, savedMarkdown: string 
     lastSnapshotMarkdown: initialMarkdown,
     savedMarkdown,
     burstAt: null,
-    last: null,
   };
 }
 
@@ -156,25 +163,43 @@ export function snapshotOf(markdown: string, selStart: number | null = null, sel
   return { markdown, selStart, selEnd };
 }
 
-/** Pushes onto a stack, dropping the oldest entries beyond the limit. */
-function pushLimited(stack: SnapshotStack, snapshot: Snapshot, known?: TextChange): void {
-  stack.push(snapshot, known);
+/** The latest point moves to `text`; `change`, when known, is the change that led there. */
+function moveTo(history: TabHistory, text: string, change?: TextChange): void {
+  const was = history.lastSnapshotMarkdown;
+  if (was === text) return;
+  const fits = change && change.length === text.length && change.from + change.removed <= was.length && was.length - change.removed + change.text.length === text.length;
+  const step = fits ? change : changeBetween(was, text);
+  history.undoStack.rebase(was, step, text);
+  history.redoStack.rebase(was, step, text);
+  history.lastSnapshotMarkdown = text;
+}
+
+/** Pushes the latest point onto a stack, dropping the oldest entries beyond the limit. */
+function pushLimited(stack: SnapshotStack, snapshot: Snapshot): void {
+  stack.pushReference(snapshot.selStart, snapshot.selEnd);
   while (stack.length > MAX_UNDO_HISTORY) stack.dropOldest();
 }
 
 /**
- * Records a state to go back to: pushed onto the undo stack unless its top
- * holds the same Markdown; the redo stack is emptied either way.
+ * Records a state to go back to (it becomes the latest point): pushed onto the undo stack unless
+ * its top holds the same Markdown; the redo stack is emptied either way.
  */
 export function recordUndoPoint(history: TabHistory, snapshot: Snapshot): void {
-  const top = history.undoStack.topMarkdown();
-  if (top !== snapshot.markdown) {
-    // The point before is usually the text the last change started from: that change is known.
-    const last = history.last;
-    const known = last && top !== null && last.before === top && last.after === snapshot.markdown ? last.change() : undefined;
-    pushLimited(history.undoStack, snapshot, known);
-  }
+  moveTo(history, snapshot.markdown);
+  if (!history.undoStack.topIsReference()) pushLimited(history.undoStack, snapshot);
   history.redoStack.clear();
+}
+
+/** One step from `from` to `to` (undo or redo): `current` goes onto `to`, the state to show comes off `from`. */
+function step(history: TabHistory, from: SnapshotStack, to: SnapshotStack, current: Snapshot): Snapshot | null {
+  if (from.length === 0) return null;
+  moveTo(history, current.markdown);
+  const { snapshot: shown, change } = from.pop(current.markdown)!;
+  // The state left goes onto the other stack, stored against the state shown: the latest point now.
+  pushLimited(to, current);
+  to.rebase(current.markdown, change, shown.markdown);
+  history.lastSnapshotMarkdown = shown.markdown;
+  return shown;
 }
 
 /**
@@ -182,16 +207,12 @@ export function recordUndoPoint(history: TabHistory, snapshot: Snapshot): void {
  * returned; none (and nothing changed) when there is nothing to undo.
  */
 export function takeUndo(history: TabHistory, current: Snapshot): Snapshot | null {
-  if (history.undoStack.length === 0) return null;
-  pushLimited(history.redoStack, current);
-  return history.undoStack.pop();
+  return step(history, history.undoStack, history.redoStack, current);
 }
 
 /** The mirror image of `takeUndo`. */
 export function takeRedo(history: TabHistory, current: Snapshot): Snapshot | null {
-  if (history.redoStack.length === 0) return null;
-  pushLimited(history.undoStack, current);
-  return history.redoStack.pop();
+  return step(history, history.redoStack, history.undoStack, current);
 }
 
 /** Clean exactly when the text equals the saved text; a never saved document is never clean. */
@@ -202,7 +223,7 @@ export function isCleanText(history: TabHistory, markdown: string): boolean {
 /** After a save: the saved text is the new reference and the latest point; both stacks stay. */
 export function markSaved(history: TabHistory, markdown: string): void {
   history.savedMarkdown = markdown;
-  history.lastSnapshotMarkdown = markdown;
+  moveTo(history, markdown);
 }
 
 /** Keystrokes closer together than this form one undo step. */
@@ -213,8 +234,9 @@ export type HistoryRule = 'step' | 'burst' | 'undo' | 'redo' | 'reload';
 
 /**
  * Takes a change of the tab's text: `before` is the text it started from (with the selection
- * then), `after` the text it left (null while the surface has not been read back). Answers the
- * text to show for an undo or a redo (null when there is nothing to step to).
+ * then), `after` the text it left (null while the surface has not been read back), `change` the
+ * change from one to the other. Answers the text to show for an undo or a redo (null when there
+ * is nothing to step to).
  */
 export function recordChange(
   history: TabHistory,
@@ -226,7 +248,6 @@ export function recordChange(
 ): Snapshot | null {
   const inBurst = history.burstAt !== null && now - history.burstAt < TYPING_UNDO_MS;
   history.burstAt = rule === 'burst' ? now : null;
-  let shown: Snapshot | null = null;
   switch (rule) {
     case 'burst':
       // The burst goes back to the history's latest point: the text before its first keystroke.
@@ -238,20 +259,14 @@ export function recordChange(
       break;
     case 'undo':
     case 'redo':
-      shown = (rule === 'undo' ? takeUndo : takeRedo)(history, before);
-      if (!shown) return null;
-      after = shown.markdown;
-      break;
+      return (rule === 'undo' ? takeUndo : takeRedo)(history, before);
   }
-  if (after !== null) {
-    history.lastSnapshotMarkdown = after;
-    history.last = { before: before.markdown, after, change };
-  }
+  if (after !== null) moveTo(history, after, history.lastSnapshotMarkdown === before.markdown ? change() : undefined);
   if (rule === 'reload') history.savedMarkdown = after;
-  return shown;
+  return null;
 }
 
 /** The surface was read back: its text is the latest point the next change starts from. */
 export function noteReadBack(history: TabHistory, text: string): void {
-  history.lastSnapshotMarkdown = text;
+  moveTo(history, text);
 }

@@ -484,11 +484,14 @@ function lineFeeds(text: string): number {
 
 /** The text counted last: the next count, of an edited copy of it, counts the change only. */
 let counted: { text: string; lines: number } | null = null;
-/** The last transaction whose text after is known: the count of that text counts its change. */
+/**
+ * The last transaction whose text after is known, while it starts from the text counted last: the
+ * count of its text counts its change. Any other is not kept, so that no older text stays alive.
+ */
 let lastChanged: Transaction | null = null;
 
 function noteCounted(tr: Transaction): void {
-  if (tr.after !== null) lastChanged = tr;
+  if (tr.after !== null) lastChanged = counted !== null && tr.before === counted.text ? tr : null;
 }
 
 /** Lines are the pieces between line feeds: an empty text has one line. */

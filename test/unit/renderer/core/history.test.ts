@@ -8,9 +8,11 @@ import {
   markSaved,
   recordUndoPoint,
   snapshotOf,
+  type Snapshot,
   takeRedo,
   takeUndo,
 } from '../../../../renderer/core/history';
+import { changeBetween } from '../../../../common/textPatch';
 import { seededRandom } from '../../../seeded';
 
 const PIECES = ['a', 'b', ' ', '\n', '# ', '😀', '\ud83d', 'é', '- [ ] ', 'xyzxyz', ''];
@@ -25,62 +27,88 @@ function edit(text: string, next: () => number): string {
   return text.slice(0, from) + insert + text.slice(to);
 }
 
+/** A stack and the reference text its top is stored against, as a tab's history keeps them. */
+class Reference {
+  constructor(
+    readonly stack = new SnapshotStack(),
+    public text = '',
+  ) {}
+  /** The reference moves to `text` (typing, a step), the change found by comparing. */
+  moveTo(text: string): void {
+    this.stack.rebase(this.text, changeBetween(this.text, text), text);
+    this.text = text;
+  }
+  push(snap: Snapshot): void {
+    this.moveTo(snap.markdown);
+    this.stack.pushReference(snap.selStart, snap.selEnd);
+  }
+  pop(): Snapshot | null {
+    const top = this.stack.pop(this.text);
+    if (top) this.text = top.snapshot.markdown;
+    return top?.snapshot ?? null;
+  }
+}
+
 describe('snapshot stack storage', () => {
-  test('every state comes back exactly, in reverse order, with its selection', () => {
-    for (let seed = 1; seed <= 40; seed++) {
+  test('every state comes back exactly, in reverse order, with its selection, wherever the reference wandered', () => {
+    for (let seed = 1; seed <= 60; seed++) {
       const next = seededRandom(seed);
-      const stack = new SnapshotStack();
-      const pushed = [];
-      let text = seed % 3 === 0 ? '' : 'Start 😀 text\nline two\n';
+      const ref = new Reference(new SnapshotStack(), seed % 3 === 0 ? '' : 'Start 😀 text\nline two\n');
+      const pushed: Snapshot[] = [];
+      let text = ref.text;
       const count = 1 + Math.floor(next() * 30);
       for (let i = 0; i < count; i++) {
         // Repeats of the same text and of surrogate halves at the edges are included.
         text = next() < 0.15 ? text : edit(text, next);
         const snap = snapshotOf(text, i % 2 ? i : null, i % 2 ? i + 1 : null);
-        stack.push(snap);
+        ref.push(snap);
         pushed.push(snap);
+        // The reference moves on without a new state, a few edits at a time (a typing burst).
+        for (let k = Math.floor(next() * 3); k > 0; k--) ref.moveTo((text = edit(text, next)));
         // Interleave pops so rebuilt tops get pushed on again.
-        if (next() < 0.2) assert.deepEqual(stack.pop(), pushed.pop(), `seed ${seed}`);
+        if (next() < 0.2) {
+          assert.deepEqual(ref.pop(), pushed.pop(), `seed ${seed}`);
+          text = ref.text;
+        }
       }
-      assert.deepEqual(stack.toArray(), pushed, `seed ${seed}`);
-      while (pushed.length) {
-        assert.equal(stack.topMarkdown(), pushed[pushed.length - 1].markdown);
-        assert.deepEqual(stack.pop(), pushed.pop(), `seed ${seed}`);
-      }
-      assert.equal(stack.pop(), null);
-      assert.equal(stack.topMarkdown(), null);
+      assert.deepEqual(ref.stack.toArray(ref.text), pushed, `seed ${seed}`);
+      while (pushed.length) assert.deepEqual(ref.pop(), pushed.pop(), `seed ${seed}`);
+      assert.equal(ref.pop(), null);
     }
   });
 
-  test('long texts: small changes at any place, chunk borders included, come back exactly', () => {
+  test('long texts: small changes at any place come back exactly, and the stack holds only the edits', () => {
     const next = seededRandom(7);
     let base = '';
-    while (base.length < 9000) base += PIECES[Math.floor(next() * PIECES.length)] + 'word ';
+    while (base.length < 90000) base += PIECES[Math.floor(next() * PIECES.length)] + 'word ';
     const n = base.length;
     const places = [0, 1, 2047, 2048, 2049, 4095, 4096, 5000, n - 2049, n - 2048, n - 2047, n - 1, n];
-    const stack = new SnapshotStack();
+    const ref = new Reference(new SnapshotStack(), base);
     const pushed = [];
     for (const at of places) {
       for (const [cut, insert] of [[0, 'X'], [1, ''], [1, 'Y'], [3, '😀'], [0, 'a\nb']] as const) {
         const text = base.slice(0, at) + insert + base.slice(Math.min(n, at + cut));
         for (const snap of [snapshotOf(base), snapshotOf(text)]) {
-          stack.push(snap);
+          ref.push(snap);
           pushed.push(snap);
         }
       }
     }
-    assert.deepEqual(stack.toArray(), pushed);
-    while (pushed.length) assert.deepEqual(stack.pop(), pushed.pop());
+    ref.moveTo(ref.text.slice(0, n >> 1) + 'typed on' + ref.text.slice(n >> 1));
+    const stored = (ref.stack as unknown as { entries: { insert: string }[] }).entries.reduce((sum, e) => sum + e.insert.length, 0);
+    assert.ok(stored < 4 * pushed.length, `${stored} characters stored for ${pushed.length} states of ${n}`);
+    assert.deepEqual(ref.stack.toArray(ref.text), pushed);
+    while (pushed.length) assert.deepEqual(ref.pop(), pushed.pop());
   });
 
   test('dropping the oldest entries leaves the rest intact', () => {
-    const stack = new SnapshotStack();
+    const ref = new Reference();
     const texts = ['one', 'one two', 'zero one two', 'zero one', 'zero'];
-    for (const t of texts) stack.push(snapshotOf(t));
-    stack.dropOldest();
-    stack.dropOldest();
-    assert.deepEqual(stack.toArray().map((s) => s.markdown), texts.slice(2));
-    assert.deepEqual([stack.pop()?.markdown, stack.pop()?.markdown, stack.pop()?.markdown], ['zero', 'zero one', 'zero one two']);
+    for (const t of texts) ref.push(snapshotOf(t));
+    ref.stack.dropOldest();
+    ref.stack.dropOldest();
+    assert.deepEqual(ref.stack.toArray(ref.text).map((s) => s.markdown), texts.slice(2));
+    assert.deepEqual([ref.pop()?.markdown, ref.pop()?.markdown, ref.pop()?.markdown], ['zero', 'zero one', 'zero one two']);
   });
 });
 
