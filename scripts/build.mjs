@@ -8,6 +8,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
+/**
+ * A thread's source held as ASCII: the page keeps it as a string, and one character past Latin-1
+ * (esbuild leaves them in regular expressions) would make all of it take two bytes a character.
+ * Each such character becomes its \u escape, which means the same in a regular expression.
+ */
+const asciiOnly = (text, entry) =>
+  text.replace(/[^\x00-\x7f]/g, (c, at) => {
+    if (text[at - 1] === '\\') throw new Error(`${entry}: an escaped non-ASCII character at ${at}`);
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+
 // The page's threads, built first: the page starts each from its own bundle, where it is put in as text.
 const workerSource = async (entry) => {
   const out = await build({
@@ -21,7 +32,7 @@ const workerSource = async (entry) => {
     minify: true,
     write: false,
   });
-  return JSON.stringify(out.outputFiles[0].text);
+  return JSON.stringify(asciiOnly(out.outputFiles[0].text, entry));
 };
 const [engineWorker, wordCountWorker, spellWorker] = await Promise.all([
   workerSource('renderer/document/render/engineWorker.ts'),

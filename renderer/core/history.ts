@@ -44,9 +44,9 @@ function rebuild(entry: Entry, above: string): string {
 }
 
 /**
- * The entry for the same state once the text it is stored against, `text`, took `change`.
- * `after` is that text after the change. The range grows to cover both changes; what the
- * grown range shares with `after` at its edges is trimmed off again.
+ * The entry for the same state once the text it is stored against, `text`, took `change` and
+ * became `after`. The range grows to cover both changes (a change far from the entry's own
+ * range takes the text between into the entry).
  */
 function moved(entry: Entry, text: string, change: TextChange, after: string): Entry {
   const changeEnd = change.from + change.removed;
@@ -63,17 +63,11 @@ function moved(entry: Entry, text: string, change: TextChange, after: string): E
     end = Math.max(entry.to, changeEnd);
     insert = text.slice(from, entry.from) + entry.insert + text.slice(entry.to, end);
   }
-  let to = end + change.text.length - change.removed;
-  // Trim what the range shares with the text after the change, at both edges.
-  let head = 0;
-  const most = Math.min(insert.length, to - from);
-  while (head < most && insert.charCodeAt(head) === after.charCodeAt(from + head)) head++;
-  let tail = 0;
-  while (tail < most - head && insert.charCodeAt(insert.length - 1 - tail) === after.charCodeAt(to - 1 - tail)) tail++;
-  from += head;
-  to -= tail;
-  insert = ownCopy(insert.slice(head, insert.length - tail));
-  return { from, to, insert, selStart: entry.selStart, selEnd: entry.selEnd };
+  const to = end + change.text.length - change.removed;
+  // What the grown range shares with the text after the change, at both edges, is trimmed off.
+  const trimmed = changeBetween(after.slice(from, to), insert);
+  from += trimmed.from;
+  return { from, to: from + trimmed.removed, insert: ownCopy(trimmed.text), selStart: entry.selStart, selEnd: entry.selEnd };
 }
 
 /**
