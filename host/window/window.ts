@@ -7,17 +7,14 @@ import type { HostEventName, WireReply } from '../../common/bridge';
 import { CdpConnection, CdpSession, type CdpEvent } from './cdp';
 import { pdfParams } from './printPdf';
 import { decideRequest, navigationVerdict, stripFragment, type GuardContext } from './guards';
-import { isWebUrl } from '../platform/shell';
 import type { WindowPlace } from '../../common/records';
 import { createPlaceTracker, onScreen, type Area, type PlaceTracker } from './place';
 import { createWindowZoom, type WindowZoom } from './zoom';
 import { browserArgs, MIN_HEIGHT, MIN_WIDTH, WINDOW_HEIGHT, WINDOW_WIDTH } from './launch';
 import { startWatchdog, type Watchdog } from './watchdog';
+import { Popups } from './popups';
+import { BINDING, DELIVER_FUNCTION, WORLD, deliveries, droppedFilePath, type PageMessage } from './pageChannel';
 
-const WORLD = 'orvella-bridge';
-const BINDING = '__orvellaHost';
-/** Characters of a message to the page above which it goes in parts of this size. */
-const DELIVERY_PART_CHARS = 1024 * 1024;
 /** A close that arrives this soon after the page stopped hanging was asked for while it hung. */
 const HUNG_GRACE_MS = 3000;
 
@@ -87,7 +84,7 @@ export class MainWindow extends EventEmitter {
   private onAppPage = false;
   private watchdog: Watchdog | null = null;
   private closedOnce = false;
-  private recentlyOpened = new Map<string, number>();
+  private popups!: Popups;
   private guardCtx: GuardContext;
   private places!: PlaceTracker;
   private zoom!: WindowZoom;
@@ -140,6 +137,7 @@ export class MainWindow extends EventEmitter {
     this.child.on('error', () => {});
     this.child.once('exit', () => this.closed());
     this.conn = new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
+    this.popups = new Popups(this.conn, (url) => o.openExternal(url));
     this.conn.on('close', () => this.closed());
     this.conn.on('event', (e: CdpEvent) => this.onEvent(e));
     await Promise.race([spawnError, this.attach()]);
@@ -171,9 +169,7 @@ export class MainWindow extends EventEmitter {
       p.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
     ]);
     await c.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    // New windows pause on start so that they can be stopped before they load anything.
-    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await c.send('Target.setDiscoverTargets', { discover: true });
+    await this.popups.watch();
     await this.setBounds({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT }).catch(() => {});
     const place = this.o.initialPlace;
     if (place) {
@@ -240,27 +236,16 @@ export class MainWindow extends EventEmitter {
     this.deliver({ type: 'event', body: { name, payload } });
   }
 
-  private deliver(msg: { type: 'reply' | 'event'; body: unknown }): void {
+  private deliver(msg: PageMessage): void {
     if (this.closedOnce || !this.isolatedCtx || !this.onAppPage) return;
-    const send = (m: unknown) =>
+    for (const m of deliveries(msg, () => ++this.partSeq)) {
       this.page.fire('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (m) { if (typeof __orvellaDeliver === "function") __orvellaDeliver(m); }',
+        functionDeclaration: DELIVER_FUNCTION,
         executionContextId: this.isolatedCtx,
         arguments: [{ value: m }],
         awaitPromise: false,
         returnByValue: true,
       });
-    // A long message (a large file's text) goes in parts: each reaches the page in a task of its
-    // own, instead of one that holds up the window while the whole text is handed across.
-    const json = JSON.stringify(msg);
-    if (json.length <= DELIVERY_PART_CHARS) {
-      send(msg);
-      return;
-    }
-    const seq = ++this.partSeq;
-    const count = Math.ceil(json.length / DELIVERY_PART_CHARS);
-    for (let index = 0; index < count; index++) {
-      send({ type: 'part', body: { seq, index, count, data: json.slice(index * DELIVERY_PART_CHARS, (index + 1) * DELIVERY_PART_CHARS) } });
     }
   }
 
@@ -276,36 +261,13 @@ export class MainWindow extends EventEmitter {
   }
 
   /** Path of a dropped file that the page registered under `token`; only real File objects qualify. */
-  async getPathForFile(token: string): Promise<string | null> {
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(token) || !this.mainCtx) return null;
-    const { result } = await this.page.send('Runtime.evaluate', {
-      expression: `(() => { const m = globalThis.__orvellaDroppedFiles; return m instanceof Map ? m.get(${JSON.stringify(token)}) : undefined; })()`,
-      contextId: this.mainCtx,
-      returnByValue: false,
-    });
-    if (!result?.objectId) return null;
-    try {
-      if (result.className !== 'File') return null;
-      const info = await this.page.send('DOM.getFileInfo', { objectId: result.objectId });
-      return typeof info.path === 'string' && info.path !== '' ? info.path : null;
-    } catch {
-      return null;
-    } finally {
-      this.page.fire('Runtime.releaseObject', { objectId: result.objectId });
-    }
-  }
-
-  private openExternalOnce(url: string): void {
-    const now = Date.now();
-    for (const [u, t] of this.recentlyOpened) if (now - t > 2000) this.recentlyOpened.delete(u);
-    if (this.recentlyOpened.has(url)) return;
-    this.recentlyOpened.set(url, now);
-    this.o.openExternal(url);
+  getPathForFile(token: string): Promise<string | null> {
+    return droppedFilePath(this.page, this.mainCtx, token);
   }
 
   private onEvent(e: CdpEvent): void {
     if (!e.sessionId) return this.onBrowserEvent(e);
-    if (this.page && e.sessionId !== this.page.sessionId) return this.onPopupEvent(e);
+    if (this.page && e.sessionId !== this.page.sessionId) return this.popups.event(e);
     const p = e.params;
     switch (e.method) {
       case 'Runtime.executionContextCreated': {
@@ -366,12 +328,12 @@ export class MainWindow extends EventEmitter {
           const v = navigationVerdict(p.url, this.o.pageUrl);
           if (v !== 'allow') {
             this.refusedNavAt = Date.now();
-            if (v === 'external') this.openExternalOnce(p.url);
+            if (v === 'external') this.popups.openExternalOnce(p.url);
           }
         }
         break;
       case 'Page.windowOpen':
-        if (isWebUrl(p.url)) this.openExternalOnce(p.url);
+        this.popups.windowOpen(p.url);
         break;
       case 'Page.javascriptDialogOpening':
         this.onDialog(p);
@@ -398,11 +360,8 @@ export class MainWindow extends EventEmitter {
         if (info.targetId === this.targetId) {
           // Our own attach reports itself before its reply; a second session (from auto-attach) is dropped.
           if (this.page && p.sessionId !== this.page.sessionId) this.conn.fire('Target.detachFromTarget', { sessionId: p.sessionId });
-        } else if (info.type === 'page') {
-          void this.stopPopup(p.sessionId, info.targetId, info.url);
         } else {
-          this.conn.fire('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
-          this.conn.fire('Target.detachFromTarget', { sessionId: p.sessionId });
+          this.popups.attached(p.sessionId, info);
         }
         break;
       }
@@ -415,22 +374,6 @@ export class MainWindow extends EventEmitter {
     }
   }
 
-  /** Another window: block its loads, let it run, then close it (closing it while paused hangs the opener). */
-  private async stopPopup(sessionId: string, targetId: string, url: string): Promise<void> {
-    if (isWebUrl(url)) this.openExternalOnce(url);
-    const s = new CdpSession(this.conn, sessionId);
-    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
-    await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    await this.conn.send('Target.closeTarget', { targetId }).catch(() => {});
-  }
-
-  private onPopupEvent(e: CdpEvent): void {
-    if (e.method !== 'Fetch.requestPaused') return;
-    const url: string = e.params.request?.url ?? '';
-    if (e.params.resourceType === 'Document' && isWebUrl(url)) this.openExternalOnce(url);
-    this.conn.fire('Fetch.failRequest', { requestId: e.params.requestId, errorReason: 'Aborted' }, e.sessionId);
-  }
-
   private onRequestPaused(p: any): void {
     const d = decideRequest({ url: p.request.url, resourceType: p.resourceType, isMainFrame: p.frameId === this.targetId }, this.guardCtx);
     if (d.action === 'continue') {
@@ -438,7 +381,7 @@ export class MainWindow extends EventEmitter {
       return;
     }
     this.page.fire('Fetch.failRequest', { requestId: p.requestId, errorReason: d.errorReason });
-    if (d.external) this.openExternalOnce(d.external);
+    if (d.external) this.popups.openExternalOnce(d.external);
     if (d.networkShare) this.o.onNetworkFileBlocked();
   }
 
