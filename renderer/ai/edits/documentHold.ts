@@ -5,7 +5,7 @@ import type { EditorAction } from '../../document/editor/formatControls';
 import { toggleInlineCodeAtSelection, toggleInlineTag } from '../../document/editor/inline';
 import { insertSpecialAtSelection, placeBlocksAtCaret } from '../../document/editor/inserts';
 import { getSelectionTableContext, handleTableAction, insertTableAtSelection, type TableAction } from '../../document/editor/tables';
-import type { FindController } from '../../document/find/find';
+import type { FindBar } from '../../document/find/find';
 import { registerAiEditorTools } from './editorTools';
 import { applyAiDocumentOperations, requestTabId, runEditReply, setAiFindBar } from './operations';
 import { getCursorContextInfo, initSelectionTracking } from './selection';
@@ -24,7 +24,7 @@ export interface AiPageApi {
 
 let wired = false;
 
-export function initAiDocument(find: FindController | null): void {
+export function initAiDocument(find: FindBar | null): void {
   if (wired) return;
   wired = true;
   setAiFindBar(find);

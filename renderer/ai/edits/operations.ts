@@ -4,7 +4,7 @@
 // sent from, and returns what the chat and the review need.
 import { apply, displayName, findTab, liveText, state } from '../../core/store';
 import { edit, openEdit, redoDocument, undoDocument, type OpenEdit } from '../../core/edit';
-import type { FindController } from '../../document/find/find';
+import type { FindBar } from '../../document/find/find';
 import { newMarkdownFile } from '../../files/open';
 import { saveCurrentFile } from '../../files/save';
 import { DOC_CREATION_OPS, NO_DOCUMENT_ERROR, NON_MUTATING_VIEW_OPS, VIEW_ONLY_OPS, extractAiEditBlock, first } from './editBlock';
@@ -52,10 +52,10 @@ export interface AiBatchOptions {}
 
 export const CLOSED_TAB_ERROR = 'The document this reply was for is closed.';
 
-let findBar: FindController | null = null;
+let findBar: FindBar | null = null;
 
 /** The find bar the `find_text` operation drives. */
-export function setAiFindBar(controller: FindController | null): void {
+export function setAiFindBar(controller: FindBar | null): void {
   findBar = controller;
 }
 
@@ -117,12 +117,10 @@ function findText({ close, query }: OperationOf<'find_text'>): StepResult {
   if (!findBar) return fail("Not available yet: the find bar is not loaded.");
   flush();
   if (close) {
-    findBar.closeFindBar();
+    findBar.close();
     return done;
   }
-  findBar.openFindBar(false);
-  findBar.parts.findInput.value = query;
-  findBar.performFind(query);
+  findBar.findText(query);
   return done;
 }
 

@@ -65,79 +65,218 @@ export const NO_MORE_TEXT = 'No more';
 
 const NO_TEXT_MATCHES: TextMatch[] = [];
 
-export interface FindController {
-  openFindBar(withReplace?: boolean): void;
-  closeFindBar(): void;
-  isOpen(): boolean;
-  performFind(query: string, start?: number): void;
-  clearFindHighlights(): void;
-  focusFindMatch(): void;
-  replaceCurrentMatch(): void;
-  replaceAllMatches(): void;
-  canReplace(): boolean;
-  updateReplaceRow(): void;
-  setReplaceOpen(open: boolean): void;
-  /** After a mode switch: the Replace row as the new mode allows, and a new search of its view. */
-  refreshForMode(): void;
-  /** The rendered view is complete: a search made while it was being laid out is made again. */
-  viewRendered(): void;
-  readonly parts: FindBarParts;
-}
-
-/** Builds the find bar into `bar` and wires it; `hint` is the element for the no-document hint. */
-export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): FindController {
-  const parts = buildFindBar(bar);
-  const { findInput, replaceInput, count } = parts;
-  bar.hidden = true;
-
-  const options: FindOptions = { matchCase: false, wholeWord: false, regex: false };
-  let replaceOpen = false;
+/**
+ * The find bar: its options, the matches of the latest search and the current one are fields;
+ * the page drives it through the named methods below (the bar's own controls call the same ones).
+ */
+export class FindBar {
+  private readonly parts: FindBarParts;
+  private readonly options: FindOptions = { matchCase: false, wholeWord: false, regex: false };
+  private readonly painter = new MatchPainter(window);
+  private replaceOpen = false;
   // Matches of the latest search: ranges of the source in Code mode, of text nodes otherwise.
-  let codeMatches: TextMatch[] = NO_TEXT_MATCHES;
-  let viewMatches: PieceMatch[] = [];
-  // The version of the Code editor's text that was searched.
-  let searchedCode: object | null = null;
-  // Typing in Editor mode since the search moves text under the matches.
-  let viewStale = false;
-  // The view searched was still being laid out: it is searched again once it is complete.
-  let viewPartial = false;
-  let findIndex = -1;
-  const painter = new MatchPainter(window);
-  host.viewRoot().addEventListener('input', () => {
-    if (viewMatches.length) viewStale = true;
-  });
+  private codeMatches: TextMatch[] = NO_TEXT_MATCHES;
+  private viewMatches: PieceMatch[] = [];
+  /** The version of the Code editor's text that was searched. */
+  private searchedCode: object | null = null;
+  /** Typing in Editor mode since the search moves text under the matches. */
+  private viewStale = false;
+  /** The view searched was still being laid out: it is searched again once it is complete. */
+  private viewPartial = false;
+  private index = -1;
+  /** The frame that paints the matches after a scroll, one update a frame. */
+  private paintFrame = 0;
+  private hintTimer: ReturnType<typeof setTimeout> | null = null;
 
-  // The painted matches follow the scrolling, one update a frame.
-  let paintFrame = 0;
-  const paintedSpots = (): readonly Spot[] => (host.mode() === 'source' ? [] : viewMatches);
-  const scroller = (): Element | null => (host.mode() === 'source' ? null : host.viewScroller());
-  function paintVisible(): void {
-    if (paintFrame) cancelAnimationFrame(paintFrame);
-    paintFrame = 0;
-    const spots = paintedSpots();
-    const box = scroller();
-    if (!box || spots.length === 0) return painter.show(spots, 0, 0);
-    const [from, to] = visibleSpan(spots, box);
-    painter.show(spots, from, to);
+  /** Builds the find bar into `bar` and wires it; `hint` is the element for the no-document hint. */
+  constructor(
+    private readonly bar: HTMLElement,
+    private readonly hint: HTMLElement,
+    private readonly host: FindHost,
+  ) {
+    this.parts = buildFindBar(bar);
+    bar.hidden = true;
+    this.wire();
+    this.updateReplaceRow();
   }
-  // Scroll events do not bubble; the capture phase sees those of the view.
-  document.addEventListener(
-    'scroll',
-    (e) => {
-      if (paintFrame || paintedSpots().length === 0 || e.target !== scroller()) return;
-      paintFrame = requestAnimationFrame(() => {
-        paintFrame = 0;
-        paintVisible();
+
+  isOpen(): boolean {
+    return !this.bar.hidden;
+  }
+
+  /** Opens the bar (with the Replace row when asked) with the focus in its field; without a document, shows the hint. */
+  open(withReplace = false): void {
+    const { parts, host } = this;
+    if (!host.hasDocument()) {
+      this.showHint();
+      return;
+    }
+    const reopened = this.bar.hidden;
+    this.bar.hidden = false;
+    // Replace asked for where it cannot be done (Viewer mode) is remembered for the next mode, until
+    // the bar is opened afresh for finding alone.
+    if (withReplace) this.replaceOpen = true;
+    else if (reopened) this.replaceOpen = false;
+    this.updateReplaceRow();
+    const field = withReplace && !parts.replaceRow.hidden && parts.findInput.value !== '' ? parts.replaceInput : parts.findInput;
+    field.focus();
+    field.select();
+    // The query left from before is searched again at once: its matches show with their count.
+    if (reopened && parts.findInput.value !== '') this.search(parts.findInput.value, 0);
+  }
+
+  /** Closes the bar and clears its matches; the focus goes back to the document when it was in the bar. */
+  close(): void {
+    if (this.bar.hidden) {
+      this.clearMatches();
+      return;
+    }
+    const hadFocus = this.bar.contains(document.activeElement);
+    this.bar.hidden = true;
+    this.clearMatches();
+    if (hadFocus && this.host.hasDocument()) this.host.focusDocument();
+  }
+
+  /** Opens the bar for finding and searches `query`, as if it had been typed in the field. */
+  findText(query: string): void {
+    this.open(false);
+    this.parts.findInput.value = query;
+    this.search(query);
+  }
+
+  /** Searches the active document; the match at `start` (or the last one) becomes the current one. */
+  search(query: string, start = 0): void {
+    const { host } = this;
+    this.clearMatches();
+    if (query === '' || !host.hasDocument()) return;
+    const matcher = compileQuery(query, this.options);
+    if (!matcher.ok) {
+      this.showCount('Invalid expression', matcher.error);
+      return;
+    }
+    if (host.mode() === 'source') {
+      const code = host.code();
+      if (!code) return;
+      this.searchedCode = code.version();
+      this.codeMatches = matcher.search(code.text());
+    } else {
+      this.viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
+      this.viewPartial = host.viewRoot().hasAttribute('aria-busy');
+    }
+    const n = this.matchCount();
+    if (n === 0) return;
+    this.index = Math.min(Math.max(0, start), n - 1);
+    this.focusMatch();
+  }
+
+  /** Forgets the matches and their paint (another text is shown, the bar closes). */
+  clearMatches(): void {
+    this.painter.clear();
+    this.cancelPaint();
+    this.viewMatches = [];
+    this.viewStale = false;
+    this.viewPartial = false;
+    if (this.codeMatches.length) this.host.code()?.showFound(NO_TEXT_MATCHES, -1);
+    this.codeMatches = NO_TEXT_MATCHES;
+    this.searchedCode = null;
+    this.index = -1;
+    this.showCount(countText(-1, 0));
+  }
+
+  /** Replacement is possible in Editor and Code mode. */
+  canReplace(): boolean {
+    const { host } = this;
+    return host.hasDocument() && (host.mode() === 'wysiwyg' || host.mode() === 'source');
+  }
+
+  /** Replaces the current match and moves to the next one after what it put in. */
+  replaceCurrent(): void {
+    const { parts, host, options } = this;
+    const query = parts.findInput.value;
+    if (!this.canReplace() || query === '') return;
+    this.search(query, Math.max(0, this.index));
+    if (this.matchCount() === 0) return;
+    const at = this.index;
+    let inserted = '';
+    if (host.mode() === 'source') {
+      const code = host.code();
+      if (!code) return;
+      const m = this.codeMatches[at];
+      inserted = expandReplacement(parts.replaceInput.value, m, code.text().slice(m.start, m.end), options.regex);
+      host.replaceInCode([{ start: m.start, end: m.end, text: inserted }]);
+    } else {
+      const target = this.viewMatches[at];
+      inserted = expandReplacement(parts.replaceInput.value, target.match, target.node.data.slice(target.start, target.end), options.regex);
+      host.applyEdit(() => {
+        replacePieces([[target, inserted]]);
+        return host.liveMarkdown();
       });
-    },
-    { capture: true, passive: true },
-  );
-  let hintTimer: ReturnType<typeof setTimeout> | null = null;
+    }
+    this.search(query, at + countOccurrences(inserted, query, options));
+    if (this.matchCount() === 0) this.showCount(NO_MORE_TEXT);
+  }
 
-  const isOpen = () => !bar.hidden;
-  const matchCount = () => (host.mode() === 'source' ? codeMatches.length : viewMatches.length);
+  /** Replaces every match as one undo step and says how many. */
+  replaceAll(): void {
+    const { parts, host, options } = this;
+    const query = parts.findInput.value;
+    if (!this.canReplace() || query === '') return;
+    this.search(query, 0);
+    const n = this.matchCount();
+    if (n === 0) return;
+    const replacement = parts.replaceInput.value;
+    if (host.mode() === 'source') {
+      const code = host.code();
+      if (!code) return;
+      const text = code.text();
+      host.replaceInCode(
+        this.codeMatches.map((m) => ({ start: m.start, end: m.end, text: expandReplacement(replacement, m, text.slice(m.start, m.end), options.regex) })),
+      );
+    } else {
+      const pairs = this.viewMatches.map(
+        (v): [PieceMatch, string] => [v, expandReplacement(replacement, v.match, v.node.data.slice(v.start, v.end), options.regex)],
+      );
+      host.applyEdit(() => {
+        replacePieces(pairs);
+        return host.liveMarkdown();
+      });
+    }
+    this.clearMatches();
+    this.showCount(replacedText(n));
+  }
 
-  function showCount(text: string, error = ''): void {
+  /** After a mode switch: the Replace row as the new mode allows, and a new search of its view. */
+  modeChanged(): void {
+    if (!this.isOpen()) return;
+    this.updateReplaceRow();
+    this.search(this.parts.findInput.value, 0);
+  }
+
+  /**
+   * The view's rendering is complete. A search made while it was still being laid out is made
+   * again over the whole document; the current match and the scroll offset stay.
+   */
+  viewRendered(): void {
+    const { parts, host } = this;
+    if (!this.viewPartial || !this.isOpen() || host.mode() === 'source') return;
+    this.viewPartial = false;
+    const matcher = compileQuery(parts.findInput.value, this.options);
+    if (!matcher.ok || parts.findInput.value === '') return;
+    this.viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
+    this.viewStale = false;
+    const n = this.viewMatches.length;
+    this.index = n === 0 ? -1 : Math.min(Math.max(0, this.index), n - 1);
+    this.painter.setCurrent(this.index >= 0 ? this.viewMatches[this.index] : null);
+    this.paintVisible();
+    this.showCount(countText(this.index, n));
+  }
+
+  private matchCount(): number {
+    return this.host.mode() === 'source' ? this.codeMatches.length : this.viewMatches.length;
+  }
+
+  private showCount(text: string, error = ''): void {
+    const { count, findInput } = this.parts;
     count.textContent = text;
     count.classList.toggle('find-count-error', !!error);
     if (error) count.title = error;
@@ -145,100 +284,84 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
     findInput.classList.toggle('find-input-error', !!error);
   }
 
-  function clearFindHighlights(): void {
-    painter.clear();
-    if (paintFrame) cancelAnimationFrame(paintFrame);
-    paintFrame = 0;
-    viewMatches = [];
-    viewStale = false;
-    viewPartial = false;
-    if (codeMatches.length) host.code()?.showFound(NO_TEXT_MATCHES, -1);
-    codeMatches = NO_TEXT_MATCHES;
-    searchedCode = null;
-    findIndex = -1;
-    showCount(countText(-1, 0));
-  }
-
-  function performFind(query: string, start = 0): void {
-    clearFindHighlights();
-    if (query === '' || !host.hasDocument()) return;
-    const matcher = compileQuery(query, options);
-    if (!matcher.ok) {
-      showCount('Invalid expression', matcher.error);
-      return;
-    }
+  /** Shows the current match: selected by the Code editor, or painted and scrolled to in the view. */
+  private focusMatch(): void {
+    const { host } = this;
+    const n = this.matchCount();
+    if (n === 0 || this.index < 0) return;
     if (host.mode() === 'source') {
       const code = host.code();
-      if (!code) return;
-      searchedCode = code.version();
-      codeMatches = matcher.search(code.text());
+      if (!code || !this.codeMatches[this.index]) return;
+      code.showFound(this.codeMatches, this.index);
     } else {
-      viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
-      viewPartial = host.viewRoot().hasAttribute('aria-busy');
-    }
-    const n = matchCount();
-    if (n === 0) return;
-    findIndex = Math.min(Math.max(0, start), n - 1);
-    focusFindMatch();
-  }
-
-  function focusFindMatch(): void {
-    const n = matchCount();
-    if (n === 0 || findIndex < 0) return;
-    if (host.mode() === 'source') {
-      const code = host.code();
-      if (!code || !codeMatches[findIndex]) return;
-      code.showFound(codeMatches, findIndex);
-    } else {
-      const m = viewMatches[findIndex];
-      painter.setCurrent(m);
+      const m = this.viewMatches[this.index];
+      this.painter.setCurrent(m);
       // Only the current match is measured, so the scroll costs one look-up, not a layout per match.
       host.scrollToMatch(rangeOf(m));
       // What is on screen now; the scroll events repaint as the view moves to the match.
-      paintVisible();
+      this.paintVisible();
     }
-    showCount(countText(findIndex, n));
+    this.showCount(countText(this.index, n));
   }
 
   /** Matches describe the text they were found in; typing since makes them stale. */
-  function searchAgainIfStale(): void {
+  private searchAgainIfStale(): void {
+    const { host } = this;
     const stale =
-      host.mode() === 'source' ? searchedCode !== null && host.code()?.version() !== searchedCode : viewStale;
-    if (stale) performFind(findInput.value, findIndex);
+      host.mode() === 'source' ? this.searchedCode !== null && host.code()?.version() !== this.searchedCode : this.viewStale;
+    if (stale) this.search(this.parts.findInput.value, this.index);
   }
 
-  function step(delta: number): void {
-    searchAgainIfStale();
+  /** The next (1) or previous (-1) match. */
+  private step(delta: number): void {
+    const { findInput, count } = this.parts;
+    this.searchAgainIfStale();
     // A query left in the field from before is searched when the user asks for a match.
-    if (matchCount() === 0) {
+    if (this.matchCount() === 0) {
       if (findInput.value === '' || count.classList.contains('find-count-error')) return;
-      performFind(findInput.value, 0);
-      if (delta > 0 || matchCount() === 0) return;
+      this.search(findInput.value, 0);
+      if (delta > 0 || this.matchCount() === 0) return;
     }
-    findIndex = stepIndex(findIndex, delta, matchCount());
-    focusFindMatch();
+    this.index = stepIndex(this.index, delta, this.matchCount());
+    this.focusMatch();
   }
 
-  function canReplace(): boolean {
-    return host.hasDocument() && (host.mode() === 'wysiwyg' || host.mode() === 'source');
+  private paintedSpots(): readonly Spot[] {
+    return this.host.mode() === 'source' ? [] : this.viewMatches;
   }
 
-  function updateReplaceRow(): void {
-    const can = canReplace();
-    const open = can && replaceOpen;
+  private scroller(): Element | null {
+    return this.host.mode() === 'source' ? null : this.host.viewScroller();
+  }
+
+  private cancelPaint(): void {
+    if (this.paintFrame) cancelAnimationFrame(this.paintFrame);
+    this.paintFrame = 0;
+  }
+
+  /** Paints the matches on screen. */
+  private paintVisible(): void {
+    this.cancelPaint();
+    const spots = this.paintedSpots();
+    const box = this.scroller();
+    if (!box || spots.length === 0) return this.painter.show(spots, 0, 0);
+    const [from, to] = visibleSpan(spots, box);
+    this.painter.show(spots, from, to);
+  }
+
+  private updateReplaceRow(): void {
+    const { parts } = this;
+    const can = this.canReplace();
+    const open = can && this.replaceOpen;
     parts.toggle.hidden = !can;
     parts.replaceRow.hidden = !open;
     parts.toggle.textContent = open ? '▾' : '▸';
     parts.toggle.setAttribute('aria-expanded', String(open));
   }
 
-  function setReplaceOpen(open: boolean): void {
-    replaceOpen = open;
-    updateReplaceRow();
-  }
-
-  function showHint(): void {
-    const button = host.findButton();
+  private showHint(): void {
+    const { hint } = this;
+    const button = this.host.findButton();
     hint.textContent = HINT_TEXT;
     hint.hidden = false;
     if (button) {
@@ -249,183 +372,80 @@ export function initFind(bar: HTMLElement, hint: HTMLElement, host: FindHost): F
       hint.style.right = `${right}px`;
       hint.style.left = 'auto';
     }
-    if (hintTimer !== null) clearTimeout(hintTimer);
-    hintTimer = setTimeout(() => {
-      hintTimer = null;
+    if (this.hintTimer !== null) clearTimeout(this.hintTimer);
+    this.hintTimer = setTimeout(() => {
+      this.hintTimer = null;
       hint.hidden = true;
     }, HINT_MS);
   }
 
-  function openFindBar(withReplace = false): void {
-    if (!host.hasDocument()) {
-      showHint();
-      return;
-    }
-    const reopened = bar.hidden;
-    bar.hidden = false;
-    // Replace asked for where it cannot be done (Viewer mode) is remembered for the next mode, until
-    // the bar is opened afresh for finding alone.
-    if (withReplace) replaceOpen = true;
-    else if (reopened) replaceOpen = false;
-    updateReplaceRow();
-    const field = withReplace && !parts.replaceRow.hidden && findInput.value !== '' ? replaceInput : findInput;
-    field.focus();
-    field.select();
-    // The query left from before is searched again at once: its matches show with their count.
-    if (reopened && findInput.value !== '') performFind(findInput.value, 0);
-  }
-
-  function closeFindBar(): void {
-    if (bar.hidden) {
-      clearFindHighlights();
-      return;
-    }
-    const hadFocus = bar.contains(document.activeElement);
-    bar.hidden = true;
-    clearFindHighlights();
-    if (hadFocus && host.hasDocument()) host.focusDocument();
-  }
-
-  function replaceCurrentMatch(): void {
-    const query = findInput.value;
-    if (!canReplace() || query === '') return;
-    performFind(query, Math.max(0, findIndex));
-    const n = matchCount();
-    if (n === 0) return;
-    const at = findIndex;
-    let inserted = '';
-    if (host.mode() === 'source') {
-      const code = host.code();
-      if (!code) return;
-      const m = codeMatches[at];
-      inserted = expandReplacement(replaceInput.value, m, code.text().slice(m.start, m.end), options.regex);
-      host.replaceInCode([{ start: m.start, end: m.end, text: inserted }]);
-    } else {
-      const target = viewMatches[at];
-      inserted = expandReplacement(replaceInput.value, target.match, target.node.data.slice(target.start, target.end), options.regex);
-      host.applyEdit(() => {
-        replacePieces([[target, inserted]]);
-        return host.liveMarkdown();
-      });
-    }
-    performFind(query, at + countOccurrences(inserted, query, options));
-    if (matchCount() === 0) showCount(NO_MORE_TEXT);
-  }
-
-  function replaceAllMatches(): void {
-    const query = findInput.value;
-    if (!canReplace() || query === '') return;
-    performFind(query, 0);
-    const n = matchCount();
-    if (n === 0) return;
-    const replacement = replaceInput.value;
-    if (host.mode() === 'source') {
-      const code = host.code();
-      if (!code) return;
-      const text = code.text();
-      host.replaceInCode(
-        codeMatches.map((m) => ({ start: m.start, end: m.end, text: expandReplacement(replacement, m, text.slice(m.start, m.end), options.regex) })),
-      );
-    } else {
-      const pairs = viewMatches.map(
-        (v): [PieceMatch, string] => [v, expandReplacement(replacement, v.match, v.node.data.slice(v.start, v.end), options.regex)],
-      );
-      host.applyEdit(() => {
-        replacePieces(pairs);
-        return host.liveMarkdown();
-      });
-    }
-    clearFindHighlights();
-    showCount(replacedText(n));
-  }
-
-  function toggleOption(name: keyof FindOptions, b: HTMLButtonElement): void {
+  private toggleOption(name: keyof FindOptions, b: HTMLButtonElement): void {
+    const { options } = this;
     options[name] = !options[name];
     b.classList.toggle('active', options[name]);
     b.setAttribute('aria-pressed', String(options[name]));
-    performFind(findInput.value, 0);
+    this.search(this.parts.findInput.value, 0);
   }
 
-  /**
-   * The view's rendering is complete. A search made while it was still being laid out is made
-   * again over the whole document; the current match and the scroll offset stay.
-   */
-  function viewRendered(): void {
-    if (!viewPartial || !isOpen() || host.mode() === 'source') return;
-    viewPartial = false;
-    const matcher = compileQuery(findInput.value, options);
-    if (!matcher.ok || findInput.value === '') return;
-    viewMatches = findInPieces(host.viewRoot(), matcher, host.mode() === 'wysiwyg');
-    viewStale = false;
-    const n = viewMatches.length;
-    findIndex = n === 0 ? -1 : Math.min(Math.max(0, findIndex), n - 1);
-    painter.setCurrent(findIndex >= 0 ? viewMatches[findIndex] : null);
-    paintVisible();
-    showCount(countText(findIndex, n));
+  /** The bar's controls, typing in the view, and the view's scrolling. */
+  private wire(): void {
+    const { parts, bar, host } = this;
+    const { findInput, replaceInput } = parts;
+    host.viewRoot().addEventListener('input', () => {
+      if (this.viewMatches.length) this.viewStale = true;
+    });
+    // Scroll events do not bubble; the capture phase sees those of the view.
+    document.addEventListener(
+      'scroll',
+      (e) => {
+        if (this.paintFrame || this.paintedSpots().length === 0 || e.target !== this.scroller()) return;
+        this.paintFrame = requestAnimationFrame(() => {
+          this.paintFrame = 0;
+          this.paintVisible();
+        });
+      },
+      { capture: true, passive: true },
+    );
+    findInput.addEventListener('input', () => this.search(findInput.value, 0));
+    findInput.addEventListener('keydown', (e) => {
+      if (e.isComposing) return;
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        this.step(e.shiftKey ? -1 : 1);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        this.close();
+      }
+    });
+    replaceInput.addEventListener('keydown', (e) => {
+      if (e.isComposing) return;
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        if (e.ctrlKey && e.altKey) this.replaceAll();
+        else this.replaceCurrent();
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        this.close();
+      }
+    });
+    parts.matchCase.addEventListener('click', () => this.toggleOption('matchCase', parts.matchCase));
+    parts.wholeWord.addEventListener('click', () => this.toggleOption('wholeWord', parts.wholeWord));
+    parts.regex.addEventListener('click', () => this.toggleOption('regex', parts.regex));
+    parts.prev.addEventListener('click', () => this.step(-1));
+    parts.next.addEventListener('click', () => this.step(1));
+    parts.close.addEventListener('click', () => this.close());
+    parts.replaceOne.addEventListener('click', () => this.replaceCurrent());
+    parts.replaceAll.addEventListener('click', () => this.replaceAll());
+    parts.toggle.addEventListener('click', () => {
+      this.replaceOpen = !this.replaceOpen;
+      this.updateReplaceRow();
+      (this.replaceOpen && !parts.replaceRow.hidden ? replaceInput : findInput).focus();
+    });
+    // The bar's buttons keep the focus where it was (in a field), so Enter goes on working there.
+    bar.addEventListener('mousedown', (e) => {
+      if (e.target instanceof HTMLButtonElement) e.preventDefault();
+    });
   }
-
-  function refreshForMode(): void {
-    if (!isOpen()) return;
-    updateReplaceRow();
-    performFind(findInput.value, 0);
-  }
-
-  findInput.addEventListener('input', () => performFind(findInput.value, 0));
-  findInput.addEventListener('keydown', (e) => {
-    if (e.isComposing) return;
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      step(e.shiftKey ? -1 : 1);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      closeFindBar();
-    }
-  });
-  replaceInput.addEventListener('keydown', (e) => {
-    if (e.isComposing) return;
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      if (e.ctrlKey && e.altKey) replaceAllMatches();
-      else replaceCurrentMatch();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      closeFindBar();
-    }
-  });
-  parts.matchCase.addEventListener('click', () => toggleOption('matchCase', parts.matchCase));
-  parts.wholeWord.addEventListener('click', () => toggleOption('wholeWord', parts.wholeWord));
-  parts.regex.addEventListener('click', () => toggleOption('regex', parts.regex));
-  parts.prev.addEventListener('click', () => step(-1));
-  parts.next.addEventListener('click', () => step(1));
-  parts.close.addEventListener('click', () => closeFindBar());
-  parts.replaceOne.addEventListener('click', () => replaceCurrentMatch());
-  parts.replaceAll.addEventListener('click', () => replaceAllMatches());
-  parts.toggle.addEventListener('click', () => {
-    setReplaceOpen(!replaceOpen);
-    (replaceOpen && !parts.replaceRow.hidden ? replaceInput : findInput).focus();
-  });
-  // The bar's buttons keep the focus where it was (in a field), so Enter goes on working there.
-  bar.addEventListener('mousedown', (e) => {
-    if (e.target instanceof HTMLButtonElement) e.preventDefault();
-  });
-  updateReplaceRow();
-
-  return {
-    openFindBar,
-    closeFindBar,
-    isOpen,
-    performFind,
-    clearFindHighlights,
-    focusFindMatch,
-    replaceCurrentMatch,
-    replaceAllMatches,
-    canReplace,
-    updateReplaceRow,
-    setReplaceOpen,
-    refreshForMode,
-    viewRendered,
-    parts,
-  };
 }

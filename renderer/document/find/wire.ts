@@ -8,12 +8,12 @@ import { getCodeEditor } from '../code/editor';
 import { activeSurface } from '../surface';
 import { onDocumentRender } from '../view';
 import { scrollToMiddleOfView } from '../scroll';
-import { initFind, type FindController, type FindHost } from './find';
+import { FindBar, type FindHost } from './find';
 
 /** Changes after which the view shows another text, so the matches found in it are gone. */
 const SHOWS_NEW_TEXT = new Set<Update['change']['kind']>(['open', 'activate', 'close']);
 
-export function initFindBar(): FindController {
+export function initFindBar(): FindBar {
   const host: FindHost = {
     hasDocument: () => state.hasDocument,
     mode: () => state.currentMode,
@@ -42,21 +42,21 @@ export function initFindBar(): FindController {
     focusDocument: () => activeSurface().focus(),
     findButton: () => document.getElementById('btnFind'),
   };
-  const find = initFind(document.getElementById('findBar')!, document.getElementById('findHint')!, host);
+  const find = new FindBar(document.getElementById('findBar')!, document.getElementById('findHint')!, host);
 
   subscribe((update) => {
     const kind = update.change.kind;
-    if (kind === 'mode') find.refreshForMode();
+    if (kind === 'mode') find.modeChanged();
     else if (kind === 'reload' && update.change.tabId !== state.activeTabId) return;
-    else if (kind === 'close' && !state.hasDocument) find.closeFindBar();
-    else if (SHOWS_NEW_TEXT.has(kind) && (kind !== 'close' || update.activeChanged)) find.clearFindHighlights();
+    else if (kind === 'close' && !state.hasDocument) find.close();
+    else if (SHOWS_NEW_TEXT.has(kind) && (kind !== 'close' || update.activeChanged)) find.clearMatches();
     // A text shown anew by someone else (an undo, a replacement) holds none of the matches painted.
-    else if (update.tr && !update.tr.shown && update.tr.origin !== 'find' && update.tr.tabId === state.activeTabId) find.clearFindHighlights();
+    else if (update.tr && !update.tr.shown && update.tr.origin !== 'find' && update.tr.tabId === state.activeTabId) find.clearMatches();
   });
 
   onDocumentRender({ rendered: () => find.viewRendered() });
-  registerCommand({ id: 'find', label: 'Find in Document', run: () => find.openFindBar(false) });
-  registerCommand({ id: 'replace', label: 'Find and Replace', run: () => find.openFindBar(true) });
-  registerCommand({ id: 'closeFind', run: () => find.closeFindBar(), enabled: () => find.isOpen() });
+  registerCommand({ id: 'find', label: 'Find in Document', run: () => find.open(false) });
+  registerCommand({ id: 'replace', label: 'Find and Replace', run: () => find.open(true) });
+  registerCommand({ id: 'closeFind', run: () => find.close(), enabled: () => find.isOpen() });
   return find;
 }
