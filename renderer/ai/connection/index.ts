@@ -6,7 +6,7 @@ import { createAiConnection, type AiConnection } from './connection';
 import { registerCommand } from '../../core/commands';
 import { el } from '../../ui/dom';
 import { createInfoBox } from './infoBox';
-import { createModelPicker } from './modelPicker';
+import { ModelPicker } from './modelPicker';
 import { createAiSettingsPane, type AiSettingsPane } from './settingsPane';
 
 /** The settings dialog's side: its AI Assistant pane and a way to open the dialog on it. */
@@ -38,9 +38,9 @@ export interface AiAssistant {
 
 export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
   const conn = createAiConnection(opts.bridge, opts.settings);
-  const picker = createModelPicker(opts.host, conn);
+  const picker = new ModelPicker(opts.host, conn);
 
-  registerCommand({ id: 'closeModelPicker', run: () => picker.closeModelModal(), enabled: () => picker.isOpen() });
+  registerCommand({ id: 'closeModelPicker', run: () => picker.close(), enabled: () => picker.isOpen() });
 
   const paneRoot = el('div', { className: 'ai-pane-slot' });
   const boxes: ReturnType<typeof createInfoBox>[] = [];
@@ -49,7 +49,7 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
     pane.setInfoStyle(style);
   };
   const pane: AiSettingsPane = createAiSettingsPane(paneRoot, conn, {
-    openModelPicker: () => void picker.openModelModal(),
+    openModelPicker: () => void picker.open(),
     applyInfoStyle,
   });
   opts.dialog.provide((root) => {
@@ -70,7 +70,7 @@ export function initAiAssistant(opts: AiAssistantOptions): AiAssistant {
       void conn.refreshAiBalance();
     },
     openGatewayModal,
-    openModelModal: () => picker.openModelModal(),
+    openModelModal: () => picker.open(),
     mountInfoBox(root) {
       const box = createInfoBox(root, conn, () => openGatewayModal());
       box.applyStyle(conn.settings().aiInfoStyle);
