@@ -2,7 +2,7 @@
 import { warmEngineThread } from './document/render/engineThread';
 import { initAiDocument } from './ai/edits/documentHold';
 import { initAiAssistant } from './ai/connection/index';
-import { initAiChat } from './ai/chat/chat';
+import { AiChat } from './ai/chat/chat';
 import { initAiReview } from './ai/review/review';
 import { getBridge } from './core/bridge';
 import { registerCommand } from './core/commands';
@@ -93,13 +93,13 @@ function start(): void {
   });
   addAppearanceStep(() => ai.start());
   // The assistant pane: the conversation with the model, and the review of its edits.
-  const chat = initAiChat({
+  const chat = new AiChat({
     bridge: getBridge(),
     assistant: ai,
     settings: { get: () => state.settings, save: saveSettings, setLocal: setLocalSettings, persist: persistSettingKeys },
   });
   initAiReview();
-  addAppearanceStep(() => chat.applyAiPaneState());
+  addAppearanceStep(() => chat.applyPaneState());
   // The assistant's hold on the document: the caret it acts on, its edit workers and operations.
   initAiDocument(find);
   chat.placeSelectionPill();

@@ -4,6 +4,7 @@
 // `{ ok: false, error }`.
 import { checkArgs, HOST_REQUESTS, type HostEventName, type HostEvents, type HostRequestName, type WireReply } from '../../common/bridge';
 import type { OrvellaBridge } from './pageBridge';
+import { Listeners } from './listeners';
 import { version } from '../../package.json';
 
 const DROPPED_FILES = '__orvellaDroppedFiles';
@@ -27,7 +28,7 @@ export function createBridge(): OrvellaBridge {
 
   let nextId = 1;
   const waiting = new Map<number, (v: unknown) => void>();
-  const listeners = new Map<HostEventName, Set<(p: any) => void>>();
+  const listeners = new Map<HostEventName, Listeners<[payload: any]>>();
 
   const onReply = (r: WireReply | null) => {
     if (!r || typeof r.id !== 'number') return;
@@ -38,15 +39,7 @@ export function createBridge(): OrvellaBridge {
   };
   const onEvent = (ev: { name: HostEventName; payload: unknown } | null) => {
     if (!ev) return;
-    for (const cb of [...(listeners.get(ev.name) ?? [])]) {
-      try {
-        cb(ev.payload ?? undefined);
-      } catch (err) {
-        setTimeout(() => {
-          throw err;
-        });
-      }
-    }
+    listeners.get(ev.name)?.emit(ev.payload ?? undefined);
   };
   document.addEventListener('orvella:reply', (e) => onReply((e as CustomEvent).detail));
   document.addEventListener('orvella:event', (e) => onEvent((e as CustomEvent).detail));
@@ -79,13 +72,11 @@ export function createBridge(): OrvellaBridge {
   const subscribe =
     <K extends HostEventName>(name: K) =>
     (cb: (payload: HostEvents[K]) => void) => {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      set.add(cb);
+      let list = listeners.get(name);
+      if (!list) listeners.set(name, (list = new Listeners()));
+      const stop = list.add(cb);
       if (name === 'onCheckBeforeClose') post({ kind: 'signal', name: 'closeHandlerReady' });
-      return () => {
-        set!.delete(cb);
-      };
+      return stop;
     };
 
   // Dropped files wait here under a token until the host has looked up their local path.

@@ -1,6 +1,7 @@
 // The page's commands as data: id → run, enabled (the keys are in keymap.ts). The toolbar, the
 // shortcuts and every later caller (format bar, popovers, AI operations) read this one registry.
 // A command that is not registered, or not enabled now, does not run.
+import { Listeners, type Disposer } from './listeners';
 export type CommandId =
   | 'new'
   | 'open'
@@ -49,12 +50,20 @@ export interface Command {
 }
 
 const commands = new Map<CommandId, Command>();
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
-/** Adds a command (replacing one of the same id). */
-export function registerCommand(command: Command): void {
+/**
+ * Adds a command (replacing one of the same id, which keeps its place in the list); the disposer
+ * removes it while it is still the one registered under its id.
+ */
+export function registerCommand(command: Command): Disposer {
   commands.set(command.id, command);
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
+  return () => {
+    if (commands.get(command.id) !== command) return;
+    commands.delete(command.id);
+    listeners.emit();
+  };
 }
 
 export function hasCommand(id: CommandId): boolean {
@@ -79,8 +88,7 @@ export async function runCommand(id: CommandId): Promise<unknown> {
   return command.run();
 }
 
-/** Calls `listener` whenever the set of commands changes. */
-export function onCommandsChanged(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/** Calls `listener` whenever the set of commands changes, after those added before it; returns the disposer. */
+export function onCommandsChanged(listener: () => void): Disposer {
+  return listeners.add(listener);
 }

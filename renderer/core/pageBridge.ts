@@ -2,6 +2,10 @@
 import type { HostEvents, HostRequests } from '../../common/bridge';
 
 type Promised<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<R> : never };
+/**
+ * Each host event's subscription: `cb` hears every event of that name, after the callbacks added
+ * before it (a callback that throws keeps no other from hearing); the function returned removes it.
+ */
 type Subscriptions = { [K in keyof HostEvents]: (cb: (payload: HostEvents[K]) => void) => () => void };
 
 export interface OrvellaBridge extends Omit<Promised<HostRequests>, 'getPathForFile'>, Subscriptions {

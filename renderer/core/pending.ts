@@ -1,5 +1,6 @@
 // The document the app was started with while its file is still being read: its name shows in the
 // tab bar, the window title and the status bar before there is a tab to show it.
+import { Listeners, type Disposer } from './listeners';
 
 export interface PendingDocument {
   path: string;
@@ -7,7 +8,7 @@ export interface PendingDocument {
 }
 
 let pending: PendingDocument | null = null;
-const listeners: (() => void)[] = [];
+const listeners = new Listeners();
 
 export function pendingDocument(): PendingDocument | null {
   return pending;
@@ -16,9 +17,10 @@ export function pendingDocument(): PendingDocument | null {
 /** Sets (or, with null, ends) the pending document; the tab bar and the status bar follow. */
 export function setPendingDocument(doc: PendingDocument | null): void {
   pending = doc;
-  for (const listener of listeners) listener();
+  listeners.emit();
 }
 
-export function onPendingDocument(listener: () => void): void {
-  listeners.push(listener);
+/** Calls `listener` whenever the pending document is set or ends, after those added before it; returns the disposer. */
+export function onPendingDocument(listener: () => void): Disposer {
+  return listeners.add(listener);
 }

@@ -11,6 +11,7 @@ import { lfLineEnds, type LineEnds } from '../../common/lineEnds';
 import { changeBetween, type TextChange } from '../../common/textPatch';
 import { createTabHistory, isCleanText, markSaved, noteReadBack, recordChange, snapshotOf, type TabHistory } from './history';
 import { originRule, type TextSelection, type Transaction } from './transaction';
+import { Listeners, type Disposer } from './listeners';
 
 export type { TextSelection, Transaction };
 
@@ -153,7 +154,7 @@ let nextTabId = 1;
 let recentFiles: readonly RecentFile[] = [];
 let settings: PageSettings = defaultPageSettings();
 let live: LiveDocument | null = null;
-const listeners: Listener[] = [];
+const listeners = new Listeners<[Update]>();
 
 function activeRecord(): TabRecord | null {
   if (activeTabId === null) return null;
@@ -207,12 +208,13 @@ export function liveChange(before: string, after: string): TextChange | null {
   return activeRecord() && live ? live.change(before, after) : null;
 }
 
-export function subscribe(listener: Listener): () => void {
-  listeners.push(listener);
-  return () => {
-    const at = listeners.indexOf(listener);
-    if (at >= 0) listeners.splice(at, 1);
-  };
+/**
+ * Hears every applied change. Listeners run in the order they subscribed (the page's parts
+ * subscribe in the order `main.ts` starts them, the document's presenter first); returns the
+ * disposer.
+ */
+export function subscribe(listener: Listener): Disposer {
+  return listeners.add(listener);
 }
 
 /** Takes the live surface's text and scroll offset into the active tab. */
@@ -441,15 +443,7 @@ export function apply(change: Change): void {
         dirtyChanged: dirtyFlagChanged(flags),
         tr,
       };
-      for (const listener of [...listeners]) {
-        try {
-          listener(update);
-        } catch (err) {
-          setTimeout(() => {
-            throw err;
-          });
-        }
-      }
+      listeners.emit(update);
     }
   } finally {
     applying = false;

@@ -41,8 +41,12 @@ export interface Surface {
 
 const surfaces = new Map<DocMode, Surface>();
 
-export function registerSurface(surface: Surface): void {
+/** Makes `surface` the one of its mode (one a mode; a later one replaces it); returns the disposer. */
+export function registerSurface(surface: Surface): () => void {
   surfaces.set(surface.mode, surface);
+  return () => {
+    if (surfaces.get(surface.mode) === surface) surfaces.delete(surface.mode);
+  };
 }
 
 export function surfaceFor(mode: DocMode): Surface {

@@ -10,6 +10,7 @@ import { showLoadProgress } from './render/progress';
 import { blocksHtml } from './sections';
 import { layOutAround, placeAtTop, topElementAt, type BlockPlace } from './place';
 import { showUnclosedNotice } from './notices';
+import { Listeners, type Disposer } from '../core/listeners';
 
 /** What the rendering writes by itself: code labels and copy buttons, contents lists, alert titles, back-links. */
 export const GENERATED_PARTS = '.code-block-header, nav[data-toc], .markdown-alert-title, a[data-footnote-backref]';
@@ -21,18 +22,23 @@ let renderedHeadings: Heading[] = [];
  * text is the same.
  */
 let lastRendering: { tabId: number | null; markdown: string; dir: string | null; headings: Heading[] | null; stopped: boolean } | null = null;
-const headingListeners: (() => void)[] = [];
+const lateHeadings = new Listeners();
 
 type RenderHook = { prepare?: (root: ParentNode) => void; rendered?: () => void };
-const renderHooks: RenderHook[] = [];
+const preparing = new Listeners<[root: ParentNode]>();
+const rendered = new Listeners();
 
 /**
  * Follows every rendering of the document container: `prepare` sees each new piece while it is
  * still inert (nothing of it has loaded), `rendered` runs once the whole rendering is shown (a
- * review refreshes its marks there).
+ * review refreshes its marks there). Hooks run in the order they were added; the disposer
+ * removes both parts.
  */
-export function onDocumentRender(hook: RenderHook): void {
-  renderHooks.push(hook);
+export function onDocumentRender(hook: RenderHook): Disposer {
+  const stops = [hook.prepare && preparing.add(hook.prepare), hook.rendered && rendered.add(hook.rendered)];
+  return () => {
+    for (const stop of stops) stop?.();
+  };
 }
 
 /** Runs the page's own change to the rendered document: the editor does not count it as an edit. */
@@ -56,15 +62,16 @@ export function renderedHeadingsOf(markdown: string, dir: string | null): Headin
 
 /** Tells the outline's followers that the surface shown knows its headings now (read away from the page). */
 export function lateHeadingsKnown(): void {
-  for (const fn of headingListeners) fn();
+  lateHeadings.emit();
 }
 
 /**
  * Runs `fn` whenever the surface shown learns its outline after it was asked: a rendering shown
  * in slices (after `renderDocumentContent` returned), a long source read on the engine's thread.
+ * Listeners run in the order they were added; returns the disposer.
  */
-export function onLateHeadings(fn: () => void): void {
-  headingListeners.push(fn);
+export function onLateHeadings(fn: () => void): Disposer {
+  return lateHeadings.add(fn);
 }
 
 /**
@@ -126,7 +133,7 @@ function finishContent(root: ParentNode): void {
   for (const el of root.querySelectorAll(GENERATED_PARTS)) el.setAttribute('contenteditable', 'false');
   const editable = state.currentMode === 'wysiwyg';
   for (const box of root.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) box.disabled = !editable;
-  for (const h of renderHooks) h.prepare?.(root);
+  preparing.emit(root);
 }
 
 /** The headings of the last rendering. */
@@ -172,7 +179,7 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
       showUnclosedNotice(unclosed);
       rendering.headings = headings;
       renderedHeadings = headings;
-      if (!sync) for (const fn of headingListeners) fn();
+      if (!sync) lateHeadings.emit();
     },
     ownChange: changeRendered,
     onProgress: showLoadProgress,
@@ -184,15 +191,7 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
         absorbOwnChanges(container);
       });
       if (!sync && state.currentMode === 'wysiwyg') container.setAttribute('contenteditable', 'true');
-      for (const h of renderHooks) {
-        try {
-          h.rendered?.();
-        } catch (err) {
-          setTimeout(() => {
-            throw err;
-          });
-        }
-      }
+      rendered.emit();
     },
   });
   sync = false;

@@ -3,9 +3,10 @@
 // clears its own warning (a save that succeeded clears the failed one).
 import { findTab } from '../core/store';
 import { statusNotice } from '../ui/statusNotice';
+import { Listeners, type Disposer } from '../core/listeners';
 
 const warnings = new Map<number, Map<string, string>>();
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 /** Sets (or, with null, clears) the warning of `source` on a tab. */
 export function setTabWarning(tabId: number, source: string, message: string | null): void {
@@ -20,7 +21,7 @@ export function setTabWarning(tabId: number, source: string, message: string | n
     statusNotice('statusTabWarning', [message], { warning: true });
   }
   if (message === null && !findTab(tabId)) warnings.delete(tabId);
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 /** The tab's first warning, or null while its edits are safe. */
@@ -29,8 +30,7 @@ export function tabWarning(tabId: number): string | null {
   return known ? (known.values().next().value ?? null) : null;
 }
 
-/** Calls `listener` whenever a warning is set or cleared; returns what stops it. */
-export function onTabWarnings(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/** Calls `listener` whenever a warning is set or cleared, after those added before it; returns the disposer. */
+export function onTabWarnings(listener: () => void): Disposer {
+  return listeners.add(listener);
 }

@@ -3,6 +3,7 @@
 // and Arrow Up on a category move to the next or previous one, wrapping at the ends. It closes
 // with ×, a press on the backdrop beside the card, or Escape (through the window's Escape chain).
 import { registerCommand } from '../core/commands';
+import { Listeners, type Disposer } from '../core/listeners';
 import { createModal, type Modal } from '../dialogs/modal';
 import { el } from '../ui/dom';
 
@@ -34,7 +35,7 @@ let dialog: Dialog | null = null;
 let lastPane: SettingsPaneId = 'appearance';
 const contents = new Map<SettingsPaneId, PaneContent>();
 const pendingFills = new Map<SettingsPaneId, PaneFill>();
-const openListeners: (() => void)[] = [];
+const openListeners = new Listeners();
 
 const isPaneId = (id: unknown): id is SettingsPaneId => SETTINGS_PANES.some((p) => p.id === id);
 
@@ -53,9 +54,9 @@ export function provideSettingsPane(id: SettingsPaneId, fill: PaneFill): void {
   contents.set(id, fill(pane) ?? {});
 }
 
-/** Runs `listener` every time the dialog opens. */
-export function onSettingsOpen(listener: () => void): void {
-  openListeners.push(listener);
+/** Runs `listener` every time the dialog opens, after those added before it; returns the disposer. */
+export function onSettingsOpen(listener: () => void): Disposer {
+  return openListeners.add(listener);
 }
 
 export function isSettingsModalOpen(): boolean {
@@ -81,7 +82,7 @@ export function openSettingsModal(paneId?: SettingsPaneId): void {
   if (!dialog) return;
   showSettingsPane(isPaneId(paneId) ? paneId : lastPane);
   dialog.modal.open(dialog.categories.get(lastPane)!);
-  for (const listener of openListeners) listener();
+  openListeners.emit();
 }
 
 export function closeSettingsModal(): void {

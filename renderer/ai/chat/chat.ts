@@ -21,7 +21,7 @@ import {
   selectedText,
 } from '../edits/documentOps';
 import { buildInstructions, buildMessages } from './instructions';
-import { initAiPane, type PaneSettings } from './pane';
+import { initAiPane, type AiPane, type PaneSettings } from './pane';
 import { replyFragment } from './reply';
 
 export const FEEDBACK_MS = 1500;
@@ -66,115 +66,96 @@ async function copyText(text: string, button: HTMLButtonElement): Promise<void> 
 export const NO_KEY_TEXT = 'Add an API key in Settings to start';
 export const EMPTY_REPLY_TEXT = '(The model sent an empty reply.)';
 
-export interface AiChat {
-  sendAiMessage(): Promise<void>;
-  /** Puts the selection pill (made by the selection tracking) beside the Include box. */
-  placeSelectionPill(): void;
-  applyAiPaneState(): void;
-}
-
-export function initAiChat(opts: ChatOptions): AiChat {
-  const { bridge, assistant } = opts;
-  const pane = initAiPane(opts.settings);
-
-  // --- The pane's parts ---
-  const clearBtn = el('button', { type: 'button', className: 'text-btn ai-clear', text: 'Clear', title: 'Clear chat history' });
-  const closeBtn = el('button', { type: 'button', className: 'ai-pane-close', text: '\u00d7', title: 'Hide AI Assistant', attrs: { 'aria-label': 'Hide AI Assistant' } });
-  const icon = el('span', { className: 'ai-sparkle' });
-  icon.innerHTML = SPARKLE; // the app's own markup
-  const header = el('div', { className: 'ai-pane-header' }, icon, el('span', { className: 'ai-pane-title', text: 'AI Assistant' }), el('span', { className: 'ai-pane-spacer' }), clearBtn, closeBtn);
-  const infoSlot = el('div', { className: 'ai-pane-info' });
-  const messages = el('div', { className: 'ai-messages', attrs: { role: 'log', 'aria-live': 'polite' } });
-  const includeBox = el('input', { type: 'checkbox', id: 'aiIncludeDoc' });
-  const includeLabel = el('label', { className: 'ai-include' }, includeBox, ' Include open document');
-  const pillSlot = el('span', { className: 'ai-pill-slot', id: 'aiSelectionPillSlot' });
+/**
+ * The assistant's conversation in its pane. The request under way (its stream, the entry it
+ * fills) and the parts of the pane are fields; the page calls `send`, `placeSelectionPill` and
+ * `applyPaneState`.
+ */
+export class AiChat {
+  private readonly bridge: ChatBridge;
+  private readonly assistant: AiAssistant;
+  private readonly settings: PaneSettings;
+  private readonly pane: AiPane;
+  private readonly messages = el('div', { className: 'ai-messages', attrs: { role: 'log', 'aria-live': 'polite' } });
+  private readonly includeBox = el('input', { type: 'checkbox', id: 'aiIncludeDoc' });
+  private readonly pillSlot = el('span', { className: 'ai-pill-slot', id: 'aiSelectionPillSlot' });
   // The selection tracking knows the chat box by its class (the ghost caret follows its focus).
-  const input = el('textarea', { className: 'ai-input ai-chat-input', id: 'aiInput', title: 'Enter to send, Shift+Enter for a new line', attrs: { rows: '2', placeholder: 'Ask AI...', 'aria-label': 'Message to the AI Assistant' } });
-  const sendBtn = el('button', { type: 'button', className: 'btn btn-primary ai-send', id: 'aiSend', text: 'Send' });
-  const stopBtn = el('button', { type: 'button', className: 'btn ai-stop', id: 'aiStop', text: 'Stop', title: 'Stop the reply', hidden: true });
-  const composer = el(
-    'div',
-    { className: 'ai-composer' },
-    el('div', { className: 'ai-composer-row' }, includeLabel, pillSlot),
-    el('div', { className: 'ai-composer-row' }, input, sendBtn, stopBtn),
-  );
-  // Until a key is saved the pane says so first, and Send waits for one.
-  const addKey = el('button', { type: 'button', className: 'btn btn-primary ai-no-key-open', text: 'Open Settings' });
-  addKey.addEventListener('click', () => assistant.openGatewayModal());
-  const noKey = el('div', { className: 'ai-no-key', id: 'aiNoKey', hidden: true, attrs: { role: 'status' } }, el('p', { text: NO_KEY_TEXT }), addKey);
-  pane.root.replaceChildren(header, infoSlot, noKey, messages, composer);
-  assistant.mountInfoBox(infoSlot);
-  assistant.bindIncludeDoc(includeBox);
+  private readonly input = el('textarea', { className: 'ai-input ai-chat-input', id: 'aiInput', title: 'Enter to send, Shift+Enter for a new line', attrs: { rows: '2', placeholder: 'Ask AI...', 'aria-label': 'Message to the AI Assistant' } });
+  private readonly sendBtn = el('button', { type: 'button', className: 'btn btn-primary ai-send', id: 'aiSend', text: 'Send' });
+  private readonly stopBtn = el('button', { type: 'button', className: 'btn ai-stop', id: 'aiStop', text: 'Stop', title: 'Stop the reply', hidden: true });
+  private readonly composer: HTMLElement;
+  private readonly noKey: HTMLElement;
 
-  registerCommand({ id: 'toggleAi', label: 'Toggle AI Assistant Pane', run: () => pane.toggle() });
-  closeBtn.addEventListener('click', () => pane.hide());
-  clearBtn.addEventListener('click', () => {
-    aiChatHistory.length = 0;
-    renderAiMessages();
-    recordsChanged();
-  });
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
-      e.preventDefault();
-      void sendAiMessage();
-    }
-  });
-  sendBtn.addEventListener('click', () => void sendAiMessage());
-  stopBtn.addEventListener('click', () => {
-    if (streamId !== null) void bridge.aiChatStop(streamId);
-  });
+  /** True from Send until the reply (and its edit) is handled. */
+  private sending = false;
+  /** The stream of the reply under way. */
+  private streamId: number | null = null;
+  private nextStreamId = 1;
+  /** The entry the streamed reply fills, and its node once drawn. */
+  private streaming: { entry: ChatEntry; node: HTMLElement | null } | null = null;
+  private drawScheduled = false;
+  /** A note under an edit card (why its Undo did nothing). */
+  private readonly cardNotes = new WeakMap<AiEditRecord, string>();
 
-  // --- Sending ---
-  let sending = false;
-  let streamId: number | null = null;
-  let nextStreamId = 1;
-  let streaming: { entry: ChatEntry; node: HTMLElement | null } | null = null;
-  let drawScheduled = false;
+  constructor(opts: ChatOptions) {
+    this.bridge = opts.bridge;
+    this.assistant = opts.assistant;
+    this.settings = opts.settings;
+    this.pane = initAiPane(opts.settings);
+    const { assistant, pane, input, sendBtn, stopBtn } = this;
 
-  bridge.onAiChatDelta((d) => {
-    if (!streaming || !d || d.streamId !== streamId || typeof d.text !== 'string') return;
-    streaming.entry.content += d.text;
-    if (drawScheduled) return;
-    drawScheduled = true;
-    requestAnimationFrame(() => {
-      drawScheduled = false;
-      drawStreaming();
+    // --- The pane's parts ---
+    const clearBtn = el('button', { type: 'button', className: 'text-btn ai-clear', text: 'Clear', title: 'Clear chat history' });
+    const closeBtn = el('button', { type: 'button', className: 'ai-pane-close', text: '\u00d7', title: 'Hide AI Assistant', attrs: { 'aria-label': 'Hide AI Assistant' } });
+    const icon = el('span', { className: 'ai-sparkle' });
+    icon.innerHTML = SPARKLE; // the app's own markup
+    const header = el('div', { className: 'ai-pane-header' }, icon, el('span', { className: 'ai-pane-title', text: 'AI Assistant' }), el('span', { className: 'ai-pane-spacer' }), clearBtn, closeBtn);
+    const infoSlot = el('div', { className: 'ai-pane-info' });
+    const includeLabel = el('label', { className: 'ai-include' }, this.includeBox, ' Include open document');
+    this.composer = el(
+      'div',
+      { className: 'ai-composer' },
+      el('div', { className: 'ai-composer-row' }, includeLabel, this.pillSlot),
+      el('div', { className: 'ai-composer-row' }, input, sendBtn, stopBtn),
+    );
+    // Until a key is saved the pane says so first, and Send waits for one.
+    const addKey = el('button', { type: 'button', className: 'btn btn-primary ai-no-key-open', text: 'Open Settings' });
+    addKey.addEventListener('click', () => assistant.openGatewayModal());
+    this.noKey = el('div', { className: 'ai-no-key', id: 'aiNoKey', hidden: true, attrs: { role: 'status' } }, el('p', { text: NO_KEY_TEXT }), addKey);
+    pane.root.replaceChildren(header, infoSlot, this.noKey, this.messages, this.composer);
+    assistant.mountInfoBox(infoSlot);
+    assistant.bindIncludeDoc(this.includeBox);
+
+    registerCommand({ id: 'toggleAi', label: 'Toggle AI Assistant Pane', run: () => pane.toggle() });
+    closeBtn.addEventListener('click', () => pane.hide());
+    clearBtn.addEventListener('click', () => {
+      aiChatHistory.length = 0;
+      renderAiMessages();
+      recordsChanged();
     });
-  });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+        e.preventDefault();
+        void this.send();
+      }
+    });
+    sendBtn.addEventListener('click', () => void this.send());
+    stopBtn.addEventListener('click', () => {
+      if (this.streamId !== null) void this.bridge.aiChatStop(this.streamId);
+    });
 
-  // The host stopped the page's script while a reply ran (its edit block hung the window): the run
-  // ends here, since the code that would have ended it was stopped with it, and the chat says so.
-  bridge.onScriptStopped(() => {
-    if (!sending) return;
-    if (streamId !== null) void bridge.aiChatStop(streamId);
-    const entry = streaming?.entry ?? aiChatHistory.find((e) => e.streaming);
-    streaming = null;
-    streamId = null;
-    if (entry) remove(entry);
-    aiChatHistory.push({ role: 'assistant', content: RUN_STOPPED, error: true });
-    setSending(false);
-    renderAiMessages();
-  });
-
-  function setSending(on: boolean): void {
-    sending = on;
-    sendBtn.textContent = on ? '...' : 'Send';
-    stopBtn.hidden = !on;
-    showKeyState();
+    this.bridge.onAiChatDelta((d) => this.delta(d));
+    this.bridge.onScriptStopped(() => this.scriptStopped());
+    assistant.connection.onConfigChange(() => this.showKeyState());
+    this.showKeyState();
+    setConversationDrawer(() => this.draw());
+    pane.applyAiPaneState();
   }
 
-  /** Send is enabled with a key and while nothing is being sent; without a key the pane says what to do. */
-  function showKeyState(): void {
-    const hasKey = assistant.connection.active().hasKey;
-    noKey.hidden = hasKey;
-    sendBtn.disabled = sending || !hasKey;
-    sendBtn.title = hasKey ? '' : NO_KEY_TEXT;
-  }
-  assistant.connection.onConfigChange(showKeyState);
-  showKeyState();
-
-  async function sendAiMessage(): Promise<void> {
-    if (sending) return;
+  /** Sends the composer's text with the conversation (and the document when included). */
+  async send(): Promise<void> {
+    const { assistant, input } = this;
+    if (this.sending) return;
     const text = input.value.trim();
     if (!text) return;
     const cfg = assistant.connection.active();
@@ -190,7 +171,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
     aiChatHistory.push({ role: 'user', content: text });
     renderAiMessages();
 
-    const withDocument = includeBox.checked && state.hasDocument;
+    const withDocument = this.includeBox.checked && state.hasDocument;
     const instructions = buildInstructions({
       withDocument,
       fileName: displayName(getActiveTab()),
@@ -202,19 +183,19 @@ export function initAiChat(opts: ChatOptions): AiChat {
     // The reply's operations run on the tab the request was sent from.
     const fromTab = requestTabId();
 
-    setSending(true);
-    const id = nextStreamId++;
-    streamId = id;
+    this.setSending(true);
+    const id = this.nextStreamId++;
+    this.streamId = id;
     const entry: ChatEntry = { role: 'assistant', content: '', streaming: true };
     aiChatHistory.push(entry);
-    streaming = { entry, node: null };
+    this.streaming = { entry, node: null };
     renderAiMessages();
     try {
-      const result: StreamedChatResult | undefined = await bridge.aiChatStream(
+      const result: StreamedChatResult | undefined = await this.bridge.aiChatStream(
         { gateway: cfg.gateway, model: cfg.model, provider: cfg.provider, messages: sent },
         id,
       );
-      streaming = null;
+      this.streaming = null;
       entry.streaming = false;
       if (result && !result.ok && 'stopped' in result && result.stopped) {
         // Kept as it was when stopped; never applied, never sent again.
@@ -229,24 +210,80 @@ export function initAiChat(opts: ChatOptions): AiChat {
         const { displayText, editSpec } = extractAiEditBlock(reply);
         entry.displayContent = displayText.trim();
         entry.editRecord = null;
-        if (editSpec) await runReplyEdit(entry, reply, fromTab);
+        if (editSpec) await this.runReplyEdit(entry, reply, fromTab);
         recordsChanged();
         void assistant.connection.refreshAiBalance();
       }
     } catch (e) {
-      streaming = null;
+      this.streaming = null;
       remove(entry);
       aiChatHistory.push({ role: 'assistant', content: (e instanceof Error && e.message) || 'Unexpected error', error: true });
     } finally {
-      streaming = null;
-      streamId = null;
-      setSending(false);
+      this.streaming = null;
+      this.streamId = null;
+      this.setSending(false);
       renderAiMessages();
     }
   }
 
+  /** Puts the selection pill (made by the selection tracking) beside the Include box. */
+  placeSelectionPill(): void {
+    const pill = this.composer.querySelector('.ai-selection-pill');
+    if (pill) this.pillSlot.append(pill);
+  }
+
+  /** The pane's width and visibility, and the Include box, from the settings. */
+  applyPaneState(): void {
+    this.pane.applyAiPaneState();
+    this.includeBox.checked = this.settings.get().aiIncludeDoc === true;
+  }
+
+  /** A piece of the streamed reply: drawn once a frame. */
+  private delta(d: { streamId: number; text: string } | null | undefined): void {
+    const { streaming } = this;
+    if (!streaming || !d || d.streamId !== this.streamId || typeof d.text !== 'string') return;
+    streaming.entry.content += d.text;
+    if (this.drawScheduled) return;
+    this.drawScheduled = true;
+    requestAnimationFrame(() => {
+      this.drawScheduled = false;
+      this.drawStreaming();
+    });
+  }
+
+  /**
+   * The host stopped the page's script while a reply ran (its edit block hung the window): the run
+   * ends here, since the code that would have ended it was stopped with it, and the chat says so.
+   */
+  private scriptStopped(): void {
+    if (!this.sending) return;
+    if (this.streamId !== null) void this.bridge.aiChatStop(this.streamId);
+    const entry = this.streaming?.entry ?? aiChatHistory.find((e) => e.streaming);
+    this.streaming = null;
+    this.streamId = null;
+    if (entry) remove(entry);
+    aiChatHistory.push({ role: 'assistant', content: RUN_STOPPED, error: true });
+    this.setSending(false);
+    renderAiMessages();
+  }
+
+  private setSending(on: boolean): void {
+    this.sending = on;
+    this.sendBtn.textContent = on ? '...' : 'Send';
+    this.stopBtn.hidden = !on;
+    this.showKeyState();
+  }
+
+  /** Send is enabled with a key and while nothing is being sent; without a key the pane says what to do. */
+  private showKeyState(): void {
+    const hasKey = this.assistant.connection.active().hasKey;
+    this.noKey.hidden = hasKey;
+    this.sendBtn.disabled = this.sending || !hasKey;
+    this.sendBtn.title = hasKey ? '' : NO_KEY_TEXT;
+  }
+
   /** Runs a reply's edit block on the tab it was asked from, and notes what it did in the entry. */
-  async function runReplyEdit(entry: ChatEntry, reply: string, fromTab: number | null): Promise<void> {
+  private async runReplyEdit(entry: ChatEntry, reply: string, fromTab: number | null): Promise<void> {
     // A new edit accepts the earlier ones; a save one of them asked for waits for this one's
     // acceptance instead, and runs once then.
     let earlierSave = false;
@@ -279,27 +316,32 @@ export function initAiChat(opts: ChatOptions): AiChat {
   }
 
   /** "Apply in {name}": the reply's block needs its tab's view, which the user opens for it now. */
-  async function applyInTab(entry: ChatEntry): Promise<void> {
+  private async applyInTab(entry: ChatEntry): Promise<void> {
     const target = entry.applyIn;
-    if (!target || sending) return;
+    if (!target || this.sending) return;
     if (!findTab(target.tabId)) {
       entry.applyIn = undefined;
       renderAiMessages();
       return;
     }
     apply({ kind: 'activate', tabId: target.tabId });
-    await runReplyEdit(entry, target.reply, target.tabId);
+    await this.runReplyEdit(entry, target.reply, target.tabId);
     recordsChanged();
     renderAiMessages();
   }
 
-  function remove(entry: ChatEntry): void {
-    const at = aiChatHistory.indexOf(entry);
-    if (at >= 0) aiChatHistory.splice(at, 1);
+  // --- Drawing ---
+  /** Draws the whole conversation. */
+  private draw(): void {
+    const { messages } = this;
+    for (const node of Array.from(messages.children)) node.remove();
+    for (const entry of aiChatHistory) messages.append(this.entryNode(entry));
+    if (this.streaming?.node) this.drawStreaming();
+    messages.scrollTop = messages.scrollHeight;
   }
 
-  // --- Drawing ---
-  function drawStreaming(): void {
+  private drawStreaming(): void {
+    const { streaming, messages } = this;
     if (!streaming?.node) return;
     const body = streaming.node.querySelector('.ai-msg-body');
     if (!body) return;
@@ -307,12 +349,12 @@ export function initAiChat(opts: ChatOptions): AiChat {
     const text = streaming.entry.content;
     const fence = text.search(/```orvella-edit/i);
     const shown = fence >= 0 ? text.slice(0, fence) : text;
-    body.replaceChildren(replyFragment(shown, { copy: (t, b) => void copyText(t, b) }, (href) => void bridge.openExternalUrl(href)));
+    body.replaceChildren(replyFragment(shown, { copy: (t, b) => void copyText(t, b) }, (href) => void this.bridge.openExternalUrl(href)));
     if (fence >= 0) body.append(el('p', { className: 'ai-msg-note', text: 'Preparing document edit\u2026' }));
     messages.scrollTop = messages.scrollHeight;
   }
 
-  function entryNode(entry: ChatEntry): HTMLElement {
+  private entryNode(entry: ChatEntry): HTMLElement {
     if (entry.role === 'user') return el('div', { className: 'ai-msg ai-msg-user' }, el('div', { className: 'ai-msg-body', text: entry.content }));
     if (entry.error) return el('div', { className: 'ai-msg ai-msg-error', attrs: { role: 'alert' } }, el('div', { className: 'ai-msg-body', text: entry.content }));
     const node = el('div', { className: 'ai-msg ai-msg-assistant', attrs: { tabindex: '-1' } });
@@ -320,7 +362,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
     node.append(body);
     if (entry.streaming) {
       node.classList.add('streaming');
-      streaming = streaming && streaming.entry === entry ? { entry, node } : streaming;
+      this.streaming = this.streaming && this.streaming.entry === entry ? { entry, node } : this.streaming;
       if (!entry.content) body.append(el('span', { className: 'ai-typing', text: 'Thinking\u2026' }));
       return node;
     }
@@ -343,7 +385,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
               }
             : undefined,
         },
-        (href) => void bridge.openExternalUrl(href),
+        (href) => void this.bridge.openExternalUrl(href),
       ),
     );
     if (entry.stopped) {
@@ -351,11 +393,11 @@ export function initAiChat(opts: ChatOptions): AiChat {
       body.append(el('p', { className: 'ai-msg-note', text: '(stopped)' }));
       return node;
     }
-    if (record) node.append(editCard(record));
+    if (record) node.append(this.editCard(record));
     if (entry.applyIn) {
       const tab = findTab(entry.applyIn.tabId);
       const button = el('button', { type: 'button', className: 'ai-action ai-apply-in', text: `Apply in ${displayName(tab)}` });
-      button.addEventListener('click', () => void applyInTab(entry));
+      button.addEventListener('click', () => void this.applyInTab(entry));
       node.append(el('div', { className: 'ai-actions' }, button));
     }
     if (shown) {
@@ -381,7 +423,7 @@ export function initAiChat(opts: ChatOptions): AiChat {
     return node;
   }
 
-  function editCard(record: AiEditRecord): HTMLElement {
+  private editCard(record: AiEditRecord): HTMLElement {
     const badge = !record.ok ? 'Edit failed' : record.pending ? 'Review in document' : record.undone ? 'Undone' : `Applied (${record.appliedCount})`;
     const summary = record.ok ? record.summary : `${record.summary} \u2014 ${record.errors.join('; ')}`;
     const card = el(
@@ -395,25 +437,25 @@ export function initAiChat(opts: ChatOptions): AiChat {
     card.classList.toggle('undone', record.undone);
     if (!record.pending && record.ok && record.documentChanged !== false) {
       const b = el('button', { type: 'button', className: 'ai-action ai-edit-undo', text: record.undone ? 'Re-apply' : 'Undo' });
-      b.addEventListener('click', () => void cardAction(record, card));
+      b.addEventListener('click', () => void this.cardAction(record));
       card.append(b);
     }
-    if (cardNotes.has(record)) card.append(el('div', { className: 'ai-edit-note', attrs: { role: 'status' }, text: cardNotes.get(record)! }));
+    const note = this.cardNotes.get(record);
+    if (note !== undefined) card.append(el('div', { className: 'ai-edit-note', attrs: { role: 'status' }, text: note }));
     return card;
   }
 
-  const cardNotes = new WeakMap<AiEditRecord, string>();
-
-  async function cardAction(record: AiEditRecord, _card: HTMLElement): Promise<void> {
+  /** The edit card's Undo (while the document is as the edit left it) and Re-apply. */
+  private async cardAction(record: AiEditRecord): Promise<void> {
     if (record.tabId !== state.activeTabId) {
       if (record.tabId === null || !findTab(record.tabId)) return;
       apply({ kind: 'activate', tabId: record.tabId });
     }
-    cardNotes.delete(record);
+    this.cardNotes.delete(record);
     if (!record.undone) {
       // Only while the document is as the edit left it: anything typed since stays.
       if (record.resultMarkdown !== undefined && liveText() !== record.resultMarkdown) {
-        cardNotes.set(record, CHANGED_AFTER_EDIT);
+        this.cardNotes.set(record, CHANGED_AFTER_EDIT);
         renderAiMessages();
         return;
       }
@@ -428,24 +470,9 @@ export function initAiChat(opts: ChatOptions): AiChat {
     }
     renderAiMessages();
   }
+}
 
-  setConversationDrawer(() => {
-    for (const node of Array.from(messages.children)) node.remove();
-    for (const entry of aiChatHistory) messages.append(entryNode(entry));
-    if (streaming?.node) drawStreaming();
-    messages.scrollTop = messages.scrollHeight;
-  });
-
-  pane.applyAiPaneState();
-  return {
-    sendAiMessage,
-    placeSelectionPill() {
-      const pill = composer.querySelector('.ai-selection-pill');
-      if (pill) pillSlot.append(pill);
-    },
-    applyAiPaneState() {
-      pane.applyAiPaneState();
-      includeBox.checked = opts.settings.get().aiIncludeDoc === true;
-    },
-  };
+function remove(entry: ChatEntry): void {
+  const at = aiChatHistory.indexOf(entry);
+  if (at >= 0) aiChatHistory.splice(at, 1);
 }

@@ -31,8 +31,6 @@ export interface AiPane {
   toggle(): void;
   hide(): void;
   isOpen(): boolean;
-  /** Runs after the pane opens or closes. */
-  onVisibility(cb: (open: boolean) => void): void;
 }
 
 export function initAiPane(settings: PaneSettings): AiPane {
@@ -41,14 +39,12 @@ export function initAiPane(settings: PaneSettings): AiPane {
   resizer.title = 'Drag to resize AI Assistant';
   resizer.setAttribute('role', 'separator');
   resizer.setAttribute('aria-orientation', 'vertical');
-  const listeners: ((open: boolean) => void)[] = [];
 
   const collapsed = () => settings.get().aiPaneCollapsed !== false;
 
   function applyAiPaneState(): void {
     root.style.width = `${paneWidth(settings.get().aiPaneWidth)}px`;
     const hidden = collapsed();
-    const was = root.hidden;
     root.hidden = hidden;
     resizer.hidden = hidden;
     const button = document.getElementById('btnAiToggle');
@@ -56,7 +52,6 @@ export function initAiPane(settings: PaneSettings): AiPane {
       button.classList.toggle('active', !hidden);
       button.setAttribute('aria-pressed', String(!hidden));
     }
-    if (was !== hidden) for (const cb of listeners) cb(!hidden);
   }
 
   const setCollapsed = (value: boolean) => {
@@ -90,6 +85,5 @@ export function initAiPane(settings: PaneSettings): AiPane {
     toggle: () => setCollapsed(!collapsed()),
     hide: () => setCollapsed(true),
     isOpen: () => !collapsed(),
-    onVisibility: (cb) => void listeners.push(cb),
   };
 }

@@ -1,6 +1,7 @@
 // The AI connection as the page sees it: the active gateway with its model and provider, whether a
 // key is set (never the key), the balance, and the model cache. The info box, the settings pane and
 // the model picker draw from it; the chat asks it for the active configuration.
+import { Listeners, type Disposer } from '../../core/listeners';
 import type { OrvellaBridge } from '../../core/pageBridge';
 import type { GatewayBalance, GatewayId, GatewayModel, GatewayView, PageSettings } from '../../../common/records';
 import { getActiveGatewayConfig, gatewayConfigOf, gatewayDisplayName, normalizeGateway, type ActiveGatewayConfig, type Draft } from './rules';
@@ -30,10 +31,14 @@ export interface AiConnection {
   settings(): Readonly<PageSettings>;
   active(): ActiveGatewayConfig;
   config(gateway: GatewayId): ActiveGatewayConfig;
-  /** Runs `cb` whenever the labels must be re-written (gateway, key or model changed). */
-  onConfigChange(cb: () => void): void;
+  /**
+   * Runs `cb` whenever the labels must be re-written (gateway, key or model changed), after the
+   * listeners added before it; returns the disposer.
+   */
+  onConfigChange(cb: () => void): Disposer;
   updateAiConfigDisplay(): void;
-  onBalance(cb: (state: BalanceState, gateway: GatewayId) => void): void;
+  /** Runs `cb` with each balance shown (or its loading and errors), after those added before it; returns the disposer. */
+  onBalance(cb: (state: BalanceState, gateway: GatewayId) => void): Disposer;
   /** Fetches and shows the active gateway's balance; an answer that comes too late is dropped. */
   refreshAiBalance(): Promise<GatewayBalance | null>;
   /** The balance for one gateway; `current` is false when its gateway or key changed meanwhile. */
@@ -49,8 +54,8 @@ export interface AiConnection {
 }
 
 export function createAiConnection(bridge: AiBridge, access: SettingsAccess): AiConnection {
-  const configListeners: (() => void)[] = [];
-  const balanceListeners: ((s: BalanceState, g: GatewayId) => void)[] = [];
+  const configListeners = new Listeners();
+  const balanceListeners = new Listeners<[state: BalanceState, gateway: GatewayId]>();
   const modelCache = new Map<GatewayId, { fingerprint: string; models: GatewayModel[] }>();
   let balanceSeq = 0;
   let appliedSeq = 0;
@@ -58,9 +63,7 @@ export function createAiConnection(bridge: AiBridge, access: SettingsAccess): Ai
   const settings = () => access.get();
   const active = () => getActiveGatewayConfig(settings());
   const config = (g: GatewayId) => gatewayConfigOf(settings(), g);
-  const emitBalance = (s: BalanceState, g: GatewayId) => {
-    for (const cb of balanceListeners) cb(s, g);
-  };
+  const emitBalance = (s: BalanceState, g: GatewayId) => balanceListeners.emit(s, g);
 
   /** Takes the gateway records (and the active gateway) from a settings answer of the host. */
   function adoptGateways(answer: unknown): void {
@@ -82,11 +85,11 @@ export function createAiConnection(bridge: AiBridge, access: SettingsAccess): Ai
     settings,
     active,
     config,
-    onConfigChange: (cb) => void configListeners.push(cb),
+    onConfigChange: (cb) => configListeners.add(cb),
     updateAiConfigDisplay() {
-      for (const cb of configListeners) cb();
+      configListeners.emit();
     },
-    onBalance: (cb) => void balanceListeners.push(cb),
+    onBalance: (cb) => balanceListeners.add(cb),
 
     async fetchBalance(gateway) {
       const asked = config(gateway).keyFingerprint;

@@ -23,9 +23,18 @@ export interface AiEditorTools {
 
 let tools: Partial<AiEditorTools> = {};
 
-/** Hands the editor's routines to the assistant (any subset; later calls add to earlier ones). */
-export function registerAiEditorTools(more: Partial<AiEditorTools>): void {
+/**
+ * Hands the editor's routines to the assistant (any subset; a later call adds to the earlier ones
+ * and replaces a routine of the same name). The disposer takes back those of its routines that
+ * are still the ones handed over.
+ */
+export function registerAiEditorTools(more: Partial<AiEditorTools>): () => void {
   tools = { ...tools, ...more };
+  return () => {
+    const left: Partial<AiEditorTools> = { ...tools };
+    for (const name of Object.keys(more) as (keyof AiEditorTools)[]) if (left[name] === more[name]) delete left[name];
+    tools = left;
+  };
 }
 
 export function editorTool<K extends keyof AiEditorTools>(name: K): AiEditorTools[K] | null {

@@ -3,6 +3,7 @@
 // draws it and changes its edit records; the review reads and settles them. Neither knows the
 // other: each hears of the other's changes here.
 import type { BatchResult } from './documentOps';
+import { Listeners, type Disposer } from '../../core/listeners';
 
 /** What one AI edit did, and where its review stands. */
 export interface AiEditRecord extends BatchResult {
@@ -55,20 +56,19 @@ export function editRecords(): AiEditRecord[] {
   return out;
 }
 
-const recordListeners: (() => void)[] = [];
+const recordListeners = new Listeners();
 
-/** Hears every change of the edit records (a reply's edit, Clear); returns the disposer. */
-export function onRecordsChanged(listener: () => void): () => void {
-  recordListeners.push(listener);
-  return () => {
-    const at = recordListeners.indexOf(listener);
-    if (at >= 0) recordListeners.splice(at, 1);
-  };
+/**
+ * Hears every change of the edit records (a reply's edit, Clear), after the listeners added
+ * before it; returns the disposer.
+ */
+export function onRecordsChanged(listener: () => void): Disposer {
+  return recordListeners.add(listener);
 }
 
-/** Tells the listeners, in the order they came, that the edit records changed. */
+/** Tells the listeners, in the order they were added, that the edit records changed. */
 export function recordsChanged(): void {
-  for (const listener of [...recordListeners]) listener();
+  recordListeners.emit();
 }
 
 let applyingOver: string | null = null;

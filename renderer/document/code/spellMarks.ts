@@ -13,10 +13,6 @@ const NOT_PROSE = new Set(['FencedCode', 'CodeBlock', 'InlineCode', 'URL', 'Auto
 
 const MARK = Decoration.mark({ class: 'code-spell-error' });
 const relearned = StateEffect.define<null>();
-const views = new Set<EditorView>();
-onLearned(() => {
-  for (const v of views) v.dispatch({ effects: relearned.of(null) });
-});
 
 /** Where the front matter ends, or 0. */
 function frontMatterEnd(view: EditorView): number {
@@ -73,15 +69,16 @@ export function setCodeSpellMenu(hook: typeof menuHook): void {
 const painter = ViewPlugin.fromClass(
   class {
     decorations: DecorationSet;
+    /** Each editor view hears the checker's new answers while it lives. */
+    private readonly stopLearning = onLearned(() => this.view.dispatch({ effects: relearned.of(null) }));
     constructor(readonly view: EditorView) {
-      views.add(view);
       this.decorations = paint(view);
     }
     update(u: ViewUpdate) {
       if (u.docChanged || u.viewportChanged || u.transactions.some((tr) => tr.effects.some((e) => e.is(relearned)))) this.decorations = paint(u.view);
     }
     destroy() {
-      views.delete(this.view);
+      this.stopLearning();
     }
   },
   {

@@ -2,6 +2,7 @@
 // the undo history. The page hands these over once at start-up, so the routines themselves can be
 // called by the format bar, the popovers, the key handler or an AI edit worker alike.
 import { cleanTouched } from './clean';
+import { Listeners, type Disposer } from '../../core/listeners';
 
 export interface EditorHost {
   /** The element that holds the rendered document of the active tab. */
@@ -34,16 +35,19 @@ export function editorHost(): EditorHost {
   return current;
 }
 
-const refreshers: (() => void)[] = [];
+const refreshers = new Listeners();
 
-/** Adds what is refreshed after every edit of the editor's and every caret it places (the format bar's active states). */
-export function onEditorEdited(refresh: () => void): void {
-  refreshers.push(refresh);
+/**
+ * Adds what is refreshed after every edit of the editor's and every caret it places (the format
+ * bar's active states); refreshers run in the order they were added. Returns the disposer.
+ */
+export function onEditorEdited(refresh: () => void): Disposer {
+  return refreshers.add(refresh);
 }
 
 /** Tells whoever follows the editor that the document or the caret changed. */
 export function notifyEditorChanged(): void {
-  for (const refresh of refreshers) refresh();
+  refreshers.emit();
 }
 
 /** Runs one discrete edit as one transaction with its outline, then brings the format bar up to date. */

@@ -7,6 +7,7 @@ import { getBridge } from '../../core/bridge';
 import type { DictionaryInfo } from '../../../common/records';
 import type { SpellReply, SpellRequest } from './spellProtocol';
 import { lookupForm } from './words';
+import { Listeners, type Disposer } from '../../core/listeners';
 
 /** The spelling thread's script, put in at build time. */
 declare const __SPELL_WORKER_SOURCE__: string;
@@ -22,7 +23,7 @@ const known = new Map<string, boolean>();
 const asked = new Set<string>();
 const inFlight = new Set<string>();
 const ignored = new Set<string>();
-const learned = new Set<() => void>();
+const learned = new Listeners();
 let batchQueued = false;
 let installed: DictionaryInfo[] | null = null;
 
@@ -121,16 +122,19 @@ async function sendBatch(): Promise<void> {
     inFlight.delete(w);
     known.set(w, wrong.has(w));
   }
-  for (const listener of learned) listener();
+  learned.emit();
 }
 
-/** Calls `listener` when answers about new words came in (or a word became right). */
-export function onLearned(listener: () => void): void {
-  learned.add(listener);
+/**
+ * Calls `listener` when answers about new words came in (or a word became right); listeners run
+ * in the order they were added. Returns the disposer.
+ */
+export function onLearned(listener: () => void): Disposer {
+  return learned.add(listener);
 }
 
 function changed(): void {
-  for (const listener of learned) listener();
+  learned.emit();
 }
 
 /** Up to five spellings the user may have meant. */
