@@ -55,7 +55,8 @@ export interface CloseState {
 
 /**
  * Events: 'ready' (the page has loaded), 'crashed' (the page's process ended unexpectedly; the
- * window loads the page again by itself), 'closed' (the window is gone).
+ * window loads the page again by itself), 'closed' (the window is gone). Listeners of one event
+ * run in the order they were added (Node's `EventEmitter`); `off` removes one.
  */
 export class MainWindow extends EventEmitter {
   private conn!: CdpConnection;
