@@ -1,6 +1,7 @@
 // Editor mode's own key rules where the editing surface would break the document's structure:
-// Enter on a formula or diagram (its source editor), Enter in preformatted blocks, Backspace at a summary's start, Tab and Enter in tables; and the
-// native formatting keys whose markup has no Markdown form.
+// Enter on a formula or diagram (its source editor), Enter in preformatted blocks, Backspace at a
+// summary's start, Tab and Enter in tables; and the native formatting keys whose markup has no
+// Markdown form.
 import { editorHost, runEdit } from './host';
 import { caretAtStart, elementOf, emptyParagraph, focusContainer, inContainer, setSelection } from './dom';
 import { openSourceEditor, selectedObject } from './sourceEditor';
