@@ -62,7 +62,7 @@ describe('formulas', () => {
     file = path.join(dir, 'maths.md');
     writeFileSync(file, DOC);
     app = await startApp({ args: [file], env: { ORVELLA_DIALOG_SCRIPT: dialogs.script, ORVELLA_DIALOG_LOG: dialogs.log, ORVELLA_DOCUMENTS_DIR: dialogs.documents } });
-    await app.waitFor(`document.querySelectorAll('#documentContent .katex').length >= 2`, 8000, 'the formulas drawn');
+    await app.waitFor(`document.querySelectorAll('#documentContent .katex').length >= 2 && !document.querySelector('#documentContent [data-math-pending]')`, 8000, 'the formulas drawn');
   });
   after(async () => {
     await app?.close();
@@ -236,10 +236,11 @@ describe('formulas', () => {
     })()`);
     await app.clickFormat('fmtDiagram');
     await app.waitFor(`[...document.querySelectorAll('#documentContent .diagram img')].some((i) => decodeURIComponent(i.src).includes('Start'))`, 20000, 'the new diagram drawn at once');
+    // The file read once it changed (each step here changes it) and the tab is clean again.
     const saveAndRead = async (has: string) => {
-      await app.keys('Control+s');
-      await app.waitFor(() => readFileSync(file, 'utf8').includes(has), 5000, 'the save');
-      return readFileSync(file, 'utf8');
+      const saved = await saveByKeys(app, file);
+      assert.ok(saved.includes(has), saved);
+      return saved;
     };
     const diagram = '```mermaid\ngraph TD\n  A[Start] --> B[End]\n```\n';
     let saved = await saveAndRead(diagram);
@@ -324,7 +325,26 @@ describe('formulas', () => {
       await app.waitFor(`!${EDITOR}`, 3000, 'applied');
       assert.equal(await saveByKeys(app, f), EDITED.replace('$$\nx^2\n$$', () => '$$\ny^3\n+ 1\n$$'));
       await app.keys('Control+z');
+      await app.waitFor(`document.querySelector('#documentContent div.math-display')?.getAttribute('data-math').trim() === 'x^2'`, 3000, 'the old formula back');
       assert.equal(await saveByKeys(app, f), EDITED);
+    });
+
+    test('by keys alone: Shift+Left selects the formula before the caret, Enter opens it', async () => {
+      await app.evaluate(`(() => {
+        const m = document.querySelector('#documentContent .math-inline');
+        const r = document.createRange();
+        r.setStartAfter(m);
+        r.collapse(true);
+        document.getElementById('documentContent').focus();
+        getSelection().removeAllRanges();
+        getSelection().addRange(r);
+      })()`);
+      await app.keys('Shift+ArrowLeft');
+      await app.keys('Enter');
+      await app.waitFor(`${EDITOR}?.querySelector('textarea').value === 'a+b'`, 3000, 'the source editor');
+      await app.keys('Escape');
+      await app.waitFor(`!${EDITOR}`, 3000, 'closed');
+      assert.equal(await app.evaluate(dirty), false);
     });
 
     test('a diagram: a double-click on its drawing, a click outside applies, the new drawing shows', async () => {
