@@ -359,5 +359,20 @@ describe('formulas', () => {
       await app.waitFor(`decodeURIComponent(document.querySelector('#documentContent .diagram img').src).includes('Changed')`, 20000, 'the new drawing');
       assert.equal(await saveByKeys(app, f), EDITED.replace('graph TD\n  A --> B', 'graph LR\n  A --> Changed'));
     });
+  
+    test("the assistant's insert of a formula and a diagram is drawn at once", async () => {
+      await app.click('#documentContent p');
+      await app.keys('End');
+      const content = 'Said $z_1$ too.\n\n```mermaid\ngraph TD\n  P[Assistant] --> Q\n```';
+      // Backticks inside the block are written as JSON escapes: three of them would end it.
+      const block = JSON.stringify({ summary: 'Insert', operations: [{ op: 'insert_at_cursor', content }] }).replace(/`/g, '\\u0060');
+      const reply = 'Done.\n```orvella-edit\n' + block + '\n```';
+      const r = await app.evaluate<{ result: { errors: string[] } }>(`window.orvellaAi.runEditReply(${JSON.stringify(reply)}, {})`);
+      assert.deepEqual(r.result?.errors, [], JSON.stringify(r));
+      await app.waitFor(`[...document.querySelectorAll('#documentContent .math')].some((m) => m.getAttribute('data-math') === 'z_1' && m.querySelector('.katex'))`, 3000, 'the formula drawn');
+      await app.waitFor(`[...document.querySelectorAll('#documentContent .diagram img')].some((i) => decodeURIComponent(i.src).includes('Assistant'))`, 20000, 'the diagram drawn');
+      const saved = await saveByKeys(app, f);
+      assert.ok(saved.includes('Said $z_1$ too.') && saved.includes('```mermaid\ngraph TD\n  P[Assistant] --> Q\n```'), saved);
+    });
   });
 });

@@ -71,6 +71,7 @@ export function operationsPart(): string {
     'When the user asks to add, insert or write content without naming a location, use insert_at_cursor; Orvella places it at the user\'s cursor.\n' +
     'To change several places (e.g. "add a note after every section"), put one operation per place in the same operations array; they run in order and each target refers to the text after the previous operations, so prefer heading/text targets over line numbers (or list line operations from the bottom up). The user reviews each changed area separately.\n' +
     "insert_element, table_action and format_selection act like the Editor toolbar on the user's cursor/selection (insert_element and table_action don't work in Code mode: write the Markdown instead); put select_text or set_cursor before them to target other text (abbr and headingId need the abbreviation selected / the cursor in the heading).\n" +
+    'Formulas and diagrams are Markdown like the rest ($…$, a $$ block, a mermaid code fence). Inside the block write every backtick of a JSON string as \\u0060, since three backticks end the block: a diagram is "\\u0060\\u0060\\u0060mermaid\\n…\\n\\u0060\\u0060\\u0060".\n' +
     'Only include the operations you want executed. For read-only questions (e.g., summarizing or explaining), do NOT include a `orvella-edit` block.'
   );
 }

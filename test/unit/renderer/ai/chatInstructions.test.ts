@@ -4,6 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildInstructions, buildMessages, operationsPart, type InstructionInput } from '../../../../renderer/ai/chat/instructions';
+import { extractAiEditBlock } from '../../../../renderer/ai/edits/editBlock';
 
 const base: InstructionInput = {
   withDocument: true,
@@ -59,6 +60,14 @@ describe('chat instructions', () => {
     assert.ok(ops.slice(0, -1).every((l) => l.endsWith(',')));
     assert.equal(ops.at(-1), '    { "op": "save_document" }');
     assert.ok(operationsPart().endsWith('do NOT include a `orvella-edit` block.'));
+  });
+
+  test("the instructions' way of writing a diagram inside a block gives its fence, the block read whole", () => {
+    const example = /a diagram is "([^"]+)"/.exec(operationsPart())![1].replace('…', 'graph TD');
+    const reply = `Here.\n\`\`\`orvella-edit\n{"operations":[{"op":"insert_at_cursor","content":"${example}"}]}\n\`\`\`\nDone.`;
+    const { editSpec, displayText } = extractAiEditBlock(reply);
+    assert.deepEqual(editSpec?.operations, [{ op: 'insert_at_cursor', content: '```mermaid\ngraph TD\n```' }]);
+    assert.equal(displayText, 'Here.\n\nDone.');
   });
 
   test('the message list: instructions first, no error or stopped entries, replies whole', () => {
