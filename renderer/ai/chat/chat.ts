@@ -2,7 +2,7 @@
 // streams in (with Stop), the reply's edit block run once the reply is complete, and the drawing
 // of every entry with its actions and edit card.
 import type { OrvellaBridge } from '../../core/pageBridge';
-import type { StreamedChatResult } from '../../../common/records';
+import type { ChatDelta, StreamedChatResult } from '../../../common/records';
 import { registerCommand } from '../../core/commands';
 import { displayName, findTab, getActiveTab, liveText, state, apply } from '../../core/store';
 import { el } from '../../ui/dom';
@@ -239,7 +239,7 @@ export class AiChat {
   }
 
   /** A piece of the streamed reply: drawn once a frame. */
-  private delta(d: { streamId: number; text: string } | null | undefined): void {
+  private delta(d: ChatDelta | null | undefined): void {
     const { streaming } = this;
     if (!streaming || !d || d.streamId !== this.streamId || typeof d.text !== 'string') return;
     streaming.entry.content += d.text;
