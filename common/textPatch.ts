@@ -8,6 +8,13 @@ export interface TextChange {
   length: number;
 }
 
+/** One range of a text replaced: [from, to) of the text before gives way to `insert`. */
+export interface TextRange {
+  from: number;
+  to: number;
+  insert: string;
+}
+
 /**
  * The largest n up to `max` for which `same(lo, n)` holds, knowing it holds up to `lo`: found by
  * halving, each test one native comparison of the characters from `lo` to n.

@@ -4,7 +4,7 @@
 // `openEdit` is the same for a series that waits in between (an AI edit that saves).
 import { changeBetween, type TextChange } from '../../common/textPatch';
 import { apply, findTab, liveChange, liveSelection, liveText, showLive, state } from './store';
-import { applyRanges, originRule, type EditChange, type Origin, type TextSelection, type Transaction } from './transaction';
+import { applyRanges, originRule, type EditChange, type Origin, type TextRange, type TextSelection, type Transaction } from './transaction';
 
 class Tx implements Transaction {
   private known: TextChange | null | undefined;
@@ -21,6 +21,7 @@ class Tx implements Transaction {
     private readonly knownChange: (() => TextChange | null) | null = null,
     readonly focus = true,
     public caret: TextSelection | 'change' | null = null,
+    readonly ranges: readonly TextRange[] | null = null,
   ) {}
   get change(): TextChange | null {
     if (this.after === null) return null;
@@ -41,6 +42,9 @@ interface Open {
   showing: { caret: TextSelection | 'change' | null; focus: boolean } | null;
   /** Something was changed (a change that turns out to change nothing makes no transaction). */
   touched: boolean;
+  /** The changes joined so far, and the ranges of `before` the first one replaced, when it said. */
+  joined: number;
+  ranges: readonly TextRange[] | null;
   done: boolean;
 }
 
@@ -83,6 +87,8 @@ export function openEdit(tabId: number | null, origin: Origin): OpenEdit {
     selection: null,
     showing: null,
     touched: false,
+    joined: 0,
+    ranges: null,
     done: false,
   };
   o.text = o.before;
@@ -105,7 +111,9 @@ function commitOpen(o: Open): void {
   const after = o.text ?? textOf(o.tabId);
   if (after === o.before) return;
   const known = isActive(o.tabId) ? () => liveChange(o.before, after) : null;
-  apply({ kind: 'edit', tr: new Tx(o.tabId, o.origin, o.before, after, o.selection, o.selectionBefore, true, known) });
+  // The ranges said stand for the transaction only when theirs was its one change.
+  const ranges = o.joined === 1 ? o.ranges : null;
+  apply({ kind: 'edit', tr: new Tx(o.tabId, o.origin, o.before, after, o.selection, o.selectionBefore, true, known, true, null, ranges) });
 }
 
 /**
@@ -116,12 +124,15 @@ function commitOpen(o: Open): void {
 function join(o: Open, change: EditChange): unknown {
   if ('run' in change) return change.run();
   o.touched = true;
+  o.joined++;
   if ('made' in change) {
     o.text = change.text ?? null;
+    o.ranges = change.ranges ?? null;
     o.showing = null;
     return undefined;
   }
   const base = o.text ?? textOf(o.tabId);
+  o.ranges = 'ranges' in change && base === o.before ? change.ranges : null;
   o.text = 'text' in change ? change.text : applyRanges(base, change.ranges).text;
   o.selection = change.selection ?? null;
   o.showing = { caret: change.caret !== undefined ? change.caret : (change.selection ?? 'change'), focus: change.focus !== false };
@@ -206,7 +217,8 @@ export function edit(tabId: number | null, origin: Origin, change?: EditChange):
   const selection = change.selection ?? null;
   const caret = change.caret !== undefined ? change.caret : (selection ?? 'change');
   const focus = change.focus !== false;
-  apply({ kind: 'edit', tr: new Tx(tabId, origin, before, after, selection, selectionBefore, false, known && (() => known), focus, caret) });
+  const ranges = 'ranges' in change ? change.ranges : null;
+  apply({ kind: 'edit', tr: new Tx(tabId, origin, before, after, selection, selectionBefore, false, known && (() => known), focus, caret, ranges) });
   return undefined;
 }
 

@@ -3,13 +3,14 @@
 // Storage: the history holds no whole text. It keeps the latest point's Markdown (`lastSnapshotMarkdown`,
 // the text the next step starts from, which the tab holds anyway) and each stack holds differences:
 // its top entry says how to turn the latest point into that state, every entry below how to turn
-// the state above it into its own. A difference is one range of the text replaced, so a hundred
-// steps of a long document cost what their edits cost. When the latest point moves (typing read
-// back, a step made), the stacks' top entries are moved with it; pushing the latest point costs
-// nothing; popping rebuilds one state from the latest point. Dropping the oldest entry needs
-// nothing, since no entry is stored relative to an older one.
+// the state above it into its own. A difference is the ranges of a text replaced (those a
+// transaction named, a replace-all's say, or the one range found by comparing), so a hundred steps
+// of a long document cost what their edits cost. When the latest point moves (typing read back, a
+// step made), the stacks' top entries are moved with it; pushing the latest point costs nothing;
+// popping rebuilds one state from the latest point. Dropping the oldest entry needs nothing, since
+// no entry is stored relative to an older one.
 
-import { changeBetween, type TextChange } from '../../common/textPatch';
+import { changeBetween, type TextRange } from '../../common/textPatch';
 
 export const MAX_UNDO_HISTORY = 100;
 
@@ -21,11 +22,9 @@ export interface Snapshot {
   selEnd: number | null;
 }
 
-/** `text.slice(from, to)` gives way to `insert`: the state of an entry, from the state above it. */
+/** One state, from the state above it: ranges of that text replaced (in order, apart), and the selection then. */
 interface Entry {
-  from: number;
-  to: number;
-  insert: string;
+  ranges: readonly TextRange[];
   selStart: number | null;
   selEnd: number | null;
 }
@@ -39,35 +38,58 @@ function ownCopy(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
-function rebuild(entry: Entry, above: string): string {
-  return above.slice(0, entry.from) + entry.insert + above.slice(entry.to);
+/** `text` from `from` to `to` with `ranges` (which lie inside) replaced. */
+function replaced(text: string, from: number, to: number, ranges: readonly TextRange[]): string {
+  let out = '';
+  let at = from;
+  for (const r of ranges) {
+    out += text.slice(at, r.from) + r.insert;
+    at = r.to;
+  }
+  return out + text.slice(at, to);
 }
 
 /**
- * The entry for the same state once the text it is stored against, `text`, took `change` and
- * became `after`. The range grows to cover both changes (a change far from the entry's own
- * range takes the text between into the entry).
+ * The ranges of `entry` (a state, from `text`) once `text` took the change `change` (ranges of
+ * it too): what turns the text after the change into the same state. Ranges of the two that
+ * overlap or touch are taken together, so each range kept costs what the edits there cost.
  */
-function moved(entry: Entry, text: string, change: TextChange, after: string): Entry {
-  const changeEnd = change.from + change.removed;
-  let from: number;
-  let end: number;
-  let insert: string;
-  if (entry.from === entry.to && entry.insert === '') {
-    // The state is the text itself: it is the change undone.
-    from = change.from;
-    end = changeEnd;
-    insert = text.slice(change.from, changeEnd);
-  } else {
-    from = Math.min(entry.from, change.from);
-    end = Math.max(entry.to, changeEnd);
-    insert = text.slice(from, entry.from) + entry.insert + text.slice(entry.to, end);
+function moved(entry: readonly TextRange[], text: string, change: readonly TextRange[]): TextRange[] {
+  const out: TextRange[] = [];
+  let i = 0;
+  let j = 0;
+  /** How much longer the text after the change is, up to the place reached. */
+  let shift = 0;
+  while (i < entry.length || j < change.length) {
+    if (i < entry.length && (j >= change.length || entry[i].to < change[j].from)) {
+      // A range the change does not reach moves with the text.
+      const r = entry[i++];
+      out.push(shift === 0 ? r : { from: r.from + shift, to: r.to + shift, insert: r.insert });
+      continue;
+    }
+    const first = i < entry.length && entry[i].from <= change[j].from ? entry[i] : change[j];
+    const from = first.from;
+    let to = first.to;
+    const mine: TextRange[] = [];
+    const theirs: TextRange[] = [];
+    for (;;) {
+      if (i < entry.length && entry[i].from <= to) {
+        to = Math.max(to, entry[i].to);
+        mine.push(entry[i++]);
+      } else if (j < change.length && change[j].from <= to) {
+        to = Math.max(to, change[j].to);
+        theirs.push(change[j++]);
+      } else break;
+    }
+    const state = replaced(text, from, to, mine);
+    const now = replaced(text, from, to, theirs);
+    // What the two share at their edges is no difference.
+    const diff = changeBetween(now, state);
+    const at = from + shift + diff.from;
+    if (diff.removed > 0 || diff.text.length > 0) out.push({ from: at, to: at + diff.removed, insert: ownCopy(diff.text) });
+    shift += now.length - (to - from);
   }
-  const to = end + change.text.length - change.removed;
-  // What the grown range shares with the text after the change, at both edges, is trimmed off.
-  const trimmed = changeBetween(after.slice(from, to), insert);
-  from += trimmed.from;
-  return { from, to: from + trimmed.removed, insert: ownCopy(trimmed.text), selStart: entry.selStart, selEnd: entry.selEnd };
+  return out;
 }
 
 /**
@@ -84,30 +106,33 @@ export class SnapshotStack {
   /** True when the top state is the reference text itself. */
   topIsReference(): boolean {
     const top = this.entries[this.entries.length - 1];
-    return !!top && top.from === top.to && top.insert === '';
+    return !!top && top.ranges.length === 0;
   }
 
   /** Pushes the reference text itself, with the selection then. */
   pushReference(selStart: number | null = null, selEnd: number | null = null): void {
-    this.entries.push({ from: 0, to: 0, insert: '', selStart, selEnd });
+    this.entries.push({ ranges: [], selStart, selEnd });
   }
 
-  /** The reference `text` took `change` and is `after` now: the top follows it. */
-  rebase(text: string, change: TextChange, after: string): void {
-    const at = this.entries.length - 1;
-    if (at >= 0 && (change.removed > 0 || change.text.length > 0)) this.entries[at] = moved(this.entries[at], text, change, after);
+  /** The reference `text` took `change` (ranges of it): the top follows it. */
+  rebase(text: string, change: readonly TextRange[]): void {
+    const top = this.entries[this.entries.length - 1];
+    if (top && change.length > 0) this.entries[this.entries.length - 1] = { ...top, ranges: moved(top.ranges, text, change) };
   }
 
   /**
    * The top state, rebuilt from the reference `text`, and the change from `text` to it; the
    * entries left are stored against that state.
    */
-  pop(text: string): { snapshot: Snapshot; change: TextChange } | null {
+  pop(text: string): { snapshot: Snapshot; change: readonly TextRange[] } | null {
     const top = this.entries.pop();
     if (!top) return null;
-    const markdown = rebuild(top, text);
-    const change = { from: top.from, removed: top.to - top.from, text: top.insert, length: markdown.length };
-    return { snapshot: { markdown, selStart: top.selStart, selEnd: top.selEnd }, change };
+    return { snapshot: { markdown: replaced(text, 0, text.length, top.ranges), selStart: top.selStart, selEnd: top.selEnd }, change: top.ranges };
+  }
+
+  /** The characters of text the entries hold. */
+  heldChars(): number {
+    return this.entries.reduce((sum, e) => sum + e.ranges.reduce((n, r) => n + r.insert.length, 0), 0);
   }
 
   dropOldest(): void {
@@ -124,7 +149,7 @@ export class SnapshotStack {
     let above = text;
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i];
-      above = rebuild(entry, above);
+      above = replaced(above, 0, above.length, entry.ranges);
       out.push({ markdown: above, selStart: entry.selStart, selEnd: entry.selEnd });
     }
     return out.reverse();
@@ -157,14 +182,29 @@ export function snapshotOf(markdown: string, selStart: number | null = null, sel
   return { markdown, selStart, selEnd };
 }
 
-/** The latest point moves to `text`; `change`, when known, is the change that led there. */
-function moveTo(history: TabHistory, text: string, change?: TextChange): void {
+/** True when `ranges` (in order, apart, inside `text`) turn `text` into one of `length` characters. */
+function fits(text: string, ranges: readonly TextRange[], length: number): boolean {
+  let at = 0;
+  let grown = 0;
+  for (const r of ranges) {
+    if (r.from < at || r.to < r.from || r.to > text.length) return false;
+    grown += r.insert.length - (r.to - r.from);
+    at = r.to;
+  }
+  return text.length + grown === length;
+}
+
+/** The latest point moves to `text`; `change`, when known, is the change that led there (ranges of the text before). */
+function moveTo(history: TabHistory, text: string, change?: readonly TextRange[]): void {
   const was = history.lastSnapshotMarkdown;
   if (was === text) return;
-  const fits = change && change.length === text.length && change.from + change.removed <= was.length && was.length - change.removed + change.text.length === text.length;
-  const step = fits ? change : changeBetween(was, text);
-  history.undoStack.rebase(was, step, text);
-  history.redoStack.rebase(was, step, text);
+  let step = change;
+  if (!step || !fits(was, step, text.length)) {
+    const found = changeBetween(was, text);
+    step = [{ from: found.from, to: found.from + found.removed, insert: found.text }];
+  }
+  history.undoStack.rebase(was, step);
+  history.redoStack.rebase(was, step);
   history.lastSnapshotMarkdown = text;
 }
 
@@ -191,7 +231,7 @@ function step(history: TabHistory, from: SnapshotStack, to: SnapshotStack, curre
   const { snapshot: shown, change } = from.pop(current.markdown)!;
   // The state left goes onto the other stack, stored against the state shown: the latest point now.
   pushLimited(to, current);
-  to.rebase(current.markdown, change, shown.markdown);
+  to.rebase(current.markdown, change);
   history.lastSnapshotMarkdown = shown.markdown;
   return shown;
 }
@@ -237,7 +277,7 @@ export function recordChange(
   rule: HistoryRule,
   before: Snapshot,
   after: string | null,
-  change: () => TextChange,
+  change: () => readonly TextRange[],
   now: number,
 ): Snapshot | null {
   const inBurst = history.burstAt !== null && now - history.burstAt < TYPING_UNDO_MS;

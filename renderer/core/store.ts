@@ -10,7 +10,7 @@ import { defaultPageSettings } from '../../common/records';
 import { lfLineEnds, type LineEnds } from '../../common/lineEnds';
 import { changeBetween, type TextChange } from '../../common/textPatch';
 import { createTabHistory, isCleanText, markSaved, noteReadBack, recordChange, snapshotOf, type TabHistory } from './history';
-import { originRule, type TextSelection, type Transaction } from './transaction';
+import { originRule, rangesOf, type TextSelection, type Transaction } from './transaction';
 import { Listeners, type Disposer } from './listeners';
 
 export type { TextSelection, Transaction };
@@ -314,7 +314,7 @@ function reduce(change: Change): boolean {
       if (!target) return false;
       const before = target === tab && live ? live.text() : target.rawContent;
       pendingTr = reloadTransaction(target.id, before, change.text);
-      recordChange(target.history, 'reload', snapshotOf(before), change.text, () => changeBetween(before, change.text), Date.now());
+      recordChange(target.history, 'reload', snapshotOf(before), change.text, () => rangesOf(pendingTr!), Date.now());
       target.rawContent = change.text;
       target.lineEnds = change.lineEnds ?? lfLineEnds(change.text);
       if (change.encoding) target.encoding = change.encoding;
@@ -378,7 +378,7 @@ function reduceEdit(tr: Transaction): boolean {
   if (!target || target.readOnly) return false;
   const rule = originRule(tr.origin).history;
   const before = snapshotOf(tr.before, tr.selectionBefore?.start ?? null, tr.selectionBefore?.end ?? null);
-  const stepped = recordChange(target.history, rule, before, tr.after, () => tr.change!, Date.now());
+  const stepped = recordChange(target.history, rule, before, tr.after, () => rangesOf(tr), Date.now());
   if (rule === 'undo' || rule === 'redo') {
     if (!stepped) return false;
     // The step's text and selection come from the history.
@@ -408,6 +408,7 @@ function reloadTransaction(tabId: number, before: string, after: string): Transa
     shown: false,
     caret: null,
     focus: false,
+    ranges: null,
     get change() {
       return changeBetween(before, after);
     },

@@ -2,8 +2,10 @@
 // change of a document is one (see edit.ts); the store applies it, and its readers (the history,
 // the dirty flag, the line count, recovery copies, the outline, the review) learn from it what
 // changed. No DOM here.
-import type { TextChange } from '../../common/textPatch';
+import type { TextChange, TextRange } from '../../common/textPatch';
 import type { HistoryRule } from './history';
+
+export type { TextRange };
 
 /** A selection as offsets into the Markdown text. */
 export interface TextSelection {
@@ -44,12 +46,6 @@ export function originRule(origin: Origin): OriginRule {
   return rule;
 }
 
-/** One range of the text replaced: [from, to) of the text before gives way to `insert`. */
-export interface TextRange {
-  from: number;
-  to: number;
-  insert: string;
-}
 
 /** How the store shows a new text in the active tab's surface. */
 export interface Showing {
@@ -67,8 +63,11 @@ export type EditChange =
   | ({ text: string } & Showing)
   /** Ranges of the text replaced (offsets into the text before, in order, apart), shown by the store. */
   | ({ ranges: readonly TextRange[] } & Showing)
-  /** The surface has made the change already (a keystroke); `text` after it when the surface knows it without a read-back. */
-  | { made: true; text?: string | null }
+  /**
+   * The surface has made the change already (a keystroke); `text` after it when the surface knows
+   * it without a read-back, and `ranges` of the text before that it replaced, when it knows them.
+   */
+  | { made: true; text?: string | null; ranges?: readonly TextRange[] }
   /** The change is made by `run`, in the surface; edits it makes in turn join this transaction. */
   | { run: () => unknown };
 
@@ -90,6 +89,15 @@ export interface Transaction {
   readonly focus: boolean;
   /** The change from `before` to `after` (worked out on first use, from what the change said where it can). */
   readonly change: TextChange | null;
+  /** The change as ranges of `before` replaced, where the one who made it said so (several apart, say); otherwise null. */
+  readonly ranges: readonly TextRange[] | null;
+}
+
+/** The ranges of `before` that `tr` replaced: those it was made with, else the one range of its change. */
+export function rangesOf(tr: Transaction): readonly TextRange[] {
+  if (tr.ranges) return tr.ranges;
+  const c = tr.change;
+  return c ? [{ from: c.from, to: c.from + c.removed, insert: c.text }] : [];
 }
 
 /** The text after `ranges` are made in `text`, and the one change that covers them. */

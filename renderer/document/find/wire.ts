@@ -31,7 +31,8 @@ export function initFindBar(): FindBar {
           const e = getCodeEditor();
           if (!e) return;
           e.replaceRanges(ranges);
-          edit(state.activeTabId, 'find', { made: true, text: e.getText() });
+          const replaced = ranges.map((r) => ({ from: r.start, to: r.end, insert: r.text }));
+          edit(state.activeTabId, 'find', { made: true, text: e.getText(), ranges: replaced });
         },
       }),
     // One transaction from the text before `produce` changed anything; the store shows the new

@@ -107,6 +107,40 @@ describe('a transaction and the history', () => {
     assert.deepEqual(undoTexts(), ['**abc de**', 'abc de', 'abc', '']);
   });
 
+  test('nearly a hundred steps of a long text, typed at both ends and read back in pauses, hold only their edits and all come back', () => {
+    mock.timers.enable({ apis: ['Date'], now: 1000 });
+    let start = '';
+    for (let i = 0; start.length < 1 << 20; i++) start += `Line ${i} of a long document.\n`;
+    const tab = openTab(start);
+    for (let step = 0; step < 90; step++) {
+      // A burst of three keystrokes, the surface read back after it as a typing pause does.
+      for (const key of 'xyz') {
+        mock.timers.tick(50);
+        const at = step % 2 ? surface.text.length : 10;
+        surface.text = surface.text.slice(0, at) + key + surface.text.slice(at);
+        edit(tab, 'typing', { made: true });
+      }
+      apply({ kind: 'text', text: surface.text, pause: true });
+      mock.timers.tick(1000);
+      // A replace-all at both ends: one step.
+      if (step % 10 === 9) edit(tab, 'find', { ranges: [{ from: 0, to: 4, insert: 'LINE' }, { from: surface.text.length - 1, to: surface.text.length, insert: '' }] });
+    }
+    const { undoStack } = state.openTabs[0].history;
+    const end = surface.text;
+    assert.equal(undoStack.length, 99);
+    assert.ok(undoStack.heldChars() < 1000, `the history holds the edits, not the text: ${undoStack.heldChars()}`);
+    let back = 0;
+    while (canUndo()) {
+      undoDocument();
+      back++;
+    }
+    assert.equal(surface.text, start);
+    assert.equal(state.isDirty, false, 'back at the saved text');
+    while (canRedo()) redoDocument();
+    assert.equal(back, 99);
+    assert.equal(surface.text, end);
+  });
+
   test('undo and redo bring the text and the selection back; the dirty flag follows the saved text', () => {
     const tab = openTab('saved');
     surface.selection = { start: 0, end: 5 };

@@ -13,6 +13,7 @@ import {
   takeUndo,
 } from '../../../../renderer/core/history';
 import { changeBetween } from '../../../../common/textPatch';
+import { applyRanges, type TextRange } from '../../../../renderer/core/transaction';
 import { seededRandom } from '../../../seeded';
 
 const PIECES = ['a', 'b', ' ', '\n', '# ', '😀', '\ud83d', 'é', '- [ ] ', 'xyzxyz', ''];
@@ -33,10 +34,23 @@ class Reference {
     readonly stack = new SnapshotStack(),
     public text = '',
   ) {}
-  /** The reference moves to `text` (typing, a step), the change found by comparing. */
-  moveTo(text: string): void {
-    this.stack.rebase(this.text, changeBetween(this.text, text), text);
+  /** The reference moves to `text` (typing, a step), the change found by comparing, or taking `ranges`. */
+  moveTo(text: string, ranges?: TextRange[]): void {
+    const c = changeBetween(this.text, text);
+    this.stack.rebase(this.text, ranges ?? [{ from: c.from, to: c.from + c.removed, insert: c.text }]);
     this.text = text;
+  }
+  /** A few random ranges of the reference replaced at once (a replace-all), as ranges. */
+  replaceSome(next: () => number): void {
+    const ranges: TextRange[] = [];
+    let at = 0;
+    for (let k = 1 + Math.floor(next() * 4); k > 0 && at <= this.text.length; k--) {
+      const from = at + Math.floor(next() * (this.text.length - at + 1) * 0.5);
+      const to = Math.min(this.text.length, from + Math.floor(next() * 4));
+      ranges.push({ from, to, insert: next() < 0.5 ? '' : PIECES[Math.floor(next() * PIECES.length)] });
+      at = to + Math.floor(next() * 3);
+    }
+    this.moveTo(applyRanges(this.text, ranges).text, ranges);
   }
   push(snap: Snapshot): void {
     this.moveTo(snap.markdown);
@@ -64,7 +78,11 @@ describe('snapshot stack storage', () => {
         ref.push(snap);
         pushed.push(snap);
         // The reference moves on without a new state, a few edits at a time (a typing burst).
-        for (let k = Math.floor(next() * 3); k > 0; k--) ref.moveTo((text = edit(text, next)));
+        for (let k = Math.floor(next() * 3); k > 0; k--) {
+          if (next() < 0.5) ref.moveTo(edit(ref.text, next));
+          else ref.replaceSome(next);
+          text = ref.text;
+        }
         // Interleave pops so rebuilt tops get pushed on again.
         if (next() < 0.2) {
           assert.deepEqual(ref.pop(), pushed.pop(), `seed ${seed}`);
@@ -95,7 +113,7 @@ describe('snapshot stack storage', () => {
       }
     }
     ref.moveTo(ref.text.slice(0, n >> 1) + 'typed on' + ref.text.slice(n >> 1));
-    const stored = (ref.stack as unknown as { entries: { insert: string }[] }).entries.reduce((sum, e) => sum + e.insert.length, 0);
+    const stored = ref.stack.heldChars();
     assert.ok(stored < 4 * pushed.length, `${stored} characters stored for ${pushed.length} states of ${n}`);
     assert.deepEqual(ref.stack.toArray(ref.text), pushed);
     while (pushed.length) assert.deepEqual(ref.pop(), pushed.pop());
