@@ -120,6 +120,23 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     return true;
   };
 
+  // A scroll offset asked for a state just shown: its lines' heights are estimates until they are
+  // laid out, and the offset is put back each time they settle, until the user scrolls or a second
+  // has passed.
+  let held: { top: number; until: number } | null = null;
+  const putBack = () => {
+    if (!held) return;
+    if (performance.now() > held.until) {
+      held = null;
+      return;
+    }
+    if (Math.abs(view.scrollDOM.scrollTop - held.top) > 1) view.scrollDOM.scrollTop = held.top;
+    place = view.scrollSnapshot();
+  };
+  const holdPlace = EditorView.updateListener.of((u) => {
+    if (held && (u.heightChanged || u.geometryChanged)) u.view.requestMeasure({ key: putBack, read: () => null, write: putBack });
+  });
+
   const extensions: Extension = [
     markdownColours(),
     EditorView.lineWrapping,
@@ -128,6 +145,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     bracketMatching({ brackets: '()[]' }),
     placeholder('Write Markdown source here...'),
     findMarks,
+    holdPlace,
     contentAttributes,
     outlineToken,
     keymap.of([{ key: 'Tab', run: insertTab, shift: insertTab, preventDefault: true }, { key: 'Enter', run: insertNewlineKeepIndent }, ...standardKeymap]),
@@ -176,6 +194,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
       if (user.some((tr) => tr.docChanged || tr.selection) && hooks.isCodeMode()) hooks.selectionMoved();
     },
   });
+  for (const type of ['wheel', 'pointerdown', 'keydown', 'touchstart']) view.scrollDOM.addEventListener(type, () => { held = null; }, { passive: true });
   view.scrollDOM.addEventListener(
     'scroll',
     () => {
@@ -215,6 +234,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
         const own = saved.get(tabId);
         saved.delete(tabId);
         shownTab = tabId;
+        held = null;
         fresh = !own;
         view.setState(own ? own.state : newState(text));
         place = own?.place ?? null;
@@ -253,21 +273,18 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     getScrollTop: () => view.scrollDOM.scrollTop,
     setScrollTop(top) {
       view.scrollDOM.scrollTop = top;
-      // A state just shown learns the real height of its lines at the next frame, and keeps the
-      // line that was at the top there: the offset is put back once that is done.
-      const putBack = () => {
-        if (Math.abs(view.scrollDOM.scrollTop - top) > 1) view.scrollDOM.scrollTop = top;
-        place = view.scrollSnapshot();
-      };
-      view.requestMeasure({ read: () => null, write: putBack });
+      held = { top, until: performance.now() + 1000 };
+      view.requestMeasure({ key: putBack, read: () => null, write: putBack });
       requestAnimationFrame(() => requestAnimationFrame(putBack));
     },
     scrollToLine(line, margin) {
+      held = null;
       const doc = view.state.doc;
       const at = doc.line(Math.min(Math.max(1, Math.floor(line) || 1), doc.lines)).from;
       app({ effects: EditorView.scrollIntoView(at, { y: 'start', yMargin: margin }) });
     },
     scrollToOffset(offset) {
+      held = null;
       app({ effects: EditorView.scrollIntoView(clamp(offset), { y: 'start', yMargin: 0 }) });
       place = null;
     },
@@ -279,6 +296,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
       view.contentDOM.focus({ preventScroll: true });
     },
     showFound(matches, current) {
+      held = null;
       const m = matches[current];
       app({
         effects: [setFound.of({ matches, current }), ...(m ? [EditorView.scrollIntoView(m.start, { y: 'center' })] : [])],
