@@ -90,12 +90,12 @@ export function selectedObject(range: Range): HTMLElement | null {
   const found = [...(isObject(block) ? [block] : []), ...block.querySelectorAll<HTMLElement>(FORMULA)].filter((o) => range.intersectsNode(o));
   if (found.length !== 1) return null;
   const o = found[0];
-  const before = document.createRange();
-  before.selectNode(o);
-  const holds = range.compareBoundaryPoints(Range.START_TO_START, before) <= 0 && range.compareBoundaryPoints(Range.END_TO_END, before) >= 0;
+  const whole = document.createRange();
+  whole.selectNode(o);
+  const holds = range.compareBoundaryPoints(Range.START_TO_START, whole) <= 0 && range.compareBoundaryPoints(Range.END_TO_END, whole) >= 0;
   if (!holds) return null;
-  return blankBetween(startContainer, startOffset, before.startContainer, before.startOffset) &&
-    blankBetween(before.endContainer, before.endOffset, endContainer, endOffset)
+  return blankBetween(startContainer, startOffset, whole.startContainer, whole.startOffset) &&
+    blankBetween(whole.endContainer, whole.endOffset, endContainer, endOffset)
     ? o
     : null;
 }
@@ -107,11 +107,8 @@ function selectObject(target: HTMLElement): void {
   setSelection(r);
 }
 
-export function isSourceEditorOpen(): boolean {
-  return open !== null;
-}
-
-function showPreview(o: Open): void {
+/** Draws the field's source beneath it: a formula at once, a diagram after a pause in the typing (`atOnce`: now). */
+function showPreview(o: Open, atOnce = false): void {
   const source = o.field.value;
   o.error.hidden = true;
   if (o.kind !== 'diagram') {
@@ -120,18 +117,19 @@ function showPreview(o: Open): void {
     return;
   }
   if (o.timer !== null) clearTimeout(o.timer);
+  const stale = () => open !== o || o.field.value !== source;
   o.timer = setTimeout(() => {
     o.timer = null;
     if (source.trim() === '') {
       o.preview.replaceChildren();
       return;
     }
-    void diagramDrawing(source).then((shown) => {
-      if (open !== o || o.field.value !== source) return;
+    void diagramDrawing(source, stale).then((shown) => {
+      if (!shown || stale()) return;
       o.drawn = { source, shown: shown.cloneNode(true) as HTMLElement };
       o.preview.replaceChildren(shown);
     });
-  }, o.drawn === null ? 0 : DIAGRAM_PREVIEW_DELAY_MS);
+  }, atOnce ? 0 : DIAGRAM_PREVIEW_DELAY_MS);
 }
 
 function place(o: Open): void {
@@ -176,7 +174,7 @@ export function openSourceEditor(target: HTMLElement): void {
   box.addEventListener('keydown', (e) => onKey(o, e, [field, cancel, applyBtn]));
   cancel.addEventListener('click', () => cancelSourceEditor());
   applyBtn.addEventListener('click', () => applySourceEditor());
-  showPreview(o);
+  showPreview(o, true);
   field.focus({ preventScroll: true });
   field.select();
   box.scrollIntoView({ block: 'nearest' });

@@ -132,9 +132,9 @@ function drawing(source: string, skip: () => boolean = () => false): Promise<HTM
   return drawn;
 }
 
-/** The drawing of a diagram's source, as the document shows it (the source editor's preview). */
-export function diagramDrawing(source: string): Promise<HTMLElement> {
-  return drawing(source) as Promise<HTMLElement>;
+/** The drawing of a diagram's source as the document shows it (the source editor's preview); none once `skip` says so. */
+export function diagramDrawing(source: string, skip?: () => boolean): Promise<HTMLElement | null> {
+  return drawing(source, skip);
 }
 
 /** Shows `shown` (a drawing or its error) in the code block `wrapper` in place of the one it had. */
