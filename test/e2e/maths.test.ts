@@ -360,6 +360,16 @@ describe('formulas', () => {
       assert.equal(await saveByKeys(app, f), EDITED.replace('graph TD\n  A --> B', 'graph LR\n  A --> Changed'));
     });
   
+    test('Ctrl+S in the source editor saves the document with the new source in it', async () => {
+      await app.click('#documentContent .math-inline');
+      await app.click('#documentContent .math-inline', { clickCount: 2 });
+      await app.waitFor(`document.activeElement === ${EDITOR}?.querySelector('textarea')`, 3000, 'the source editor');
+      await retype('q_0');
+      const saved = await saveByKeys(app, f);
+      assert.ok(saved.startsWith('Inline $q_0$ here, and a price of $5.\n'), saved);
+      assert.equal(await app.evaluate(`!${EDITOR}`), true, 'applied and closed');
+    });
+
     test("the assistant's insert of a formula and a diagram is drawn at once", async () => {
       await app.click('#documentContent p');
       await app.keys('End');
