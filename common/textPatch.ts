@@ -49,3 +49,28 @@ export function applyChange(base: string, change: TextChange): string | null {
   if (from + removed > base.length || base.length - removed + text.length !== length) return null;
   return base.slice(0, from) + text + base.slice(from + removed);
 }
+
+/**
+ * A text read in pieces: a string, or a document held in pieces elsewhere (the Code editor's)
+ * that makes a piece only when asked. Each one stands for one fixed text.
+ */
+export interface TextSource {
+  readonly length: number;
+  slice(from: number, to: number): string;
+  /** True when `text` is known to be this text without comparing them (it was made from it). */
+  is?(text: string): boolean;
+}
+
+/** The whole of `source` as one string. */
+export function wholeText(source: TextSource): string {
+  return typeof source === 'string' ? source : source.slice(0, source.length);
+}
+
+/** True when `a` and `b` are the same text; compares them only when neither knows. */
+export function sameText(a: TextSource, b: TextSource): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  if (typeof b === 'string' && a.is?.(b)) return true;
+  if (typeof a === 'string' && b.is?.(a)) return true;
+  return wholeText(a) === wholeText(b);
+}

@@ -2,7 +2,7 @@
 // change and applies it through the store. A change made while another of the same tab is under
 // way (a format command inside an AI edit, say) joins it: one transaction, one undo step.
 // `openEdit` is the same for a series that waits in between (an AI edit that saves).
-import { changeBetween, type TextChange } from '../../common/textPatch';
+import { changeBetween, wholeText, type TextChange, type TextSource } from '../../common/textPatch';
 import { apply, findTab, liveChange, liveSelection, liveText, showLive, state } from './store';
 import { applyRanges, originRule, type EditChange, type Origin, type TextRange, type TextSelection, type Transaction } from './transaction';
 
@@ -11,7 +11,7 @@ class Tx implements Transaction {
   constructor(
     readonly tabId: number,
     readonly origin: Origin,
-    readonly before: string,
+    readonly before: TextSource,
     /** Filled in by the store for an undo or a redo. */
     public after: string | null,
     public selection: TextSelection | null,
@@ -22,10 +22,11 @@ class Tx implements Transaction {
     readonly focus = true,
     public caret: TextSelection | 'change' | null = null,
     readonly ranges: readonly TextRange[] | null = null,
+    readonly latest: TextSource | null = null,
   ) {}
   get change(): TextChange | null {
     if (this.after === null) return null;
-    if (this.known === undefined) this.known = this.knownChange?.() ?? changeBetween(this.before, this.after);
+    if (this.known === undefined) this.known = this.knownChange?.() ?? changeBetween(wholeText(this.before), this.after);
     return this.known;
   }
 }
@@ -53,6 +54,11 @@ const opens = new Map<number, Open>();
 
 function activeOpen(): Open | undefined {
   return state.activeTabId === null ? undefined : opens.get(state.activeTabId);
+}
+
+/** True when the surface's text `base` is `text`, known without comparing them. */
+function madeIn(base: TextSource, text: TextSource): boolean {
+  return base === text || (typeof text === 'string' && base.is?.(text) === true);
 }
 
 /** An edit under way, begun by `openEdit`; `commit` ends it (once). */
@@ -127,7 +133,7 @@ function join(o: Open, change: EditChange): unknown {
   o.joined++;
   if ('made' in change) {
     o.text = change.text ?? null;
-    o.ranges = change.ranges ?? null;
+    o.ranges = change.ranges && (!change.base || madeIn(change.base, o.before)) ? change.ranges : null;
     o.showing = null;
     return undefined;
   }
@@ -204,9 +210,12 @@ export function edit(tabId: number | null, origin: Origin, change?: EditChange):
     // The surface has changed already: the change goes back to the history's latest point. A
     // keystroke's text waits for the surface's read-back; any other change is read back now.
     const before = tab.history.lastSnapshotMarkdown;
-    const after = change.text ?? (rule === 'burst' || !active ? null : liveText());
-    const known = after !== null && active ? () => liveChange(before, after) : null;
-    apply({ kind: 'edit', tr: new Tx(tabId, origin, before, after, null, selectionBefore, true, known) });
+    const after = change.text ?? (rule === 'burst' || !active || change.source ? null : liveText());
+    const known = after !== null && active && typeof before === 'string' ? () => liveChange(before, after) : null;
+    // The surface's ranges stand for the change only when made in the text the history holds.
+    const ranges = change.ranges && change.base && madeIn(change.base, before) ? change.ranges : null;
+    const latest = after === null ? (change.source ?? null) : null;
+    apply({ kind: 'edit', tr: new Tx(tabId, origin, before, after, null, selectionBefore, true, known, true, null, ranges, latest) });
     return undefined;
   }
   const before = textOf(tabId);

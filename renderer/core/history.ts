@@ -10,7 +10,7 @@
 // popping rebuilds one state from the latest point. Dropping the oldest entry needs nothing, since
 // no entry is stored relative to an older one.
 
-import { changeBetween, type TextRange } from '../../common/textPatch';
+import { changeBetween, sameText, wholeText, type TextRange, type TextSource } from '../../common/textPatch';
 
 export const MAX_UNDO_HISTORY = 100;
 
@@ -39,7 +39,7 @@ function ownCopy(text: string): string {
 }
 
 /** `text` from `from` to `to` with `ranges` (which lie inside) replaced. */
-function replaced(text: string, from: number, to: number, ranges: readonly TextRange[]): string {
+function replaced(text: TextSource, from: number, to: number, ranges: readonly TextRange[]): string {
   let out = '';
   let at = from;
   for (const r of ranges) {
@@ -54,7 +54,7 @@ function replaced(text: string, from: number, to: number, ranges: readonly TextR
  * it too): what turns the text after the change into the same state. Ranges of the two that
  * overlap or touch are taken together, so each range kept costs what the edits there cost.
  */
-function moved(entry: readonly TextRange[], text: string, change: readonly TextRange[]): TextRange[] {
+function moved(entry: readonly TextRange[], text: TextSource, change: readonly TextRange[]): TextRange[] {
   const out: TextRange[] = [];
   let i = 0;
   let j = 0;
@@ -115,7 +115,7 @@ export class SnapshotStack {
   }
 
   /** The reference `text` took `change` (ranges of it): the top follows it. */
-  rebase(text: string, change: readonly TextRange[]): void {
+  rebase(text: TextSource, change: readonly TextRange[]): void {
     const top = this.entries[this.entries.length - 1];
     if (top && change.length > 0) this.entries[this.entries.length - 1] = { ...top, ranges: moved(top.ranges, text, change) };
   }
@@ -124,7 +124,7 @@ export class SnapshotStack {
    * The top state, rebuilt from the reference `text`, and the change from `text` to it; the
    * entries left are stored against that state.
    */
-  pop(text: string): { snapshot: Snapshot; change: readonly TextRange[] } | null {
+  pop(text: TextSource): { snapshot: Snapshot; change: readonly TextRange[] } | null {
     const top = this.entries.pop();
     if (!top) return null;
     return { snapshot: { markdown: replaced(text, 0, text.length, top.ranges), selStart: top.selStart, selEnd: top.selEnd }, change: top.ranges };
@@ -144,9 +144,9 @@ export class SnapshotStack {
   }
 
   /** Every state, oldest first, rebuilt in full from the reference `text` (for inspection; costs a copy of each). */
-  toArray(text: string): Snapshot[] {
+  toArray(text: TextSource): Snapshot[] {
     const out: Snapshot[] = [];
-    let above = text;
+    let above = wholeText(text);
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i];
       above = replaced(above, 0, above.length, entry.ranges);
@@ -160,8 +160,11 @@ export class SnapshotStack {
 export interface TabHistory {
   undoStack: SnapshotStack;
   redoStack: SnapshotStack;
-  /** The Markdown at the latest point the history knows of: where the next step starts from, and what the stacks' tops are stored against. */
-  lastSnapshotMarkdown: string;
+  /**
+   * The Markdown at the latest point the history knows of: where the next step starts from, and
+   * what the stacks' tops are stored against. While Code mode types, the editor's own text.
+   */
+  lastSnapshotMarkdown: TextSource;
   /** The Markdown as last loaded from or saved to disk; none for a document never saved. */
   savedMarkdown: string | null;
   /** When the typing burst under way had its last keystroke; none when no burst runs. */
@@ -178,12 +181,19 @@ export function createTabHistory(initialMarkdown: string, savedMarkdown: string 
   };
 }
 
+/** A state as a change starts from it: its text (the editor's own, while Code mode types) and selection. */
+export interface Point {
+  markdown: TextSource;
+  selStart: number | null;
+  selEnd: number | null;
+}
+
 export function snapshotOf(markdown: string, selStart: number | null = null, selEnd: number | null = null): Snapshot {
   return { markdown, selStart, selEnd };
 }
 
 /** True when `ranges` (in order, apart, inside `text`) turn `text` into one of `length` characters. */
-function fits(text: string, ranges: readonly TextRange[], length: number): boolean {
+function fits(text: TextSource, ranges: readonly TextRange[], length: number): boolean {
   let at = 0;
   let grown = 0;
   for (const r of ranges) {
@@ -195,42 +205,51 @@ function fits(text: string, ranges: readonly TextRange[], length: number): boole
 }
 
 /** The latest point moves to `text`; `change`, when known, is the change that led there (ranges of the text before). */
-function moveTo(history: TabHistory, text: string, change?: readonly TextRange[]): void {
+function moveTo(history: TabHistory, text: TextSource, change?: readonly TextRange[] | null): void {
   const was = history.lastSnapshotMarkdown;
   if (was === text) return;
   let step = change;
   if (!step || !fits(was, step, text.length)) {
-    const found = changeBetween(was, text);
-    step = [{ from: found.from, to: found.from + found.removed, insert: found.text }];
+    // The same text in another form (the editor's text read out as a string, say) is no change.
+    if (sameText(was, text)) step = [];
+    else {
+      const found = changeBetween(wholeText(was), wholeText(text));
+      step = [{ from: found.from, to: found.from + found.removed, insert: found.text }];
+    }
   }
   history.undoStack.rebase(was, step);
   history.redoStack.rebase(was, step);
   history.lastSnapshotMarkdown = text;
 }
 
-/** Pushes the latest point onto a stack, dropping the oldest entries beyond the limit. */
-function pushLimited(stack: SnapshotStack, snapshot: Snapshot): void {
-  stack.pushReference(snapshot.selStart, snapshot.selEnd);
+/** Pushes the latest point onto a stack, with the selection then, dropping the oldest entries beyond the limit. */
+function pushLimited(stack: SnapshotStack, selStart: number | null, selEnd: number | null): void {
+  stack.pushReference(selStart, selEnd);
   while (stack.length > MAX_UNDO_HISTORY) stack.dropOldest();
+}
+
+/** The latest point becomes a state to go back to, unless the undo stack's top is that state; the redo stack is emptied. */
+function pushLatest(history: TabHistory, selStart: number | null = null, selEnd: number | null = null): void {
+  if (!history.undoStack.topIsReference()) pushLimited(history.undoStack, selStart, selEnd);
+  history.redoStack.clear();
 }
 
 /**
  * Records a state to go back to (it becomes the latest point): pushed onto the undo stack unless
  * its top holds the same Markdown; the redo stack is emptied either way.
  */
-export function recordUndoPoint(history: TabHistory, snapshot: Snapshot): void {
+export function recordUndoPoint(history: TabHistory, snapshot: Point): void {
   moveTo(history, snapshot.markdown);
-  if (!history.undoStack.topIsReference()) pushLimited(history.undoStack, snapshot);
-  history.redoStack.clear();
+  pushLatest(history, snapshot.selStart, snapshot.selEnd);
 }
 
 /** One step from `from` to `to` (undo or redo): `current` goes onto `to`, the state to show comes off `from`. */
-function step(history: TabHistory, from: SnapshotStack, to: SnapshotStack, current: Snapshot): Snapshot | null {
+function step(history: TabHistory, from: SnapshotStack, to: SnapshotStack, current: Point): Snapshot | null {
   if (from.length === 0) return null;
   moveTo(history, current.markdown);
   const { snapshot: shown, change } = from.pop(current.markdown)!;
   // The state left goes onto the other stack, stored against the state shown: the latest point now.
-  pushLimited(to, current);
+  pushLimited(to, current.selStart, current.selEnd);
   to.rebase(current.markdown, change);
   history.lastSnapshotMarkdown = shown.markdown;
   return shown;
@@ -240,12 +259,12 @@ function step(history: TabHistory, from: SnapshotStack, to: SnapshotStack, curre
  * One undo step: `current` goes onto the redo stack and the state to show is
  * returned; none (and nothing changed) when there is nothing to undo.
  */
-export function takeUndo(history: TabHistory, current: Snapshot): Snapshot | null {
+export function takeUndo(history: TabHistory, current: Point): Snapshot | null {
   return step(history, history.undoStack, history.redoStack, current);
 }
 
 /** The mirror image of `takeUndo`. */
-export function takeRedo(history: TabHistory, current: Snapshot): Snapshot | null {
+export function takeRedo(history: TabHistory, current: Point): Snapshot | null {
   return step(history, history.redoStack, history.undoStack, current);
 }
 
@@ -268,16 +287,16 @@ export type HistoryRule = 'step' | 'burst' | 'undo' | 'redo' | 'reload';
 
 /**
  * Takes a change of the tab's text: `before` is the text it started from (with the selection
- * then), `after` the text it left (null while the surface has not been read back), `change` the
- * change from one to the other. Answers the text to show for an undo or a redo (null when there
- * is nothing to step to).
+ * then), `after` the text it left (null while the surface has not told), `change` the change
+ * from one to the other. Answers the text to show for an undo or a redo (null when there is
+ * nothing to step to).
  */
 export function recordChange(
   history: TabHistory,
   rule: HistoryRule,
-  before: Snapshot,
-  after: string | null,
-  change: () => readonly TextRange[],
+  before: Point,
+  after: TextSource | null,
+  change: () => readonly TextRange[] | null,
   now: number,
 ): Snapshot | null {
   const inBurst = history.burstAt !== null && now - history.burstAt < TYPING_UNDO_MS;
@@ -285,18 +304,18 @@ export function recordChange(
   switch (rule) {
     case 'burst':
       // The burst goes back to the history's latest point: the text before its first keystroke.
-      if (!inBurst) recordUndoPoint(history, snapshotOf(history.lastSnapshotMarkdown));
+      if (!inBurst) pushLatest(history);
       break;
     case 'step':
     case 'reload':
-      if (before.markdown !== after) recordUndoPoint(history, before);
+      if (after === null || !sameText(before.markdown, after)) recordUndoPoint(history, before);
       break;
     case 'undo':
     case 'redo':
       return (rule === 'undo' ? takeUndo : takeRedo)(history, before);
   }
   if (after !== null) moveTo(history, after, history.lastSnapshotMarkdown === before.markdown ? change() : undefined);
-  if (rule === 'reload') history.savedMarkdown = after;
+  if (rule === 'reload') history.savedMarkdown = after === null ? null : wholeText(after);
   return null;
 }
 

@@ -8,7 +8,7 @@
 import type { PageSettings, FileRef, RecentFile, TextEncoding } from '../../common/records';
 import { defaultPageSettings } from '../../common/records';
 import { lfLineEnds, type LineEnds } from '../../common/lineEnds';
-import { changeBetween, type TextChange } from '../../common/textPatch';
+import { changeBetween, type TextChange, type TextSource } from '../../common/textPatch';
 import { createTabHistory, isCleanText, markSaved, noteReadBack, recordChange, snapshotOf, type TabHistory } from './history';
 import { originRule, rangesOf, type TextSelection, type Transaction } from './transaction';
 import { Listeners, type Disposer } from './listeners';
@@ -32,7 +32,11 @@ export function isDocMode(value: unknown): value is DocMode {
 export interface DocumentTab {
   readonly id: number;
   readonly file: FileRef | null;
-  /** The Markdown as last read from the document's surface (see `LiveDocument`). */
+  /**
+   * The Markdown as last read from the document's surface (see `LiveDocument`). The Code editor
+   * keeps its own text while it types: it is read back when its tab or mode is left, and
+   * `currentText` reads it where it is.
+   */
   readonly rawContent: string;
   readonly isDirty: boolean;
   readonly mode: DocMode;
@@ -82,8 +86,12 @@ export type Change =
   | { kind: 'mode'; mode: DocMode }
   /** A change of a document (made by `edit` in edit.ts, the one way to change one). */
   | { kind: 'edit'; tr: Transaction }
-  /** The active document's Markdown, read back from its surface (no change); `pause` after a typing pause. */
-  | { kind: 'text'; text: string; pause?: boolean }
+  /**
+   * The active document's Markdown, read back from its surface (no change); `pause` after a typing
+   * pause. Without `text` the surface keeps the text (the Code editor), and the tab's record is
+   * read back only when it is left.
+   */
+  | { kind: 'text'; text?: string; pause?: boolean }
   /** A tab was written to `file`: `text` is on disk, `live` the active document's text by then. */
   | { kind: 'saved'; tabId: number; file: FileRef; text: string; live: string | null; encoding?: TextEncoding; lineEnds?: LineEnds }
   /**
@@ -134,6 +142,8 @@ export interface LiveDocument {
   show(text: string, options: { caret: TextSelection | 'change' | null; focus: boolean }): void;
   /** The change from `before` to `after` (the text last read), when the surface knows it without comparing them. */
   change(before: string, after: string): TextChange | null;
+  /** The text as the surface holds it, without making it one string, where the surface can (the Code editor). */
+  source?(): TextSource | null;
 }
 
 export interface PageState {
@@ -192,6 +202,21 @@ export function liveText(): string {
   const tab = activeRecord();
   if (!tab) return '';
   return live ? live.text() : tab.rawContent;
+}
+
+/**
+ * The active document's text without reading its surface back: as the surface holds it where it
+ * can say so without making one string (the Code editor), else as the tab's record holds it.
+ */
+export function currentText(): TextSource {
+  const tab = activeRecord();
+  if (!tab) return '';
+  return live?.source?.() ?? tab.rawContent;
+}
+
+/** The active document's text as its surface holds it now, as a source where the surface has one. */
+export function liveSource(): TextSource {
+  return (activeRecord() && live?.source?.()) || liveText();
 }
 
 export function liveSelection(): TextSelection | null {
@@ -289,8 +314,10 @@ function reduce(change: Change): boolean {
       return reduceEdit(change.tr);
     case 'text':
       if (!tab) return false;
-      tab.rawContent = change.text;
-      noteReadBack(tab.history, change.text);
+      if (change.text !== undefined) {
+        tab.rawContent = change.text;
+        noteReadBack(tab.history, change.text);
+      }
       return true;
     case 'saved': {
       const saved = tabs.find((t) => t.id === change.tabId);
@@ -377,8 +404,8 @@ function reduceEdit(tr: Transaction): boolean {
   const target = tabs.find((t) => t.id === tr.tabId);
   if (!target || target.readOnly) return false;
   const rule = originRule(tr.origin).history;
-  const before = snapshotOf(tr.before, tr.selectionBefore?.start ?? null, tr.selectionBefore?.end ?? null);
-  const stepped = recordChange(target.history, rule, before, tr.after, () => rangesOf(tr), Date.now());
+  const before = { markdown: tr.before, selStart: tr.selectionBefore?.start ?? null, selEnd: tr.selectionBefore?.end ?? null };
+  const stepped = recordChange(target.history, rule, before, tr.after ?? tr.latest, () => rangesOf(tr), Date.now());
   if (rule === 'undo' || rule === 'redo') {
     if (!stepped) return false;
     // The step's text and selection come from the history.
@@ -409,6 +436,7 @@ function reloadTransaction(tabId: number, before: string, after: string): Transa
     caret: null,
     focus: false,
     ranges: null,
+    latest: null,
     get change() {
       return changeBetween(before, after);
     },

@@ -2,7 +2,7 @@
 // change of a document is one (see edit.ts); the store applies it, and its readers (the history,
 // the dirty flag, the line count, recovery copies, the outline, the review) learn from it what
 // changed. No DOM here.
-import type { TextChange, TextRange } from '../../common/textPatch';
+import type { TextChange, TextRange, TextSource } from '../../common/textPatch';
 import type { HistoryRule } from './history';
 
 export type { TextRange };
@@ -67,7 +67,16 @@ export type EditChange =
    * The surface has made the change already (a keystroke); `text` after it when the surface knows
    * it without a read-back, and `ranges` of the text before that it replaced, when it knows them.
    */
-  | { made: true; text?: string | null; ranges?: readonly TextRange[] }
+  | {
+      made: true;
+      text?: string | null;
+      /** The ranges replaced, of the text before the change (of `base`, when given). */
+      ranges?: readonly TextRange[];
+      /** The text the ranges were made in, as the surface holds it. */
+      base?: TextSource;
+      /** The text after the change as the surface holds it, in place of a read-back (the Code editor's). */
+      source?: TextSource;
+    }
   /** The change is made by `run`, in the surface; edits it makes in turn join this transaction. */
   | { run: () => unknown };
 
@@ -75,8 +84,8 @@ export type EditChange =
 export interface Transaction {
   readonly tabId: number;
   readonly origin: Origin;
-  /** The text before the change. */
-  readonly before: string;
+  /** The text before the change (the surface's own text, for a keystroke that was not read back). */
+  readonly before: TextSource;
   /** The text after it; null while the surface has not been read back (a keystroke in the Editor). */
   readonly after: string | null;
   /** The selection after it, where the surface keeps one in the text. */
@@ -89,15 +98,17 @@ export interface Transaction {
   readonly focus: boolean;
   /** The change from `before` to `after` (worked out on first use, from what the change said where it can). */
   readonly change: TextChange | null;
+  /** The text after as the surface holds it, where `after` is not read back (a keystroke in Code mode); otherwise null. */
+  readonly latest: TextSource | null;
   /** The change as ranges of `before` replaced, where the one who made it said so (several apart, say); otherwise null. */
   readonly ranges: readonly TextRange[] | null;
 }
 
-/** The ranges of `before` that `tr` replaced: those it was made with, else the one range of its change. */
-export function rangesOf(tr: Transaction): readonly TextRange[] {
+/** The ranges of `before` that `tr` replaced: those it was made with, else the one range of its change; null when not known. */
+export function rangesOf(tr: Transaction): readonly TextRange[] | null {
   if (tr.ranges) return tr.ranges;
   const c = tr.change;
-  return c ? [{ from: c.from, to: c.from + c.removed, insert: c.text }] : [];
+  return c ? [{ from: c.from, to: c.from + c.removed, insert: c.text }] : null;
 }
 
 /** The text after `ranges` are made in `text`, and the one change that covers them. */

@@ -91,6 +91,7 @@ export function initPresenter(): void {
     selection: () => activeSurface().selection(),
     show: (text, { caret, focus }) => activeSurface().show(text, { focus, caret: caret ?? undefined }),
     change: (before, after) => activeSurface().change?.(before, after) ?? null,
+    source: () => activeSurface().source?.() ?? null,
   });
   subscribe(follow);
   document.addEventListener('beforeinput', onBeforeInput, true);

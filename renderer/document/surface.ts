@@ -2,7 +2,7 @@
 // Editor and Code each implement this interface; code outside the document folder asks the
 // active surface instead of comparing modes.
 import type { Heading } from '../../engine/index';
-import type { TextChange } from '../../common/textPatch';
+import type { TextChange, TextSource } from '../../common/textPatch';
 import { state, type DocMode, type TextSelection } from '../core/store';
 import { regions } from '../ui/regions';
 
@@ -37,6 +37,8 @@ export interface Surface {
   caretStatus(): string | null;
   /** The change from `before` to `after` (the text last read), where the surface knows it without comparing them. */
   change?(before: string, after: string): TextChange | null;
+  /** The text the surface holds now, without making it one string, where it can (see `LiveDocument`). */
+  source?(): TextSource | null;
 }
 
 const surfaces = new Map<DocMode, Surface>();

@@ -3,10 +3,10 @@
 // reloaded or closed drops its copy at once. At the next start every copy left behind is offered
 // with "Restore unsaved changes", which opens it as an unsaved tab of its file.
 import type { RecoveryCopy, RecoveryWrite } from '../../common/records';
-import { changeBetween } from '../../common/textPatch';
+import { changeBetween, wholeText, type TextSource } from '../../common/textPatch';
 import { getBridge } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
-import { apply, displayName, findTab, liveText, NEW_DOCUMENT_MODE, state, subscribe, type Update } from '../core/store';
+import { apply, displayName, findTab, liveSource, NEW_DOCUMENT_MODE, state, subscribe, type Update } from '../core/store';
 import { edit } from '../core/edit';
 import { el } from '../ui/dom';
 import { openMarkdownFile } from './open';
@@ -22,8 +22,8 @@ export const RESTORE_LABEL = 'Restore unsaved changes';
 /** This run's copies are named after it, so that they never replace a copy an earlier run left. */
 const RUN_ID = `r${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
-/** Tab id → the copy handed over for it. */
-const copies = new Map<number, { id: string; content: string }>();
+/** Tab id → the copy handed over for it (its text as the tab or the Code editor held it then). */
+const copies = new Map<number, { id: string; content: TextSource }>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 /** A keystroke in the rendered document has not been read back yet: the copy reads the surface. */
 let liveAhead = false;
@@ -54,16 +54,16 @@ function sweep(): void {
       }
       continue;
     }
-    const content = tab.id === state.activeTabId && liveAhead ? liveText() : tab.rawContent;
+    // The Code editor's text is read as it holds it: the copy keeps no string of its own.
+    const content = tab.id === state.activeTabId && liveAhead ? liveSource() : tab.rawContent;
     if (known && known.content === content) continue;
     const id = known?.id ?? `${RUN_ID}-${tab.id}`;
     copies.set(tab.id, { id, content });
-    const whole = { id, file: tab.file, content, encoding: tab.encoding };
     const tabId = tab.id;
-    const saveWhole = () => void bridge.saveRecoveryCopy(whole).then((done) => heard(tabId, done));
+    const saveWhole = () => void bridge.saveRecoveryCopy({ id, file: tab.file, content: wholeText(content), encoding: tab.encoding }).then((done) => heard(tabId, done));
     // A long text goes over as the change to its last copy; the whole text when the host lacks that copy.
     if (known && content.length > PATCH_ABOVE_CHARS) {
-      void bridge.patchRecoveryCopy({ id, ...changeBetween(known.content, content) }).then((done) => {
+      void bridge.patchRecoveryCopy({ id, ...changeBetween(wholeText(known.content), wholeText(content)) }).then((done) => {
         if (done === false && copies.get(tabId)?.content === content) saveWhole();
         else heard(tabId, done);
       });
@@ -100,7 +100,7 @@ function follow(update: Update): void {
   const { change } = update;
   // A keystroke in the Editor leaves the surface ahead of the store until it is read back.
   if (change.kind === 'edit') liveAhead = change.tr.after === null;
-  else if (change.kind === 'text' || change.kind === 'activate' || change.kind === 'open' || change.kind === 'mode') liveAhead = false;
+  else if ((change.kind === 'text' && change.text !== undefined) || change.kind === 'activate' || change.kind === 'open' || change.kind === 'mode') liveAhead = false;
   switch (change.kind) {
     case 'saved':
     case 'close':

@@ -2,7 +2,8 @@
 // selection while there is one. The document is counted on a thread of its own once typing pauses,
 // block by block, so a keystroke never pays for it, whatever the document's size.
 import { countLabel, countMarkdown, countPlainText, type TextCount } from '../../engine/index';
-import { state, subscribe } from '../core/store';
+import { currentText, state, subscribe } from '../core/store';
+import { wholeText, type TextSource } from '../../common/textPatch';
 import { activeSurface } from '../document/surface';
 import { byId } from '../ui/regions';
 import type { CountReply, CountRequest } from './wordCountProtocol';
@@ -55,7 +56,7 @@ function countSource(text: string, whole: boolean): Promise<TextCount> {
 }
 
 let field: HTMLElement | null = null;
-let counted: { tabId: number | null; text: string } | null = null;
+let counted: { tabId: number | null; text: TextSource } | null = null;
 let documentCount: TextCount | null = null;
 let selectionCount: TextCount | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -81,10 +82,11 @@ async function countDocument(): Promise<void> {
     return;
   }
   const tabId = state.activeTabId;
-  const text = state.rawContent;
+  // As the surface holds it (the Code editor's text, made one string only to be sent).
+  const text = currentText();
   if (counted && counted.tabId === tabId && counted.text === text) return;
   counted = { tabId, text };
-  const count = await countSource(text, true);
+  const count = await countSource(wholeText(text), true);
   if (counted?.tabId !== tabId || counted.text !== text) return; // a newer count is on its way
   documentCount = count;
   showCount();

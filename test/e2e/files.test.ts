@@ -351,4 +351,28 @@ describe('unsaved edits after a kill', () => {
       await second.close();
     }
   });
+
+  test('a long text typed in Code mode, paused twice, is copied as the editor holds it, then as its change', async () => {
+    const file = path.join(dir, 'long.md');
+    const long = Array.from({ length: 4000 }, (_, i) => `Line ${i} of a long text.`).join('\n') + '\n';
+    writeFileSync(file, long);
+    const dataDir = path.join(dir, 'data-long');
+    const recovery = path.join(dataDir, 'recovery');
+    const copy = () => {
+      const names = existsSync(recovery) ? readdirSync(recovery).filter((n) => !n.startsWith('.') && n.endsWith('.json')) : [];
+      return names.length === 1 ? (JSON.parse(readFileSync(path.join(recovery, names[0]), 'utf8')).content as string) : null;
+    };
+    const app = await launch([file], dataDir);
+    try {
+      await toCode(app);
+      await typeAtEnd(app, 'First.');
+      await app.waitFor(() => copy() === long + 'First.', 5000, 'the first copy');
+      await app.evaluate(codeSelect(5));
+      await app.type('!');
+      await app.waitFor(() => copy() === 'Line !0' + long.slice(6) + 'First.', 5000, 'the copy after the second pause');
+      assert.equal(await codeText(app), copy());
+    } finally {
+      await app.close();
+    }
+  });
 });

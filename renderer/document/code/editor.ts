@@ -13,7 +13,7 @@ import {
 } from '@codemirror/view';
 import { insertNewlineKeepIndent, standardKeymap } from '@codemirror/commands';
 import { bracketMatching } from '@codemirror/language';
-import { changeBetween } from '../../../common/textPatch';
+import { changeBetween, type TextSource } from '../../../common/textPatch';
 import type { TextSelection } from '../../core/store';
 import { markdownColours } from './colours';
 import { findMarks, setFound, type FoundRange } from './findMarks';
@@ -59,10 +59,12 @@ export interface CodeEditor {
   show(tabId: number, text: string): { fresh: boolean; changedAt: number | null };
   /** Forgets a closed tab's state. */
   forget(tabId: number): void;
-  /** The whole text, as one string (made once per version of the text). */
+  /** The whole text, as one string (made once per version of the text while a task runs). */
   getText(): string;
   /** The editor's text, without making it one string. */
   doc(): Text;
+  /** A version of the editor's text as a text source: the same object for the same version. */
+  source(doc?: Text): TextSource;
   selection(): TextSelection;
   /** Selects `start`–`end`, held inside the text. */
   select(start: number, end: number): void;
@@ -171,8 +173,14 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
 
   /** Each tab's state while another tab is shown, with the place it was scrolled to. */
   const saved = new Map<number, { state: EditorState; place: ScrollPlace | null }>();
-  /** The whole text of a version of the document, once it was needed as one string. */
+  /** The text a version of the document was made from, where it was given as one string. */
   const strings = new WeakMap<Text, string>();
+  /**
+   * The whole text of a version, made as one string for whoever needed it; kept only while the
+   * task that made it runs, so that no copy of a long text outlives its use.
+   */
+  let made: { doc: Text; text: string } | null = null;
+  const sources = new WeakMap<Text, TextSource>();
   let shownTab: number | null = null;
   /** Where the view was scrolled to when last seen (a hidden view forgets its scroll offset). */
   let place: ScrollPlace | null = null;
@@ -203,19 +211,32 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     { passive: true },
   );
 
+  /** The string of `doc` known without making it: the one it was made from, or made in this task. */
+  const knownString = (doc: Text) => strings.get(doc) ?? (made?.doc === doc ? made.text : undefined);
+
   const getText = () => {
     const doc = view.state.doc;
-    let text = strings.get(doc);
+    let text = knownString(doc);
     if (text === undefined) {
       text = doc.toString();
-      strings.set(doc, text);
+      if (made === null) setTimeout(() => (made = null));
+      made = { doc, text };
     }
     return text;
   };
 
+  const source = (doc: Text = view.state.doc): TextSource => {
+    let s = sources.get(doc);
+    if (!s) {
+      s = { length: doc.length, slice: (from, to) => doc.sliceString(from, to), is: (text) => knownString(doc) === text };
+      sources.set(doc, s);
+    }
+    return s;
+  };
+
   /** True when the state's document is `text`, compared in full only when not known. */
   const holds = (state: EditorState, text: string) => {
-    const known = strings.get(state.doc);
+    const known = knownString(state.doc);
     if (known !== undefined) return known === text;
     return state.doc.length === text.length && state.doc.toString() === text;
   };
@@ -259,6 +280,7 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     },
     getText,
     doc: () => view.state.doc,
+    source,
     selection() {
       const { from, to } = view.state.selection.main;
       return { start: from, end: to };

@@ -67,6 +67,7 @@ export const codeSurface: Surface = {
     else if (changedAt !== null) e.select(changedAt, changedAt);
   },
   read: () => getCodeEditor()?.getText() ?? state.rawContent,
+  source: () => getCodeEditor()?.source() ?? null,
   selection: () => getCodeEditor()?.selection() ?? null,
   scrollTop: () => getCodeEditor()?.getScrollTop() ?? 0,
   focus: () => getCodeEditor()?.focus(),

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { apply, setLiveDocument, state, subscribe, type Transaction } from '../../../../renderer/core/store';
 import { canRedo, canUndo, edit, openEdit, redoDocument, undoDocument } from '../../../../renderer/core/edit';
 import { defineOrigin } from '../../../../renderer/core/transaction';
+import type { TextSource } from '../../../../common/textPatch';
 
 /** A surface that holds a text: what the store shows it, and what the user typed into it. */
 const surface = { text: '', selection: null as { start: number; end: number } | null, shown: [] as string[] };
@@ -138,6 +139,56 @@ describe('a transaction and the history', () => {
     assert.equal(state.isDirty, false, 'back at the saved text');
     while (canRedo()) redoDocument();
     assert.equal(back, 99);
+    assert.equal(surface.text, end);
+  });
+
+  test('a surface that holds its own text (Code mode) is never made to hand it over as one string while typing', () => {
+    mock.timers.enable({ apis: ['Date'], now: 1000 });
+    /** A version of the surface's text, read in pieces; counts the characters read. */
+    let read = 0;
+    const versions = new Map<string, TextSource>();
+    const version = (text: string): TextSource => {
+      let v = versions.get(text);
+      if (!v) versions.set(text, (v = { length: text.length, slice: (a, b) => ((read += b - a), text.slice(a, b)), is: (t) => t === text }));
+      return v;
+    };
+    setLiveDocument({
+      text: () => surface.text,
+      scrollTop: () => 0,
+      selection: () => null,
+      show: (text) => void (surface.text = text),
+      change: () => null,
+      source: () => version(surface.text),
+    });
+    let start = '';
+    for (let i = 0; start.length < 100_000; i++) start += `Line ${i}.\n`;
+    const tab = openTab(start);
+    const type = (at: number, insert: string, base = version(surface.text)) => {
+      mock.timers.tick(50);
+      surface.text = surface.text.slice(0, at) + insert + surface.text.slice(at);
+      edit(tab, 'typing', { made: true, ranges: [{ from: at, to: at, insert }], base, source: version(surface.text) });
+    };
+    type(10, 'a');
+    type(11, 'b');
+    apply({ kind: 'text', pause: true });
+    mock.timers.tick(1000);
+    type(start.length, 'end');
+    apply({ kind: 'text', pause: true });
+    assert.ok(read < 20, `only the pieces around the edits were read: ${read} characters`);
+    assert.equal(state.rawContent, start, "the tab's record keeps the text it was last read back as");
+    // A keystroke whose text before is not the one the store knows is found by comparing.
+    mock.timers.tick(1000);
+    type(0, '#', version('elsewhere'));
+    const end = surface.text;
+    assert.deepEqual(undoTexts().map((t) => t.length), [end.length - 1, start.length + 2, start.length]);
+    undoDocument();
+    undoDocument();
+    undoDocument();
+    assert.equal(surface.text, start);
+    assert.equal(state.isDirty, false);
+    redoDocument();
+    redoDocument();
+    redoDocument();
     assert.equal(surface.text, end);
   });
 
