@@ -3,8 +3,9 @@
 import { type Heading, htmlToMarkdown, renderMarkdown } from '../../engine/index';
 import { state } from '../core/store';
 import { regions } from '../ui/regions';
-import { absorbOwnChanges, noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
-import { blockAtSource, blockMarkdown, forgetBlockMap, noteBlockMap, sourceRangeOf, withAppChange } from './editor/blockMap';
+import { noteRenderedMarkdown, unchangedRenderedMarkdown } from './editor/source';
+import { blockAtSource, blockMarkdown, forgetBlockMap, noteBlockMap, sourceRangeOf } from './editor/blockMap';
+import { trackerOf } from './tracker';
 import { cancelShowing, forgetShown, isShowing, restoreScroll, showRendering } from './render/show';
 import { showLoadProgress } from './render/progress';
 import { blocksHtml } from './sections';
@@ -43,10 +44,7 @@ export function onDocumentRender(hook: RenderHook): Disposer {
 
 /** Runs the page's own change to the rendered document: the editor does not count it as an edit. */
 export function changeRendered(fn: () => void): void {
-  withAppChange(() => {
-    fn();
-    absorbOwnChanges(regions.documentContent);
-  });
+  trackerOf(regions.documentContent).own(fn);
 }
 
 /** Headings of a Markdown text without rendering its body (for Code mode). */
@@ -184,11 +182,10 @@ export function renderDocumentContent(markdown: string, dir: string | null): voi
     ownChange: changeRendered,
     onProgress: showLoadProgress,
     onComplete: (blocks) => {
-      withAppChange(() => {
+      trackerOf(container).own(() => {
         noteBlockMap(container, markdown, blocks);
         // Blocks kept from the rendering before were finished for the mode of their day.
         if (reuse) updateCheckboxesEditable();
-        absorbOwnChanges(container);
       });
       if (!sync && state.currentMode === 'wysiwyg') container.setAttribute('contenteditable', 'true');
       rendered.emit();

@@ -7,8 +7,7 @@
 import { BLOCK_ATTR, htmlToMarkdown, renderMarkdown, sanitizeHtml, wrapTables } from '../../../engine/index';
 import { runCommand } from '../../core/commands';
 import { liveText, state, subscribe, type Transaction } from '../../core/store';
-import { sourceRangeOf, unchangedMappedMarkdown, withAppChange } from '../../document/editor/blockMap';
-import { absorbOwnChanges, unchangedRenderedMarkdown } from '../../document/editor/source';
+import { sourceRangeOf, unchangedMappedMarkdown } from '../../document/editor/blockMap';
 import { isShowing } from '../../document/render/show';
 import { activeSurface } from '../../document/surface';
 import { documentDir, onDocumentRender } from '../../document/view';
@@ -18,7 +17,8 @@ import { aiChatHistory, editUnderWayOver, onRecordsChanged, renderAiMessages, ty
 import { applyMarkdownToActiveMode } from '../edits/documentOps';
 import { createKeyer, diffKeys, type Hunk } from './diff';
 import { blockKey, blockOf, HELD_ATTR, MARK_CLASS, ROOM_CLASS } from './keys';
-import { holdsBlocks, topBlockOf, topElements } from '../../document/sections';
+import { topElements } from '../../document/sections';
+import { trackerOf, type ContainerChange } from '../../document/tracker';
 import { holdAutoSaveWhile } from '../../files/autoSave';
 
 export { MARK_CLASS };
@@ -93,13 +93,14 @@ interface Diff {
 // The key of each top-level block of the document, kept until the block changes: a refresh while
 // the user types keys only the blocks that changed.
 const keyCache = new WeakMap<Element, { base: BaseRender; id: number }>();
-let keyWatch: MutationObserver | null = null;
+let followed = false;
 
-function forgetChangedKeys(records: MutationRecord[]): void {
-  const container = regions.documentContent;
-  for (const r of records) {
-    if (r.type === 'attributes' && r.attributeName === 'class' && holdsBlocks(container, r.target.parentNode)) continue; // the marks
-    const node = topBlockOf(container, r.target);
+/** Forgets the keys of the blocks a change touched, the app's own changes (code coloured) included. */
+function forgetChangedKeys({ records, tops }: ContainerChange): void {
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i];
+    const node = tops[i];
+    if (r.type === 'attributes' && r.attributeName === 'class' && node === r.target) continue; // the marks
     if (node instanceof Element) keyCache.delete(node);
   }
 }
@@ -116,11 +117,12 @@ function keyOf(node: Element, base: BaseRender): number {
 export function diffAiBlocks(baseMarkdown: string): Diff {
   const base = renderBase(baseMarkdown, documentDir());
   const container = regions.documentContent;
-  if (!keyWatch) {
-    keyWatch = new MutationObserver(forgetChangedKeys);
-    keyWatch.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  const tracker = trackerOf(container);
+  if (!followed) {
+    followed = true;
+    tracker.follow('review', forgetChangedKeys);
   }
-  forgetChangedKeys(keyWatch.takeRecords());
+  tracker.flush();
   const newBlocks = topElements(container);
   const keys = new Int32Array(newBlocks.length);
   for (let i = 0; i < newBlocks.length; i++) keys[i] = keyOf(newBlocks[i], base);
@@ -135,9 +137,8 @@ export function diffAiBlocks(baseMarkdown: string): Diff {
  */
 function setMarks(keep: ReadonlySet<Element> = new Set(), room: ReadonlySet<Element> = new Set()): void {
   const container = regions.documentContent;
-  // The user's changes so far are counted first; the marks themselves are not changes of the text.
-  unchangedRenderedMarkdown(container);
-  withAppChange(() => {
+  // The marks are the app's own: no change of the text.
+  trackerOf(container).own(() => {
     for (const [cls, wanted] of [[MARK_CLASS, keep], [ROOM_CLASS, room]] as const) {
       for (const node of Array.from(container.querySelectorAll(`.${cls}`))) {
         if (wanted.has(node)) continue;
@@ -147,7 +148,6 @@ function setMarks(keep: ReadonlySet<Element> = new Set(), room: ReadonlySet<Elem
       for (const node of wanted) if (!node.classList.contains(cls)) node.classList.add(cls);
     }
   });
-  absorbOwnChanges(container);
   layer().replaceChildren();
   areas = [];
 }

@@ -4,30 +4,31 @@
 //   renderBlockMapped(container, markdown, dir, win)  renders with every top-level block marked
 //   noteBlockMap(container, markdown, blocks)         starts the bookkeeping (after the page's own touches)
 //   markBlockChanged(container, node)                 counts the top-level block around `node` as changed
-//   withAppChange(fn)                                 the app's own changes to the view: not edits
 //   blockMarkdown(container)                          the Markdown back: unchanged blocks as written,
 //                                                     changed ones converted; null without a map
 //   sourceRangeOf(container, node)                    the source range of the block holding `node`
 //
-// A mutation observer marks the top-level nodes whose subtree changed; nodes added at the top
-// (inserted, pasted, split off, moved) are new. Reading back (blockReadBack.ts) walks the
-// container's children in order.
+// The container's change tracker (document/tracker.ts) tells the map of every change: the user's
+// mark the top-level nodes whose subtree changed, and nodes the user added at the top (inserted,
+// pasted, split off, moved) are new; the app's own changes (find highlights, code colouring,
+// review marks, heading ids, contents lists) mark no block as edited. Reading back
+// (blockReadBack.ts) walks the container's children in order.
 import { type Assembled, BLOCK_ATTR, DERIVED_ATTR, renderMarkdown, type RenderResult, sanitizeHtml, type SanitizeWindow, sharedEnds, type SourceBlock, splitSource, unassembled, wrapTables } from '../../../engine/index';
 import { changeBetween, type TextChange } from '../../../common/textPatch';
 import { holdsBlocks, isSection, topBlockOf, topBlocks } from '../sections';
 import { blockNumber, isBlank, readBack, type MappedView } from './blockReadBack';
+import { trackerOf, type ContainerChange } from '../tracker';
 
 /** Attribute changes that say nothing about the document: the page's own switches. */
 const IGNORED_ATTRIBUTES = new Set(['contenteditable', 'spellcheck', 'disabled', 'open', 'id']);
 
 interface MapState extends MappedView {
-  observer: MutationObserver;
+  unfollow: () => void;
   /** The last two texts read back, put together from the same source: their change is known from their parts. */
   lastChange: { before: string; after: string; change: () => TextChange } | null;
 }
 
 const states = new Map<HTMLElement, MapState>();
-let appDepth = 0;
 
 /**
  * Renders `markdown` into `container` as the document view shows it, each top-level block marked.
@@ -55,33 +56,31 @@ export function renderBlockMapped(
 }
 
 
-function record(state: MapState, records: MutationRecord[], byApp: boolean): void {
+function record(state: MapState, { records, tops, own: byApp }: ContainerChange): void {
   const { container, changed } = state;
-  for (const r of records) {
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i];
+    const top = tops[i];
     // Whatever changes inside the container, the app's own changes included, may change what reads back.
     if (r.type !== 'attributes' || r.target !== container) state.read = null;
     const atTop = holdsBlocks(container, r.target);
     if (r.type === 'childList' ? atTop : holdsBlocks(container, r.target.parentNode) && r.target.nodeType !== 1) state.kids = null;
-    else if (!atTop) {
-      const top = topBlockOf(container, r.target);
-      if (top) state.touched.add(top);
-    }
+    else if (top) state.touched.add(top);
     if (r.type === 'attributes') {
       if (atTop || IGNORED_ATTRIBUTES.has(r.attributeName ?? '')) continue;
     }
     if (r.type === 'childList' && atTop) {
       for (const added of Array.from(r.addedNodes)) {
-        // A section brings its blocks to the top.
-        for (const n of isSection(added) ? Array.from(added.childNodes) : [added]) {
-          if (byApp) adopt(state, n);
-          else changed.add(n);
-        }
+        // A section brings its blocks to the top. Only a rendering makes sections: blocks that come
+        // in one, or leave in one, are no longer those of this map.
+        if (isSection(added)) for (const n of Array.from(added.childNodes)) changed.add(n);
+        else if (byApp) adopt(state, added);
+        else changed.add(added);
       }
-      if (!byApp && r.removedNodes.length) state.removed = true;
+      if (r.removedNodes.length && (!byApp || Array.from(r.removedNodes).some(isSection))) state.removed = true;
       continue;
     }
     if (byApp) continue;
-    const top = topBlockOf(container, r.target);
     if (top) changed.add(top);
   }
 }
@@ -160,12 +159,9 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
     plan: null,
     touched: new Set(),
     lastChange: null,
-    // The container's own window: under jsdom there is no global observer.
-    observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) =>
-      record(state, records, appDepth > 0),
-    ),
+    unfollow: () => {},
   };
-  state.observer.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  state.unfollow = trackerOf(container).follow('blockMap', (change) => record(state, change));
   states.set(container, state);
 }
 
@@ -173,7 +169,7 @@ export function noteBlockMap(container: HTMLElement, markdown: string, blocks: r
 export function forgetBlockMap(container: HTMLElement): void {
   const state = states.get(container);
   if (!state) return;
-  state.observer.disconnect();
+  state.unfollow();
   states.delete(container);
 }
 
@@ -210,35 +206,20 @@ export function blockAtSource(container: HTMLElement, offset: number): Element |
 export function unchangedMappedMarkdown(container: HTMLElement): string | null {
   const state = states.get(container);
   if (!state) return null;
-  record(state, state.observer.takeRecords(), appDepth > 0);
+  trackerOf(container).flush();
   return state.changed.size === 0 && !state.removed ? state.markdown : null;
 }
 
-/** Counts the top-level block around `node` as changed (an edit the observer cannot see). */
+/** Counts the top-level block around `node` as changed (an edit the tracker cannot see). */
 export function markBlockChanged(container: HTMLElement, node: Node): void {
   const state = states.get(container);
   if (!state) return;
-  record(state, state.observer.takeRecords(), appDepth > 0);
+  trackerOf(container).flush();
   const top = topBlockOf(container, node);
   if (top) {
     state.changed.add(top);
     state.touched.add(top);
     state.read = null;
-  }
-}
-
-/**
- * Runs the app's own change to the document view (find highlights, code colouring, review
- * marks, heading ids, contents lists): what `fn` changes marks no block as edited.
- */
-export function withAppChange<T>(fn: () => T): T {
-  for (const state of states.values()) record(state, state.observer.takeRecords(), appDepth > 0);
-  appDepth++;
-  try {
-    return fn();
-  } finally {
-    for (const state of states.values()) record(state, state.observer.takeRecords(), true);
-    appDepth--;
   }
 }
 
@@ -250,7 +231,7 @@ export function withAppChange<T>(fn: () => T): T {
 export function blockMarkdown(container: HTMLElement): string | null {
   const state = states.get(container);
   if (!state) return null;
-  record(state, state.observer.takeRecords(), appDepth > 0);
+  trackerOf(container).flush();
   if (state.read === null) {
     const last = state.assembled;
     state.assembled = null;

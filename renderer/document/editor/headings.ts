@@ -1,7 +1,7 @@
 // The outline of the document container as Editor mode has changed it.
 import { type Heading, slugify } from '../../../engine/index';
-import { withAppChange } from './blockMap';
 import { holdsBlocks, topBlockOf } from '../sections';
+import { trackerOf, type ContainerChange } from '../tracker';
 
 const HEADINGS = 'h1, h2, h3, h4, h5, h6';
 
@@ -13,7 +13,6 @@ interface Outline {
   headings: readonly Heading[] | null;
   /** The top-level nodes that held a heading when the outline was taken. */
   tops: Set<Node>;
-  observer: MutationObserver;
 }
 
 const outlines = new WeakMap<HTMLElement, Outline>();
@@ -25,34 +24,24 @@ function holdsHeading(node: Node): boolean {
 }
 
 
-/** Forgets the outline when a change may have touched a heading. */
-function note(container: HTMLElement, outline: Outline, records: MutationRecord[]): void {
+/** Forgets the outline when a change, the app's own included, may have touched a heading. */
+function note(container: HTMLElement, outline: Outline, { records, tops, blocks }: ContainerChange): void {
   if (!outline.headings) return;
-  const seen = new Set<Node>();
-  for (const r of records) {
-    if (holdsBlocks(container, r.target)) {
-      if (r.type !== 'childList') continue;
-      for (const n of Array.from(r.removedNodes)) if (outline.tops.has(n) || holdsHeading(n)) return void (outline.headings = null);
-      for (const n of Array.from(r.addedNodes)) if (holdsHeading(n)) return void (outline.headings = null);
-      continue;
-    }
-    const top = topBlockOf(container, r.target);
-    // Outside the container's tree by now: taken out, which its parent's record tells.
-    if (!top || seen.has(top)) continue;
-    seen.add(top);
-    if (outline.tops.has(top) || holdsHeading(top)) return void (outline.headings = null);
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i];
+    // Blocks added or taken out; a target no longer in the container was taken out, which its parent's record tells.
+    if (tops[i] || r.type !== 'childList' || !holdsBlocks(container, r.target)) continue;
+    for (const n of Array.from(r.removedNodes)) if (outline.tops.has(n) || holdsHeading(n)) return void (outline.headings = null);
+    for (const n of Array.from(r.addedNodes)) if (holdsHeading(n)) return void (outline.headings = null);
   }
+  for (const top of blocks) if (outline.tops.has(top) || holdsHeading(top)) return void (outline.headings = null);
 }
 
 function outlineOf(container: HTMLElement): Outline {
   let outline = outlines.get(container);
   if (!outline) {
-    const made: Outline = {
-      headings: null,
-      tops: new Set(),
-      observer: new (container.ownerDocument.defaultView ?? window).MutationObserver((records) => note(container, made, records)),
-    };
-    made.observer.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+    const made: Outline = { headings: null, tops: new Set() };
+    trackerOf(container).follow('outline', (change) => note(container, made, change));
     outlines.set(container, made);
     outline = made;
   }
@@ -65,7 +54,8 @@ function outlineOf(container: HTMLElement): Outline {
  */
 export function headingsFromDom(container: HTMLElement): readonly Heading[] {
   const outline = outlineOf(container);
-  note(container, outline, outline.observer.takeRecords());
+  const tracker = trackerOf(container);
+  tracker.flush();
   if (outline.headings) return outline.headings;
   const counts = new Map<string, number>();
   const headings: Heading[] = [];
@@ -87,12 +77,11 @@ export function headingsFromDom(container: HTMLElement): readonly Heading[] {
       counts.set(base, seen + 1);
       id = seen === 0 ? base : `${base}-${seen}`;
       // Only a new id is written, as the app's own change: ids brought up to date are no edit.
-      if (el.id !== id) withAppChange(() => (el.id = id));
+      if (el.id !== id) tracker.own(() => (el.id = id));
     }
     headings.push({ level, text, id });
   }
-  // The ids written just now are this outline's own doing.
-  outline.observer.takeRecords();
+  // The ids written just now were told while no outline was kept: they are this outline's own doing.
   outline.headings = headings;
   outline.tops = tops;
   return headings;

@@ -2,7 +2,8 @@
 // drawn over the rendered document, for the visible band only, rebuilt at most once per frame.
 import { editorHost } from './host';
 import { isWatched } from './whitespaceRules';
-import { isSection, topBlockOf } from '../sections';
+import { isSection } from '../sections';
+import { trackerOf } from '../tracker';
 import { firstReaching } from '../place';
 
 /** How far above and below the view markers are still drawn. */
@@ -27,19 +28,17 @@ let pending = false;
  * forgets them all.
  */
 const measured = new Map<Element, Marker[]>();
-let watched: Element | null = null;
+let watched: HTMLElement | null = null;
 
-function watchForChanges(container: Element): void {
+function watchForChanges(container: HTMLElement): void {
   if (watched === container) return;
   watched = container;
-  new MutationObserver((records) => {
-    for (const r of records) {
-      const block = topBlockOf(container, r.target);
-      if (block) measured.delete(block as Element);
-      // A change of the container or of a section itself may move anything.
-      else return measured.clear();
-    }
-  }).observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  // Any change, the app's own too (code coloured, review marks), may move what the block shows.
+  trackerOf(container).follow('whitespace', ({ tops, blocks }) => {
+    // A change of the container or of a section itself may move anything.
+    if (tops.includes(null)) return measured.clear();
+    for (const block of blocks) measured.delete(block as Element);
+  });
   new ResizeObserver(() => measured.clear()).observe(container);
 }
 

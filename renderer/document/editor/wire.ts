@@ -9,7 +9,7 @@ import { edit } from '../../core/edit';
 import { regions } from '../../ui/regions';
 import { documentDir, editorMarkdown, onDocumentRender, updateCheckboxesEditable } from '../view';
 import { forgetTouched, watchForCleaning } from './clean';
-import { withAppChange } from './blockMap';
+import { trackerOf } from '../tracker';
 import { buildFormatBar, closeFormatMenus, scheduleFormatBarState, updateFormatBarState } from './formatBar';
 import { onEditorEdited, setEditorHost } from './host';
 import { buildInsertPopover, closeInsertPopover } from './insertPopover';
@@ -66,7 +66,7 @@ export function initEditorTools(): void {
     // Inside the edit's transaction: the outline it brings is the container's.
     afterEdit: () => {
       const headings = noteEditedHeadings();
-      withAppChange(() => refreshTocs(headings));
+      trackerOf(container).own(() => refreshTocs(headings));
     },
     updateCheckboxesEditable,
     async chooseImage() {

@@ -34,7 +34,7 @@ export interface ShowOptions {
   blockMap: boolean;
   /** The outline, as soon as it is known, and the raw element left open that holds the rest, if any. */
   onHeadings(headings: Heading[], unclosed: string | undefined): void;
-  /** Runs the page's own changes to the container, so that they do not count as edits. */
+  /** Runs the page's own changes to the container (every one a showing makes), so that they do not count as edits. */
   ownChange(fn: () => void): void;
   /** How much of the document is shown, 0 to 1; called with 1 once complete. */
   onProgress(fraction: number): void;
@@ -218,7 +218,7 @@ function flush(s: Showing): void {
   if (s.waitingSections === 0) return;
   s.liveSections += s.waitingSections;
   s.waitingSections = 0;
-  s.options.container.append(s.waiting);
+  s.options.ownChange(() => s.options.container.append(s.waiting));
   const codes = s.codes;
   s.codes = [];
   if (codes.length > 0) s.colour.add(codes);
@@ -326,8 +326,7 @@ export function showRendering(options: ShowOptions): void {
     const codes: Element[] = [];
     const section = sectionOf(html, options.finish, codes);
     s.chunks = [{ from: 0, to: pieces.length, nodes: [section] }];
-    container.replaceChildren(section);
-    options.ownChange(() => {});
+    options.ownChange(() => container.replaceChildren(section));
     options.onHeadings(headings, unclosed);
     s.complete = true;
     showing = s;
@@ -369,7 +368,6 @@ export function showRendering(options: ShowOptions): void {
     }
     // The first screen at once, then a few sections at a time.
     if (s.liveSections === 0 || s.waitingSections >= STEP_SECTIONS || (allReceived && batches.length === 0)) flush(s);
-    options.ownChange(() => {});
     const took = performance.now() - t0;
     if (took > renderStats.longestSliceMs) renderStats.longestSliceMs = took;
     followScrollTarget(s, false);
@@ -405,7 +403,6 @@ export function showRendering(options: ShowOptions): void {
         preview.nodes.push(s.waitingSections - before);
       }
       flush(s);
-      options.ownChange(() => {});
       return;
     }
     if (!received && preview) {
@@ -414,14 +411,17 @@ export function showRendering(options: ShowOptions): void {
       while (keep < preview.blocks.length && keep < reply.blocks.length && preview.blocks[keep] === reply.blocks[keep]) keep++;
       let drop = 0;
       for (let i = keep; i < preview.nodes.length; i++) drop += preview.nodes[i];
-      for (let i = 0; i < drop; i++) container.lastChild?.remove();
+      if (drop > 0) {
+        options.ownChange(() => {
+          for (let i = 0; i < drop; i++) container.lastChild?.remove();
+        });
+      }
       s.chunks.length = keep;
       s.liveSections -= drop;
       at = keep;
       next = keep;
       shown = keep;
       preview = null;
-      if (drop > 0) options.ownChange(() => {});
     }
     if (!received) {
       received = true;
@@ -440,8 +440,7 @@ export function showRendering(options: ShowOptions): void {
     }
   };
   const startAfresh = () => {
-    container.replaceChildren();
-    options.ownChange(() => {});
+    options.ownChange(() => container.replaceChildren());
     options.onProgress(0);
   };
 

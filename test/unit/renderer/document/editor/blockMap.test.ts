@@ -8,8 +8,8 @@ import {
   markBlockChanged,
   noteBlockMap,
   renderBlockMapped,
-  withAppChange,
 } from '../../../../../renderer/document/editor/blockMap';
+import { trackerOf } from '../../../../../renderer/document/tracker';
 import { viewOf } from '../../../../../scripts/fidelityEdit';
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>');
@@ -61,7 +61,7 @@ describe('the block map of Editor mode', () => {
   test('untouched, the text comes back exactly; after an app change too', () => {
     const c = show(DOC);
     assert.equal(blockMarkdown(c), DOC);
-    withAppChange(() => {
+    trackerOf(c).own(() => {
       const p = paragraphs(c)[0];
       const mark = doc.createElement('mark');
       mark.className = 'find-highlight';
@@ -183,7 +183,7 @@ describe('the block map of Editor mode', () => {
     p.appendChild(mark);
     const second = blockMarkdown(c)!;
     assert.match(second, /==\s?marked==/);
-    withAppChange(() => mark.replaceWith(' plain'));
+    trackerOf(c).own(() => mark.replaceWith(' plain'));
     const third = blockMarkdown(c)!;
     assert.doesNotMatch(third, /==/, 'a change by the app inside a converted block reads back too');
     markBlockChanged(c, paragraphs(c)[0].firstChild!);
@@ -213,7 +213,7 @@ describe('the block map of Editor mode', () => {
       (c) => paragraphs(c)[1].append(Object.assign(doc.createElement('code'), { textContent: 'x' })),
       (c) => c.querySelector('h3')!.append(' again'),
       (c) => c.querySelector('h3')!.append(' and again'),
-      (c) => withAppChange(() => c.querySelector('li')!.append(Object.assign(doc.createElement('mark'), { className: 'find-highlight', textContent: 'hit' }))),
+      (c) => trackerOf(c).own(() => c.querySelector('li')!.append(Object.assign(doc.createElement('mark'), { className: 'find-highlight', textContent: 'hit' }))),
       (c) => paragraphs(c)[2].append(' last'),
       (c) => paragraphs(c)[2].append(' words'),
     ];
@@ -234,7 +234,7 @@ describe('the block map of Editor mode', () => {
     const c = show(DOC);
     const box = paragraphs(c)[0];
     const text = box.firstChild as Text;
-    withAppChange(() => (text.data = text.data.replace('hard-wrapped', 'edited')));
+    trackerOf(c).own(() => (text.data = text.data.replace('hard-wrapped', 'edited')));
     markBlockChanged(c, text);
     const md = blockMarkdown(c)!;
     // Converted, and written in its own lines: only the changed one differs.
