@@ -20,7 +20,7 @@ function changesMarkup(records: readonly MutationRecord[], container: HTMLElemen
     // The container's own attributes (editable, spellcheck) are not part of its content; the
     // disabled state of task boxes follows the mode and means nothing to the Markdown.
     if (r.target === container) continue;
-    if (r.attributeName === 'disabled' && r.target instanceof HTMLInputElement) continue;
+    if (r.attributeName === 'disabled' && r.target.nodeName === 'INPUT') continue;
     return true;
   }
   return false;
