@@ -81,7 +81,7 @@ export function headingsFromDom(container: HTMLElement): readonly Heading[] {
     }
     headings.push({ level, text, id });
   }
-  // The ids written just now were told while no outline was kept: they are this outline's own doing.
+  // The ids written just now reached the outline while it had none kept: they forget nothing.
   outline.headings = headings;
   outline.tops = tops;
   return headings;
