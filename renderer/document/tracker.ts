@@ -9,11 +9,13 @@
 //   tracker.flush()              tells the followers of what is pending now (a read that must see
 //                                the latest change calls it first)
 //
-// A change is told once, to every follower, in the order of FOLLOWERS; followers keep their own
-// bookkeeping and change nothing in the container. The browser hands the records over at the end
+// A change is told once, to every follower, in the order of FOLLOWERS (not the order they started
+// following in); followers keep their own bookkeeping and change nothing in the container, and one
+// that throws keeps no other from hearing (its error is thrown afterwards, on its own). The browser hands the records over at the end
 // of the task unless a flush takes them earlier; `own` takes what is pending before it (the user's)
 // and what `fn` made (the app's) apart, so an app change and a user change in one task keep their
 // authors.
+import type { Disposer } from '../core/listeners';
 import { topBlockOf } from './sections';
 
 /** Who follows the container, in the order they are told of a change. */
@@ -59,7 +61,7 @@ export class ChangeTracker {
     this.observer = new View((records) => this.tell(records));
   }
 
-  follow(name: Follower, fn: (change: ContainerChange) => void): () => void {
+  follow(name: Follower, fn: (change: ContainerChange) => void): Disposer {
     if (this.followers.has(name)) throw new Error(`the container already has a follower named ${name}`);
     // What happened before is not the newcomer's to hear.
     this.flush();
@@ -99,7 +101,15 @@ export class ChangeTracker {
       if (top) blocks.add(top);
     }
     const change: ContainerChange = { own: this.owning, records, tops, blocks };
-    for (const name of FOLLOWERS) this.followers.get(name)?.(change);
+    for (const name of FOLLOWERS) {
+      try {
+        this.followers.get(name)?.(change);
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    }
   }
 }
 
