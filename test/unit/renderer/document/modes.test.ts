@@ -16,9 +16,6 @@ test('Ctrl+E cycles Viewer, Editor, Code and back, and does nothing without a do
 test('the container reads back as the Markdown it was rendered from until its markup changes', async () => {
   const { JSDOM } = await import('jsdom');
   const dom = new JSDOM('<!doctype html><article id="c"></article>');
-  const g = globalThis as Record<string, unknown>;
-  g.MutationObserver = dom.window.MutationObserver;
-  g.HTMLInputElement = dom.window.HTMLInputElement;
   const { noteRenderedMarkdown, unchangedRenderedMarkdown } = await import('../../../../renderer/document/editor/source');
   const container = dom.window.document.getElementById('c')!;
   const source = '<!-- note -->\n\n- [ ] task\n';
