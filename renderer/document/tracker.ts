@@ -11,10 +11,10 @@
 //
 // A change is told once, to every follower, in the order of FOLLOWERS (not the order they started
 // following in); followers keep their own bookkeeping and change nothing in the container, and one
-// that throws keeps no other from hearing (its error is thrown afterwards, on its own). The browser hands the records over at the end
-// of the task unless a flush takes them earlier; `own` takes what is pending before it (the user's)
-// and what `fn` made (the app's) apart, so an app change and a user change in one task keep their
-// authors.
+// that throws keeps no other from hearing (its error is thrown afterwards, on its own). The
+// browser hands the records over at the end of the task unless a flush takes them earlier; `own`
+// takes what is pending before it (the user's) and what `fn` made (the app's) apart, so an app
+// change and a user change in one task keep their authors.
 import type { Disposer } from '../core/listeners';
 import { topBlockOf } from './sections';
 
