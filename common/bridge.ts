@@ -227,6 +227,8 @@ export interface HostEvents {
   onAiChatDelta: ChatDelta;
   /** The window stopped answering and its running script was stopped; it answers again. */
   onScriptStopped: null;
+  /** The app is told to stop (a signal, the session ending): hand over the session now. */
+  onSessionFlush: null;
 }
 export type HostEventName = keyof HostEvents;
 

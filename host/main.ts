@@ -38,6 +38,9 @@ import { createFolders } from './files/folders';
 import { startTestControl } from './window/testControl';
 import { MainWindow } from './window/window';
 
+/** How long a stop by signal waits for the page's session. */
+const SIGNAL_FLUSH_MS = 1000;
+
 async function main(): Promise<void> {
   // A promise that fails where nobody listens must not end the host: that would lose the user's
   // unsaved documents. Every known path handles its own failures; this is the last net.
@@ -137,6 +140,8 @@ async function main(): Promise<void> {
   // stopped and was loaded again (then the tabs of the moment before come back).
   const session = openSessionFile(path.join(places.state, SESSION_FILE));
   let sessionStart: SessionStart = { reason: 'start', session: session.loaded, broken: session.broken };
+  /** Waiting for the page to hand over its session (a stop by signal). */
+  const sessionHandedOver: (() => void)[] = [];
   let lastCrashAt = 0;
   const takeSession = (): SessionStart => {
     const start = sessionStart;
@@ -180,7 +185,9 @@ async function main(): Promise<void> {
     getSession: takeSession,
     async saveSession(tabs) {
       const place = (await mainWindow?.place()) ?? session.current().window;
-      return session.save(tabs, place);
+      const saved = session.save(tabs, place);
+      for (const done of sessionHandedOver.splice(0)) done();
+      return saved;
     },
     setZoom: (factor) => mainWindow?.setZoom(factor) ?? Promise.resolve(clampZoom(factor)),
   });
@@ -271,8 +278,20 @@ async function main(): Promise<void> {
   for (const file of moreDocuments) mainWindow.sendEvent('onOpenFileFromOS', file);
   for (const l of launches.splice(0)) void applySecondLaunch(l);
 
-  process.on('SIGINT', () => void quit(130));
-  process.on('SIGTERM', () => void quit(143));
+  // Told to stop (Ctrl+C, the desktop session ending): the page hands over the session of this
+  // moment first, since it writes it only a moment after each change; unsaved edits are in the
+  // recovery copies already.
+  const stopOnSignal = async (code: number) => {
+    const w = mainWindow;
+    if (w && !w.isClosed && !shuttingDown) {
+      const handedOver = new Promise<void>((resolve) => sessionHandedOver.push(resolve));
+      w.sendEvent('onSessionFlush');
+      await Promise.race([handedOver, new Promise((resolve) => setTimeout(resolve, SIGNAL_FLUSH_MS))]);
+    }
+    await quit(code);
+  };
+  process.on('SIGINT', () => void stopOnSignal(130));
+  process.on('SIGTERM', () => void stopOnSignal(143));
 
   const control = process.env.ORVELLA_TEST_CONTROL;
   if (control) startTestControl(control, mainWindow);

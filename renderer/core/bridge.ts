@@ -112,6 +112,7 @@ export function createBridge(): OrvellaBridge {
     onCheckBeforeClose: subscribe('onCheckBeforeClose'),
     onAiChatDelta: subscribe('onAiChatDelta'),
     onScriptStopped: subscribe('onScriptStopped'),
+    onSessionFlush: subscribe('onSessionFlush'),
     confirmCloseNow: () => post({ kind: 'signal', name: 'confirmCloseNow' }),
   };
 }

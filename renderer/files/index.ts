@@ -12,7 +12,7 @@ import { newMarkdownFile, openMarkdownFile, triggerOpenDialog } from './open';
 import { initRecovery } from './recovery';
 import { initAutoSave } from './autoSave';
 import { saveCurrentFile } from './save';
-import { hasClosedTabs, initSession, reopenClosedTab } from './session';
+import { hasClosedTabs, initSession, reopenClosedTab, writeSessionNow } from './session';
 
 let wired = false;
 
@@ -48,4 +48,5 @@ export function initFiles(): void {
   // Subscribing tells the host that the page now answers the close request itself.
   bridge.onCheckBeforeClose(() => void onCheckBeforeClose());
   bridge.onScriptStopped(() => onScriptStopped());
+  bridge.onSessionFlush(() => void writeSessionNow(true));
 }

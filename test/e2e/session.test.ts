@@ -155,6 +155,22 @@ describe('sessions', () => {
     }
   });
 
+  test('told to stop by a signal right after a change of mode, the app keeps the session of that moment', async () => {
+    const data = path.join(dir, 'data-signal');
+    const file = path.join(dir, 'signal.md');
+    writeFileSync(file, longDoc('Signal'));
+    const app = await startApp({ dataDir: data, args: [file] });
+    try {
+      await app.waitFor(`document.querySelector('#documentContent h1')?.textContent === 'Signal'`);
+      await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+      await app.waitFor(`!document.getElementById('codePane').hidden`);
+    } finally {
+      await app.close(); // SIGTERM, at once
+    }
+    const session = JSON.parse(readFileSync(path.join(data, 'session.json'), 'utf8'));
+    assert.deepEqual(session.tabs.map((t: { path: string; mode: string }) => [t.path, t.mode]), [[file, 'source']]);
+  });
+
   test('a broken session file starts an empty window and is kept aside', async () => {
     const data = path.join(dir, 'data-broken');
     mkdirSync(data, { recursive: true });
