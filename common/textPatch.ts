@@ -59,6 +59,13 @@ export interface TextSource {
   slice(from: number, to: number): string;
   /** True when `text` is known to be this text without comparing them (it was made from it). */
   is?(text: string): boolean;
+  /** The change from `older` to this text, where it is found without making either one string. */
+  changeFrom?(older: TextSource): TextChange | null;
+}
+
+/** The change that turns `older` into `newer`, read from their pieces where they can say it. */
+export function changeOf(older: TextSource, newer: TextSource): TextChange {
+  return newer.changeFrom?.(older) ?? changeBetween(wholeText(older), wholeText(newer));
 }
 
 /** The whole of `source` as one string. */

@@ -3,7 +3,7 @@
 // reloaded or closed drops its copy at once. At the next start every copy left behind is offered
 // with "Restore unsaved changes", which opens it as an unsaved tab of its file.
 import type { RecoveryCopy, RecoveryWrite } from '../../common/records';
-import { changeBetween, wholeText, type TextSource } from '../../common/textPatch';
+import { changeOf, wholeText, type TextSource } from '../../common/textPatch';
 import { getBridge } from '../core/bridge';
 import { findTabByPath } from '../core/documents';
 import { apply, displayName, findTab, liveSource, NEW_DOCUMENT_MODE, state, subscribe, type Update } from '../core/store';
@@ -63,7 +63,7 @@ function sweep(): void {
     const saveWhole = () => void bridge.saveRecoveryCopy({ id, file: tab.file, content: wholeText(content), encoding: tab.encoding }).then((done) => heard(tabId, done));
     // A long text goes over as the change to its last copy; the whole text when the host lacks that copy.
     if (known && content.length > PATCH_ABOVE_CHARS) {
-      void bridge.patchRecoveryCopy({ id, ...changeBetween(wholeText(known.content), wholeText(content)) }).then((done) => {
+      void bridge.patchRecoveryCopy({ id, ...changeOf(known.content, content) }).then((done) => {
         if (done === false && copies.get(tabId)?.content === content) saveWhole();
         else heard(tabId, done);
       });

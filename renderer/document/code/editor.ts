@@ -19,6 +19,7 @@ import { markdownColours } from './colours';
 import { findMarks, setFound, type FoundRange } from './findMarks';
 import { spellMarks } from './spellMarks';
 import { caretStatusText } from './lines';
+import { textChange } from './textDiff';
 import { outlineToken } from './outline';
 import { buildPane } from './pane';
 import { showCharsState, whitespaceMarkers } from './whitespace';
@@ -225,11 +226,22 @@ export function initCodeEditor(pane: HTMLElement, hooks: CodeEditorHooks, initia
     return text;
   };
 
+  /** The version each source stands for. */
+  const versions = new WeakMap<TextSource, Text>();
   const source = (doc: Text = view.state.doc): TextSource => {
     let s = sources.get(doc);
     if (!s) {
-      s = { length: doc.length, slice: (from, to) => doc.sliceString(from, to), is: (text) => knownString(doc) === text };
+      s = {
+        length: doc.length,
+        slice: (from, to) => doc.sliceString(from, to),
+        is: (text) => knownString(doc) === text,
+        changeFrom(older) {
+          const was = versions.get(older);
+          return was ? textChange(was, doc) : null;
+        },
+      };
       sources.set(doc, s);
+      versions.set(s, doc);
     }
     return s;
   };
