@@ -1,6 +1,7 @@
-// The Code editor joined to the store: typing is a `typed` change and, after a pause, the text
-// for the outline; Tab is one undo step; visible whitespace, spellcheck and line numbers follow
-// the settings; a closed tab's editor state goes with it.
+// The Code editor joined to the store: typing is a `typing` change of the ranges it replaced (the
+// text stays in the editor) and, after a pause, a pause for the outline; Tab is one undo step;
+// visible whitespace, spellcheck and line numbers follow the settings; a closed tab's editor state
+// goes with it.
 import type { ChangeSet, Text, Transaction } from '@codemirror/state';
 import type { PageSettings } from '../../../common/records';
 import type { TextRange, TextSource } from '../../../common/textPatch';
