@@ -186,6 +186,26 @@ describe('find and replace', () => {
     assert.equal(await app.evaluate<string>(CODE_TEXT), NOTES);
   });
 
+  test('formulas: found in their drawing in the Viewer, never in their hidden copies; replace all in Editor mode keeps them', async () => {
+    const source = '# M\n\nThe value $x^2 + y$ and x here.\n\n$$\nx = \\frac{a}{b}\n$$\n';
+    const file = await open(source);
+    await app.waitFor(`document.querySelectorAll('#documentContent .katex').length === 2`, 8000, 'the formulas drawn');
+    await find(app, 'x');
+    assert.equal(await count(app), '1 / 3', 'the text and one x in each drawing');
+    const widths = await app.evaluate<number[]>(`[...CSS.highlights.get('find-match')].map((r) => {
+      const g = document.createRange(); g.setStart(r.startContainer, r.startOffset); g.setEnd(r.endContainer, r.endOffset); return g.getBoundingClientRect().width; })`);
+    assert.ok(widths.every((w) => w > 0), `every match is seen: ${widths}`);
+    await setMode(app, 'wysiwyg');
+    await find(app, 'x', true);
+    assert.equal(await count(app), '1 / 1', 'a formula is not replaced in its drawing');
+    await setReplaceText(app, 'z');
+    await app.keys('Control+Alt+Enter');
+    assert.equal(await count(app), '1 replaced');
+    await app.keys('Control+s');
+    await app.waitFor(() => readFileSync(file, 'utf8') !== source, 5000, 'the save');
+    assert.equal(readFileSync(file, 'utf8'), source.replace('and x here', 'and z here'));
+  });
+
   test('Code mode: replace moves past the new text, replace all is one undo step, expressions with groups', async () => {
     await open('cat cat cat\n\nfive five five five five\n\nann@home and bob@work\n');
     await setMode(app, 'source');

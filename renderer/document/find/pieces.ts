@@ -7,14 +7,19 @@
 // (the hidden heading of the footnotes, the hidden copy of the abbreviation definitions).
 // `skipGenerated` also leaves out what the rendering writes by itself and the conversion back
 // to Markdown writes again from its own data (alert titles, contents lists, note numbers and
-// back-links, emoji), so that in Editor mode every match is one a replacement really changes.
+// back-links, emoji, formulas drawn from their source), so that in Editor mode every match is one a
+// replacement really changes.
 import type { Matcher, TextMatch } from './match';
 import type { Spot } from './paint';
 
-/** Elements whose text is never searched. */
-const ALWAYS_SKIPPED = 'script, style, template, .code-block-header, .copy-code-btn, [hidden], .sr-only, [aria-hidden="true"]';
+/**
+ * Elements whose text is never searched. A formula is searched in its drawing, which readers see
+ * (and assistive technology skips); its MathML copy and TeX source, which no one sees there, are not.
+ */
+const ALWAYS_SKIPPED =
+  'script, style, template, .code-block-header, .copy-code-btn, [hidden], .sr-only, [aria-hidden="true"]:not(.katex-html), .katex-mathml';
 /** Generated parts: searched where the document is only read, left out where it is edited. */
-const GENERATED = '.markdown-alert-title, nav[data-toc], a[data-footnote-ref], a[data-footnote-backref], span[data-emoji]';
+const GENERATED = '.markdown-alert-title, nav[data-toc], a[data-footnote-ref], a[data-footnote-backref], span[data-emoji], .math[data-math]';
 
 /** One match in the rendered document: the text node, the range in it, and the groups. */
 export interface PieceMatch extends Spot {
