@@ -11,25 +11,85 @@ export interface TextCount {
 
 const EMPTY: TextCount = { words: 0, characters: 0 };
 
-const CJK = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uf900-\ufaff]/gu;
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+/** A character of the ranges counted as a word each (kana, CJK ideographs, Hangul): all below the surrogates. */
+function isCjk(c: number): boolean {
+  return (
+    (c >= 0x3040 && c <= 0x30ff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7af) || (c >= 0xf900 && c <= 0xfaff)
+  );
+}
+
+/** What `\s` in a regular expression (and `trim`) takes for a space: white space and line ends. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** A letter or digit at `at` (read as a code point), past ASCII. */
+const LETTER_OR_DIGIT_AT = /[\p{L}\p{N}]/uy;
+
+/** The running sums of a count, added to in place so counting makes no garbage. */
+interface Sums {
+  words: number;
+  characters: number;
+}
+
+/**
+ * Adds the words and characters of `text[from, to)`, read as plain text: its lines apart, each a row of
+ * words between spaces. A word's characters are its code points, and a line adds one character
+ * between each two of its words.
+ */
+function addPlain(sums: Sums, text: string, from: number, to: number): void {
+  let words = 0;
+  let characters = 0;
+  let lineWords = 0;
+  let inWord = false;
+  let wordHasLetter = false;
+  for (let i = from; i <= to; i++) {
+    const c = i < to ? text.charCodeAt(i) : 0x0a;
+    if (c === 0x0a || isSpace(c)) {
+      if (inWord) {
+        if (wordHasLetter) words++;
+        inWord = false;
+      }
+      if (c === 0x0a) {
+        if (lineWords > 1) characters += lineWords - 1;
+        lineWords = 0;
+      }
+      continue;
+    }
+    if (!inWord) {
+      inWord = true;
+      wordHasLetter = false;
+      lineWords++;
+    }
+    characters++;
+    if (isCjk(c)) {
+      words++;
+    } else if (!wordHasLetter) {
+      if (c < 0x80) wordHasLetter = (c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a);
+      else {
+        LETTER_OR_DIGIT_AT.lastIndex = i;
+        wordHasLetter = LETTER_OR_DIGIT_AT.test(text);
+      }
+    }
+    // The second half of a surrogate pair is the same character.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < to) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+  }
+  sums.words += words;
+  sums.characters += characters;
+}
 
 /** Counts plain text (a selection of the rendered document, or text already freed of its syntax). */
 export function countPlainText(text: string): TextCount {
-  let words = 0;
-  let characters = 0;
-  for (const line of text.split('\n')) {
-    const parts = line.split(/\s+/).filter((p) => p !== '');
-    if (parts.length === 0) continue;
-    characters += parts.length - 1;
-    for (const part of parts) {
-      characters += [...part].length;
-      const cjk = part.match(CJK)?.length ?? 0;
-      words += cjk;
-      if (LETTER_OR_DIGIT.test(cjk ? part.replace(CJK, '') : part)) words += 1;
-    }
-  }
-  return { words, characters };
+  const sums = { words: 0, characters: 0 };
+  addPlain(sums, text, 0, text.length);
+  return sums;
 }
 
 /** One line of prose freed of its inline syntax. */
@@ -66,86 +126,195 @@ function lineText(line: string): string {
   return inlineText(s);
 }
 
+/** Where the line starting at `at` ends: at its line feed, or at the end of the text. */
+function lineEnd(text: string, at: number): number {
+  const end = text.indexOf('\n', at);
+  return end === -1 ? text.length : end;
+}
+
+function isBlank(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isSpace(text.charCodeAt(i))) return false;
+  return true;
+}
+
 /** Counts one top-level block (no front matter, no fenced code: the caller has taken those out). */
 export function countBlock(block: string, indentedIsCode: boolean): TextCount {
-  const lines = block.split('\n');
-  if (indentedIsCode && lines.every((l) => /^( {4}|\t)/.test(l) || l.trim() === '')) return EMPTY;
+  if (indentedIsCode && everyLineIndented(block)) return EMPTY;
   if (/^\s*<!--/.test(block) && /-->\s*$/.test(block)) return EMPTY;
-  return countPlainText(lines.map(lineText).join('\n'));
-}
-
-interface Block {
-  text: string;
-  /** A block of lines indented as code, not following a list item: an indented code block. */
-  indentedIsCode: boolean;
-}
-
-const FENCE = /^\s{0,3}(`{3,}|~{3,})/;
-const LIST_ITEM = /^\s*([-*+]|\d{1,9}[.)])\s/;
-
-/** Cuts a document at blank lines outside fenced code, leaving out the front matter and every fence. */
-export function proseBlocks(markdown: string): Block[] {
-  const lines = markdown.replace(/\r\n?/g, '\n').split('\n');
-  let i = 0;
-  if (/^(---|\+\+\+)\s*$/.test(lines[0] ?? '')) {
-    const close = lines[0].trim() === '+++' ? /^\+\+\+\s*$/ : /^(---|\.\.\.)\s*$/;
-    const end = lines.findIndex((l, n) => n > 0 && close.test(l));
-    if (end > 0) i = end + 1;
+  const sums = { words: 0, characters: 0 };
+  for (let at = 0; ; at++) {
+    const end = lineEnd(block, at);
+    const line = lineText(block.slice(at, end));
+    addPlain(sums, line, 0, line.length);
+    if (end === block.length) return sums;
+    at = end;
   }
-  const blocks: Block[] = [];
-  let current: string[] = [];
+}
+
+/** Every line indented by four spaces or a tab, or blank: an indented code block. */
+function everyLineIndented(block: string): boolean {
+  for (let at = 0; ; at++) {
+    const end = lineEnd(block, at);
+    const indented = block.startsWith('    ', at) || block.charCodeAt(at) === 0x09;
+    if (!indented && !isBlank(block, at, end)) return false;
+    if (end === block.length) return true;
+    at = end;
+  }
+}
+
+const BACKTICK = 0x60;
+const TILDE = 0x7e;
+
+/** Where a fence's mark may start on a line: past up to three spaces. */
+function markStart(text: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && i - from < 3 && isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+function runLength(text: string, at: number, to: number, c: number): number {
+  let i = at;
+  while (i < to && text.charCodeAt(i) === c) i++;
+  return i - at;
+}
+
+/** A line that is `mark` and spaces (front matter's fences). */
+function isMarkLine(text: string, from: number, to: number, mark: string): boolean {
+  return text.startsWith(mark, from) && isBlank(text, from + mark.length, to);
+}
+
+/** A list item's first line (the block after it may be indented without being code). */
+const LIST_ITEM = /[^\S\n]*(?:[-*+]|\d{1,9}[.)])[^\S\n]/y;
+
+/**
+ * Cuts a document (its line ends all line feeds) at blank lines outside fenced code, leaving out the
+ * front matter and every fence, and hands each block's place in the text to `visit`.
+ */
+function eachProseBlock(text: string, visit: (start: number, end: number, indentedIsCode: boolean) => void): void {
+  let at = 0;
+  const first = lineEnd(text, 0);
+  if (isMarkLine(text, 0, first, '---') || isMarkLine(text, 0, first, '+++')) {
+    const plus = text.startsWith('+++');
+    for (let from = first + 1; from <= text.length; from++) {
+      const end = lineEnd(text, from);
+      if (plus ? isMarkLine(text, from, end, '+++') : isMarkLine(text, from, end, '---') || isMarkLine(text, from, end, '...')) {
+        at = end + 1;
+        break;
+      }
+      from = end;
+    }
+  }
+  let start = -1;
+  let last = -1;
   let previousWasList = false;
   const flush = () => {
-    if (current.length === 0) return;
-    blocks.push({ text: current.join('\n'), indentedIsCode: !previousWasList });
-    previousWasList = LIST_ITEM.test(current[0]) || (previousWasList && /^( {2,}|\t)/.test(current[0]));
-    current = [];
+    if (start < 0) return;
+    visit(start, last, !previousWasList);
+    LIST_ITEM.lastIndex = start;
+    const indented = text.startsWith('  ', start) || text.charCodeAt(start) === 0x09;
+    previousWasList = LIST_ITEM.test(text) || (previousWasList && indented);
+    start = -1;
   };
-  for (; i < lines.length; i++) {
-    const line = lines[i];
-    const fence = FENCE.exec(line);
-    if (fence) {
+  while (at <= text.length) {
+    const end = lineEnd(text, at);
+    const mark = markStart(text, at, end);
+    const c = text.charCodeAt(mark);
+    const fence = c === BACKTICK || c === TILDE ? runLength(text, mark, end, c) : 0;
+    if (fence >= 3) {
       flush();
-      const mark = fence[1];
-      const close = new RegExp(`^\\s{0,3}${mark[0] === '`' ? '`' : '~'}{${mark.length},}\\s*$`);
-      while (i + 1 < lines.length && !close.test(lines[i + 1])) i++;
-      i++;
+      // Past the closing fence, or to the end of the text where there is none.
+      let next = end;
+      while (next < text.length) {
+        const from = next + 1;
+        next = lineEnd(text, from);
+        const close = markStart(text, from, next);
+        const length = runLength(text, close, next, c);
+        if (length >= fence && isBlank(text, close + length, next)) break;
+      }
+      at = next + 1;
       continue;
     }
-    if (line.trim() === '') flush();
-    else current.push(line);
+    if (isBlank(text, at, end)) flush();
+    else {
+      if (start < 0) start = at;
+      last = end;
+    }
+    at = end + 1;
   }
   flush();
-  return blocks;
 }
 
-function add(a: TextCount, b: TextCount): TextCount {
-  return { words: a.words + b.words, characters: a.characters + b.characters };
-}
+const lineFeedsOnly = (markdown: string) => (markdown.includes('\r') ? markdown.replace(/\r\n?/g, '\n') : markdown);
 
 /** Counts a whole document. */
 export function countMarkdown(markdown: string): TextCount {
-  return proseBlocks(markdown).reduce((sum, b) => add(sum, countBlock(b.text, b.indentedIsCode)), EMPTY);
+  const text = lineFeedsOnly(markdown);
+  const sums = { words: 0, characters: 0 };
+  eachProseBlock(text, (start, end, indentedIsCode) => {
+    const c = countBlock(text.slice(start, end), indentedIsCode);
+    sums.words += c.words;
+    sums.characters += c.characters;
+  });
+  return sums;
 }
 
 /**
+ * A block's key: two 32-bit hashes of its text, seeded apart and with its length and kind, as one
+ * 53-bit number. Blocks are told apart by these alone; two different blocks share a key about once
+ * in 2^53, far below any count a document will ever be counted.
+ */
+function blockKey(text: string, start: number, end: number, indentedIsCode: boolean): number {
+  let a = indentedIsCode ? 0x811c9dc5 : 0x050c5d1f;
+  let b = Math.imul(end - start, 0x9e3779b1) ^ (indentedIsCode ? 0x2545f491 : 0x6a09e667);
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  a ^= end - start;
+  return (mix(a) >>> 0) * 0x200000 + (mix(b) >>> 11);
+}
+
+/** A 32-bit finish that spreads every input bit over the result. */
+function mix(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/** A block's count kept as one number: words above, characters in the low 26 bits. */
+const PACK = 2 ** 26;
+
+/**
  * Counts a document again and again as it is edited: each block's count is kept from one count to
- * the next, so a new count costs the cut into blocks and the blocks that changed.
+ * the next, so a new count costs a pass over the text and the blocks that changed. Blocks are kept
+ * by a hash of their text, never the text itself.
  */
 export class WordCounter {
-  private counts = new Map<string, TextCount>();
+  private counts = new Map<number, number>();
 
   count(markdown: string): TextCount {
-    const next = new Map<string, TextCount>();
-    let sum = EMPTY;
-    for (const b of proseBlocks(markdown)) {
-      const key = b.indentedIsCode ? b.text : `\u0000${b.text}`;
-      const c = next.get(key) ?? this.counts.get(key) ?? countBlock(b.text, b.indentedIsCode);
-      next.set(key, c);
-      sum = add(sum, c);
-    }
+    const text = lineFeedsOnly(markdown);
+    const next = new Map<number, number>();
+    const sums = { words: 0, characters: 0 };
+    eachProseBlock(text, (start, end, indentedIsCode) => {
+      const key = blockKey(text, start, end, indentedIsCode);
+      const kept = next.get(key) ?? this.counts.get(key);
+      if (kept !== undefined) {
+        next.set(key, kept);
+        sums.words += Math.floor(kept / PACK);
+        sums.characters += kept % PACK;
+        return;
+      }
+      const c = countBlock(text.slice(start, end), indentedIsCode);
+      // A block of 64 million characters or more is counted each time.
+      if (c.characters < PACK) next.set(key, c.words * PACK + c.characters);
+      sums.words += c.words;
+      sums.characters += c.characters;
+    });
     this.counts = next;
-    return sum;
+    return sums;
   }
 }
 

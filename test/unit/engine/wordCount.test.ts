@@ -38,6 +38,13 @@ describe('word count', () => {
     assert.deepEqual(counter.count(text), countMarkdown(text));
   });
 
+  test('a counter tells apart blocks of one length, and one block read as code or as a list item\'s part', () => {
+    const counter = new WordCounter();
+    for (const text of ['one two\n\nend', 'one-two\n\nend', 'owt eno\n\nend', '- item\n\n    indented words\n\nend', 'Text\n\n    indented words\n\nend']) {
+      assert.deepEqual(counter.count(text), countMarkdown(text), text);
+    }
+  });
+
   test('a selection of rendered text counts as it reads', () => {
     assert.deepEqual(countPlainText('Two words\n\nthree more here'), { words: 5, characters: 24 });
   });
