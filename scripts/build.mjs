@@ -1,7 +1,7 @@
 // Builds the host (Node, CommonJS) and the page (one classic script) into dist/.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +19,23 @@ const asciiOnly = (text, entry) =>
     return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
   });
 
+/**
+ * The engine's modules do their work when called, never on being loaded, so a thread that uses one
+ * part of the engine (the word count's) bundles that part alone, not everything its one door names.
+ */
+const engineDir = join(root, 'engine') + sep;
+const engineByUse = {
+  name: 'engine-by-use',
+  setup(b) {
+    b.onResolve({ filter: /^\./ }, async (args) => {
+      if (args.pluginData === engineByUse) return undefined;
+      const found = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: engineByUse });
+      if (found.errors.length > 0 || !found.path.startsWith(engineDir)) return undefined;
+      return { path: found.path, sideEffects: false };
+    });
+  },
+};
+
 // The page's threads, built first: the page starts each from its own bundle, where it is put in as text.
 const workerSource = async (entry) => {
   const out = await build({
@@ -31,6 +48,7 @@ const workerSource = async (entry) => {
     format: 'iife',
     minify: true,
     write: false,
+    plugins: [engineByUse],
   });
   return JSON.stringify(asciiOnly(out.outputFiles[0].text, entry));
 };
