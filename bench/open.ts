@@ -1,7 +1,8 @@
 // Opening large documents, in the real app and browser, through the app's own open path (a second
 // launch hands the file to the running window), against bare markdown-it + innerHTML in the same page.
 //   npm run bench:open          (ORVELLA_BENCH_SIZES=0.1,1 to run some sizes only; ORVELLA_BENCH_ONLY=math
-//                                the document with formulas and diagrams alone)
+//                                the document with formulas and diagrams alone, ORVELLA_BENCH_ONLY=sizes
+//                                the sizes alone, without the maths, the tabs and the base footprint)
 //
 // Per size (generated documents of 100 KB, 1 MB, 10 MB and 50 MB, a mix of prose, lists, tables
 // and code): time to the first screen (the first content in the view, then a frame), time to
@@ -379,6 +380,11 @@ async function main(): Promise<void> {
       const e = extras as { switches: number[]; pause: number; hitRate: number };
       console.log(`1 MB mode switches: Viewer→Editor ${fmt(e.switches[0])} ms, Editor→Code ${fmt(e.switches[1])} ms, Code→Viewer ${fmt(e.switches[2])} ms`);
       console.log(`1 MB Editor typing pause: ${fmt(e.pause)} ms of script; colouring cache hit rate on the switch back: ${fmt(e.hitRate * 100, 0)} %`);
+    }
+    if (process.env.ORVELLA_BENCH_ONLY === 'sizes') {
+      const mem = [...results.values()].filter((r) => r.mb >= 1).map((r) => r.memPerMb);
+      console.log(`bench:open mem_per_mb=${fmt(mem.length ? Math.max(...mem) : NaN)}`);
+      return;
     }
     const maths = SIZES_MB.includes(1) ? await openMath(dir) : null;
     if (maths) console.log(`1 MB with 2,000 formulas and 200 diagrams: first screen ${fmt(maths.first)} ms, longest task opening and scrolling through ${fmt(maths.longest)} ms (${maths.drawn} formulas and diagrams drawn)`);
