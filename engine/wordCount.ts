@@ -287,33 +287,70 @@ function mix(h: number): number {
 const PACK = 2 ** 26;
 
 /**
+ * Where `key` is, or would go, in a table of kept counts: pairs of a block's key (never 0) and its
+ * packed count in one array whose number of pairs is a power of two, found by probing on from the
+ * key's low bits.
+ */
+function slotOf(table: Float64Array, key: number): number {
+  const mask = (table.length >> 1) - 1;
+  let i = (key >>> 0) & mask;
+  while (table[2 * i] !== 0 && table[2 * i] !== key) i = (i + 1) & mask;
+  return i;
+}
+
+function tableOf(pairs: Float64Array, count: number): Float64Array {
+  let slots = 8;
+  while (slots < count * 2) slots *= 2;
+  const table = new Float64Array(slots * 2);
+  for (let n = 0; n < count; n++) {
+    const i = slotOf(table, pairs[2 * n]);
+    table[2 * i] = pairs[2 * n];
+    table[2 * i + 1] = pairs[2 * n + 1];
+  }
+  return table;
+}
+
+/**
  * Counts a document again and again as it is edited: each block's count is kept from one count to
  * the next, so a new count costs a pass over the text and the blocks that changed. Blocks are kept
- * by a hash of their text, never the text itself.
+ * by a hash of their text, never the text itself, in one array (`kept`) that can be handed to
+ * another counter, on another thread, to go on from.
  */
 export class WordCounter {
-  private counts = new Map<number, number>();
+  constructor(public kept: Float64Array = new Float64Array(0)) {}
 
   count(markdown: string): TextCount {
     const text = lineFeedsOnly(markdown);
-    const next = new Map<number, number>();
+    const before = this.kept;
+    let pairs = new Float64Array(2048);
+    let count = 0;
     const sums = { words: 0, characters: 0 };
     eachProseBlock(text, (start, end, indentedIsCode) => {
-      const key = blockKey(text, start, end, indentedIsCode);
-      const kept = next.get(key) ?? this.counts.get(key);
-      if (kept !== undefined) {
-        next.set(key, kept);
-        sums.words += Math.floor(kept / PACK);
-        sums.characters += kept % PACK;
-        return;
+      const key = blockKey(text, start, end, indentedIsCode) || 1;
+      const at = before.length > 0 ? 2 * slotOf(before, key) : -1;
+      let packed = at >= 0 && before[at] === key ? before[at + 1] : -1;
+      if (packed < 0) {
+        const c = countBlock(text.slice(start, end), indentedIsCode);
+        if (c.characters >= PACK) {
+          // A block of 64 million characters or more is counted each time.
+          sums.words += c.words;
+          sums.characters += c.characters;
+          return;
+        }
+        packed = c.words * PACK + c.characters;
       }
-      const c = countBlock(text.slice(start, end), indentedIsCode);
-      // A block of 64 million characters or more is counted each time.
-      if (c.characters < PACK) next.set(key, c.words * PACK + c.characters);
-      sums.words += c.words;
-      sums.characters += c.characters;
+      sums.words += Math.floor(packed / PACK);
+      sums.characters += packed % PACK;
+      if (2 * count === pairs.length) {
+        const more = new Float64Array(pairs.length * 2);
+        more.set(pairs);
+        pairs = more;
+      }
+      pairs[2 * count] = key;
+      pairs[2 * count + 1] = packed;
+      count++;
     });
-    this.counts = next;
+    this.kept = tableOf(pairs, count);
     return sums;
   }
 }

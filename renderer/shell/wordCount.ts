@@ -17,31 +17,48 @@ const REST_MS = 400;
 const TOOLTIP =
   'Words and characters as a reader sees them: Markdown syntax, front matter and code blocks are not counted. Reading time at 230 words a minute.';
 
+/**
+ * After counting a document this long the thread is ended, so its memory (the text it was sent and
+ * what counting it left behind) goes back to the system; the counts it kept come back with its answer.
+ */
+const RELEASE_AFTER_CHARS = 256 * 1024;
+
 let worker: Worker | null = null;
+let workerUrl: string | null = null;
 let unavailable = false;
 let nextId = 1;
-const waiting = new Map<number, (count: TextCount) => void>();
+/** Counts asked for and not answered yet: where the answer goes, and the length of a whole document. */
+const waiting = new Map<number, { resolve(count: TextCount): void; documentChars: number }>();
+/** The blocks' counts from the last count of a whole document, handed to the thread with the next. */
+let kept: Float64Array | undefined;
 
 function startWorker(): Worker | null {
   if (worker || unavailable) return worker;
   try {
-    const url = URL.createObjectURL(new Blob([__WORD_COUNT_WORKER_SOURCE__], { type: 'text/javascript' }));
-    worker = new Worker(url);
-    worker.onmessage = (e: MessageEvent<CountReply>) => {
-      const done = waiting.get(e.data.id);
+    workerUrl ??= URL.createObjectURL(new Blob([__WORD_COUNT_WORKER_SOURCE__], { type: 'text/javascript' }));
+    const w = new Worker(workerUrl);
+    w.onmessage = (e: MessageEvent<CountReply>) => {
+      const job = waiting.get(e.data.id);
       waiting.delete(e.data.id);
-      done?.(e.data.count);
+      if (e.data.kept) kept = e.data.kept;
+      if (job && job.documentChars > RELEASE_AFTER_CHARS && waiting.size === 0) stopWorker();
+      job?.resolve(e.data.count);
     };
-    worker.onerror = (e) => {
+    w.onerror = (e) => {
       e.preventDefault();
-      worker?.terminate();
-      worker = null;
+      stopWorker();
       unavailable = true;
     };
+    worker = w;
   } catch {
     unavailable = true;
   }
   return worker;
+}
+
+function stopWorker(): void {
+  worker?.terminate();
+  worker = null;
 }
 
 /** Counts a document (`whole`) or a piece of Markdown, on the thread where there is one. */
@@ -50,8 +67,15 @@ function countSource(text: string, whole: boolean): Promise<TextCount> {
   if (!w) return Promise.resolve(countMarkdown(text));
   const id = nextId++;
   return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    w.postMessage({ id, text, whole } satisfies CountRequest);
+    waiting.set(id, { resolve, documentChars: whole ? text.length : 0 });
+    if (!whole) {
+      w.postMessage({ id, text, whole } satisfies CountRequest);
+      return;
+    }
+    // The kept counts go with the request; a count sent while another is out starts without them.
+    const table = kept;
+    kept = undefined;
+    w.postMessage({ id, text, whole, kept: table } satisfies CountRequest, table ? [table.buffer] : []);
   });
 }
 

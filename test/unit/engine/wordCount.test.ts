@@ -28,12 +28,14 @@ describe('word count', () => {
     });
   }
 
-  test('the kept counts of a counter match a count from scratch after each edit', () => {
-    const counter = new WordCounter();
+  test('the kept counts, handed from counter to counter as the thread gets them, match a count from scratch after each edit', () => {
+    let counter = new WordCounter();
     let text = Array.from({ length: 50 }, (_, i) => `Paragraph ${i} has *five* words.`).join('\n\n');
     assert.deepEqual(counter.count(text), countMarkdown(text));
+    counter = new WordCounter(counter.kept);
     text = text.replace('Paragraph 7 has', 'Paragraph 7 now has\n\n```\ncode\n```\n\nsome');
     assert.deepEqual(counter.count(text), countMarkdown(text));
+    counter = new WordCounter(counter.kept);
     text = text.replace(/Paragraph 3 has \*five\* words\.\n\n/, '');
     assert.deepEqual(counter.count(text), countMarkdown(text));
   });
