@@ -73,6 +73,27 @@ const CARET_IN_MIDDLE = (view: string) => `(() => {
   v.dispatch({ selection: { anchor: at }, scrollIntoView: true });
 })()`;
 
+/**
+ * Waits until the editor's parse has reached past the screen and rests: its syntax tree (the
+ * editor's `state.tree`) keeps its length for half a second. Both editors are timed so, with
+ * no parse of the text before the caret left over from putting the caret there.
+ */
+async function parseSettled(app: App, view: string): Promise<void> {
+  await app.evaluate(`new Promise((resolve) => {
+    const v = ${view};
+    let last = -1, same = 0;
+    const t0 = performance.now();
+    const tick = () => {
+      const len = v.state.tree.length;
+      same = len === last && len >= v.viewport.to ? same + 1 : 0;
+      last = len;
+      if (same >= 5 || performance.now() - t0 > 60000) resolve(null);
+      else setTimeout(tick, 100);
+    };
+    tick();
+  })`);
+}
+
 let bareScript = '';
 
 interface SizeResult {
@@ -99,7 +120,7 @@ async function measure(mb: number, dir: string, empty: { heap: number; rss: numb
     await sleep(500);
     const enter = await app.evaluate<number>(ENTER_CODE);
     await app.evaluate(CARET_IN_MIDDLE(CODE_VIEW));
-    await sleep(300);
+    await parseSettled(app, CODE_VIEW);
     // A few keys first, not counted.
     await typeKeys(app, 5);
     await sleep(1000);
@@ -154,7 +175,7 @@ async function measure(mb: number, dir: string, empty: { heap: number; rss: numb
       window.__bareView.dom.style.height = '100%';
     })()`);
     await app.evaluate(CARET_IN_MIDDLE('window.__bareView'));
-    await sleep(300);
+    await parseSettled(app, 'window.__bareView');
     await typeKeys(app, 5);
     await sleep(1000);
     const bare = await typeKeys(app, KEYS);

@@ -2,13 +2,16 @@
 // colour sheets and the document themes colour the source as they colour code blocks), and the
 // text of a fenced code block coloured by the language its fence names. Only what is on screen is
 // coloured; a fence's colouring is kept until its text changes.
-import { syntaxHighlighting, syntaxTree } from '@codemirror/language';
+import { Language, LanguageSupport, syntaxTree } from '@codemirror/language';
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
-import { RangeSetBuilder, type Extension } from '@codemirror/state';
+import { Prec, RangeSetBuilder, type Extension } from '@codemirror/state';
+import type { Tree } from '@lezer/common';
+import type { MarkdownParser } from '@lezer/markdown';
 import { Decoration, ViewPlugin, type DecorationSet, type EditorView, type ViewUpdate } from '@codemirror/view';
-import { styleTags, Tag, tagHighlighter, tags as t } from '@lezer/highlight';
+import { highlightTree, styleTags, Tag, tagHighlighter, tags as t } from '@lezer/highlight';
 import { colourCode } from '../../../engine/index';
 import { formulaTag, mathSyntax } from './mathSyntax';
+import { PieceParser, piecesIn } from './pieceParse';
 
 /** List markers get a tag of their own: the Markdown parser tags them like every other mark. */
 const listMark = Tag.define();
@@ -32,6 +35,55 @@ const markdownClasses = tagHighlighter([
   { tag: t.attributeValue, class: 'hljs-string' },
   { tag: formulaTag, class: 'hljs-formula' },
 ]);
+
+/**
+ * The syntax's classes over what is on screen. The editor's own highlighter walks the tree from
+ * the text's start to the screen; this one starts at the pieces of the parse that are on screen.
+ */
+const syntaxColours = ViewPlugin.fromClass(
+  class {
+    decorations: DecorationSet;
+    tree: Tree;
+    /** Where the colours painted reach. */
+    paintedTo: number;
+    readonly marks = new Map<string, Decoration>();
+    constructor(view: EditorView) {
+      this.tree = syntaxTree(view.state);
+      this.decorations = this.paint(view);
+      this.paintedTo = view.viewport.to;
+    }
+    update(u: ViewUpdate) {
+      const tree = syntaxTree(u.state);
+      const { viewport } = u.view;
+      const paintedTo = u.changes.mapPos(this.paintedTo, 1);
+      if (tree.length < viewport.to && paintedTo >= viewport.to) {
+        // The parse has not reached the end of the screen yet: the colours painted stay until it has.
+        this.decorations = this.decorations.map(u.changes);
+        this.paintedTo = paintedTo;
+      } else if (tree !== this.tree || u.viewportChanged) {
+        this.tree = tree;
+        this.decorations = this.paint(u.view);
+        this.paintedTo = viewport.to;
+      }
+    }
+    paint(view: EditorView): DecorationSet {
+      const builder = new RangeSetBuilder<Decoration>();
+      const mark = (cls: string) => {
+        let m = this.marks.get(cls);
+        if (!m) this.marks.set(cls, (m = Decoration.mark({ class: cls })));
+        return m;
+      };
+      for (const { from, to } of view.visibleRanges) {
+        const pieces = piecesIn(this.tree, from, to) ?? [{ from: 0, tree: this.tree }];
+        for (const p of pieces) {
+          highlightTree(p.tree, markdownClasses, (a, b, cls) => builder.add(p.from + a, p.from + b, mark(cls)), Math.max(0, from - p.from), Math.min(p.tree.length, to - p.from));
+        }
+      }
+      return builder.finish();
+    }
+  },
+  { decorations: (p) => p.decorations },
+);
 
 /** Fences longer than this keep the code colour of the Markdown only: colouring them whole would hold up typing. */
 const FENCE_COLOUR_LIMIT = 64 * 1024;
@@ -118,11 +170,19 @@ const fenceColours = ViewPlugin.fromClass(
   { decorations: (p) => p.decorations },
 );
 
+/** The Markdown language of Code mode (GFM, formulas, list marks of their own), as the Markdown package makes it. */
+export function codeMarkdown(): LanguageSupport {
+  return markdown({ base: markdownLanguage, addKeymap: false, completeHTMLTags: false, extensions: [{ props: [styleTags({ ListMark: listMark })] }, mathSyntax] });
+}
+
 /** The Markdown language with its colours. */
 export function markdownColours(): Extension {
+  const md = codeMarkdown();
+  // The same language, parsed in pieces so that a keystroke parses only the piece it falls in.
+  const language = new Language(md.language.data, new PieceParser(md.language.parser as MarkdownParser), [], md.language.name);
   return [
-    markdown({ base: markdownLanguage, addKeymap: false, completeHTMLTags: false, extensions: [{ props: [styleTags({ ListMark: listMark })] }, mathSyntax] }),
-    syntaxHighlighting(markdownClasses),
+    new LanguageSupport(language, md.support),
+    Prec.high(syntaxColours),
     fenceColours,
   ];
 }
