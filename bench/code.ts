@@ -7,7 +7,9 @@
 // protocol at one place in the middle of the text, each timed from the key's event to the next
 // frame (the page notes the event's time stamp in a capture listener on the window and the time
 // after the frame that follows); the same 50 keys in a bare CodeMirror view of the same text laid
-// over the Code pane in the same page; the page's memory (its script and document heaps with the
+// over the Code pane in the same page (contained, as if alone in a page). Both editors' keys are
+// timed once their parse has reached the screen and rests (up to two minutes; the wait is
+// printed), so that neither pays for parsing the text before the caret; the page's memory (its script and document heaps with the
 // storage of their strings and buffers, after a garbage collection) with the document in Code mode
 // minus the same in the app with no document, per MB; the renderer's resident memory for scale
 // (it keeps pages that the Viewer's rendering took before Code mode let go of it).
@@ -73,13 +75,17 @@ const CARET_IN_MIDDLE = (view: string) => `(() => {
   v.dispatch({ selection: { anchor: at }, scrollIntoView: true });
 })()`;
 
+/** How long the editors' parse is waited for, at most. */
+const SETTLE_MS = 120000;
+
 /**
  * Waits until the editor's parse has reached past the screen and rests: its syntax tree (the
  * editor's `state.tree`) keeps its length for half a second. Both editors are timed so, with
- * no parse of the text before the caret left over from putting the caret there.
+ * no parse of the text before the caret left over from putting the caret there. Gives the
+ * seconds waited, or NaN when the parse did not rest within `SETTLE_MS`.
  */
-async function parseSettled(app: App, view: string): Promise<void> {
-  await app.evaluate(`new Promise((resolve) => {
+async function parseSettled(app: App, view: string): Promise<number> {
+  return app.evaluate<number>(`new Promise((resolve) => {
     const v = ${view};
     let last = -1, same = 0;
     const t0 = performance.now();
@@ -87,11 +93,13 @@ async function parseSettled(app: App, view: string): Promise<void> {
       const len = v.state.tree.length;
       same = len === last && len >= v.viewport.to ? same + 1 : 0;
       last = len;
-      if (same >= 5 || performance.now() - t0 > 60000) resolve(null);
+      const waited = performance.now() - t0;
+      if (same >= 5) resolve(waited / 1000);
+      else if (waited > ${SETTLE_MS}) resolve(null);
       else setTimeout(tick, 100);
     };
     tick();
-  })`);
+  })`).then((s) => s ?? NaN);
 }
 
 let bareScript = '';
@@ -103,6 +111,9 @@ interface SizeResult {
   p95: number;
   bareP50: number;
   bareP95: number;
+  /** Seconds each editor's parse took to rest before its keys, NaN when it did not. */
+  settled: number;
+  bareSettled: number;
   memPerMb: number;
   rssPerMb: number;
   cpuPerKey: number | null;
@@ -120,7 +131,7 @@ async function measure(mb: number, dir: string, empty: { heap: number; rss: numb
     await sleep(500);
     const enter = await app.evaluate<number>(ENTER_CODE);
     await app.evaluate(CARET_IN_MIDDLE(CODE_VIEW));
-    await parseSettled(app, CODE_VIEW);
+    const settled = await parseSettled(app, CODE_VIEW);
     // A few keys first, not counted.
     await typeKeys(app, 5);
     await sleep(1000);
@@ -169,19 +180,20 @@ async function measure(mb: number, dir: string, empty: { heap: number; rss: numb
       const box = document.querySelector('#codePane .code-stack').getBoundingClientRect();
       const host = document.createElement('div');
       host.id = 'bareCm';
-      Object.assign(host.style, { position: 'fixed', left: box.left + 'px', top: box.top + 'px', width: box.width + 'px', height: box.height + 'px', background: 'white', zIndex: 50 });
+      // Contained, as if alone in a page: its layout does not pass through the app's around it.
+      Object.assign(host.style, { position: 'fixed', left: box.left + 'px', top: box.top + 'px', width: box.width + 'px', height: box.height + 'px', background: 'white', zIndex: 50, contain: 'strict' });
       document.body.append(host);
       window.__bareView = window.__bareCm.create(host, ${CODE_VIEW}.state.doc.toString());
       window.__bareView.dom.style.height = '100%';
     })()`);
     await app.evaluate(CARET_IN_MIDDLE('window.__bareView'));
-    await parseSettled(app, 'window.__bareView');
+    const bareSettled = await parseSettled(app, 'window.__bareView');
     await typeKeys(app, 5);
     await sleep(1000);
     const bare = await typeKeys(app, KEYS);
     await app.evaluate(`window.__bareView.destroy(), document.getElementById('bareCm').remove()`);
 
-    return { mb, enter, p50: quantile(keys, 0.5), p95: quantile(keys, 0.95), bareP50: quantile(bare, 0.5), bareP95: quantile(bare, 0.95), memPerMb, rssPerMb, cpuPerKey, wordCountRatio };
+    return { mb, enter, p50: quantile(keys, 0.5), p95: quantile(keys, 0.95), bareP50: quantile(bare, 0.5), bareP95: quantile(bare, 0.95), settled, bareSettled, memPerMb, rssPerMb, cpuPerKey, wordCountRatio };
   } finally {
     await app.close();
   }
@@ -205,7 +217,7 @@ async function main(): Promise<void> {
       results.set(mb, r);
       console.log(
         `${mb} MB: enter Code mode ${fmt(r.enter, 0)} ms; key to frame p50 ${fmt(r.p50)} / p95 ${fmt(r.p95)} ms ` +
-          `(bare CodeMirror ${fmt(r.bareP50)} / ${fmt(r.bareP95)} ms, ${fmt(r.p95 / r.bareP95, 2)}x); memory ${fmt(r.memPerMb)} MB per MB (renderer resident ${fmt(r.rssPerMb)})` +
+          `(bare CodeMirror ${fmt(r.bareP50)} / ${fmt(r.bareP95)} ms, ${fmt(r.p95 / r.bareP95, 2)}x; parse rested after ${fmt(r.settled)} / ${fmt(r.bareSettled)} s); memory ${fmt(r.memPerMb)} MB per MB (renderer resident ${fmt(r.rssPerMb)})` +
           (r.cpuPerKey === null ? '' : `; CPU ${fmt(r.cpuPerKey)} ms per key`) +
           (r.wordCountRatio === null ? '' : `; with the word count shown ${fmt(r.wordCountRatio, 2)}x hidden`),
       );
