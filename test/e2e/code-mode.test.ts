@@ -103,7 +103,7 @@ describe('Code mode', () => {
     }
   });
 
-  test('a long document: only what is on screen is laid out, typing lands at the caret and marks it changed', async () => {
+  test('a long document: only what is on screen is laid out, typing lands at the caret and marks it changed, colours follow the caret', async () => {
     const text = paragraphs(4000);
     const s = await openInCodeMode(text);
     try {
@@ -118,6 +118,15 @@ describe('Code mode', () => {
       assert.match(await app.evaluate<string>('document.title'), /^● doc\.md/);
       const status = await app.evaluate<string>(`document.getElementById('statusCursor').textContent`);
       assert.equal(status, `Ln 6001, Col 16 · ${text.split('\n').length} lines`);
+      // The text is coloured where the caret goes: there, and at the far end of the text.
+      const strongIn = (line: string) => `[...${CONTENT}.querySelectorAll('.cm-line')].some((l) => l.textContent.startsWith(${JSON.stringify(line)}) && l.querySelector('.hljs-strong'))`;
+      await app.waitFor(strongIn('Paragraph 2000x with'), 3000, 'the colours at the caret');
+      await app.keys('Ctrl+End');
+      await app.waitFor(strongIn('Paragraph 3999 with'), 5000, 'the colours at the end');
+      // Text read ahead of the screen at the start, scrolled to later.
+      const ahead = text.indexOf('Paragraph 700 with');
+      await app.evaluate(`${CODE_VIEW}.dispatch({ selection: { anchor: ${ahead} }, scrollIntoView: true, userEvent: 'select' })`);
+      await app.waitFor(strongIn('Paragraph 700 with'), 5000, 'the colours of text read ahead');
     } finally {
       await s.close();
     }
