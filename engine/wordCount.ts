@@ -4,6 +4,8 @@
 // word, a lone "—" none); each CJK character counts as a word of its own, as word processors count
 // them. Characters are those of the words and the single spaces between them on a line.
 
+import { textKey } from '../common/textKey';
+
 export interface TextCount {
   words: number;
   characters: number;
@@ -258,31 +260,6 @@ export function countMarkdown(markdown: string): TextCount {
   return sums;
 }
 
-/**
- * A block's key: two 32-bit hashes of its text, seeded apart and with its length and kind, as one
- * 53-bit number. Blocks are told apart by these alone; two different blocks share a key about once
- * in 2^53, far below any count a document will ever be counted.
- */
-function blockKey(text: string, start: number, end: number, indentedIsCode: boolean): number {
-  let a = indentedIsCode ? 0x811c9dc5 : 0x050c5d1f;
-  let b = Math.imul(end - start, 0x9e3779b1) ^ (indentedIsCode ? 0x2545f491 : 0x6a09e667);
-  for (let i = start; i < end; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-    b ^= b >>> 15;
-  }
-  a ^= end - start;
-  return (mix(a) >>> 0) * 0x200000 + (mix(b) >>> 11);
-}
-
-/** A 32-bit finish that spreads every input bit over the result. */
-function mix(h: number): number {
-  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return h ^ (h >>> 16);
-}
-
 /** A block's count kept as one number: words above, characters in the low 26 bits. */
 const PACK = 2 ** 26;
 
@@ -313,7 +290,7 @@ function tableOf(pairs: Float64Array, count: number): Float64Array {
 /**
  * Counts a document again and again as it is edited: each block's count is kept from one count to
  * the next, so a new count costs a pass over the text and the blocks that changed. Blocks are kept
- * by a hash of their text, never the text itself, in one array (`kept`) that can be handed to
+ * by their text's key (`textKey`), never the text itself, in one array (`kept`) that can be handed to
  * another counter, on another thread, to go on from.
  */
 export class WordCounter {
@@ -326,7 +303,7 @@ export class WordCounter {
     let count = 0;
     const sums = { words: 0, characters: 0 };
     eachProseBlock(text, (start, end, indentedIsCode) => {
-      const key = blockKey(text, start, end, indentedIsCode) || 1;
+      const key = textKey(text, start, end, indentedIsCode ? 1 : 0);
       const at = before.length > 0 ? 2 * slotOf(before, key) : -1;
       let packed = at >= 0 && before[at] === key ? before[at + 1] : -1;
       if (packed < 0) {

@@ -212,6 +212,31 @@ describe('large documents', () => {
     }
   });
 
+  test('a long document edited in Code mode: back in the Viewer the edited block shows its change, the blocks around it keep their nodes', async () => {
+    const file = path.join(dir, 'edited.md');
+    const filler = generateMixed(7, 150 * 1024);
+    const text = `Alpha opening words.\n\n${filler}\n\nMiddle marker here.\n\n${filler}\n\nOmega closing words.\n`;
+    writeFileSync(file, text);
+    const app = await startApp({ args: [file] });
+    const paragraph = (words: string) => `[...document.querySelectorAll('#documentContent p')].find((p) => p.textContent.includes(${JSON.stringify(words)}))`;
+    try {
+      await app.waitFor(`${paragraph('Omega closing')} && !${busy}`, 30000, 'the document shown');
+      await app.evaluate(`window.__first = ${paragraph('Alpha opening')}; window.__last = ${paragraph('Omega closing')}; window.__middle = ${paragraph('Middle marker')}`);
+      await app.click('#modeSwitch .mode-btn[data-mode="source"]');
+      await app.waitFor(`!document.getElementById('codePane').hidden && ${CODE_TEXT.replace('.toString()', '.length')} === ${text.length}`, 30000, 'Code mode');
+      await app.evaluate(codeSelect(text.indexOf('marker') + 'marker'.length));
+      await app.type(' edited');
+      await app.click('#modeSwitch .mode-btn[data-mode="view"]');
+      await app.waitFor(`${paragraph('Middle marker edited here.')} && !${busy}`, 30000, 'the edit in the Viewer');
+      assert.deepEqual(
+        await app.evaluate(`[window.__first === ${paragraph('Alpha opening')}, window.__last === ${paragraph('Omega closing')}, window.__middle.isConnected]`),
+        [true, true, false],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a long tab left behind nine others comes back in slices with its text, its undo step and its place', async () => {
     const files = Array.from({ length: 10 }, (_, i) => path.join(dir, `many-${i + 1}.md`));
     files.forEach((file, i) => writeFileSync(file, `# Tab ${i + 1}\n\nFirst paragraph of tab ${i + 1}.\n\n` + generateMixed(700 + i, 300 * 1024)));

@@ -9,6 +9,7 @@ import type { RenderReply } from './protocol';
 import { renderStats } from './stats';
 import { makeSection } from '../sections';
 import { scrollToPlace, type BlockPlace } from '../place';
+import { textKey } from '../../../common/textKey';
 
 /** Texts up to this many characters are shown in one step. */
 export const SLICE_ABOVE_CHARS = 64 * 1024;
@@ -59,7 +60,8 @@ interface Shown {
   container: HTMLElement;
   baseDir: string | null;
   blockMap: boolean;
-  pieces: string[];
+  /** Each block's key (`textKey` of its HTML): what a later showing compares, without a copy of the HTML. */
+  keys: number[];
   chunks: Chunk[];
 }
 
@@ -237,7 +239,7 @@ function reusable(options: ShowOptions): Shown | null {
   return prev;
 }
 
-function samePieces(a: string[], aFrom: number, b: string[], bFrom: number, n: number): boolean {
+function sameKeys(a: number[], aFrom: number, b: number[], bFrom: number, n: number): boolean {
   for (let i = 0; i < n; i++) if (a[aFrom + i] !== b[bFrom + i]) return false;
   return true;
 }
@@ -247,20 +249,20 @@ function samePieces(a: string[], aFrom: number, b: string[], bFrom: number, n: n
  * its end keep their nodes, the ones between are sanitised and finished as a full showing would and
  * put in their place. False, changing nothing, when too much differs for one step.
  */
-function patch(s: Showing, prev: Shown, pieces: string[]): boolean {
+function patch(s: Showing, prev: Shown, pieces: string[], keys: number[]): boolean {
   const chunks = prev.chunks;
   let head = 0;
   while (head < chunks.length) {
     const c = chunks[head];
-    if (c.to > pieces.length || !samePieces(prev.pieces, c.from, pieces, c.from, c.to - c.from)) break;
+    if (c.to > pieces.length || !sameKeys(prev.keys, c.from, keys, c.from, c.to - c.from)) break;
     head++;
   }
   const keptFrom = head > 0 ? chunks[head - 1].to : 0;
-  const shift = pieces.length - prev.pieces.length;
+  const shift = pieces.length - prev.keys.length;
   let tail = chunks.length;
   while (tail > head) {
     const c = chunks[tail - 1];
-    if (c.from + shift < keptFrom || !samePieces(prev.pieces, c.from, pieces, c.from + shift, c.to - c.from)) break;
+    if (c.from + shift < keptFrom || !sameKeys(prev.keys, c.from, keys, c.from + shift, c.to - c.from)) break;
     tail--;
   }
   const keptTo = tail < chunks.length ? chunks[tail].from + shift : pieces.length;
@@ -312,15 +314,15 @@ export function showRendering(options: ShowOptions): void {
     waiting: document.createDocumentFragment(), waitingSections: 0, liveSections: 0, codes: [],
     chunks: [],
   };
-  /** Every block of the rendering received so far. */
-  const allPieces: string[] = [];
+  /** The key of every block of the rendering received so far. */
+  const allKeys: number[] = [];
   const shownNow = () => {
-    onPage = { container, baseDir, blockMap: options.blockMap, pieces: allPieces, chunks: s.chunks };
+    onPage = { container, baseDir, blockMap: options.blockMap, keys: allKeys, chunks: s.chunks };
   };
 
   if (markdown.length <= SLICE_ABOVE_CHARS) {
     const { pieces, headings, blocks, unclosed } = renderMarkdownBlocks(markdown, baseDir, { deferColour: true, blockMap: options.blockMap });
-    allPieces.push(...pieces);
+    for (const piece of pieces) allKeys.push(textKey(piece));
     // Shown in one part, so a later showing has nothing to keep of it.
     const html = pieces.join('');
     const codes: Element[] = [];
@@ -431,7 +433,7 @@ export function showRendering(options: ShowOptions): void {
     }
     if (reply.blocks.length > 0) {
       batches.push(reply.blocks);
-      for (const block of reply.blocks) allPieces.push(block);
+      for (const block of reply.blocks) allKeys.push(textKey(block));
     }
     if (reply.done) allReceived = true;
     if (!running) {
@@ -461,8 +463,9 @@ export function showRendering(options: ShowOptions): void {
     if (!reply.done) return;
     const pieces: string[] = [];
     for (const r of replies) for (const block of r.blocks) pieces.push(block);
-    if (patch(s, prev, pieces)) {
-      allPieces.push(...pieces);
+    const keys = pieces.map((piece) => textKey(piece));
+    if (patch(s, prev, pieces, keys)) {
+      for (const key of keys) allKeys.push(key);
       s.complete = true;
       container.removeAttribute('aria-busy');
       followScrollTarget(s, true);
