@@ -171,7 +171,9 @@ class PieceParse implements PartialParse {
       this.begin(this.pos + Math.max(2 * (stop - this.pos), this.source.pieceChars), null, full);
       return null;
     }
-    if (!full && overlaps(this.pos, this.pos + (cut > 0 ? cut : length), this.source.screen()?.viewport ?? null)) {
+    // What this parse adds: up to the cut, or all of it when the parse ends with it.
+    const adds = reachedEnd || stoppedByCaller ? length : cut;
+    if (!full && overlaps(this.pos, this.pos + adds, this.source.screen()?.viewport ?? null)) {
       // The piece reaches onto the screen after all.
       this.begin(stop, next, true);
       return null;
