@@ -48,7 +48,7 @@ describe('Linux adapter over secret-tool', () => {
     const k = fakeKeyring();
     const secrets = createLinuxSecrets({ run: k.run, application: 'orvella' });
     const sealed = await Promise.all(['sk-one', 'sk-two', 'sk-three'].map((p) => secrets.encrypt(p)));
-    assert.deepEqual(k.calls.map((c) => c.args[0]), ['lookup', 'store', 'lookup']);
+    assert.deepEqual(k.calls.map((c) => c.args[0]), ['lookup', 'lookup', 'store', 'lookup']);
     const key = k.stored()!;
     assert.equal(Buffer.from(key, 'base64').length, 32);
     for (const c of k.calls) {
@@ -56,10 +56,10 @@ describe('Linux adapter over secret-tool', () => {
       assert.ok(c.args.includes('application') && c.args.includes('orvella'));
       assert.ok(!c.args.some((a) => a.includes(key)), 'the key never appears in argv');
     }
-    assert.equal(k.calls[1].opts.input, key);
+    assert.equal(k.calls[2].opts.input, key);
 
     assert.equal(await secrets.decrypt(sealed[1]), 'sk-two');
-    assert.equal(k.calls.length, 3, 'no further keyring calls once the key is known');
+    assert.equal(k.calls.length, 4, 'no further keyring calls once the key is known');
     for (const s of sealed) assert.ok(!s.toString('latin1').includes('sk-'), 'sealed bytes hide the text');
     assert.notDeepEqual(sealed[0], await secrets.encrypt('sk-one'), 'a fresh nonce every time');
 
@@ -92,7 +92,28 @@ describe('Linux adapter over secret-tool', () => {
     const k = fakeKeyring('not-a-key');
     const s2 = createLinuxSecrets({ run: k.run });
     assert.equal(await s2.isAvailable(), true);
+    assert.equal(k.stored(), 'not-a-key', 'asking makes no key');
+    await s2.encrypt('sk-y');
     assert.equal(Buffer.from(k.stored()!, 'base64').length, 32, 'a malformed item is replaced by a proper key');
+  });
+
+  test('a keyring that says "not found" for a moment keeps its key: opening never makes one, sealing asks again first', async () => {
+    const key = randomBytes(32).toString('base64');
+    const sealed = await createLinuxSecrets({ run: fakeKeyring(key).run }).encrypt('sk-kept');
+    // Starting up, the keyring answers "not found" once, then holds the key as before.
+    let misses = 1;
+    const k = fakeKeyring(key);
+    const flaky: ProcessRunner = (command, args, opts) => (args[0] === 'lookup' && misses-- > 0 ? Promise.resolve({ code: 1, stdout: '', stderr: '' }) : k.run(command, args, opts));
+    const opening = createLinuxSecrets({ run: flaky, recheckMs: 1 });
+    assert.equal(await opening.decrypt(sealed), 'sk-kept');
+    misses = 1;
+    const sealing = createLinuxSecrets({ run: flaky, recheckMs: 1 });
+    assert.equal(await sealing.decrypt(await sealing.encrypt('sk-new')), 'sk-new');
+    assert.equal(k.stored(), key, 'the key was never replaced');
+    // With no key at all, opening fails and leaves the keyring as it was.
+    const empty = fakeKeyring();
+    await assert.rejects(createLinuxSecrets({ run: empty.run, recheckMs: 1 }).decrypt(sealed));
+    assert.ok(!empty.calls.some((c) => c.args[0] === 'store'));
   });
 });
 
